@@ -1,0 +1,1 @@
+// Screen tests render Paper and vector icons; nothing else is set up globally.

@@ -1,0 +1,231 @@
+// Plain records that travel between the service, the files and the screens,
+// with the lenient JSON reading they all share.
+
+export type Json = null | boolean | number | string | Json[] | JsonMap;
+export type JsonMap = { [key: string]: Json };
+
+/** Text of any JSON value; missing or null gives `fallback`. */
+export function textOf(value: Json | undefined, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A JSON number with its fraction dropped; missing or null gives `fallback`; anything else is a type error. */
+export function intOf<T extends number | undefined>(value: Json | undefined, fallback: T, key: string): number | T {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" 不是数字`);
+  }
+  return Math.trunc(value);
+}
+
+/** A JSON number; missing or null leaves it absent; anything else is a type error. */
+export function realOf(value: Json | undefined, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" 不是数字`);
+  return value;
+}
+
+export function isJsonMap(value: Json | undefined): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectOf(value: Json | undefined): JsonMap | undefined {
+  return isJsonMap(value) ? value : undefined;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+// ---------------------------------------------------------------------------
+
+export interface WorkFields {
+  id: string;
+  title: string;
+  jobId: string;
+  objectKey: string;
+  status: string;
+  createdAt: number;
+  params: JsonMap;
+  result?: JsonMap;
+  error?: string;
+}
+
+/** One picture job as the user sees it. */
+export class Work implements WorkFields {
+  readonly id: string;
+  readonly title: string;
+  readonly jobId: string;
+  readonly objectKey: string;
+  readonly status: string;
+  readonly createdAt: number;
+  readonly params: JsonMap;
+  readonly result?: JsonMap;
+  readonly error?: string;
+
+  constructor(fields: WorkFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.jobId = fields.jobId;
+    this.objectKey = fields.objectKey;
+    this.status = fields.status;
+    this.createdAt = fields.createdAt;
+    this.params = fields.params;
+    if (fields.result !== undefined) this.result = fields.result;
+    if (fields.error !== undefined) this.error = fields.error;
+  }
+
+  /** Reads the local form and the service's listing form ("detail" for "result"). */
+  static fromJson(json: JsonMap): Work {
+    const objectKey = textOf(json.objectKey, '');
+    const result = objectOf(json.result) ?? objectOf(json.detail);
+    const id = textOf(json.id, '');
+    const jobId = textOf(json.jobId, textOf(json.id, ''));
+    const status = textOf(json.status, objectKey !== '' ? 'succeeded' : 'pending');
+    const error = json.error === undefined || json.error === null ? undefined : textOf(json.error, '');
+    return new Work({
+      id,
+      title: textOf(json.title, '作品'),
+      jobId,
+      objectKey,
+      status,
+      createdAt: intOf(json.createdAt, 0, 'createdAt'),
+      params: objectOf(json.params) ?? {},
+      result,
+      error,
+    });
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = {
+      id: this.id,
+      title: this.title,
+      jobId: this.jobId,
+      objectKey: this.objectKey,
+      status: this.status,
+      createdAt: this.createdAt,
+      params: this.params,
+    };
+    if (this.result !== undefined) json.result = this.result;
+    if (this.error !== undefined) json.error = this.error;
+    return json;
+  }
+
+  /** A copy with a new status; a named value not given keeps the old one. */
+  copyWith(status: string, changes: { objectKey?: string; result?: JsonMap; error?: string } = {}): Work {
+    return new Work({
+      id: this.id,
+      title: this.title,
+      jobId: this.jobId,
+      createdAt: this.createdAt,
+      params: this.params,
+      status,
+      objectKey: changes.objectKey ?? this.objectKey,
+      result: changes.result ?? this.result,
+      error: changes.error ?? this.error,
+    });
+  }
+
+  get pending(): boolean {
+    return this.status === 'pending';
+  }
+
+  get succeeded(): boolean {
+    return this.status === 'succeeded';
+  }
+
+  /** "2026-01-05 08:03" in the phone's local time. */
+  get dateLabel(): string {
+    const d = new Date(this.createdAt);
+    if (Number.isNaN(d.getTime())) return '';
+    return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/** One remembered account. */
+export class SavedAccount {
+  constructor(
+    readonly username: string,
+    readonly token: string,
+    readonly savedAt: number,
+  ) {}
+
+  toJson(): JsonMap {
+    return { username: this.username, token: this.token, savedAt: this.savedAt };
+  }
+}
+
+export class LoginResult {
+  constructor(
+    readonly token: string,
+    readonly username: string,
+    readonly expiresIn: number | undefined,
+  ) {}
+
+  static fromJson(json: JsonMap): LoginResult {
+    return new LoginResult(
+      textOf(json.token, ''),
+      textOf(json.username, ''),
+      intOf(json.expiresIn, undefined, 'expiresIn'),
+    );
+  }
+}
+
+export class UploadTicket {
+  constructor(
+    readonly objectKey: string,
+    readonly putUrl: string,
+  ) {}
+
+  static fromJson(json: JsonMap): UploadTicket {
+    return new UploadTicket(textOf(json.objectKey, ''), textOf(json.putUrl, ''));
+  }
+}
+
+export class RenderJob {
+  constructor(
+    readonly id: string,
+    readonly status: string,
+    readonly progress: number | undefined,
+    readonly message: string,
+    readonly result: JsonMap | undefined,
+    readonly error: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonMap): RenderJob {
+    return new RenderJob(
+      textOf(json.id, ''),
+      textOf(json.status, 'queued'),
+      realOf(json.progress, 'progress'),
+      textOf(json.message, ''),
+      objectOf(json.result),
+      json.error === undefined || json.error === null ? undefined : textOf(json.error, ''),
+    );
+  }
+}
+
+export class AppVersionInfo {
+  constructor(
+    readonly version: string,
+    readonly buildCode: number,
+    readonly apkUrl: string,
+    readonly notes: string,
+    /** Hex SHA-256 of the package, when the service vouches for one. */
+    readonly sha256: string = '',
+  ) {}
+
+  static fromJson(json: JsonMap): AppVersionInfo {
+    return new AppVersionInfo(
+      textOf(json.version, ''),
+      intOf(json.buildCode, 0, 'buildCode'),
+      textOf(json.apkUrl, ''),
+      textOf(json.notes, ''),
+      textOf(json.sha256, '').trim().toLowerCase(),
+    );
+  }
+}

@@ -1,0 +1,221 @@
+// The interfaces between the app's own logic and whatever runtime it runs on.
+// Services and screens reach the outside world only through these; each runtime
+// (Android, the browser, Node for tests and tools) supplies one adapter set.
+
+// ---------------------------------------------------------------------------
+// Errors every adapter raises in the same shape, so callers can tell them apart
+// without knowing the runtime.
+
+/** A time limit passed before the awaited answer arrived. */
+export class TimeoutError extends Error {
+  constructor(message = '请求超时') {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}
+
+/** Socket-level failure: refused, reset, lost, or aborted by closing the client. */
+export class NetworkError extends Error {
+  constructor(message = '网络连接失败') {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
+/** The peer spoke broken HTTP (bad framing, bad headers, bad URL). */
+export class HttpProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpProtocolError';
+  }
+}
+
+/** A native channel refused a call; `code` is the channel's own error code. */
+export class ChannelError extends Error {
+  readonly code: string;
+  /** The channel's message, absent when it sent only a code. */
+  readonly detail: string | undefined;
+  constructor(code: string, detail?: string) {
+    super(detail ?? code);
+    this.name = 'ChannelError';
+    this.code = code;
+    this.detail = detail;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** UTF-8 text body (JSON for the service). */
+  body?: string;
+  /** Limit until the status line and headers have arrived; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The announced Content-Length, or null when none was announced. */
+  readonly contentLength: number | null;
+  /** The whole body. Read the body once, by one of the three ways. */
+  bytes(): Promise<Uint8Array>;
+  /** The body piece by piece as it arrives. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Stops reading and drops the connection. */
+  cancel(): void;
+}
+
+export interface StreamedPutRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Declared Content-Length; the body must deliver exactly this many bytes. */
+  contentLength: number;
+  /** Limit from the start until the reply's status and headers have arrived. */
+  timeoutMs?: number;
+}
+
+/** A PUT whose body is handed over piece by piece while it is being sent. */
+export interface StreamedPut {
+  /**
+   * Queues one piece for sending. Resolves once the piece is queued; it waits for
+   * the network only when the queue already holds more than a few pieces.
+   */
+  write(piece: Uint8Array): Promise<void>;
+  /** Ends the body. */
+  end(): Promise<void>;
+  /** Drops the request. */
+  abort(): void;
+  /** The reply; rejects with the transport error when sending fails. */
+  readonly response: Promise<HttpResponse>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  put(request: StreamedPutRequest): StreamedPut;
+  /** Aborts everything still running on this client; later use fails. */
+  close(): void;
+}
+
+export interface Http {
+  /** A fresh client with connections of its own. */
+  client(): HttpClient;
+}
+
+// ---------------------------------------------------------------------------
+// Files. Paths are plain text: a directory path joined with "/" + name.
+
+export interface FileSource {
+  /** Up to `max` bytes; an empty array at end of file. */
+  read(max: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes to storage and closes. */
+  close(): Promise<void>;
+  /** Closes without any promise about the content. */
+  abort(): Promise<void>;
+}
+
+export interface Files {
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  length(path: string): Promise<number>;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedAt(path: string): Promise<number>;
+  readText(path: string): Promise<string>;
+  /** The first `count` bytes (fewer when the file is shorter). */
+  readHead(path: string, count: number): Promise<Uint8Array>;
+  openRead(path: string): Promise<FileSource>;
+  /** Replaces the whole content and flushes it to storage before resolving. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Opens for writing, replacing any content. */
+  openWrite(path: string): Promise<FileSink>;
+  /** Moves `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Token protection: AES-256-GCM under a key that the platform's secure store keeps.
+
+/** Every sealed value starts with this, which no service token does. */
+export const SEALED_PREFIX = 'qys1:';
+
+export interface TokenVault {
+  seal(token: string): Promise<string>;
+  /** Fails when the value cannot be opened (wrong key, damaged text). */
+  open(sealed: string): Promise<string>;
+}
+
+export function isSealed(value: string): boolean {
+  return value.startsWith(SEALED_PREFIX);
+}
+
+// ---------------------------------------------------------------------------
+// Smaller services
+
+export interface PickedImage {
+  /** Display name as the system gives it. */
+  name: string;
+  /** Local path, absent when the system could not give one. */
+  path: string | null;
+}
+
+export interface Picker {
+  /** Pictures only, several at once, no recompression; null when cancelled. */
+  pickImages(): Promise<PickedImage[] | null>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+/** Named native channels ("qingyu_draw/gallery", "qingyu_draw/install"). */
+export interface Channels {
+  /** Resolves with the native reply (undefined when none); raises ChannelError. */
+  invoke(channel: string, method: string, args: Record<string, string>): Promise<unknown>;
+}
+
+export interface AppInfo {
+  /** Build number of the installed app, as text. */
+  buildNumber(): Promise<string>;
+  /** Origin the app was loaded from (browser), null elsewhere. */
+  pageOrigin(): string | null;
+}
+
+export interface Orientation {
+  /** Portrait, upright and upside down; resolves when applied. */
+  lockPortrait(): Promise<void>;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Microseconds since the epoch. */
+  micros(): number;
+  /** Calls `fn` every `ms`; returns the cancel action. */
+  every(ms: number, fn: () => void): () => void;
+}
+
+export interface Platform {
+  readonly http: Http;
+  readonly files: Files;
+  readonly vault: TokenVault;
+  readonly picker: Picker;
+  readonly clipboard: Clipboard;
+  readonly channels: Channels;
+  readonly app: AppInfo;
+  readonly orientation: Orientation;
+  readonly clock: Clock;
+  /** The debug log: one line each. */
+  log(line: string): void;
+}
