@@ -1,0 +1,317 @@
+// The browser adapter set (src/platform/index.web.ts) in real Chromium: the shared port
+// contract, then what only a browser has (persistence across reloads, downloads, the file input).
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { startContractServer, type ContractServer } from '../scripts/contract_server';
+import { portCases } from '../src/platform/contract';
+import type { Platform } from '../src/platform/ports';
+
+const root = path.resolve(__dirname, '..');
+
+/** What the page exposes; the functions below run inside the page. */
+interface Harness {
+  platform: Platform;
+  runCase(name: string): Promise<void>;
+  ChannelError: new (code: string, detail?: string) => Error & { code: string };
+}
+declare global {
+  interface Window {
+    qy: Harness;
+  }
+}
+
+// Cases that make no sense in a browser, with the reason.
+const skipped: Record<string, string> = {};
+
+let server: ContractServer;
+let dir: string;
+let page: Page;
+
+async function bundle(into: string): Promise<void> {
+  const entry = path.join(into, 'entry.ts');
+  const importPath = (p: string) => JSON.stringify(path.join(root, p));
+  await fs.writeFile(
+    entry,
+    `import { createPlatform } from ${importPath('src/platform/index.web.ts')};
+import { portCases } from ${importPath('src/platform/contract.ts')};
+import { ChannelError } from ${importPath('src/platform/ports.ts')};
+const platform = createPlatform();
+window.qy = {
+  platform,
+  ChannelError,
+  async runCase(name) {
+    const found = portCases.find((c) => c.name === name);
+    if (!found) throw new Error('no such case: ' + name);
+    await found.run(platform, { base: location.origin });
+  },
+};
+`,
+  );
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: path.join(into, 'bundle.js'),
+    define: { 'process.env.EXPO_PUBLIC_BUILD_NUMBER': '"42"' },
+    logLevel: 'silent',
+  });
+  await fs.writeFile(
+    path.join(into, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><title>platform</title><script type="module" src="/bundle.js"></script>',
+  );
+}
+
+async function openPage(): Promise<void> {
+  await page.goto(`${server.base}/index.html`);
+  await page.waitForFunction(() => 'qy' in window);
+}
+
+test.beforeAll(async ({ browser }) => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-web-'));
+  await bundle(dir);
+  server = await startContractServer({ staticDir: dir });
+  page = await (await browser.newContext({ acceptDownloads: true })).newPage();
+  await openPage();
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  await server?.close();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+test.describe('port contract', () => {
+  for (const c of portCases) {
+    test(c.name, async () => {
+      test.skip(c.name in skipped, skipped[c.name]);
+      await page.evaluate((name) => window.qy.runCase(name), c.name);
+    });
+  }
+});
+
+test.describe('browser only', () => {
+  test('a sealed token and a written file survive a reload', async () => {
+    const path = `/documents/persist-${Date.now()}/accounts.json`;
+    const sealed = await page.evaluate(async (path) => {
+      const { vault, files } = window.qy.platform;
+      await files.writeText(path, '{"user":"青屿"}');
+      return vault.seal('tok-会话-1');
+    }, path);
+    await page.reload();
+    await page.waitForFunction(() => 'qy' in window);
+    const after = await page.evaluate(
+      async ({ path, sealed }) => {
+        const { vault, files } = window.qy.platform;
+        return { token: await vault.open(sealed), text: await files.readText(path), resealed: await vault.open(await vault.seal('x')) };
+      },
+      { path, sealed },
+    );
+    expect(after).toEqual({ token: 'tok-会话-1', text: '{"user":"青屿"}', resealed: 'x' });
+  });
+
+  test('seals made at once on a fresh profile share one key', async ({ browser }) => {
+    // Each page instance creates the key on first use; racing ones must agree on one stored key.
+    const context = await browser.newContext();
+    try {
+      const pages = await Promise.all([context.newPage(), context.newPage()]);
+      await Promise.all(pages.map((p) => p.goto(`${server.base}/index.html`)));
+      await Promise.all(pages.map((p) => p.waitForFunction(() => 'qy' in window)));
+      const sealed = await Promise.all(pages.map((p) => p.evaluate(() => window.qy.platform.vault.seal('same'))));
+      for (const p of pages) {
+        for (const s of sealed) expect(await p.evaluate((s) => window.qy.platform.vault.open(s), s)).toBe('same');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a rename waits for an open writer of its source, and overlapping writes stay whole', async () => {
+    const result = await page.evaluate(async () => {
+      const { files } = window.qy.platform;
+      const base = `/cache/locks-${Date.now()}`;
+      const sink = await files.openWrite(`${base}/a.bin`);
+      await sink.write(new Uint8Array(1000).fill(1));
+      let renamed = false;
+      const rename = files.rename(`${base}/a.bin`, `${base}/b.bin`).then(() => (renamed = true));
+      await new Promise((r) => setTimeout(r, 100));
+      const renamedEarly = renamed;
+      await sink.write(new Uint8Array(500).fill(2));
+      await sink.close();
+      await rename;
+      const texts = Array.from({ length: 8 }, (_, i) => JSON.stringify({ writer: i, pad: 'x'.repeat(200 * (8 - i)) }));
+      await Promise.all(texts.map((t) => files.writeText(`${base}/c.json`, t)));
+      return {
+        renamedEarly,
+        moved: await files.length(`${base}/b.bin`),
+        sourceGone: !(await files.exists(`${base}/a.bin`)),
+        whole: texts.includes(await files.readText(`${base}/c.json`)),
+      };
+    });
+    expect(result).toEqual({ renamedEarly: false, moved: 1500, sourceGone: true, whole: true });
+  });
+
+  test('gallery: saveImage downloads the picture under its name; the download outlives the file', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(5000, 7)]);
+    const name = '青屿绘图_海边_20250102-093005.png';
+    const save = (held: boolean) =>
+      page.evaluate(
+        async ({ bytes, name, held }) => {
+          const { files, channels } = window.qy.platform;
+          let href: string | null = null;
+          // Holding the link back lets the test read it only after the file is gone.
+          const hold = (e: MouseEvent) => {
+            const link = e.target as HTMLAnchorElement;
+            if (link.download) {
+              href = link.href;
+              e.preventDefault();
+            }
+          };
+          if (held) document.addEventListener('click', hold, true);
+          const path = `${await files.tempDir()}/draw-gallery-${Date.now()}.png`;
+          const sink = await files.openWrite(path);
+          await sink.write(new Uint8Array(bytes));
+          await sink.close();
+          try {
+            const answer = await channels.invoke('qingyu_draw/gallery', 'saveImage', { path, name });
+            await files.delete(path); // as the saver does, straight after the reply
+            if (!held) return { answer, later: null };
+            await new Promise((r) => setTimeout(r, 100));
+            const later = [...new Uint8Array(await (await fetch(href!)).arrayBuffer())];
+            return { answer, later };
+          } finally {
+            document.removeEventListener('click', hold, true);
+          }
+        },
+        { bytes: [...png], name, held },
+      );
+
+    const downloading = page.waitForEvent('download');
+    expect((await save(false)).answer).toBe(true);
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(name);
+    expect(Buffer.compare(await fs.readFile(await download.path()), png)).toBe(0);
+
+    const held = await save(true);
+    expect(held.answer).toBe(true);
+    expect(Buffer.compare(Buffer.from(held.later!), png)).toBe(0);
+  });
+
+  test('channels: a missing file, the installer and unknown channels', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { channels } = window.qy.platform;
+      const code = async (work: Promise<unknown>) =>
+        work.then(
+          (v) => `ok ${String(v)}`,
+          (e: { name: string; code?: string }) => `${e.name} ${e.code}`,
+        );
+      return {
+        install: await channels.invoke('qingyu_draw/install', 'installApk', { path: '/cache/qingyu-draw-7.apk' }),
+        missing: await code(channels.invoke('qingyu_draw/gallery', 'saveImage', { path: '/cache/nothing.png', name: 'a.png' })),
+        unknown: await code(channels.invoke('qingyu_draw/other', 'x', {})),
+        unknownMethod: await code(channels.invoke('qingyu_draw/gallery', 'deleteImage', {})),
+      };
+    });
+    expect(outcome).toEqual({
+      install: 'failed: 浏览器无法安装安装包',
+      missing: 'ChannelError read_failed',
+      unknown: 'ChannelError unimplemented',
+      unknownMethod: 'ChannelError unimplemented',
+    });
+  });
+
+  test('picker: picked files are copied into the temporary directory; none picked is null', async () => {
+    const chosen = [
+      { name: 'a b.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) },
+      { name: '海.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 9, 9]) },
+    ];
+    page.once('filechooser', (chooser) => {
+      expect(chooser.isMultiple()).toBe(true);
+      void chooser.setFiles(chosen);
+    });
+    const picked = await page.evaluate(async () => {
+      const { picker, files } = window.qy.platform;
+      const images = (await picker.pickImages()) ?? [];
+      return Promise.all(
+        images.map(async (img) => ({ name: img.name, path: img.path, bytes: [...(await files.readHead(img.path!, 100))] })),
+      );
+    });
+    expect(picked.map((p) => p.name)).toEqual(['a b.png', '海.jpg']);
+    picked.forEach((p, i) => {
+      expect(p.path).toMatch(/^\/cache\/picked-[0-9a-f]+-/);
+      expect(p.path!.endsWith(chosen[i].name)).toBe(true);
+      expect(p.bytes).toEqual([...chosen[i].buffer]);
+    });
+    expect(new Set(picked.map((p) => p.path)).size).toBe(2);
+
+    page.once('filechooser', (chooser) => void chooser.setFiles([]));
+    expect(await page.evaluate(() => window.qy.platform.picker.pickImages())).toBeNull();
+  });
+
+  test('http: a port nobody listens on gives NetworkError', async () => {
+    // Port 1 of the shared table is one the browser refuses on its own; this one is really closed.
+    const spare = http.createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    const port = (spare.address() as { port: number }).port;
+    await new Promise<void>((resolve) => spare.close(() => resolve()));
+    const name = await page.evaluate(async (url) => {
+      const client = window.qy.platform.http.client();
+      try {
+        await client.send({ method: 'GET', url, timeoutMs: 5000 });
+        return 'succeeded';
+      } catch (e) {
+        return (e as Error).name;
+      } finally {
+        client.close();
+      }
+    }, `http://127.0.0.1:${port}/x`);
+    expect(name).toBe('NetworkError');
+  });
+
+  test('http: a compressed body announces no length, since the decoded body is what arrives', async () => {
+    const plain = Buffer.alloc(10000, 65);
+    const packed = zlib.gzipSync(plain);
+    const gz = http.createServer((_req, res) => {
+      res.writeHead(200, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'Content-Encoding, Content-Length',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(packed.length),
+      });
+      res.end(packed);
+    });
+    await new Promise<void>((resolve) => gz.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(gz.address() as { port: number }).port}/picture.png`;
+      const got = await page.evaluate(async (url) => {
+        const client = window.qy.platform.http.client();
+        try {
+          const res = await client.send({ method: 'GET', url });
+          return { length: res.contentLength, received: (await res.bytes()).length };
+        } finally {
+          client.close();
+        }
+      }, url);
+      expect(got).toEqual({ length: null, received: plain.length });
+    } finally {
+      await new Promise<void>((resolve) => gz.close(() => resolve()));
+    }
+  });
+
+  test('app info and the small services', async () => {
+    const info = await page.evaluate(async () => {
+      const { app, orientation, clipboard } = window.qy.platform;
+      await orientation.lockPortrait();
+      await clipboard.setText('https://example.test/复制');
+      return { build: await app.buildNumber(), origin: app.pageOrigin() };
+    });
+    expect(info).toEqual({ build: '42', origin: server.base });
+  });
+});
