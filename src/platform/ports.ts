@@ -22,7 +22,7 @@ export class NetworkError extends Error {
   }
 }
 
-/** The peer spoke broken HTTP (bad framing, bad headers, bad URL). */
+/** The peer spoke broken HTTP (bad framing, bad headers). A malformed URL stays a plain Error. */
 export class HttpProtocolError extends Error {
   constructor(message: string) {
     super(message);
