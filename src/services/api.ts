@@ -1,0 +1,306 @@
+import {
+  AppVersionInfo,
+  isJsonMap,
+  LoginResult,
+  RenderJob,
+  textOf,
+  UploadTicket,
+  type Json,
+  type JsonMap,
+} from '../models';
+import { platform } from '../platform/current';
+import { TimeoutError, type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
+import { serviceSettings } from '../settings';
+import { Session } from './session';
+
+/** A failure with a sentence for the user; its text form is the sentence alone. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+    // Keeps instanceof working where subclassing Error is compiled down.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Time limits in milliseconds. Tests shorten them; nothing else changes them. */
+export const limits = {
+  getDelete: 30_000,
+  post: 60_000,
+  /** From the start of an upload until the reply's status and headers. */
+  upload: 600_000,
+};
+
+const PIECE = 262_144;
+const EXPIRED_CODES = new Set(['LOGIN_REQUIRED', 'SESSION_EXPIRED', 'SESSION_INVALID']);
+
+/** Settles like `work`, or fails with the platform's TimeoutError once `ms` have passed. */
+export function withTimeLimit<T>(ms: number, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError()), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The client of the drawing service; one HTTP client each, closed by `dispose`. */
+export class DrawApi {
+  private readonly client: HttpClient;
+
+  constructor() {
+    this.client = platform().http.client();
+  }
+
+  async login(username: string, password: string): Promise<LoginResult> {
+    return LoginResult.fromJson(await this.post('/api/login', { username, password }));
+  }
+
+  async session(): Promise<boolean> {
+    return (await this.get('/api/session')).loggedIn === true;
+  }
+
+  async submit(request: JsonMap): Promise<string> {
+    const jobId = textOf((await this.post('/api/draw', request)).jobId, '');
+    if (jobId === '') throw new ApiException('服务端未返回任务编号');
+    return jobId;
+  }
+
+  async signUpload(fileName: string, size: number): Promise<UploadTicket> {
+    return UploadTicket.fromJson(await this.post('/api/upload/sign', { fileName, size }));
+  }
+
+  async uploadDirect(
+    contentType: string,
+    filePath: string,
+    onProgress: (fraction: number) => void,
+    size: number,
+    ticket: UploadTicket,
+  ): Promise<void> {
+    // Storage gets only the content type: the access key and the session stay with the service.
+    const put = this.client.put({
+      url: ticket.putUrl,
+      headers: { 'Content-Type': contentType },
+      contentLength: size,
+      timeoutMs: limits.upload,
+    });
+    // Observed below; until then a failed send must not count as unhandled.
+    put.response.catch(() => undefined);
+    let file: FileSource | undefined;
+    let handedOver = false;
+    try {
+      file = await platform().files.openRead(filePath);
+      let sent = 0;
+      while (sent < size) {
+        const piece = await file.read(Math.min(PIECE, size - sent));
+        if (piece.length === 0) break;
+        await put.write(piece);
+        sent += piece.length;
+        onProgress(sent / size);
+      }
+      if (sent !== size) throw new ApiException(`文件读取不完整（${sent} / ${size} 字节）`);
+      handedOver = true;
+    } finally {
+      if (file) await file.close().catch(() => undefined);
+      if (!handedOver) put.abort();
+    }
+    await put.end();
+    const reply = await put.response;
+    if (reply.status === 200 || reply.status === 204) {
+      await reply.bytes().catch(() => undefined);
+      return;
+    }
+    const text = utf8Decode(await reply.bytes(), false) ?? '';
+    throw new ApiException(`素材上传失败 HTTP ${reply.status}: ${text.slice(0, 160)}`);
+  }
+
+  async listWorks(): Promise<JsonMap[]> {
+    const works = (await this.get('/api/works')).works;
+    if (!Array.isArray(works)) return [];
+    return works.map((entry, index) => {
+      if (!isJsonMap(entry)) throw new TypeError(`"works" 第 ${index + 1} 项不是对象`);
+      return entry;
+    });
+  }
+
+  async job(jobId: string): Promise<RenderJob> {
+    return RenderJob.fromJson(await this.get(`/api/job/${pathSegment(jobId)}`));
+  }
+
+  async deleteWork(key: string): Promise<void> {
+    await this.send('DELETE', `/api/works/${pathSegment(key)}`);
+  }
+
+  async signPlay(objectKey: string): Promise<string> {
+    const reply = await this.post('/api/play/sign', { objectKey });
+    const url = textOf(reply.readUrl ?? reply.url, '');
+    if (url === '') throw new ApiException('复看签名失败');
+    return url;
+  }
+
+  async appVersion(): Promise<AppVersionInfo> {
+    return AppVersionInfo.fromJson(await this.get('/api/app/version'));
+  }
+
+  dispose(): void {
+    this.client.close();
+  }
+
+  private headers(token: string | undefined): Record<string, string> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${serviceSettings().accessKey}` };
+    if (token !== undefined && token !== '') headers['X-Draw-Session'] = token;
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    return headers;
+  }
+
+  private get(path: string): Promise<JsonMap> {
+    return this.send('GET', path);
+  }
+
+  private post(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.send('POST', path, JSON.stringify(body));
+  }
+
+  private async send(method: HttpMethod, path: string, body?: string): Promise<JsonMap> {
+    const url = `${serviceSettings().origin}/draw-api${path}`;
+    const token = Session.token;
+    const headers = this.headers(token);
+    const exchange = (async () => {
+      const reply = await this.client.send(body === undefined ? { method, url, headers } : { method, url, headers, body });
+      return { status: reply.status, bytes: await reply.bytes() };
+    })();
+    // After a time-out the request runs on until the client closes; its end is of no interest then.
+    exchange.catch(() => undefined);
+    const limit = method === 'POST' ? limits.post : limits.getDelete;
+    const { status, bytes } = await withTimeLimit(limit, exchange);
+    return this.decode(status, bytes, token);
+  }
+
+  private async decode(status: number, bytes: Uint8Array, sentToken: string | undefined): Promise<JsonMap> {
+    const parsed = parseJson(bytes);
+    if (status >= 200 && status <= 299) return isJsonMap(parsed) ? parsed : {};
+    const reply = isJsonMap(parsed) ? parsed : {};
+    const code = textOf(reply.code, '');
+    if (status === 401 && EXPIRED_CODES.has(code)) {
+      // A late reply for an earlier account must not sign out the one active now.
+      if (sentToken !== undefined && sentToken !== '' && sentToken === Session.token) await Session.clear();
+      throw new ApiException('登录已过期，请重新登录');
+    }
+    const error = textOf(reply.error, '');
+    throw new ApiException(error !== '' ? error : `HTTP ${status}`);
+  }
+}
+
+function parseJson(bytes: Uint8Array): Json | undefined {
+  const text = utf8Decode(bytes, true);
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-_.~]$/;
+
+/**
+ * One path segment: unreserved characters stay, everything else becomes %XX of its UTF-8 bytes.
+ * Empty, "." and ".." are refused: a URL parser would turn them into another path.
+ */
+function pathSegment(value: string): string {
+  if (value === '' || value === '.' || value === '..') throw new ApiException('编号无效');
+  let out = '';
+  for (const char of value) {
+    if (UNRESERVED.test(char)) {
+      out += char;
+    } else {
+      for (const byte of utf8Encode(char.codePointAt(0) ?? 0xfffd)) {
+        out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+      }
+    }
+  }
+  return out;
+}
+
+function utf8Encode(codePoint: number): number[] {
+  // A lone surrogate has no UTF-8 form; it goes out as U+FFFD, as text encoders do.
+  const cp = codePoint >= 0xd800 && codePoint <= 0xdfff ? 0xfffd : codePoint;
+  if (cp < 0x80) return [cp];
+  if (cp < 0x800) return [0xc0 | (cp >> 6), 0x80 | (cp & 0x3f)];
+  if (cp < 0x10000) return [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
+  return [0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)];
+}
+
+/**
+ * UTF-8 to text, written out because not every JavaScript engine the app runs on has TextDecoder.
+ * `fatal`: malformed input gives undefined; otherwise each bad sequence becomes U+FFFD.
+ */
+function utf8Decode(bytes: Uint8Array, fatal: boolean): string | undefined {
+  const units: number[] = [];
+  let text = '';
+  let i = 0;
+  const n = bytes.length;
+  while (i < n) {
+    const b0 = bytes[i];
+    let cp = -1;
+    let len = 1;
+    if (b0 < 0x80) {
+      cp = b0;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      len = 2;
+      if (i + 1 < n && (bytes[i + 1] & 0xc0) === 0x80) cp = ((b0 & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      len = 3;
+      const lo = b0 === 0xe0 ? 0xa0 : 0x80;
+      const hi = b0 === 0xed ? 0x9f : 0xbf;
+      if (i + 2 < n && bytes[i + 1] >= lo && bytes[i + 1] <= hi && (bytes[i + 2] & 0xc0) === 0x80) {
+        cp = ((b0 & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      }
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      len = 4;
+      const lo = b0 === 0xf0 ? 0x90 : 0x80;
+      const hi = b0 === 0xf4 ? 0x8f : 0xbf;
+      if (
+        i + 3 < n &&
+        bytes[i + 1] >= lo &&
+        bytes[i + 1] <= hi &&
+        (bytes[i + 2] & 0xc0) === 0x80 &&
+        (bytes[i + 3] & 0xc0) === 0x80
+      ) {
+        cp = ((b0 & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f);
+      }
+    }
+    if (cp < 0) {
+      if (fatal) return undefined;
+      units.push(0xfffd);
+      // Skip only the bytes that belonged to the broken sequence.
+      let skip = 1;
+      while (skip < len && i + skip < n && (bytes[i + skip] & 0xc0) === 0x80) skip += 1;
+      i += skip;
+    } else {
+      if (cp >= 0x10000) {
+        const v = cp - 0x10000;
+        units.push(0xd800 | (v >> 10), 0xdc00 | (v & 0x3ff));
+      } else {
+        units.push(cp);
+      }
+      i += len;
+    }
+    if (units.length >= 4096) {
+      text += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return text + String.fromCharCode(...units);
+}

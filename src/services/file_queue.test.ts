@@ -1,0 +1,67 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { installPlatform } from '../platform/current';
+import { createNodePlatform } from '../platform/node';
+import { queued, writeFileAtomic } from './file_queue';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-queue-'));
+  installPlatform(createNodePlatform({ dir }));
+});
+
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+test('operations on one file run one after the other; a failure does not stop the queue', async () => {
+  const events: string[] = [];
+  const step = (name: string, fail = false) => async () => {
+    events.push(`${name} start`);
+    await tick();
+    events.push(`${name} end`);
+    if (fail) throw new Error(name);
+    return name;
+  };
+  const results = await Promise.allSettled([
+    queued('/f', step('a')),
+    queued('/f', step('b', true)),
+    queued('/f', step('c')),
+    queued('/other', step('x')),
+  ]);
+  expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual(['a', 'failed', 'c', 'x']);
+  const onF = events.filter((e) => !e.startsWith('x'));
+  expect(onF).toEqual(['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
+  // Another file does not wait for this one.
+  expect(events.indexOf('x start')).toBeLessThan(events.indexOf('a end'));
+});
+
+test('a task that throws at once still lets the next one run', async () => {
+  const failing = queued('/g', () => {
+    throw new Error('at once');
+  });
+  await expect(failing).rejects.toThrow('at once');
+  await expect(queued('/g', async () => 'next')).resolves.toBe('next');
+});
+
+test('writeFileAtomic replaces the file and leaves no temporary file', async () => {
+  const file = path.join(dir, 'data.json');
+  await fs.writeFile(file, 'old');
+  await writeFileAtomic(file, '{"新":1}');
+  expect(await fs.readFile(file, 'utf8')).toBe('{"新":1}');
+  expect(await fs.readdir(dir)).toEqual(['data.json']);
+});
+
+test('a failed rename keeps the old content and removes the temporary file', async () => {
+  // A directory in the way makes the rename fail.
+  const file = path.join(dir, 'taken');
+  await fs.mkdir(file);
+  await fs.writeFile(path.join(file, 'inside'), 'x');
+  await expect(writeFileAtomic(file, 'new')).rejects.toThrow();
+  expect(await fs.readdir(dir)).toEqual(['taken']);
+});

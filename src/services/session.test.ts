@@ -1,0 +1,365 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { SEALED_PREFIX } from '../platform/ports';
+import { homeTab } from './app_state';
+import { Session } from './session';
+
+const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
+
+let dir: string;
+let docs: string;
+let platform: NodePlatform;
+
+const accountsFile = () => path.join(docs, 'accounts.json');
+const legacyFile = () => path.join(docs, 'session.json');
+
+async function writeDoc(name: string, content: unknown): Promise<void> {
+  await fs.mkdir(docs, { recursive: true });
+  await fs.writeFile(path.join(docs, name), typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+interface StoredAccount {
+  username: string;
+  token: string;
+  savedAt: number;
+}
+
+async function readAccounts(): Promise<{ active: string; accounts: StoredAccount[] }> {
+  return JSON.parse(await fs.readFile(accountsFile(), 'utf8')) as { active: string; accounts: StoredAccount[] };
+}
+
+/** A fresh run: class-level state gone, only the files remain. */
+async function restart(): Promise<void> {
+  Session.resetForTests();
+  await Session.load();
+}
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-session-'));
+  docs = path.join(dir, 'documents');
+  platform = createNodePlatform({ dir });
+  installPlatform(platform);
+  Session.resetForTests();
+  homeTab.set(0);
+});
+
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('load', () => {
+  const alice = { username: 'alice', token: 'tok-a', savedAt: 111 };
+  const bob = { username: 'bob', token: 'tok-b' };
+
+  // After loading, a save of "zed" writes the whole list out, which shows what was loaded and in what order.
+  test.each([
+    ['active bob with alice first', { active: 'bob', accounts: [alice, bob] }, 'bob', [['alice', 111], ['bob', 0]], false],
+    ['active names nobody', { active: 'carol', accounts: [alice, bob] }, 'alice', [['alice', 111], ['bob', 0]], false],
+    ['active missing', { accounts: [bob, alice] }, 'bob', [['bob', 0], ['alice', 111]], false],
+    [
+      'unusable entries dropped, other types taken as text',
+      {
+        active: '7',
+        accounts: [5, null, { username: '', token: 't' }, { username: 'x' }, { username: 'y', token: null }, { username: 7, token: 99, savedAt: 5.9 }],
+      },
+      '7',
+      [['7', 5]],
+      false,
+    ],
+    ['a JSON array', [alice], undefined, [], false],
+    ['"accounts" not an array', { active: 'alice', accounts: { alice } }, undefined, [], false],
+    ['not JSON', '{"active":', undefined, [], true],
+    [
+      'a text savedAt fails the load, entries before it stay',
+      { active: 'alice', accounts: [alice, { ...bob, savedAt: 'yesterday' }, { username: 'carol', token: 'tok-c' }] },
+      undefined,
+      [['alice', 111]],
+      true,
+    ],
+  ])('%s', async (_, content, active, listed, logged) => {
+    await writeDoc('accounts.json', content);
+    await Session.load();
+
+    expect(Session.username).toBe(active);
+    expect(Session.loggedIn).toBe(active !== undefined);
+    expect(Session.state.value).toBe(active !== undefined);
+    expect(platform.logLines).toEqual(logged ? [LOAD_FAILED] : []);
+
+    await Session.save('tok-z', 'zed');
+    const written = await readAccounts();
+    expect(written.accounts.map((a) => [a.username, a.savedAt]).slice(0, -1)).toEqual(listed);
+  });
+
+  test('the active account gets its own token', async () => {
+    await writeDoc('accounts.json', { active: 'bob', accounts: [alice, bob] });
+    await Session.load();
+    expect(Session.token).toBe('tok-b');
+  });
+
+  test.each([
+    ['without a user name', { token: 'legacy-tok' }, 'qy'],
+    ['with an empty user name', { token: 'legacy-tok', username: '' }, 'qy'],
+    ['with a user name', { token: 'legacy-tok', username: 'dora' }, 'dora'],
+  ])('a legacy file %s is taken over, sealed, and deleted', async (_, legacy, name) => {
+    await writeDoc('session.json', legacy);
+    await Session.load();
+
+    expect(Session.username).toBe(name);
+    expect(Session.token).toBe('legacy-tok');
+    expect(Session.state.value).toBe(true);
+    expect(await exists(legacyFile())).toBe(false);
+    const text = await fs.readFile(accountsFile(), 'utf8');
+    expect(text).not.toContain('legacy-tok');
+    const written = JSON.parse(text) as { active: string; accounts: StoredAccount[] };
+    expect(written.active).toBe(name);
+    expect(written.accounts.map((a) => [a.username, a.savedAt])).toEqual([[name, 0]]);
+    expect(written.accounts[0].token.startsWith(SEALED_PREFIX)).toBe(true);
+
+    await restart();
+    expect(Session.token).toBe('legacy-tok');
+  });
+
+  test.each([
+    ['an empty token', { token: '', username: 'dora' }],
+    ['no token', { username: 'dora' }],
+    ['a JSON array', ['legacy-tok']],
+  ])('a legacy file with %s yields nothing and stays', async (_, legacy) => {
+    await writeDoc('session.json', legacy);
+    await Session.load();
+    expect(Session.loggedIn).toBe(false);
+    expect(Session.state.value).toBe(false);
+    expect(await exists(legacyFile())).toBe(true);
+    expect(await exists(accountsFile())).toBe(false);
+    expect(platform.logLines).toEqual([]);
+  });
+
+  test('a legacy file is ignored while an accounts file exists', async () => {
+    await writeDoc('accounts.json', { active: 'alice', accounts: [alice] });
+    await writeDoc('session.json', { token: 'legacy-tok', username: 'dora' });
+    await Session.load();
+    expect(Session.username).toBe('alice');
+  });
+
+  test('a plain token is read as is and written sealed at the next write', async () => {
+    await writeDoc('accounts.json', { active: 'alice', accounts: [{ username: 'alice', token: 'plain-tok', savedAt: 1 }] });
+    await Session.load();
+    expect(Session.token).toBe('plain-tok');
+
+    await Session.save('tok-b', 'bob');
+    const text = await fs.readFile(accountsFile(), 'utf8');
+    expect(text).not.toContain('plain-tok');
+    expect(text).not.toContain('tok-b');
+
+    await restart();
+    expect(Session.username).toBe('bob');
+    await Session.clear();
+    expect(Session.username).toBe('alice');
+    expect(Session.token).toBe('plain-tok');
+  });
+
+  test.each([
+    ['damaged', `${SEALED_PREFIX}not-a-sealed-value`],
+    ['cut short', 'cut'],
+  ])('a sealed token that cannot be opened (%s) drops only its account', async (_, kind) => {
+    const good = await platform.vault.seal('tok-b');
+    const bad = kind === 'cut' ? (await platform.vault.seal('tok-a')).slice(0, -6) : kind;
+    await writeDoc('accounts.json', {
+      active: 'alice',
+      accounts: [{ username: 'alice', token: bad, savedAt: 1 }, { username: 'bob', token: good, savedAt: 2 }],
+    });
+    await Session.load();
+    expect(Session.username).toBe('bob');
+    expect(Session.token).toBe('tok-b');
+    expect(Session.state.value).toBe(true);
+    expect(platform.logLines).toEqual([]);
+  });
+
+  test('an only account with an unopenable token leaves the app signed out', async () => {
+    await writeDoc('accounts.json', { active: 'alice', accounts: [{ username: 'alice', token: `${SEALED_PREFIX}x`, savedAt: 1 }] });
+    await Session.load();
+    expect(Session.loggedIn).toBe(false);
+    expect(Session.state.value).toBe(false);
+  });
+});
+
+describe('save', () => {
+  beforeEach(async () => {
+    await Session.save('tok-a', 'alice');
+    await Session.save('tok-b', 'bob');
+  });
+
+  test('a known user name is renewed in place, a new one goes to the end', async () => {
+    const before = Date.now();
+    await Session.save('tok-a2', 'alice');
+    let written = await readAccounts();
+    expect(written.active).toBe('alice');
+    expect(written.accounts.map((a) => a.username)).toEqual(['alice', 'bob']);
+    expect(written.accounts[0].savedAt).toBeGreaterThanOrEqual(before);
+
+    await Session.save('tok-c', 'carol');
+    written = await readAccounts();
+    expect(written.accounts.map((a) => a.username)).toEqual(['alice', 'bob', 'carol']);
+
+    await restart();
+    expect(Session.username).toBe('carol');
+    await Session.clear();
+    expect(Session.token).toBe('tok-a2');
+  });
+
+  test('signs in and resets the screens', async () => {
+    homeTab.set(1);
+    const epoch = Session.epoch.value;
+    await Session.save('tok-c', 'carol');
+    expect(Session.token).toBe('tok-c');
+    expect(Session.state.value).toBe(true);
+    expect(Session.epoch.value).toBe(epoch + 1);
+    expect(homeTab.value).toBe(0);
+  });
+
+  test('the token is in memory before the file is written', async () => {
+    const saving = Session.save('tok-c', 'carol');
+    expect(Session.token).toBe('tok-c');
+    expect(Session.username).toBe('carol');
+    await saving;
+  });
+
+  test('no token stands in the clear in the file or the log', async () => {
+    const text = await fs.readFile(accountsFile(), 'utf8');
+    expect(text).not.toContain('tok-a');
+    expect(text).not.toContain('tok-b');
+    for (const account of (JSON.parse(text) as { accounts: StoredAccount[] }).accounts) {
+      expect(account.token.startsWith(SEALED_PREFIX)).toBe(true);
+    }
+    expect(platform.logLines.join('\n')).not.toContain('tok-');
+  });
+
+  test('overlapping saves leave one whole file with every account and the latest active', async () => {
+    await Promise.all([Session.save('tok-c', 'carol'), Session.save('tok-d', 'dave'), Session.save('tok-a3', 'alice')]);
+    const written = await readAccounts();
+    expect(written.active).toBe('alice');
+    expect(written.accounts.map((a) => a.username)).toEqual(['alice', 'bob', 'carol', 'dave']);
+    expect((await fs.readdir(docs)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+
+    await restart();
+    expect(Session.token).toBe('tok-a3');
+  });
+
+  test('a write that started earlier never lands after a later one', async () => {
+    // A slow seal holds the first write half-way while the state moves on.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let sealing = false;
+    const seal = platform.vault.seal.bind(platform.vault);
+    platform.vault.seal = async (token) => {
+      sealing = true;
+      await gate;
+      return seal(token);
+    };
+    const saving = Session.save('tok-c', 'carol');
+    while (!sealing) await new Promise((r) => setTimeout(r, 2));
+    const clearing = Session.clear(); // carol again
+    // Room for the later write to finish first if nothing orders the two.
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await Promise.all([saving, clearing]);
+    const written = await readAccounts();
+    expect(written.active).toBe('alice');
+    expect(written.accounts.map((a) => a.username)).toEqual(['alice', 'bob']);
+  });
+
+  test('a save overlapping the last sign-out is not undone by the delete', async () => {
+    await Session.clear(); // bob
+    await Promise.all([Session.clear(), Session.save('tok-c', 'carol')]);
+    await restart();
+    expect(Session.username).toBe('carol');
+  });
+});
+
+describe('write failures', () => {
+  test('a failed write keeps the login in memory, a failed delete still signs out', async () => {
+    // A directory where the file belongs makes both the rename and the delete fail.
+    await fs.mkdir(accountsFile(), { recursive: true });
+    await fs.writeFile(path.join(accountsFile(), 'inside'), 'x');
+
+    await Session.save('tok-a', 'alice');
+    expect(Session.token).toBe('tok-a');
+    expect(Session.state.value).toBe(true);
+    expect(platform.logLines).toEqual(['[draw] accounts persist failed, in-memory login kept']);
+    expect((await fs.readdir(docs)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+
+    await Session.clear();
+    expect(Session.loggedIn).toBe(false);
+    expect(Session.state.value).toBe(false);
+    expect(platform.logLines[1]).toBe('[draw] accounts file cleanup failed (already logged out in memory)');
+  });
+});
+
+describe('clear', () => {
+  test('with two accounts the first remaining one becomes active', async () => {
+    await Session.save('tok-a', 'alice');
+    await Session.save('tok-b', 'bob');
+    homeTab.set(1);
+    const epoch = Session.epoch.value;
+    const flips: boolean[] = [];
+    const stop = Session.state.subscribe((v) => flips.push(v));
+
+    await Session.clear();
+    stop();
+    expect(Session.username).toBe('alice');
+    expect(Session.token).toBe('tok-a');
+    expect(Session.state.value).toBe(true);
+    expect(flips).toEqual([]);
+    expect(Session.epoch.value).toBe(epoch + 1);
+    expect(homeTab.value).toBe(0);
+    const written = await readAccounts();
+    expect(written.active).toBe('alice');
+    expect(written.accounts.map((a) => a.username)).toEqual(['alice']);
+  });
+
+  test('with one account the file goes and listeners see the reset already done', async () => {
+    await Session.save('tok-a', 'alice');
+    homeTab.set(1);
+    const epoch = Session.epoch.value;
+    const seen: [boolean, number, number][] = [];
+    const stop = Session.state.subscribe((v) => seen.push([v, Session.epoch.value, homeTab.value]));
+
+    await Session.clear();
+    stop();
+    expect(Session.token).toBeUndefined();
+    expect(Session.username).toBeUndefined();
+    expect(Session.loggedIn).toBe(false);
+    expect(seen).toEqual([[false, epoch + 1, 0]]);
+    expect(await exists(accountsFile())).toBe(false);
+    expect(platform.logLines).toEqual([]);
+
+    await restart();
+    expect(Session.state.value).toBe(false);
+  });
+
+  test('removes every entry of the active user name', async () => {
+    await writeDoc('accounts.json', {
+      active: 'bob',
+      accounts: [
+        { username: 'bob', token: 'b1' },
+        { username: 'alice', token: 'a1' },
+        { username: 'bob', token: 'b2' },
+      ],
+    });
+    await Session.load();
+    expect(Session.token).toBe('b1');
+    await Session.clear();
+    expect(Session.username).toBe('alice');
+    expect((await readAccounts()).accounts.map((a) => a.username)).toEqual(['alice']);
+  });
+});

@@ -1,0 +1,207 @@
+import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
+import { platform } from '../platform/current';
+import { isSealed } from '../platform/ports';
+import { homeTab, popToRoot } from './app_state';
+import { queued, writeFileAtomic } from './file_queue';
+import { Observable } from './observable';
+
+const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
+const PERSIST_FAILED = '[draw] accounts persist failed, in-memory login kept';
+const CLEANUP_FAILED = '[draw] accounts file cleanup failed (already logged out in memory)';
+
+/** Who is signed in, the remembered accounts, and the accounts file. */
+export class Session {
+  static readonly state = new Observable<boolean>(false);
+  static readonly epoch = new Observable<number>(0);
+
+  private static accounts: SavedAccount[] = [];
+  private static activeToken: string | undefined;
+  private static activeName: string | undefined;
+  // Sealing is randomised, so reuse one sealed form per token instead of sealing on every write.
+  private static sealedForms = new Map<string, string>();
+  // Every write or delete of the accounts file, in call order; never rejects.
+  private static fileChain: Promise<unknown> = Promise.resolve();
+
+  static get token(): string | undefined {
+    return Session.activeToken;
+  }
+
+  static get username(): string | undefined {
+    return Session.activeName;
+  }
+
+  static get loggedIn(): boolean {
+    return Session.activeToken !== undefined && Session.activeToken !== '';
+  }
+
+  static async load(): Promise<void> {
+    try {
+      const path = await Session.file();
+      if (await platform().files.exists(path)) {
+        await Session.readAccounts(await platform().files.readText(path));
+      } else {
+        await Session.takeOverLegacy();
+      }
+    } catch {
+      platform().log(LOAD_FAILED);
+    }
+    Session.state.set(Session.loggedIn);
+  }
+
+  static async save(token: string, username: string): Promise<void> {
+    Session.activeToken = token;
+    Session.activeName = username;
+    const account = new SavedAccount(username, token, platform().clock.now());
+    const at = Session.accounts.findIndex((a) => a.username === username);
+    if (at >= 0) {
+      Session.accounts = Session.accounts.map((a, i) => (i === at ? account : a));
+    } else {
+      Session.accounts = [...Session.accounts, account];
+    }
+    await Session.persist();
+    Session.resetUi(true);
+  }
+
+  static async clear(): Promise<void> {
+    const ended = Session.activeName;
+    Session.accounts = Session.accounts.filter((a) => a.username !== ended);
+    if (Session.accounts.length > 0) {
+      Session.activate(Session.accounts[0].username);
+      await Session.persist();
+      Session.resetUi(true);
+      return;
+    }
+    Session.activeToken = undefined;
+    Session.activeName = undefined;
+    await Session.persist(); // with no account left this deletes the file
+    Session.resetUi(false);
+  }
+
+  /** Test-only: back to the state of a fresh run. */
+  static resetForTests(): void {
+    Session.accounts = [];
+    Session.activeToken = undefined;
+    Session.activeName = undefined;
+    Session.sealedForms = new Map();
+    Session.fileChain = Promise.resolve();
+    Session.state.set(false);
+    Session.epoch.set(0);
+  }
+
+  private static async readAccounts(text: string): Promise<void> {
+    const value = JSON.parse(text) as Json;
+    if (!isJsonMap(value)) return;
+    const list = value.accounts;
+    if (Array.isArray(list)) {
+      for (const entry of list) {
+        if (!isJsonMap(entry)) continue;
+        const username = textOf(entry.username, '');
+        const stored = textOf(entry.token, '');
+        if (username === '' || stored === '') continue;
+        const token = await Session.unseal(stored);
+        // A token whose key is gone counts as no token: only that account is lost.
+        if (token === undefined || token === '') continue;
+        const savedAt = intOf(entry.savedAt, 0, 'savedAt');
+        Session.accounts = [...Session.accounts, new SavedAccount(username, token, savedAt)];
+      }
+    }
+    Session.activate(textOf(value.active, ''));
+  }
+
+  private static async takeOverLegacy(): Promise<void> {
+    const files = platform().files;
+    const legacy = await Session.legacyFile();
+    if (!(await files.exists(legacy))) return;
+    const value = JSON.parse(await files.readText(legacy)) as Json;
+    if (!isJsonMap(value)) return;
+    const token = textOf(value.token, '');
+    if (token === '') return;
+    const username = textOf(value.username, '') || 'qy';
+    Session.accounts = [...Session.accounts, new SavedAccount(username, token, 0)];
+    Session.activate(Session.accounts[0].username);
+    if (await Session.persist()) {
+      try {
+        await files.delete(legacy);
+      } catch {
+        // The accounts file now wins at every start, so a leftover legacy file is never read again.
+      }
+    }
+  }
+
+  private static async unseal(stored: string): Promise<string | undefined> {
+    if (!isSealed(stored)) return stored;
+    try {
+      const token = await platform().vault.open(stored);
+      Session.sealedForms.set(token, stored);
+      return token;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static async seal(token: string): Promise<string> {
+    const known = Session.sealedForms.get(token);
+    if (known !== undefined) return known;
+    const sealed = await platform().vault.seal(token);
+    Session.sealedForms.set(token, sealed);
+    return sealed;
+  }
+
+  private static activate(name: string): void {
+    const account = Session.accounts.find((a) => a.username === name) ?? Session.accounts[0];
+    Session.activeToken = account?.token;
+    Session.activeName = account?.username;
+  }
+
+  /**
+   * Brings the accounts file in line with the state at the moment the write runs: written,
+   * or deleted when no account is left. Runs in call order, so the last call has the last word.
+   */
+  private static persist(): Promise<boolean> {
+    const run = Session.fileChain.then(() => Session.persistNow());
+    Session.fileChain = run;
+    return run;
+  }
+
+  private static async persistNow(): Promise<boolean> {
+    let deleting = Session.accounts.length === 0;
+    try {
+      const path = await Session.file();
+      await queued(path, async () => {
+        const files = platform().files;
+        const active = Session.activeName ?? '';
+        const accounts = Session.accounts;
+        deleting = accounts.length === 0;
+        if (deleting) {
+          if (await files.exists(path)) await files.delete(path);
+          return;
+        }
+        const sealed = await Promise.all(accounts.map((a) => Session.seal(a.token)));
+        const content = {
+          active,
+          accounts: accounts.map((a, i) => new SavedAccount(a.username, sealed[i], a.savedAt).toJson()),
+        };
+        await writeFileAtomic(path, JSON.stringify(content));
+      });
+      return true;
+    } catch {
+      platform().log(deleting ? CLEANUP_FAILED : PERSIST_FAILED);
+      return false;
+    }
+  }
+
+  private static resetUi(signedIn: boolean): void {
+    popToRoot();
+    homeTab.set(0);
+    Session.epoch.set(Session.epoch.value + 1);
+    Session.state.set(signedIn);
+  }
+
+  private static async file(): Promise<string> {
+    return `${await platform().files.documentsDir()}/accounts.json`;
+  }
+
+  private static async legacyFile(): Promise<string> {
+    return `${await platform().files.documentsDir()}/session.json`;
+  }
+}

@@ -1,0 +1,148 @@
+import fs from 'node:fs/promises';
+import http, { type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { configureService } from '../settings';
+import { Session } from './session';
+import { startUp } from './startup';
+
+const SKIPPED = '[draw] session probe skipped (offline)';
+
+let dir: string;
+let platform: NodePlatform;
+let closeServer: (() => Promise<void>) | undefined;
+let requests: { url: string; session: string | undefined }[];
+
+/** A service on 127.0.0.1; `answer` undefined means it never answers. */
+async function service(answer: ((res: ServerResponse) => void) | undefined): Promise<void> {
+  const server = http.createServer((req, res) => {
+    requests.push({ url: req.url ?? '', session: req.headers['x-draw-session'] as string | undefined });
+    req.resume();
+    req.on('end', () => answer?.(res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  configureService({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, accessKey: 'k' });
+  closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+}
+
+function json(status: number, body: string) {
+  return (res: ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(body);
+  };
+}
+
+/** Remembers accounts the way a previous run would have, then forgets the run. */
+async function remember(...names: string[]): Promise<void> {
+  for (const name of names) await Session.save(`tok-${name}`, name);
+  Session.resetForTests();
+}
+
+const accountsFile = () => path.join(dir, 'documents', 'accounts.json');
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-start-'));
+  platform = createNodePlatform({ dir });
+  installPlatform(platform);
+  Session.resetForTests();
+  requests = [];
+});
+
+afterEach(async () => {
+  await closeServer?.();
+  closeServer = undefined;
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+test('no accounts: no request at all, signed out', async () => {
+  await service(json(200, '{"loggedIn":true}'));
+  await startUp();
+  expect(requests).toEqual([]);
+  expect(Session.state.value).toBe(false);
+  expect(platform.logLines).toEqual([]);
+});
+
+test('a valid session is probed with its token and kept', async () => {
+  await remember('alice');
+  await service(json(200, '{"loggedIn":true}'));
+  await startUp();
+  expect(requests).toEqual([{ url: '/draw-api/api/session', session: 'tok-alice' }]);
+  expect(Session.username).toBe('alice');
+  expect(Session.state.value).toBe(true);
+  expect(platform.logLines).toEqual([]);
+});
+
+test('offline: the failure is logged and the session kept', async () => {
+  await remember('alice');
+  await service(undefined);
+  await closeServer!();
+  closeServer = undefined;
+  await startUp();
+  expect(Session.username).toBe('alice');
+  expect(Session.state.value).toBe(true);
+  expect(platform.logLines).toEqual([SKIPPED]);
+});
+
+test('a service that never answers holds the start for about 4 seconds', async () => {
+  await remember('alice');
+  await service(undefined);
+  const began = Date.now();
+  await startUp();
+  const took = Date.now() - began;
+  expect(took).toBeGreaterThanOrEqual(3900);
+  expect(took).toBeLessThan(4500);
+  expect(Session.state.value).toBe(true);
+  expect(platform.logLines).toEqual([SKIPPED]);
+}, 10_000);
+
+test('"loggedIn": false drops the active account; the next one starts without a probe', async () => {
+  await remember('alice', 'bob');
+  await service(json(200, '{"loggedIn":false}'));
+  await startUp();
+  expect(requests).toHaveLength(1);
+  expect(requests[0].session).toBe('tok-bob');
+  expect(Session.username).toBe('alice');
+  expect(Session.state.value).toBe(true);
+  const written = JSON.parse(await fs.readFile(accountsFile(), 'utf8')) as { active: string; accounts: { username: string }[] };
+  expect(written.active).toBe('alice');
+  expect(written.accounts.map((a) => a.username)).toEqual(['alice']);
+  expect(platform.logLines).toEqual([]);
+});
+
+test.each([
+  ['a reply without "loggedIn"', json(200, '{}')],
+  ['a reply that is not JSON', json(200, 'ok')],
+])('%s counts as no', async (_, answer) => {
+  await remember('alice');
+  await service(answer);
+  await startUp();
+  expect(Session.state.value).toBe(false);
+});
+
+test('401 SESSION_EXPIRED signs out and logs', async () => {
+  await remember('alice');
+  await service(json(401, '{"code":"SESSION_EXPIRED","error":"expired"}'));
+  await startUp();
+  expect(Session.loggedIn).toBe(false);
+  expect(Session.state.value).toBe(false);
+  expect(platform.logLines).toEqual([SKIPPED]);
+  await expect(fs.stat(accountsFile())).rejects.toThrow();
+});
+
+test('500 keeps the session', async () => {
+  await remember('alice');
+  await service(json(500, '{"error":"boom"}'));
+  await startUp();
+  expect(Session.username).toBe('alice');
+  expect(Session.state.value).toBe(true);
+  expect(platform.logLines).toEqual([SKIPPED]);
+  expect(platform.logLines.join('\n')).not.toContain('tok-');
+});

@@ -1,0 +1,24 @@
+import { platform } from '../platform/current';
+import { DrawApi, withTimeLimit } from './api';
+import { Session } from './session';
+
+const PROBE_LIMIT_MS = 4_000;
+
+/** Everything before the first frame: portrait lock, the remembered accounts, the session probe. */
+export async function startUp(): Promise<void> {
+  try {
+    await platform().orientation.lockPortrait();
+  } catch {
+    // A runtime that cannot lock (a desktop browser) still has to start.
+  }
+  await Session.load();
+  if (!Session.loggedIn) return;
+  const api = new DrawApi();
+  try {
+    if (!(await withTimeLimit(PROBE_LIMIT_MS, api.session()))) await Session.clear();
+  } catch {
+    platform().log('[draw] session probe skipped (offline)');
+  } finally {
+    api.dispose();
+  }
+}
