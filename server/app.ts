@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { handleApi, type ApiDeps } from './api';
+import { AppVersionSource, DOWNLOADS_PREFIX, type VersionSettings } from './app_version';
+import { Auth } from './auth';
+import { Controls } from './controls';
+import { Store } from './db';
+import { HttpError, originOf, sendError, sendJson } from './http_util';
+import { JobRunner } from './jobs';
+import { StaticSite } from './static';
+import { loadSecret, Storage, STORAGE_PREFIX } from './storage';
+import { handleTestControl } from './test_controls';
+
+const PROJECT_ROOT = path.resolve(__dirname, '..');
+const DAY = 24 * 60 * 60 * 1000;
+const API_PREFIX = '/draw-api';
+
+export interface ServiceOptions {
+  port: number;
+  host: string;
+  /** State and objects; made when missing. */
+  dataDir: string;
+  /** The app's web build, served at "/". */
+  webDir: string;
+  accessKey: string;
+  demoUser: string;
+  demoPassword: string;
+  tokenTtlMs: number;
+  uploadUrlTtlMs: number;
+  readUrlTtlMs: number;
+  renderMs: number;
+  workers: number;
+  testControls: boolean;
+  /** Offered build; each overrides `<data>/app-version.json`. */
+  version: VersionSettings;
+  /** Origin for absolute addresses instead of the request's Host, e.g. behind a proxy. */
+  publicUrl?: string;
+  /** false: silent; a function: receives each log line. */
+  log: boolean | ((line: string) => void);
+}
+
+export const DEFAULT_OPTIONS: ServiceOptions = {
+  port: 8787,
+  host: '127.0.0.1',
+  dataDir: path.join(PROJECT_ROOT, '.data'),
+  webDir: path.join(PROJECT_ROOT, 'dist'),
+  accessKey: 'qingyu-dev-key',
+  demoUser: 'demo',
+  demoPassword: 'qingyu-demo',
+  tokenTtlMs: 30 * DAY,
+  uploadUrlTtlMs: 60 * 60 * 1000,
+  readUrlTtlMs: 7 * DAY,
+  renderMs: 3000,
+  workers: 2,
+  testControls: false,
+  version: {},
+  log: true,
+};
+
+export interface RunningService {
+  url: string;
+  port: number;
+  options: ServiceOptions;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, X-Draw-Session, Content-Type',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
+  const options: ServiceOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  const log =
+    options.log === false ? () => {} : options.log === true ? (line: string) => console.log(line) : options.log;
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  const store = new Store(path.join(dataDir, 'state.sqlite3'));
+  const controls = new Controls(options.renderMs);
+  const auth = new Auth(store, options.tokenTtlMs);
+  await auth.ensureUser(options.demoUser, options.demoPassword);
+  const storage = new Storage(dataDir, loadSecret(dataDir), store, controls, {
+    uploadTtlMs: options.uploadUrlTtlMs,
+    readTtlMs: options.readUrlTtlMs,
+  });
+  const jobs = new JobRunner(store, storage, controls, options.workers, log);
+  const versions = new AppVersionSource(dataDir, options.version, controls);
+  const site = new StaticSite(options.webDir);
+  let fallbackOrigin = `http://${options.host}:${options.port}`;
+  const deps: ApiDeps = {
+    store,
+    auth,
+    storage,
+    jobs,
+    versions,
+    accessKey: options.accessKey,
+    origin: (req) => originOf(req, options.publicUrl, fallbackOrigin),
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const p = url.pathname;
+    if (p === API_PREFIX || p.startsWith(`${API_PREFIX}/`)) {
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      const sub = p.slice(API_PREFIX.length);
+      if (options.testControls && sub.startsWith('/test/')) {
+        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth });
+      }
+      if (sub.startsWith('/api/')) {
+        const delay = controls.delayFor(sub);
+        if (delay > 0) await sleep(delay);
+        return handleApi(req, res, sub, deps);
+      }
+      throw new HttpError(404, '接口不存在');
+    }
+    if (p.startsWith(STORAGE_PREFIX)) {
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      return storage.handle(req, res, url);
+    }
+    if (p.startsWith(DOWNLOADS_PREFIX)) return versions.serve(req, res, p.slice(DOWNLOADS_PREFIX.length));
+    return site.handle(req, res, p);
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    const raw = req.url ?? '/';
+    // Concatenating keeps "//host/x" a path, never an authority.
+    let url: URL;
+    try {
+      url = new URL(raw.startsWith('/') ? `http://localhost${raw}` : raw);
+    } catch {
+      sendJson(res, 400, { error: '地址格式错误' });
+      return;
+    }
+    res.on('finish', () => {
+      // Paths only: queries of storage addresses are credentials.
+      log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
+    });
+    route(req, res, url).catch((e: unknown) => {
+      if (e instanceof HttpError) return sendError(res, e);
+      log(`error ${req.method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: '服务内部错误' });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : host;
+  const url = `http://${shownHost}:${port}`;
+  fallbackOrigin = url;
+  jobs.start();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    options,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await jobs.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

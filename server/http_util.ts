@@ -1,0 +1,253 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+/** Beyond this many discarded bytes we stop draining a refused body and drop the connection. */
+const DRAIN_CAP = 32 * 1024 * 1024;
+
+/** A refusal that becomes a JSON reply {"error", "code"?}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: Json | object,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(res.req?.method === 'HEAD' ? undefined : text);
+}
+
+export function sendError(res: ServerResponse, err: HttpError): void {
+  const body: JsonObject = { error: err.message };
+  if (err.code) body.code = err.code;
+  sendJson(res, err.status, body, err.headers);
+}
+
+/**
+ * Reads a whole request body up to `limit` bytes. A larger body is drained (so the client can
+ * read our 413 instead of seeing a reset) unless it is absurdly large.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const tooLarge = () =>
+      new HttpError(413, '请求内容过大', undefined, { Connection: 'close' });
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > DRAIN_CAP) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = Number.isFinite(declared) && declared > limit;
+    let settled = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      if (!over) chunks.push(chunk);
+      else if (size > DRAIN_CAP && !settled) {
+        settled = true;
+        reject(tooLarge());
+      }
+    });
+    req.on('end', () => {
+      if (settled) return;
+      settled = true;
+      if (over) reject(tooLarge());
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (settled) return;
+      settled = true;
+      reject(e);
+    });
+  });
+}
+
+/** Drains a body we refuse without reading, so the refusal reaches the client intact. */
+export function drain(req: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.readableEnded) return resolve();
+    req.on('end', () => resolve());
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+    req.resume();
+  });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function readJsonObject(req: IncomingMessage, allowEmpty = false): Promise<JsonObject> {
+  const bytes = await readBody(req, JSON_BODY_LIMIT);
+  if (allowEmpty && bytes.length === 0) return {};
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, '请求内容不是有效的 UTF-8 文本');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, '请求内容不是有效的 JSON');
+  }
+  if (!isObject(value)) throw new HttpError(400, '请求内容必须是 JSON 对象');
+  return value;
+}
+
+/** A required text field; `label` names it in the refusal. */
+export function textField(body: JsonObject, key: string, label: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpError(400, `${label}必须是文本`);
+  return value;
+}
+
+/** An optional text field: missing or null gives undefined, another type is refused. */
+export function optionalText(body: JsonObject, key: string, label: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `${label}必须是文本`);
+  return value;
+}
+
+export function optionalNumber(body: JsonObject, key: string, label: string): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new HttpError(400, `${label}必须是数字`);
+  }
+  return value;
+}
+
+/** One path segment, percent-decoded, that cannot name another path. */
+export function pathKey(raw: string, label: string): string {
+  let key: string;
+  try {
+    key = decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, `${label}格式错误`);
+  }
+  if (
+    key.length === 0 ||
+    key.length > 200 ||
+    key.includes('/') ||
+    key.includes('\\') ||
+    key.includes('..') ||
+    /[\u0000-\u001f]/.test(key)
+  ) {
+    throw new HttpError(400, `${label}格式错误`);
+  }
+  return key;
+}
+
+/** Drops the connection once what was written has left the process (for cut-short downloads). */
+function destroyAfterFlush(res: ServerResponse): void {
+  const socket = res.socket;
+  if (!socket) return;
+  if (socket.writableLength === 0) setImmediate(() => socket.destroy());
+  else socket.once('drain', () => socket.destroy());
+}
+
+export interface FileReply {
+  path: string;
+  size: number;
+  contentType: string;
+  /** Send the full Content-Length but only this many bytes, then drop the connection. */
+  cutAt?: number;
+  headers?: Record<string, string>;
+}
+
+/** Streams a file from disk; HEAD gets the headers only. */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: FileReply): void {
+  res.writeHead(200, {
+    'Content-Type': file.contentType,
+    'Content-Length': String(file.size),
+    ...file.headers,
+  });
+  if (req.method === 'HEAD' || file.size === 0) {
+    res.end();
+    return;
+  }
+  const cut = file.cutAt !== undefined ? Math.max(0, Math.min(file.cutAt, file.size - 1)) : undefined;
+  if (cut === 0) {
+    res.flushHeaders();
+    destroyAfterFlush(res);
+    return;
+  }
+  const stream = fs.createReadStream(file.path, cut !== undefined ? { end: cut - 1 } : {});
+  stream.on('error', () => res.destroy());
+  if (cut !== undefined) {
+    stream.pipe(res, { end: false });
+    stream.on('end', () => destroyAfterFlush(res));
+  } else {
+    stream.pipe(res);
+  }
+}
+
+/** Same as sendFile for bytes held in memory. */
+export function sendBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bytes: Buffer,
+  contentType: string,
+  cutAt?: number,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(200, {
+    'Content-Type': contentType,
+    'Content-Length': String(bytes.length),
+    ...headers,
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  if (cutAt !== undefined) {
+    const cut = Math.max(0, Math.min(cutAt, bytes.length - 1));
+    if (cut > 0) res.write(bytes.subarray(0, cut), () => destroyAfterFlush(res));
+    else {
+      res.flushHeaders();
+      destroyAfterFlush(res);
+    }
+    return;
+  }
+  res.end(bytes);
+}
+
+/** Scheme and host for absolute addresses: the public URL when set, else the request's Host. */
+export function originOf(req: IncomingMessage, publicUrl: string | undefined, fallback: string): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '');
+  const host = req.headers.host;
+  if (host && /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `http://${host}`;
+  }
+  return fallback;
+}

@@ -1,0 +1,263 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { removeDir, request, samplePng, startTestService, waitForJob, type TestService } from './test_support';
+
+let t: TestService;
+let demo: string;
+let png: Buffer;
+
+beforeAll(async () => {
+  t = await startTestService();
+  demo = await t.login();
+  png = await samplePng();
+});
+
+afterEach(async () => {
+  await t.control('reset');
+});
+
+afterAll(async () => {
+  await t.close();
+  removeDir(t.dataDir);
+});
+
+async function ticket(size: number, fileName = 'photo.png'): Promise<{ objectKey: string; putUrl: string }> {
+  const reply = await t.api('/api/upload/sign', { session: demo, body: { fileName, size } });
+  expect(reply.status).toBe(200);
+  return reply.json() as { objectKey: string; putUrl: string };
+}
+
+const put = (url: string, body: Buffer, headers: Record<string, string | number> = {}) =>
+  request(url, { method: 'PUT', body, headers: { 'Content-Type': 'image/png', ...headers } });
+
+function tamper(url: string, param: string, change: (v: string) => string): string {
+  const u = new URL(url);
+  u.searchParams.set(param, change(u.searchParams.get(param) ?? ''));
+  return u.toString();
+}
+
+describe('upload addresses', () => {
+  it('chooses a safe key of its own and an absolute address on the same origin', async () => {
+    const { objectKey, putUrl } = await ticket(png.length, '../../etc/passwd.png');
+    expect(objectKey).toMatch(/^ref_[0-9a-f]{32}\.png$/);
+    expect(putUrl.startsWith(`${t.url}/storage/${objectKey}?`)).toBe(true);
+  });
+
+  it.each([
+    ['zero', 0],
+    ['negative', -1],
+    ['over 20 MiB', 20 * 1024 * 1024 + 1],
+    ['fractional', 1.5],
+    ['a text', '100'],
+  ])('refuses a size that is %s', async (_name, size) => {
+    const reply = await t.api('/api/upload/sign', { session: demo, body: { fileName: 'a.png', size } });
+    expect(reply.status).toBe(400);
+    expect(typeof reply.json().error).toBe('string');
+  });
+
+  it('accepts exactly 20 MiB and needs a file name', async () => {
+    expect((await t.api('/api/upload/sign', { session: demo, body: { fileName: 'a.png', size: 20971520 } })).status).toBe(200);
+    expect((await t.api('/api/upload/sign', { session: demo, body: { size: 10 } })).status).toBe(400);
+  });
+
+  it('refuses a PUT that does not match its signature, then accepts the right one once', async () => {
+    const { putUrl } = await ticket(png.length);
+    const cases: [string, string, Buffer, number, RegExp][] = [
+      ['tampered signature', tamper(putUrl, 'sig', (v) => (v[0] === 'A' ? 'B' : 'A') + v.slice(1)), png, 403, /签名/],
+      ['tampered expiry', tamper(putUrl, 'expires', (v) => String(Number(v) + 1000)), png, 403, /签名/],
+      ['no signature', putUrl.split('?')[0], png, 403, /签名/],
+      ['wrong size', putUrl, Buffer.concat([png, Buffer.from([0])]), 400, /大小/],
+      ['not a picture', putUrl, Buffer.concat([Buffer.from('GIF89a'), png]).subarray(0, png.length), 415, /图片/],
+    ];
+    for (const [name, url, body, status, text] of cases) {
+      const reply = await put(url, body);
+      expect([name, reply.status]).toEqual([name, status]);
+      expect(reply.json().error).toMatch(text);
+    }
+    expect([200, 204]).toContain((await put(putUrl, png)).status);
+    expect((await put(putUrl, png)).status).toBe(409);
+  });
+
+  it('refuses an expired address and a GET with an upload signature', async () => {
+    await t.control('link-ttl', { uploadMs: 1 });
+    const { putUrl } = await ticket(png.length);
+    await new Promise((r) => setTimeout(r, 10));
+    const expired = await put(putUrl, png);
+    expect([expired.status, expired.json().error]).toEqual([403, '链接已过期']);
+    await t.control('reset');
+    const fresh = await ticket(png.length);
+    expect((await request(fresh.putUrl)).status).toBe(403);
+  });
+
+  it.each([
+    ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(60)])],
+    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), crypto.randomBytes(40)])],
+  ])('accepts %s by its first bytes', async (_name, bytes) => {
+    const { putUrl } = await ticket(bytes.length);
+    expect((await put(putUrl, bytes, { 'Content-Type': 'image/jpeg' })).status).toBe(200);
+  });
+});
+
+describe('picture addresses', () => {
+  let objectKey: string;
+  let readUrl: string;
+
+  beforeAll(async () => {
+    const { jobId } = (await t.api('/api/draw', { session: demo, body: { mode: 't2i', prompt: '读取' } })).json() as {
+      jobId: string;
+    };
+    objectKey = ((await waitForJob(t, demo, jobId)).result as { objectKey: string }).objectKey;
+  });
+
+  beforeEach(async () => {
+    const reply = await t.api('/api/play/sign', { session: demo, body: { objectKey } });
+    expect(reply.json().expiresIn).toBe(7 * 24 * 3600);
+    readUrl = reply.json().readUrl as string;
+  });
+
+  it('streams the picture with its length', async () => {
+    const reply = await request(readUrl);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(reply.body.subarray(0, 4).toString('latin1')).toBe('\x89PNG');
+  });
+
+  it.each([
+    ['tampered', (u: string) => tamper(u, 'sig', (v) => v.slice(0, -2) + (v.endsWith('AA') ? 'BB' : 'AA')), 403],
+    ['for another key', (u: string) => u.replace(/out_[0-9a-f]+/, 'out_0123456789abcdef0123456789abcdef'), 403],
+    ['a path outside storage', (u: string) => u.replace(/out_[0-9a-f]+\.png/, '..%2Fstate.sqlite3'), 404],
+  ])('refuses an address that is %s', async (_name, change, status) => {
+    expect((await request(change(readUrl))).status).toBe(status);
+  });
+
+  it('refuses an expired address', async () => {
+    await t.control('link-ttl', { readMs: 1 });
+    const reply = await t.api('/api/play/sign', { session: demo, body: { objectKey } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await request(reply.json().readUrl as string)).status).toBe(403);
+  });
+
+  it.each([403, 410])('answers %i once when told to', async (status) => {
+    await t.control('next-read', { status });
+    expect((await request(readUrl)).status).toBe(status);
+    expect((await request(readUrl)).status).toBe(200);
+  });
+
+  it('cuts the next download short after the full length was announced', async () => {
+    await t.control('cut-next-download', { target: 'picture', bytes: 100 });
+    const reply = await request(readUrl);
+    expect(reply.status).toBe(200);
+    expect(Number(reply.headers['content-length'])).toBeGreaterThan(100);
+    expect(reply.body.length).toBe(100);
+    expect(reply.error).toBeDefined();
+    expect((await request(readUrl)).error).toBeUndefined();
+  });
+
+  it('answers 404 when the object is gone', async () => {
+    fs.renameSync(path.join(t.dataDir, 'objects', objectKey), path.join(t.dataDir, 'moved.png'));
+    try {
+      expect((await request(readUrl)).status).toBe(404);
+    } finally {
+      fs.renameSync(path.join(t.dataDir, 'moved.png'), path.join(t.dataDir, 'objects', objectKey));
+    }
+  });
+});
+
+describe('app version', () => {
+  const info = async (svc: TestService) => (await svc.api('/api/app/version')).json();
+
+  it('offers 1.0.0 build 1 without settings', async () => {
+    expect(await info(t)).toEqual({ version: '1.0.0', buildCode: 1, apkUrl: '', notes: '' });
+  });
+
+  it('hosts a configured package with its SHA-256', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyu-apk-'));
+    const apk = path.join(dir, 'qingyu-1.2.0.apk');
+    const bytes = Buffer.concat([Buffer.from('PK\x03\x04'), crypto.randomBytes(50_000)]);
+    fs.writeFileSync(apk, bytes);
+    const svc = await startTestService({ version: { apk, version: '1.2.0', buildCode: 5, notes: '修复若干问题' } });
+    try {
+      const offered = await info(svc);
+      expect(offered).toEqual({
+        version: '1.2.0',
+        buildCode: 5,
+        notes: '修复若干问题',
+        apkUrl: `${svc.url}/downloads/qingyu-1.2.0.apk`,
+        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      });
+      const download = await request(offered.apkUrl as string);
+      expect([download.status, Number(download.headers['content-length'])]).toEqual([200, bytes.length]);
+      expect(download.body.equals(bytes)).toBe(true);
+      expect((await request(`${svc.url}/downloads/other.apk`)).status).toBe(404);
+    } finally {
+      await svc.close();
+      removeDir(svc.dataDir);
+      removeDir(dir);
+    }
+  });
+
+  it('reads the settings file of the data directory', async () => {
+    fs.writeFileSync(path.join(t.dataDir, 'app-version.json'), JSON.stringify({ version: '2.0.0', buildCode: 9, notes: 'n' }));
+    try {
+      expect(await info(t)).toEqual({ version: '2.0.0', buildCode: 9, apkUrl: '', notes: 'n' });
+    } finally {
+      fs.rmSync(path.join(t.dataDir, 'app-version.json'));
+    }
+  });
+
+  it('offers a generated package through the test control, and can cut it short', async () => {
+    await t.control('app-version', { version: '9.9.9', buildCode: 99, notes: '测试', fakeApk: true, apkSize: 4096 });
+    const offered = await info(t);
+    expect(offered).toMatchObject({ version: '9.9.9', buildCode: 99, notes: '测试' });
+    const download = await request(offered.apkUrl as string);
+    expect(download.body.length).toBe(4096);
+    expect(download.body.subarray(0, 2).toString()).toBe('PK');
+    expect(crypto.createHash('sha256').update(download.body).digest('hex')).toBe(offered.sha256);
+
+    await t.control('cut-next-download', { target: 'package' });
+    const cut = await request(offered.apkUrl as string);
+    expect([Number(cut.headers['content-length']), cut.body.length, cut.error !== undefined]).toEqual([4096, 2048, true]);
+  });
+});
+
+describe('web build', () => {
+  it('serves files with their types, falls back to index.html and never leaves the folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyu-web-'));
+    fs.mkdirSync(path.join(dir, 'web'));
+    fs.writeFileSync(path.join(dir, 'web', 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(dir, 'web', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    const svc = await startTestService({ webDir: path.join(dir, 'web') });
+    try {
+      const cases: [string, number, string, string | null][] = [
+        ['/', 200, 'text/html', 'app'],
+        ['/app.js', 200, 'text/javascript', 'console'],
+        ['/works/123', 200, 'text/html', 'app'],
+        ['/missing.js', 404, 'application/json', null],
+        ['/%2e%2e/secret.txt', 404, 'application/json', null],
+        ['/..%2f..%2fsecret.txt', 404, 'application/json', null],
+        ['/%2e%2e/%2e%2e/secret', 200, 'text/html', 'app'],
+      ];
+      for (const [p, status, type, text] of cases) {
+        const reply = await request(`${svc.url}${p}`);
+        expect([p, reply.status, reply.headers['content-type']?.split(';')[0]]).toEqual([p, status, type]);
+        if (text) expect(reply.body.toString()).toContain(text);
+        expect(reply.body.toString()).not.toContain('secret');
+      }
+      expect((await request(`${svc.url}/`, { method: 'POST', body: {} })).status).toBe(405);
+    } finally {
+      await svc.close();
+      removeDir(svc.dataDir);
+      removeDir(dir);
+    }
+  });
+
+  it('says so when the web build is missing', async () => {
+    const reply = await request(`${t.url}/`);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body.toString()).toContain('expo export -p web');
+  });
+});

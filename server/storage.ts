@@ -1,0 +1,220 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { Controls } from './controls';
+import type { Store } from './db';
+import { drain, HttpError, sendError, sendFile, sendJson } from './http_util';
+
+export const STORAGE_PREFIX = '/storage/';
+export const MAX_UPLOAD = 20 * 1024 * 1024;
+
+/** Keys are made here and only ever have this shape, so they are safe as file names. */
+const KEY_PATTERN = /^(ref|out)_[0-9a-f]{32}\.(png|jpg|webp)$/;
+
+export function isObjectKey(key: string): boolean {
+  return KEY_PATTERN.test(key);
+}
+
+/** The secret that signs storage addresses, made on first start. */
+export function loadSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'secret.key');
+  try {
+    const hex = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
+  } catch {
+    // first start: fall through and make one
+  }
+  const secret = crypto.randomBytes(32);
+  fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600 });
+  return secret;
+}
+
+/** Detects the picture formats we accept from their first bytes. */
+export function sniffPicture(head: Buffer): string | null {
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  return null;
+}
+
+export interface StorageOptions {
+  uploadTtlMs: number;
+  readTtlMs: number;
+}
+
+export class Storage {
+  readonly objectsDir: string;
+  private readonly tmpDir: string;
+
+  constructor(
+    dataDir: string,
+    private readonly secret: Buffer,
+    private readonly store: Store,
+    private readonly controls: Controls,
+    private readonly options: StorageOptions,
+  ) {
+    this.objectsDir = path.join(dataDir, 'objects');
+    this.tmpDir = path.join(dataDir, 'tmp');
+    fs.mkdirSync(this.objectsDir, { recursive: true });
+    fs.rmSync(this.tmpDir, { recursive: true, force: true });
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  objectPath(key: string): string {
+    if (!isObjectKey(key)) throw new Error('bad object key');
+    return path.join(this.objectsDir, key);
+  }
+
+  /** A fresh key for an upload; the file name only suggests the extension. */
+  newUploadKey(fileName: string): string {
+    const ext = /\.jpe?g$/i.test(fileName) ? 'jpg' : /\.webp$/i.test(fileName) ? 'webp' : 'png';
+    return `ref_${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  }
+
+  newResultKey(): string {
+    return `out_${crypto.randomBytes(16).toString('hex')}.png`;
+  }
+
+  private signature(method: string, key: string, expires: number): string {
+    return crypto.createHmac('sha256', this.secret).update(`${method}\n${key}\n${expires}`).digest('base64url');
+  }
+
+  private signedUrl(origin: string, method: 'PUT' | 'GET', key: string, ttlMs: number): string {
+    const expires = Date.now() + ttlMs;
+    return `${origin}${STORAGE_PREFIX}${key}?expires=${expires}&sig=${this.signature(method, key, expires)}`;
+  }
+
+  putUrl(origin: string, key: string): string {
+    return this.signedUrl(origin, 'PUT', key, this.controls.uploadTtlMs ?? this.options.uploadTtlMs);
+  }
+
+  readUrl(origin: string, key: string): { url: string; expiresIn: number } {
+    const ttl = this.controls.readTtlMs ?? this.options.readTtlMs;
+    return { url: this.signedUrl(origin, 'GET', key, ttl), expiresIn: Math.floor(ttl / 1000) };
+  }
+
+  private verify(method: string, key: string, query: URLSearchParams): void {
+    const expiresText = query.get('expires') ?? '';
+    const sig = query.get('sig') ?? '';
+    if (!/^\d{1,16}$/.test(expiresText) || !sig) throw new HttpError(403, '签名无效');
+    const expected = Buffer.from(this.signature(method, key, Number(expiresText)));
+    const given = Buffer.from(sig);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+      throw new HttpError(403, '签名无效');
+    }
+    if (Number(expiresText) <= Date.now()) throw new HttpError(403, '链接已过期');
+  }
+
+  /** PUT, GET and HEAD of a signed storage address. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const key = url.pathname.slice(STORAGE_PREFIX.length);
+    try {
+      if (req.method === 'PUT') return await this.put(req, res, key, url.searchParams);
+      if (req.method === 'GET' || req.method === 'HEAD') return this.get(req, res, key, url.searchParams);
+      throw new HttpError(405, '不支持的请求方法', undefined, { Allow: 'GET, HEAD, PUT' });
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      if (req.method === 'PUT') await drain(req);
+      sendError(res, e);
+    }
+  }
+
+  private get(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams): void {
+    if (!isObjectKey(key)) throw new HttpError(404, '对象不存在');
+    const refusal = this.controls.takeReadRefusal();
+    if (refusal) throw new HttpError(refusal, refusal === 410 ? '链接已失效' : '链接已过期');
+    this.verify('GET', key, query);
+    const row = this.store.object(key);
+    if (!row || row.status !== 'stored') throw new HttpError(404, '对象不存在');
+    const file = this.objectPath(key);
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      throw new HttpError(404, '对象不存在');
+    }
+    const cutAt = req.method === 'GET' ? this.controls.takeCut('picture', size) : undefined;
+    sendFile(req, res, {
+      path: file,
+      size,
+      contentType: row.content_type || 'application/octet-stream',
+      cutAt,
+      headers: { 'Cache-Control': 'private, max-age=3600' },
+    });
+  }
+
+  private async put(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams): Promise<void> {
+    if (!isObjectKey(key)) throw new HttpError(404, '对象不存在');
+    this.verify('PUT', key, query);
+    const row = this.store.object(key);
+    if (!row || row.kind !== 'upload') throw new HttpError(404, '对象不存在');
+    if (row.status === 'stored') throw new HttpError(409, '该上传地址已使用');
+    const lengthHeader = req.headers['content-length'];
+    if (lengthHeader === undefined) throw new HttpError(411, '缺少 Content-Length');
+    if (!/^\d+$/.test(lengthHeader) || Number(lengthHeader) !== row.size) {
+      throw new HttpError(400, `上传大小与签名不符（应为 ${row.size} 字节）`);
+    }
+    if (!this.store.claimUpload(key)) throw new HttpError(409, '该上传地址正在使用或已使用');
+    const tmp = path.join(this.tmpDir, `${key}.${crypto.randomBytes(4).toString('hex')}`);
+    try {
+      const contentType = await this.receive(req, tmp, row.size);
+      fs.renameSync(tmp, this.objectPath(key));
+      this.store.storeUpload(key, contentType, null, null);
+      sendJson(res, 200, { ok: true, objectKey: key });
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      this.store.releaseUpload(key);
+      throw e;
+    }
+  }
+
+  /** Writes the body to `tmp`; answers its picture type or refuses it. */
+  private receive(req: IncomingMessage, tmp: string, size: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const out = fs.createWriteStream(tmp, { flags: 'wx' });
+      let head = Buffer.alloc(0);
+      let type: string | null | undefined;
+      let received = 0;
+      let failed: Error | null = null;
+      const fail = (e: Error) => {
+        if (!failed) failed = e;
+        req.resume();
+      };
+      out.on('error', fail);
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (failed) return;
+        if (type === undefined) {
+          head = Buffer.concat([head, chunk]).subarray(0, 12);
+          if (head.length >= 12 || received >= size) {
+            type = sniffPicture(head);
+            if (!type) fail(new HttpError(415, '上传的文件不是 PNG、JPEG 或 WebP 图片'));
+          }
+        }
+        if (!failed && !out.write(chunk)) {
+          req.pause();
+          out.once('drain', () => req.resume());
+        }
+      });
+      req.on('error', fail);
+      req.on('end', () => {
+        out.end(() => {
+          if (!failed && received !== size) fail(new HttpError(400, '上传内容不完整'));
+          if (failed) reject(failed);
+          else resolve(type ?? 'application/octet-stream');
+        });
+      });
+      req.on('close', () => {
+        if (!req.readableEnded) {
+          out.destroy();
+          reject(failed ?? new Error('upload aborted'));
+        }
+      });
+    });
+  }
+}

@@ -1,0 +1,110 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fakePackage } from './app_version';
+import { tokenHash, type Auth } from './auth';
+import type { Controls, DownloadTarget } from './controls';
+import type { Store } from './db';
+import { HttpError, optionalNumber, optionalText, readJsonObject, sendJson, textField, type JsonObject } from './http_util';
+
+export interface TestDeps {
+  controls: Controls;
+  store: Store;
+  auth: Auth;
+}
+
+type Handler = (body: JsonObject, deps: TestDeps) => Promise<JsonObject> | JsonObject;
+
+function milliseconds(body: JsonObject, key: string): number {
+  const ms = optionalNumber(body, key, key);
+  if (ms === undefined || ms < 0) throw new HttpError(400, `${key} 必须是非负数`);
+  return ms;
+}
+
+const HANDLERS: Record<string, Handler> = {
+  'expire-session': (body, { store }) => {
+    const token = optionalText(body, 'token', 'token');
+    const username = optionalText(body, 'username', 'username');
+    if (!token && !username) throw new HttpError(400, '需要 token 或 username');
+    return { ok: true, expired: store.expireSessions({ tokenHash: token ? tokenHash(token) : undefined, username }) };
+  },
+  'fail-next-job': (body, { controls }) => {
+    const error = optionalText(body, 'error', 'error') ?? '绘制失败（测试）';
+    const count = optionalNumber(body, 'count', 'count') ?? 1;
+    for (let i = 0; i < Math.max(1, Math.floor(count)); i++) controls.failNext.push(error);
+    return { ok: true, pending: controls.failNext.length };
+  },
+  'render-delay': (body, { controls }) => {
+    controls.renderMs = milliseconds(body, 'ms');
+    return { ok: true, ms: controls.renderMs };
+  },
+  'api-delay': (body, { controls }) => {
+    const ms = milliseconds(body, 'ms');
+    const path = optionalText(body, 'path', 'path') ?? '*';
+    if (ms === 0) controls.apiDelays.delete(path);
+    else controls.apiDelays.set(path, ms);
+    return { ok: true, delays: Object.fromEntries(controls.apiDelays) };
+  },
+  'next-read': (body, { controls }) => {
+    const status = body.status ?? 403;
+    if (status !== 403 && status !== 410) throw new HttpError(400, 'status 只能是 403 或 410');
+    controls.nextRead = { status };
+    return { ok: true };
+  },
+  'cut-next-download': (body, { controls }) => {
+    const target = (optionalText(body, 'target', 'target') ?? 'any') as DownloadTarget;
+    if (!['picture', 'package', 'any'].includes(target)) throw new HttpError(400, 'target 只能是 picture、package 或 any');
+    const bytes = optionalNumber(body, 'bytes', 'bytes');
+    controls.cutNext = { target, bytes: bytes === undefined ? null : Math.max(0, Math.floor(bytes)) };
+    return { ok: true };
+  },
+  'link-ttl': (body, { controls }) => {
+    const upload = optionalNumber(body, 'uploadMs', 'uploadMs');
+    const read = optionalNumber(body, 'readMs', 'readMs');
+    if (upload !== undefined) controls.uploadTtlMs = upload;
+    if (read !== undefined) controls.readTtlMs = read;
+    return { ok: true };
+  },
+  'app-version': (body, { controls }) => {
+    const buildCode = optionalNumber(body, 'buildCode', 'buildCode');
+    const next = {
+      version: optionalText(body, 'version', 'version'),
+      buildCode: buildCode === undefined ? undefined : Math.trunc(buildCode),
+      notes: optionalText(body, 'notes', 'notes'),
+      apkUrl: optionalText(body, 'apkUrl', 'apkUrl'),
+      apk: undefined as { name: string; bytes: Buffer } | undefined,
+    };
+    const base64 = optionalText(body, 'apkBase64', 'apkBase64');
+    const name = `test-${next.buildCode ?? 1}.apk`;
+    if (base64 !== undefined) next.apk = { name, bytes: Buffer.from(base64, 'base64') };
+    else if (body.fakeApk === true) {
+      const size = optionalNumber(body, 'apkSize', 'apkSize');
+      next.apk = { name, bytes: fakePackage(next.buildCode ?? 1, size === undefined ? undefined : Math.floor(size)) };
+    }
+    controls.version = next;
+    return { ok: true };
+  },
+  users: async (body, { auth }) => {
+    const username = textField(body, 'username', 'username');
+    const password = textField(body, 'password', 'password');
+    if (!username || !password) throw new HttpError(400, '账号和密码不能为空');
+    await auth.createUser(username, password);
+    return { ok: true };
+  },
+  reset: (_body, { controls }) => {
+    controls.reset();
+    return { ok: true };
+  },
+};
+
+/** POST /draw-api/test/<name> with a JSON body; only mounted with test controls on. */
+export async function handleTestControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  deps: TestDeps,
+): Promise<void> {
+  const handler = Object.prototype.hasOwnProperty.call(HANDLERS, name) ? HANDLERS[name] : undefined;
+  if (!handler) throw new HttpError(404, '测试接口不存在');
+  if (req.method !== 'POST') throw new HttpError(405, '不支持的请求方法', undefined, { Allow: 'POST' });
+  const body = await readJsonObject(req, true);
+  sendJson(res, 200, await handler(body, deps));
+}
