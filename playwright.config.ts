@@ -5,6 +5,7 @@ import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/support/global_setup.ts',
   outputDir: 'test-results',
   workers: 1,
   retries: 0,

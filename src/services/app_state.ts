@@ -1,4 +1,5 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+// core, not native: services load this in plain Node too (tools, benchmarks).
+import { createNavigationContainerRef, StackActions } from '@react-navigation/core';
 import type { RootStackParamList } from '../pages/routes';
 import { Observable } from './observable';
 

@@ -1,0 +1,316 @@
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { ChannelError, type HttpClient } from '../platform/ports';
+import { configureService } from '../settings';
+import { GalleryException, GallerySaver, galleryLimits } from './gallery';
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(992).fill(7)]);
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(1)]);
+
+const send =
+  (status: number, body: Uint8Array | string = PNG, headers: Record<string, string | number> = {}): Route =>
+  (_req, res) => {
+    const data = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+    res.writeHead(status, { 'Content-Length': data.length, ...headers });
+    res.end(data);
+  };
+
+/** No Content-Length: the body goes out chunked. */
+const chunked =
+  (body: Uint8Array): Route =>
+  (_req, res) => {
+    res.writeHead(200);
+    res.write(Buffer.from(body.subarray(0, 100)));
+    setTimeout(() => res.end(Buffer.from(body.subarray(100))), 5);
+  };
+
+/** Announces the whole picture, sends part of it, then drops the connection. */
+const cutAfter =
+  (bytes: number): Route =>
+  (_req, res) => {
+    res.writeHead(200, { 'Content-Length': PNG.length });
+    res.write(Buffer.from(PNG.subarray(0, bytes)));
+    setTimeout(() => res.socket?.destroy(), 20);
+  };
+
+const hang: Route = () => undefined;
+
+// Left open: the client must give up on the bad status line itself, not on a closed socket.
+const garbage: Route = (req) => {
+  req.socket.write('HTTP/1.1 2x0 nonsense\r\n\r\n');
+};
+
+
+const made: string[] = [];
+afterAll(async () => {
+  await Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true })));
+});
+let server: http.Server;
+let origin: string;
+let pictures: Route[] = [];
+let pictureHits: string[] = [];
+let signBodies: string[] = [];
+let p: NodePlatform;
+let cache: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/draw-api/api/play/sign' && req.method === 'POST') {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        signBodies.push(body);
+        const reply = JSON.stringify({ readUrl: `${origin}/pic/signed-${signBodies.length}` });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(reply);
+      });
+      return;
+    }
+    if (req.url?.startsWith('/pic/')) {
+      pictureHits.push(req.url);
+      const route = pictures.shift() ?? send(404, 'none');
+      route(req, res);
+      return;
+    }
+    send(404, 'none')(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const defaults = { ...galleryLimits };
+
+beforeEach(async () => {
+  Object.assign(galleryLimits, defaults);
+  pictures = [];
+  pictureHits = [];
+  signBodies = [];
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-gallery-'));
+  made.push(dir);
+  p = createNodePlatform({ dir });
+  installPlatform(p);
+  configureService({ origin, accessKey: 'k' });
+  cache = await p.files.tempDir();
+  p.setChannelReply('qingyu_draw/gallery', 'saveImage', async (args: Record<string, string>) => {
+    // The native side reads the file before it answers; prove it was there and whole.
+    const bytes = await fs.readFile(args.path);
+    return bytes.length > 0;
+  });
+});
+
+/** Lets the transport report a length the server never announced, which real sockets cannot produce here. */
+function announceLength(length: number): void {
+  const real = p.http;
+  installPlatform({
+    ...p,
+    http: {
+      client: (): HttpClient => {
+        const client = real.client();
+        return {
+          send: async (request) => {
+            const res = await client.send(request);
+            return {
+              status: res.status,
+              contentLength: length,
+              bytes: () => res.bytes(),
+              chunks: () => res.chunks(),
+              cancel: () => res.cancel(),
+            };
+          },
+          put: (request) => client.put(request),
+          close: () => client.close(),
+        };
+      },
+    },
+  });
+}
+
+async function save(options: { readUrl?: string; objectKey?: string } = {}) {
+  const progress: number[] = [];
+  let error: unknown;
+  try {
+    await GallerySaver.saveWork(options.objectKey ?? 'works/p.png', (f) => progress.push(f), '晚霞 sunset', {
+      readUrl: options.readUrl ?? `${origin}/pic/given`,
+    });
+  } catch (e) {
+    error = e;
+  }
+  return { progress, error };
+}
+
+function galleryError(error: unknown): { message: string; expired: boolean } {
+  expect(error).toBeInstanceOf(GalleryException);
+  const e = error as GalleryException;
+  return { message: String(e), expired: e.expired };
+}
+
+afterEach(async () => {
+  // Whatever happened, no download is left behind.
+  expect(await fs.readdir(cache)).toEqual([]);
+  for (const call of p.channelCalls) expect(await p.files.exists(call.args.path)).toBe(false);
+});
+
+describe('saveWork succeeds', () => {
+  test.each<[string, Route[], number]>([
+    ['403 then a fresh address', [send(403, 'expired'), send(200)], 1],
+    ['410 then a fresh address', [send(410, ''), send(200)], 1],
+    ['a JPEG under its announced length', [send(200, JPEG)], 0],
+  ])('%s', async (_name, routes, signs) => {
+    pictures = routes;
+    const { progress, error } = await save();
+    expect(error).toBeUndefined();
+    expect(signBodies).toEqual(Array(signs).fill(JSON.stringify({ objectKey: 'works/p.png' })));
+    expect(pictureHits).toEqual(['/pic/given', ...(signs ? ['/pic/signed-1'] : [])]);
+    expect(progress.slice(-2)).toEqual([0.95, 1]);
+    expect(progress[progress.length - 3]).toBeCloseTo(0.9);
+    expect(Math.max(...progress.slice(0, -2))).toBeLessThanOrEqual(0.9);
+    expect(p.channelCalls).toHaveLength(1);
+    const call = p.channelCalls[0];
+    expect(call.channel).toBe('qingyu_draw/gallery');
+    expect(call.method).toBe('saveImage');
+    expect(call.args.path).toMatch(new RegExp(`^${cache}/draw-gallery-\\d+\\.png$`));
+    expect(call.args.name).toMatch(/^青屿绘图_晚霞 sunset_\d{8}-\d{6}\.png$/);
+  });
+
+  test('without an address it signs one first', async () => {
+    pictures = [send(200)];
+    const { error } = await save({ readUrl: '' });
+    expect(error).toBeUndefined();
+    expect(pictureHits).toEqual(['/pic/signed-1']);
+  });
+
+  test('an unannounced length reports nothing before 0.95', async () => {
+    pictures = [chunked(PNG)];
+    const { progress, error } = await save();
+    expect(error).toBeUndefined();
+    expect(progress).toEqual([0.95, 1]);
+  });
+});
+
+describe('saveWork fails', () => {
+  test.each<[string, Route[], string, boolean?]>([
+    ['403 twice', [send(403, ''), send(403, '')], '成图链接已过期', true],
+    ['500', [send(500, 'oops')], '成图下载失败 HTTP 500'],
+    ['204', [send(204, '')], '成图下载失败 HTTP 204'],
+    ['an empty body', [send(200, '')], '成图为空，未保存'],
+    ['a web page', [send(200, '<!doctype html><html></html>')], '成图格式无法识别（不是 PNG/JPEG），未保存'],
+    ['a 7-byte JPEG start', [send(200, JPEG.subarray(0, 7))], '成图格式无法识别（不是 PNG/JPEG），未保存'],
+    ['a connection cut part-way', [cutAfter(300)], '网络中断，成图下载未完成'],
+    ['a connection cut one byte short', [cutAfter(PNG.length - 1)], '网络中断，成图下载未完成'],
+  ])('%s', async (_name, routes, message, expired = false) => {
+    pictures = routes;
+    const { error } = await save();
+    expect(galleryError(error)).toEqual({ message, expired });
+    expect(p.channelCalls).toHaveLength(0);
+  });
+
+  test('broken HTTP from the storage reads as a network failure with its reason', async () => {
+    pictures = [garbage];
+    const { error } = await save();
+    expect(galleryError(error).message).toMatch(/^网络异常：./);
+  });
+
+  test('a closed port reads as a cut network', async () => {
+    const { error } = await save({ readUrl: 'http://127.0.0.1:1/pic/x' });
+    expect(galleryError(error).message).toBe('网络中断，成图下载未完成');
+  });
+
+  test.each<[string, number, Uint8Array, string]>([
+    ['999 of 1000', 1000, PNG.subarray(0, 999), '成图不完整（999 / 1000 字节），未保存'],
+    ['1001 of 1000', 1000, Uint8Array.from([...PNG, 0]), '成图不完整（1001 / 1000 字节），未保存'],
+    ['nothing of 1000', 1000, new Uint8Array(0), '成图为空，未保存'],
+  ])('the transport announcing a different length: %s', async (_name, announced, body, message) => {
+    announceLength(announced);
+    pictures = [body.length > 0 ? chunked(body) : send(200, '')];
+    const { progress, error } = await save();
+    expect(galleryError(error).message).toBe(message);
+    expect(Math.max(0, ...progress)).toBeLessThanOrEqual(0.9);
+    expect(progress).not.toContain(0.95);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['false', false, '系统相册未接受该图片'],
+    ['nothing', undefined, '系统相册未接受该图片'],
+    ['the text "true"', 'true', '系统相册未接受该图片'],
+    ['a channel error with a message', new ChannelError('E_SAVE', '相册已满'), '相册已满'],
+    ['a channel error with only a code', new ChannelError('E_PERMISSION'), 'E_PERMISSION'],
+  ])('the gallery answering %s', async (_name, reply, message) => {
+    pictures = [send(200)];
+    p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => {
+      if (reply instanceof Error) throw reply;
+      return reply;
+    });
+    const { progress, error } = await save();
+    expect(galleryError(error)).toEqual({ message, expired: false });
+    expect(progress[progress.length - 1]).toBe(0.95);
+  });
+
+  test('a gallery that never answers times out', async () => {
+    galleryLimits.galleryMs = 50;
+    pictures = [send(200)];
+    p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise(() => undefined));
+    const { error } = await save();
+    expect(galleryError(error).message).toBe('写入相册超时，请检查存储空间后重试');
+  });
+
+  test('storage that never answers times out', async () => {
+    galleryLimits.headersMs = 50;
+    pictures = [hang];
+    const { error } = await save();
+    expect(galleryError(error).message).toBe('下载成图超时，请检查网络后重试');
+  });
+
+  test('a work without a picture asks nothing of anyone', async () => {
+    const { error } = await save({ objectKey: '' });
+    expect(galleryError(error)).toEqual({ message: '这条作品还没有成图', expired: false });
+    expect(signBodies).toEqual([]);
+    expect(pictureHits).toEqual([]);
+  });
+});
+
+describe('safeName', () => {
+  const at = new Date(2026, 0, 5, 9, 30, 5);
+  test.each([
+    ['  !!!，。…  ', '绘图作品'],
+    ['Hello & World', 'Hello  World'],
+    ['一'.repeat(30), '一'.repeat(24)],
+    ['  a_b-c 1  ', 'a_b-c 1'],
+    ['Café 🎨 画', 'Caf  画'],
+    ['../etc/passwd', 'etcpasswd'],
+  ])('%j', (title, cleaned) => {
+    expect(GallerySaver.safeName(title, at)).toBe(`青屿绘图_${cleaned}_20260105-093005.png`);
+  });
+
+  test('late in the year keeps two-digit fields unpadded', () => {
+    expect(GallerySaver.safeName('x', new Date(2025, 11, 31, 23, 59, 58))).toBe('青屿绘图_x_20251231-235958.png');
+  });
+});
+
+describe('looksLikePng', () => {
+  test.each<[string, number[] | null, boolean]>([
+    ['7 bytes starting FF D8', [0xff, 0xd8, 0, 0, 0, 0, 0], false],
+    ['10 bytes starting FF D8', [0xff, 0xd8, 0, 0, 0, 0, 0, 0, 0, 0], true],
+    ['PNG start with odd bytes 4 to 7', [0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4], true],
+    ['PNG start, 4 bytes only', [0x89, 0x50, 0x4e, 0x47], false],
+    ['text', [...Buffer.from('<html>hello')], false],
+    ['a missing file', null, false],
+  ])('%s', async (_name, bytes, expected) => {
+    const file = path.join(os.tmpdir(), `qy-head-${process.pid}-${Math.random()}`);
+    if (bytes) await fs.writeFile(file, Uint8Array.from(bytes));
+    await expect(GallerySaver.looksLikePng(file)).resolves.toBe(expected);
+    await fs.rm(file, { force: true });
+  });
+});

@@ -1,0 +1,199 @@
+import { platform } from '../platform/current';
+import { ChannelError, HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
+import { DrawApi } from './api';
+
+/** A failure of saving a picture, told to the user by its message alone. */
+export class GalleryException extends Error {
+  /** True only when the storage refused the read address as expired. */
+  readonly expired: boolean;
+
+  constructor(message: string, expired = false) {
+    super(message);
+    this.name = 'GalleryException';
+    this.expired = expired;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Time limits; tests shorten them, the app never does. */
+export const galleryLimits = {
+  /** Until the status line and headers of the picture have arrived. */
+  headersMs: 600_000,
+  /** Until the gallery has answered. */
+  galleryMs: 180_000,
+};
+
+const GALLERY_CHANNEL = 'qingyu_draw/gallery';
+const NOT_A_PICTURE = '成图格式无法识别（不是 PNG/JPEG），未保存';
+
+// Two attempts in the same microsecond must not share a temporary file.
+let lastMicros = 0;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function isNetworkError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
+    if (e instanceof NetworkError) return true;
+  }
+  return false;
+}
+
+/** Rejects with TimeoutError when `ms` passes first. */
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = platform().clock.every(ms, () => {
+      cancel();
+      reject(new TimeoutError());
+    });
+    work.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Puts one finished picture of the service into the system gallery. */
+export class GallerySaver {
+  static async saveWork(
+    objectKey: string,
+    onProgress: (fraction: number) => void,
+    title: string,
+    options: { readUrl?: string } = {},
+  ): Promise<void> {
+    if (objectKey === '') throw new GalleryException('这条作品还没有成图');
+    const name = GallerySaver.safeName(title);
+    const url = options.readUrl ? options.readUrl : await GallerySaver.sign(objectKey);
+    try {
+      await GallerySaver.downloadAndSave(name, onProgress, url);
+    } catch (error) {
+      if (!(error instanceof GalleryException && error.expired)) throw error;
+      const fresh = await GallerySaver.sign(objectKey);
+      await GallerySaver.downloadAndSave(name, onProgress, fresh);
+    }
+  }
+
+  private static async sign(objectKey: string): Promise<string> {
+    const api = new DrawApi();
+    try {
+      return await api.signPlay(objectKey);
+    } finally {
+      api.dispose();
+    }
+  }
+
+  private static async downloadAndSave(name: string, onProgress: (fraction: number) => void, url: string): Promise<void> {
+    const p = platform();
+    const client = p.http.client();
+    let tempPath: string | null = null;
+    let inGallery = false;
+    try {
+      let response;
+      try {
+        response = await client.send({ method: 'GET', url, timeoutMs: galleryLimits.headersMs });
+      } catch (error) {
+        if (error instanceof TimeoutError) throw new GalleryException('下载成图超时，请检查网络后重试');
+        throw error;
+      }
+      const status = response.status;
+      if (status === 403 || status === 410) throw new GalleryException('成图链接已过期', true);
+      if (status !== 200 && status !== 206) throw new GalleryException(`成图下载失败 HTTP ${status}`);
+      const announced = response.contentLength ?? 0;
+
+      const micros = Math.max(p.clock.micros(), lastMicros + 1);
+      lastMicros = micros;
+      tempPath = `${await p.files.tempDir()}/draw-gallery-${micros}.png`;
+      const sink = await p.files.openWrite(tempPath);
+      let received = 0;
+      try {
+        for await (const chunk of response.chunks()) {
+          await sink.write(chunk);
+          received += chunk.length;
+          if (announced > 0) onProgress(Math.min(1, received / announced) * 0.9);
+        }
+      } catch (error) {
+        response.cancel();
+        await sink.abort().catch(() => undefined);
+        throw error;
+      }
+      await sink.close();
+
+      if (received === 0) throw new GalleryException('成图为空，未保存');
+      if (announced > 0 && announced !== received) {
+        throw new GalleryException(`成图不完整（${received} / ${announced} 字节），未保存`);
+      }
+      if (!(await GallerySaver.looksLikePng(tempPath))) throw new GalleryException(NOT_A_PICTURE);
+
+      onProgress(0.95);
+      inGallery = true;
+      const reply = await within(
+        galleryLimits.galleryMs,
+        p.channels.invoke(GALLERY_CHANNEL, 'saveImage', { path: tempPath, name }),
+      );
+      if (reply !== true) throw new GalleryException('系统相册未接受该图片');
+      onProgress(1.0);
+    } catch (error) {
+      throw GallerySaver.translate(error, inGallery);
+    } finally {
+      client.close();
+      if (tempPath !== null) {
+        try {
+          if (await p.files.exists(tempPath)) await p.files.delete(tempPath);
+        } catch {
+          // A leftover in the cache folder is harmless; the save's outcome stands.
+        }
+      }
+    }
+  }
+
+  private static translate(error: unknown, inGallery: boolean): unknown {
+    if (error instanceof GalleryException) return error;
+    if (error instanceof ChannelError) return new GalleryException(error.detail ?? error.code);
+    if (isNetworkError(error)) return new GalleryException('网络中断，成图下载未完成');
+    if (error instanceof HttpProtocolError) return new GalleryException(`网络异常：${error.message}`);
+    if (error instanceof TimeoutError) {
+      return new GalleryException(
+        inGallery ? '写入相册超时，请检查存储空间后重试' : '下载成图超时，请检查网络后重试',
+      );
+    }
+    return error;
+  }
+
+  /** PNG by its first four signature bytes, or JPEG by its start marker; never raises. */
+  static async looksLikePng(path: string): Promise<boolean> {
+    try {
+      const files = platform().files;
+      if ((await files.length(path)) < 8) return false;
+      const head = await files.readHead(path, 8);
+      if (head.length >= 8 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47) {
+        return true;
+      }
+      return head.length >= 2 && head[0] === 0xff && head[1] === 0xd8;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Display name in the gallery: "青屿绘图_" + cleaned title + "_" + local date-time stamp + ".png". */
+  static safeName(title: string, at: Date = new Date(platform().clock.now())): string {
+    let cleaned = title
+      .trim()
+      .replace(/[^A-Za-z0-9_\u4e00-\u9fff\- ]/g, '')
+      .trim();
+    if (cleaned === '') cleaned = '绘图作品';
+    if (cleaned.length > 24) cleaned = cleaned.slice(0, 24);
+    const date = `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}`;
+    const time = `${pad2(at.getHours())}${pad2(at.getMinutes())}${pad2(at.getSeconds())}`;
+    return `青屿绘图_${cleaned}_${date}-${time}.png`;
+  }
+}

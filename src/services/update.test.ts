@@ -1,0 +1,397 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import React from 'react';
+import { View } from 'react-native';
+
+import { AppVersionInfo, type JsonMap } from '../models';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { ChannelError, NetworkError, TimeoutError, type HttpClient } from '../platform/ports';
+import { configureService } from '../settings';
+import { renderScreen } from '../test_support';
+import { dialogs, UpdateService, updateLimits } from './update';
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const APK = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...Array.from({ length: 3000 }, (_, i) => i % 251)]);
+const APK_SHA = createHash('sha256').update(APK).digest('hex');
+const HOUR = 3_600_000;
+
+const send =
+  (status: number, body: Uint8Array | string = APK): Route =>
+  (_req, res) => {
+    const data = Buffer.from(body);
+    res.writeHead(status, { 'Content-Length': data.length });
+    res.end(data);
+  };
+
+const chunked =
+  (body: Uint8Array): Route =>
+  (_req, res) => {
+    res.writeHead(200);
+    for (let at = 0; at < body.length; at += 1000) res.write(Buffer.from(body.subarray(at, at + 1000)));
+    res.end();
+  };
+
+const cutAfter =
+  (bytes: number): Route =>
+  (_req, res) => {
+    res.writeHead(200, { 'Content-Length': APK.length });
+    res.write(Buffer.from(APK.subarray(0, bytes)));
+    setTimeout(() => res.socket?.destroy(), 20);
+  };
+
+
+const made: string[] = [];
+afterAll(async () => {
+  await Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true })));
+});
+let server: http.Server;
+let origin: string;
+let versionReply: { status: number; body: JsonMap | string };
+let packages: Route[] = [];
+let packageHits = 0;
+let p: NodePlatform;
+let cache: string;
+let opened: { kind: 'update' | 'latest'; info?: AppVersionInfo; cachedApk?: string | null; text?: string }[];
+let toasts: string[];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/draw-api/api/app/version') {
+      const body = typeof versionReply.body === 'string' ? versionReply.body : JSON.stringify(versionReply.body);
+      send(versionReply.status, body)(req, res);
+      return;
+    }
+    if (req.url?.startsWith('/pkg/')) {
+      packageHits += 1;
+      (packages.shift() ?? send(404, 'none'))(req, res);
+      return;
+    }
+    send(404, 'none')(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const realDialogs = { ...dialogs };
+const defaults = { ...updateLimits };
+
+async function setup(buildNumber = '42'): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-update-'));
+  made.push(dir);
+  p = createNodePlatform({ dir, buildNumber });
+  installPlatform(p);
+  cache = await p.files.tempDir();
+}
+
+beforeEach(async () => {
+  Object.assign(updateLimits, defaults);
+  configureService({ origin, accessKey: 'k' });
+  versionReply = { status: 200, body: { version: '1.3.0', buildCode: 43, apkUrl: `${origin}/pkg/a.apk`, notes: '更快' } };
+  packages = [];
+  packageHits = 0;
+  opened = [];
+  toasts = [];
+  dialogs.openUpdate = async (_c, info, cachedApk) => {
+    opened.push({ kind: 'update', info, cachedApk });
+  };
+  dialogs.openLatest = async (_c, text) => {
+    opened.push({ kind: 'latest', text });
+  };
+  dialogs.toastError = (_c, message) => {
+    toasts.push(message);
+  };
+  await setup();
+});
+
+afterEach(() => {
+  Object.assign(dialogs, realDialogs);
+});
+
+const shown = { shown: true };
+const gone = { shown: false };
+const info = (fields: Partial<{ apkUrl: string; sha256: string; buildCode: number }> = {}) =>
+  new AppVersionInfo('1.3.0', fields.buildCode ?? 43, fields.apkUrl ?? `${origin}/pkg/a.apk`, '', fields.sha256 ?? '');
+const packageFile = (build = 43) => path.join(cache, `qingyu-draw-${build}.apk`);
+const marker = (build: number) => path.join(cache, `.update-prompt-${build}`);
+
+async function download(i = info()) {
+  const progress: number[] = [];
+  const result = await UpdateService.download(i, (f) => progress.push(f));
+  return { result, progress };
+}
+
+describe('check', () => {
+  test.each([
+    ['42', 42],
+    ['7', 7],
+    ['42a', 0],
+    ['4.2', 0],
+    ['', 0],
+    [' 42', 0],
+  ])('the installed build %j counts as %i', async (build, local) => {
+    await setup(build);
+    expect((await UpdateService.check()).local).toBe(local);
+  });
+
+  test('a reply without buildCode offers build 0', async () => {
+    versionReply.body = { version: '9.9' };
+    expect((await UpdateService.check()).info.buildCode).toBe(0);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['a package with no digest to compare', '', true],
+    ['a package matching its digest', APK_SHA, true],
+    ['a package not matching its digest', 'ab'.repeat(32), false],
+  ])('%s', async (_name, sha256, kept) => {
+    versionReply.body = { ...(versionReply.body as JsonMap), sha256 };
+    await fs.writeFile(packageFile(), APK);
+    expect((await UpdateService.check()).cachedApk).toBe(kept ? packageFile() : null);
+    expect(await p.files.exists(packageFile())).toBe(kept);
+  });
+
+  test('a file at the package path that is no package is not offered', async () => {
+    await fs.writeFile(packageFile(), '<html>');
+    expect((await UpdateService.check()).cachedApk).toBeNull();
+  });
+});
+
+describe('showOnStartup', () => {
+  test.each<[string, JsonMap, string]>([
+    ['the same build', { version: '1.2', buildCode: 42 }, '42'],
+    ['no buildCode in the reply', { version: '1.2' }, '1'],
+  ])('%s shows nothing and writes no marker', async (_name, body, build) => {
+    await setup(build);
+    versionReply.body = body;
+    await UpdateService.showOnStartup(shown);
+    expect(opened).toEqual([]);
+    expect(await fs.readdir(cache)).toEqual([]);
+  });
+
+  test('a non-integer installed build makes any positive build newer', async () => {
+    await setup('1.0.3');
+    versionReply.body = { version: '0.1', buildCode: 1 };
+    await UpdateService.showOnStartup(shown);
+    expect(opened.map((o) => [o.kind, o.info?.buildCode])).toEqual([['update', 1]]);
+  });
+
+  test.each<[string, number | null, boolean]>([
+    ['no marker yet', null, true],
+    ['a prompt 23 hours ago', 23, false],
+    ['a prompt 25 hours ago', 25, true],
+    ['a marker from the future', -5, true],
+  ])('build 43 after %s', async (_name, hoursAgo, prompts) => {
+    versionReply.body = { ...(versionReply.body as JsonMap), buildCode: 43 };
+    const then = new Date(Date.now() - (hoursAgo ?? 0) * HOUR);
+    if (hoursAgo !== null) {
+      await fs.writeFile(marker(43), 'earlier');
+      await fs.utimes(marker(43), then, then);
+    }
+    await UpdateService.showOnStartup(shown);
+    expect(opened.length).toBe(prompts ? 1 : 0);
+    const written = await fs.readFile(marker(43), 'utf8');
+    if (prompts) {
+      expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+      expect(Math.abs((await fs.stat(marker(43))).mtimeMs - Date.now())).toBeLessThan(60_000);
+    } else {
+      expect(written).toBe('earlier');
+    }
+  });
+
+  test('a newly offered build is prompted at once whatever the last prompt of another build', async () => {
+    await fs.writeFile(marker(42), 'x');
+    versionReply.body = { ...(versionReply.body as JsonMap), buildCode: 44 };
+    await UpdateService.showOnStartup(shown);
+    expect(opened.map((o) => o.info?.buildCode)).toEqual([44]);
+  });
+
+  test('the screen gone before the check ended: marker written, no dialog', async () => {
+    await UpdateService.showOnStartup(gone);
+    expect(opened).toEqual([]);
+    expect(await p.files.exists(marker(43))).toBe(true);
+  });
+
+  test('a cached package goes to the dialog', async () => {
+    await fs.writeFile(packageFile(), APK);
+    await UpdateService.showOnStartup(shown);
+    expect(opened[0].cachedApk).toBe(packageFile());
+  });
+
+  test('a failing service stays silent', async () => {
+    versionReply = { status: 500, body: 'down' };
+    await expect(UpdateService.showOnStartup(shown)).resolves.toBeUndefined();
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('show', () => {
+  test('the same build says it is the latest, with the service version and the own build', async () => {
+    versionReply.body = { version: '1.2.0', buildCode: 42, notes: '修复若干问题' };
+    await UpdateService.show(shown);
+    expect(opened).toEqual([{ kind: 'latest', text: '当前 1.2.0（build 42）\n修复若干问题' }]);
+  });
+
+  test('a newer build opens the update dialog and leaves the prompt marker alone', async () => {
+    await UpdateService.show(shown);
+    expect(opened.map((o) => [o.kind, o.info?.version, o.cachedApk])).toEqual([['update', '1.3.0', null]]);
+    expect(await fs.readdir(cache)).toEqual([]);
+  });
+
+  test.each<[string, { shown: boolean }, string[]]>([
+    ['on a shown screen', shown, ['检查更新失败：HTTP 500']],
+    ['on a screen that has gone', gone, []],
+  ])('a failing check %s', async (_name, context, expected) => {
+    versionReply = { status: 500, body: 'down' };
+    await UpdateService.show(context);
+    expect(toasts).toEqual(expected);
+    expect(opened).toEqual([]);
+  });
+});
+
+test('the latest-version dialog shows its text and closes with 好', async () => {
+  renderScreen(React.createElement(View));
+  let closed = false;
+  await act(async () => {
+    void realDialogs.openLatest(shown, '当前 1.2.0（build 42）\n修复').then(() => {
+      closed = true;
+    });
+  });
+  expect(screen.getByText('已是最新版本')).toBeTruthy();
+  expect(screen.getByText('当前 1.2.0（build 42）\n修复')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByText('好'));
+  });
+  expect(closed).toBe(true);
+  expect(screen.queryByText('已是最新版本')).toBeNull();
+});
+
+describe('download', () => {
+  afterEach(async () => {
+    // Never a half-written or unchecked file: at most the checked package itself.
+    const left = await fs.readdir(cache);
+    expect(left.filter((f) => f !== 'qingyu-draw-43.apk')).toEqual([]);
+  });
+
+  test('a package with its length is stored whole and its path returned', async () => {
+    packages = [send(200)];
+    const { result, progress } = await download(info({ sha256: APK_SHA }));
+    expect(result).toBe(packageFile());
+    expect(new Uint8Array(await fs.readFile(packageFile()))).toEqual(APK);
+    expect(progress[progress.length - 1]).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect((await UpdateService.check()).cachedApk).toBe(packageFile());
+  });
+
+  test.each<[string, string]>([
+    ['empty', ''],
+    ['plain http to another host', 'http://example.com/a.apk'],
+    ['plain http to a private address', 'http://192.168.1.2/a.apk'],
+    ['another scheme', 'ftp://127.0.0.1/a.apk'],
+    ['not an address at all', 'a.apk'],
+  ])('an address that is %s is refused without network access', async (name, apkUrl) => {
+    const { result } = await download(info({ apkUrl }));
+    expect(result).toBe(name === 'empty' ? '下载地址未配置' : '下载地址不安全，已拒绝下载');
+    expect(packageHits).toBe(0);
+  });
+
+  test.each<[string, Route, string, string]>([
+    ['404', send(404, 'missing'), '下载失败 HTTP 404', ''],
+    ['a web page', send(200, '<!doctype html><title>hi</title>'), '安装包校验失败（非 APK）', ''],
+    ['three bytes', send(200, Uint8Array.from([0x50, 0x4b, 3])), '安装包校验失败（非 APK）', ''],
+    ['another package than vouched for', send(200), '安装包校验失败（摘要不符）', 'cd'.repeat(32)],
+  ])('%s leaves no file', async (_name, route, message, sha256) => {
+    packages = [route];
+    const { result } = await download(info({ sha256 }));
+    expect(result).toBe(message);
+    expect(await p.files.exists(packageFile())).toBe(false);
+    expect((await UpdateService.check()).cachedApk).toBeNull();
+  });
+
+  test('a mismatching download replaces no earlier good package', async () => {
+    await fs.writeFile(packageFile(), APK);
+    packages = [send(200, Uint8Array.from([0x50, 0x4b, 9, 9, 9]))];
+    expect((await download(info({ sha256: APK_SHA }))).result).toBe('安装包校验失败（摘要不符）');
+    expect(new Uint8Array(await fs.readFile(packageFile()))).toEqual(APK);
+  });
+
+  test('a transfer cut part-way raises and leaves no file', async () => {
+    packages = [cutAfter(1000)];
+    await expect(download()).rejects.toBeInstanceOf(NetworkError);
+    expect(await p.files.exists(packageFile())).toBe(false);
+  });
+
+  test('no answer within the limit raises the time-out', async () => {
+    updateLimits.headersMs = 50;
+    packages = [() => undefined];
+    await expect(download()).rejects.toBeInstanceOf(TimeoutError);
+  });
+
+  test('more bytes than announced report past 1.0 before the final 1.0', async () => {
+    // Real sockets stop at the announced length; the transport is made to announce less instead.
+    const real = p.http;
+    installPlatform({
+      ...p,
+      http: {
+        client: (): HttpClient => {
+          const client = real.client();
+          return {
+            send: async (request) => {
+              const res = await client.send(request);
+              return { ...res, status: res.status, contentLength: 2000, chunks: () => res.chunks(), bytes: () => res.bytes(), cancel: () => res.cancel() };
+            },
+            put: (request) => client.put(request),
+            close: () => client.close(),
+          };
+        },
+      },
+    });
+    packages = [chunked(APK)];
+    const { result, progress } = await download();
+    expect(result).toBe(packageFile());
+    expect(progress.slice(0, -1).some((f) => f > 1)).toBe(true);
+    expect(progress[progress.length - 1]).toBe(1);
+  });
+
+  test('an unannounced length reports only the final 1.0', async () => {
+    packages = [chunked(APK)];
+    expect((await download()).progress).toEqual([1]);
+  });
+});
+
+describe('install', () => {
+  test.each<[string, unknown, string]>([
+    ['ok', 'ok', 'ok'],
+    ['need_permission', 'need_permission', 'need_permission'],
+    ['nothing', undefined, 'failed'],
+    ['a channel error', new ChannelError('E_INSTALL', '无法打开安装器'), 'failed: 无法打开安装器'],
+    ['a channel error with only a code', new ChannelError('E_INSTALL'), 'failed: E_INSTALL'],
+  ])('the installer answering %s', async (_name, reply, expected) => {
+    p.setChannelReply('qingyu_draw/install', 'installApk', () => {
+      if (reply instanceof Error) throw reply;
+      return reply;
+    });
+    await expect(UpdateService.install('/x/qingyu-draw-43.apk')).resolves.toBe(expected);
+    expect(p.channelCalls).toEqual([
+      { channel: 'qingyu_draw/install', method: 'installApk', args: { path: '/x/qingyu-draw-43.apk' } },
+    ]);
+  });
+
+  test('an error that is not the channel’s is raised', async () => {
+    p.setChannelReply('qingyu_draw/install', 'installApk', () => {
+      throw new TypeError('broken');
+    });
+    await expect(UpdateService.install('/x.apk')).rejects.toThrow('broken');
+  });
+});

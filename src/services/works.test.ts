@@ -1,0 +1,219 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Work, type JsonMap } from '../models';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { Session } from './session';
+import { WorksStore } from './works';
+
+
+const made: string[] = [];
+afterAll(async () => {
+  await Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true })));
+});
+let p: NodePlatform;
+let docs: string;
+
+function work(key: string, createdAt: number, extra: Partial<JsonMap> = {}): Work {
+  return Work.fromJson({ id: key, jobId: key, title: key, status: 'pending', createdAt, ...extra });
+}
+
+async function writeRaw(name: string, text: string): Promise<void> {
+  await fs.writeFile(path.join(docs, name), text, 'utf8');
+}
+
+async function readRaw(name: string): Promise<unknown> {
+  return JSON.parse(await fs.readFile(path.join(docs, name), 'utf8'));
+}
+
+const keys = (list: Work[]) => list.map((w) => WorksStore.keyOf(w));
+
+beforeEach(async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-works-'));
+  made.push(dir);
+  p = createNodePlatform({ dir });
+  installPlatform(p);
+  Session.resetForTests();
+  docs = await p.files.documentsDir();
+});
+
+describe('reading', () => {
+  test.each<[string, string | null, string[]]>([
+    ['no file', null, []],
+    ['an object instead of an array', '{}', []],
+    ['text that is not JSON', 'not json [', []],
+    ['a record that cannot be read fails the whole list', '[{"jobId":"a","createdAt":"x"},{"jobId":"b"}]', []],
+    ['mixed elements keep the one work', '[1,"two",null,[],{"jobId":"w1","createdAt":5}]', ['w1']],
+    ['an id-only record is kept under its id', '[{"id":"only-id","createdAt":1}]', ['only-id']],
+    ['a record with neither key is dropped', '[{"title":"x"},{"jobId":"k"}]', ['k']],
+    ['an empty jobId is dropped even with an id', '[{"id":"i1","jobId":""},{"jobId":"k"}]', ['k']],
+    ['newest first', '[{"jobId":"old","createdAt":1},{"jobId":"new","createdAt":9},{"jobId":"mid","createdAt":5}]', ['new', 'mid', 'old']],
+  ])('%s', async (_name, content, expected) => {
+    if (content !== null) await writeRaw('works.json', content);
+    expect(keys(await WorksStore.all())).toEqual(expected);
+  });
+});
+
+describe('writing', () => {
+  test('add to an empty store creates the file with that work in its local form and bumps version once', async () => {
+    const before = WorksStore.version.value;
+    await WorksStore.add(work('j1', 10, { params: { mode: 't2i' } }));
+    expect(WorksStore.version.value).toBe(before + 1);
+    expect(await readRaw('works.json')).toEqual([
+      { id: 'j1', title: 'j1', jobId: 'j1', objectKey: '', status: 'pending', createdAt: 10, params: { mode: 't2i' } },
+    ]);
+    // Only the works file itself: the temporary file of the write is gone.
+    expect(await fs.readdir(docs)).toEqual(['works.json']);
+  });
+
+  test('add replaces a work with the same key and puts it first whatever its age', async () => {
+    await WorksStore.add(work('a', 100));
+    await WorksStore.add(work('b', 200));
+    await WorksStore.add(work('a', 1, { status: 'succeeded', objectKey: 'o' }));
+    const stored = (await readRaw('works.json')) as JsonMap[];
+    expect(stored.map((w) => [w.jobId, w.status])).toEqual([
+      ['a', 'succeeded'],
+      ['b', 'pending'],
+    ]);
+    expect(keys(await WorksStore.all())).toEqual(['b', 'a']);
+  });
+
+  test('add to a list of 60 keeps 60, the new one first and the oldest gone', async () => {
+    const sixty = Array.from({ length: 60 }, (_, i) => work(`w${i}`, 1000 - i).toJson());
+    await writeRaw('works.json', JSON.stringify(sixty));
+    await WorksStore.add(work('new', 5000));
+    const list = await WorksStore.all();
+    expect(list).toHaveLength(60);
+    expect(list[0].jobId).toBe('new');
+    expect(keys(list)).not.toContain('w59');
+  });
+
+  test('update replaces in place, or inserts first past the limit', async () => {
+    const sixty = Array.from({ length: 60 }, (_, i) => work(`w${i}`, 1000 - i).toJson());
+    await writeRaw('works.json', JSON.stringify(sixty));
+    await WorksStore.update(work('w3', 997, { status: 'failed', error: 'boom' }));
+    let stored = (await readRaw('works.json')) as JsonMap[];
+    expect(stored).toHaveLength(60);
+    expect(stored[3]).toMatchObject({ jobId: 'w3', status: 'failed', error: 'boom' });
+
+    await WorksStore.update(work('outsider', 1));
+    stored = (await readRaw('works.json')) as JsonMap[];
+    expect(stored).toHaveLength(61);
+    expect(stored[0].jobId).toBe('outsider');
+  });
+
+  test('remove drops every work whose id or jobId is the key; removing nothing still writes', async () => {
+    await writeRaw(
+      'works.json',
+      JSON.stringify([
+        { id: 'j1', jobId: 'other', createdAt: 3 },
+        { id: 'x', jobId: 'j1', createdAt: 2 },
+        { id: 'keep', jobId: 'keep', createdAt: 1 },
+      ]),
+    );
+    await WorksStore.remove('j1');
+    expect(keys(await WorksStore.all())).toEqual(['keep']);
+
+    const before = WorksStore.version.value;
+    await WorksStore.remove('nothing-matches');
+    expect(WorksStore.version.value).toBe(before + 1);
+    expect(keys(await WorksStore.all())).toEqual(['keep']);
+  });
+
+  // Made so that even a root user cannot write: the target is a folder, or the documents folder a file.
+  test.each<[string, () => Promise<void>]>([
+    [
+      'the works file is a folder',
+      async () => {
+        await fs.mkdir(path.join(docs, 'works.json', 'inner'), { recursive: true });
+      },
+    ],
+    [
+      'the documents folder is a file',
+      async () => {
+        await fs.rm(docs, { recursive: true });
+        await fs.writeFile(docs, 'x');
+      },
+    ],
+  ])('a failed write (%s) logs one line, raises nothing and still bumps version', async (_name, breakIt) => {
+    await breakIt();
+    const before = WorksStore.version.value;
+    await expect(WorksStore.add(work('j1', 1))).resolves.toBeUndefined();
+    expect(WorksStore.version.value).toBe(before + 1);
+    expect(p.logLines).toEqual(['[draw] works persist failed']);
+    expect(await WorksStore.all()).toEqual([]);
+  });
+
+  test('an add and a polling update started together both survive', async () => {
+    await WorksStore.add(work('polled', 1));
+    await Promise.all([
+      WorksStore.update(work('polled', 1, { status: 'succeeded', objectKey: 'k' })),
+      WorksStore.add(work('fresh', 2)),
+      WorksStore.remove('never-there'),
+    ]);
+    const list = await WorksStore.all();
+    expect(list.map((w) => [w.jobId, w.status])).toEqual([
+      ['fresh', 'pending'],
+      ['polled', 'succeeded'],
+    ]);
+  });
+});
+
+describe('per-account files', () => {
+  test('the first account without a file takes over works.json; the next one starts empty', async () => {
+    await writeRaw('works.json', JSON.stringify([work('legacy', 1).toJson()]));
+    await Session.save('t-bob', 'bob');
+    expect(keys(await WorksStore.all())).toEqual(['legacy']);
+    const files = await fs.readdir(docs);
+    expect(files).toContain('works-bob.json');
+    expect(files).not.toContain('works.json');
+
+    await Session.save('t-carol', 'carol');
+    expect(await WorksStore.all()).toEqual([]);
+    await WorksStore.add(work('c1', 1));
+    expect(keys(await WorksStore.all())).toEqual(['c1']);
+    expect(await readRaw('works-bob.json')).toHaveLength(1);
+  });
+
+  test('with no user name the list lives in works.json', async () => {
+    await WorksStore.add(work('anon', 1));
+    expect(await fs.readdir(docs)).toEqual(['works.json']);
+  });
+
+  test.each([
+    ['alice', 'works-alice.json'],
+    ['a/b', 'works-a%2Fb.json'],
+    ['..\\x', 'works-..%5Cx.json'],
+    ['a%2Fb', 'works-a%252Fb.json'],
+    ['tab\there', 'works-tab%09here.json'],
+    ['张三 Li', 'works-张三 Li.json'],
+  ])('user %j writes %s inside the documents folder', async (user, fileName) => {
+    await Session.save('t', user);
+    await WorksStore.add(work('j', 1));
+    expect(await fs.readdir(docs)).toEqual(expect.arrayContaining([fileName]));
+    expect((await fs.readdir(docs)).filter((f) => f.startsWith('works'))).toEqual([fileName]);
+  });
+
+  test.each<[string, string | undefined, boolean]>([
+    ['no owner given', undefined, true],
+    ['the active owner', 'bob', true],
+    ['another owner', 'carol', false],
+  ])('update with %s', async (_name, owner, writes) => {
+    await Session.save('t-bob', 'bob');
+    const before = WorksStore.version.value;
+    await WorksStore.update(work('j', 1), owner);
+    expect(await fs.readdir(docs).then((f) => f.includes('works-bob.json'))).toBe(writes);
+    expect(WorksStore.version.value).toBe(before + (writes ? 1 : 0));
+  });
+
+  test('a polling update for an account that has since signed out writes nowhere', async () => {
+    await Session.save('t-bob', 'bob');
+    await Session.clear();
+    const before = WorksStore.version.value;
+    await WorksStore.update(work('j', 1), 'bob');
+    expect((await fs.readdir(docs)).filter((f) => f.startsWith('works'))).toEqual([]);
+    expect(WorksStore.version.value).toBe(before);
+  });
+});

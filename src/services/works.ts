@@ -1,0 +1,148 @@
+import { isJsonMap, type Json, Work } from '../models';
+import { platform } from '../platform/current';
+import { queued, writeFileAtomic } from './file_queue';
+import { Observable } from './observable';
+import { Session } from './session';
+
+const UNKEYED = 'works.json';
+const LIMIT = 60;
+
+// Only what could leave the folder or that a file name cannot hold; "%" too, so
+// two different user names never share one file.
+const UNSAFE_IN_NAME = /[/\\%\u0000-\u001f\u007f-\u009f]/g;
+
+function fileNameOf(username: string): string {
+  if (username === '') return UNKEYED;
+  const encoded = username.replace(
+    UNSAFE_IN_NAME,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
+  );
+  return `works-${encoded}.json`;
+}
+
+/** The signed-in account's own list of works, one file per account. */
+export class WorksStore {
+  static readonly version = new Observable<number>(0);
+
+  static keyOf(work: Work): string {
+    return work.jobId !== '' ? work.jobId : work.id;
+  }
+
+  static async all(): Promise<Work[]> {
+    try {
+      const path = await WorksStore.file(Session.username ?? '');
+      return await queued(path, () => WorksStore.read(path));
+    } catch {
+      return [];
+    }
+  }
+
+  static add(work: Work): Promise<void> {
+    return WorksStore.change(Session.username ?? '', (list) => {
+      const key = WorksStore.keyOf(work);
+      const kept = list.filter((w) => WorksStore.keyOf(w) !== key);
+      kept.unshift(work);
+      return kept.slice(0, LIMIT);
+    });
+  }
+
+  /**
+   * `owner` is the user name the caller worked for; when another account (or
+   * nobody) is active by now, nothing is written anywhere.
+   */
+  static async update(work: Work, owner?: string): Promise<void> {
+    const active = Session.username;
+    if (owner !== undefined && (active === undefined || active === '' || active !== owner)) return;
+    return WorksStore.change(active ?? '', (list) => {
+      const key = WorksStore.keyOf(work);
+      const at = list.findIndex((w) => WorksStore.keyOf(w) === key);
+      if (at >= 0) list[at] = work;
+      else list.unshift(work);
+      return list;
+    });
+  }
+
+  static remove(key: string): Promise<void> {
+    return WorksStore.change(Session.username ?? '', (list) =>
+      list.filter((w) => w.id !== key && w.jobId !== key),
+    );
+  }
+
+  /** One read-modify-write, queued behind every other operation on the same file. */
+  private static async change(username: string, edit: (list: Work[]) => Work[]): Promise<void> {
+    let path: string;
+    try {
+      path = await WorksStore.file(username);
+    } catch {
+      // Nothing to read and nowhere to write: counts as a failed write.
+      WorksStore.failed();
+      return;
+    }
+    await queued(path, async () => {
+      let list: Work[];
+      try {
+        list = await WorksStore.read(path);
+      } catch {
+        list = [];
+      }
+      await WorksStore.write(path, edit(list));
+    });
+  }
+
+  private static async read(path: string): Promise<Work[]> {
+    const files = platform().files;
+    try {
+      if (!(await files.exists(path))) return [];
+      const parsed = JSON.parse(await files.readText(path)) as Json;
+      if (!Array.isArray(parsed)) return [];
+      const works: Work[] = [];
+      for (const element of parsed) {
+        if (!isJsonMap(element)) continue;
+        const work = Work.fromJson(element);
+        if (work.jobId !== '') works.push(work);
+      }
+      return works.sort((a, b) => b.createdAt - a.createdAt);
+    } catch {
+      return [];
+    }
+  }
+
+  private static async write(path: string, list: Work[]): Promise<void> {
+    try {
+      await writeFileAtomic(path, JSON.stringify(list.map((w) => w.toJson())));
+    } catch {
+      WorksStore.failed();
+      return;
+    }
+    WorksStore.bump();
+  }
+
+  private static failed(): void {
+    platform().log('[draw] works persist failed');
+    WorksStore.bump();
+  }
+
+  private static bump(): void {
+    WorksStore.version.set(WorksStore.version.value + 1);
+  }
+
+  /** Path of the account's works file; the first account without a file of its own takes over the unkeyed one. */
+  private static async file(username: string): Promise<string> {
+    const dir = await platform().files.documentsDir();
+    const path = `${dir}/${fileNameOf(username)}`;
+    if (username !== '') {
+      const unkeyed = `${dir}/${UNKEYED}`;
+      await queued(unkeyed, async () => {
+        try {
+          const files = platform().files;
+          if (!(await files.exists(path)) && (await files.exists(unkeyed))) {
+            await files.rename(unkeyed, path);
+          }
+        } catch {
+          // The account's own file is used all the same; the next write creates it.
+        }
+      }).catch(() => undefined);
+    }
+    return path;
+  }
+}
