@@ -18,7 +18,7 @@ import { configureService } from '../src/settings';
 
 const run = promisify(execFile);
 const SIZE = 20 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ACCESS_KEY = 'bench-key';
 
 function median(values: number[]): number {
@@ -26,26 +26,33 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Peak memory above the level just before `task`, sampled every 2 ms. */
-async function measured<T>(task: () => Promise<T>): Promise<{ ms: number; extraRss: number; extraHeap: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const level = () => {
-    const m = process.memoryUsage();
-    return { rss: m.rss, heap: m.heapUsed + m.arrayBuffers };
-  };
-  const base = level();
-  let peak = base;
-  const timer = setInterval(() => {
-    const now = level();
-    peak = { rss: Math.max(peak.rss, now.rss), heap: Math.max(peak.heap, now.heap) };
-  }, 2);
+async function timed(task: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await task();
-  const ms = performance.now() - started;
+  return performance.now() - started;
+}
+
+/**
+ * Peak live memory (JS heap plus buffers) above the level just before `task`.
+ * A full collection before every sample keeps garbage out of the figure; it slows
+ * the task, so this run is separate from the timed ones.
+ */
+async function peakLiveMemory(task: () => Promise<unknown>): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  const live = () => {
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = live();
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, live());
+  }, 5);
+  await task();
   clearInterval(timer);
-  const end = level();
-  peak = { rss: Math.max(peak.rss, end.rss), heap: Math.max(peak.heap, end.heap) };
-  return { ms, extraRss: peak.rss - base.rss, extraHeap: peak.heap - base.heap };
+  return Math.max(peak, live()) - base;
 }
 
 async function timeCurl(args: string[]): Promise<number> {
@@ -91,14 +98,10 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 async function benchUpload(api: DrawApi, file: string): Promise<void> {
   const ours: number[] = [];
   const curl: number[] = [];
-  let extraRss = 0;
-  let extraHeap = 0;
+  const upload = async () => api.uploadDirect('image/png', file, () => {}, SIZE, await api.signUpload('big.png', SIZE));
+  const extra = await peakLiveMemory(upload);
   for (let i = 0; i < ROUNDS; i++) {
-    const ticket = await api.signUpload('big.png', SIZE);
-    const m = await measured(() => api.uploadDirect('image/png', file, () => {}, SIZE, ticket));
-    ours.push(m.ms);
-    extraRss = Math.max(extraRss, m.extraRss);
-    extraHeap = Math.max(extraHeap, m.extraHeap);
+    ours.push(await timed(upload));
     const other = await api.signUpload('big.png', SIZE);
     curl.push(await timeCurl(['-X', 'PUT', '-H', 'Content-Type: image/png', '--data-binary', `@${file}`, '-o', '/dev/null', other.putUrl]));
   }
@@ -106,8 +109,7 @@ async function benchUpload(api: DrawApi, file: string): Promise<void> {
     ours_ms: Math.round(median(ours)),
     curl_ms: Math.round(median(curl)),
     throughput_ratio_ours_over_curl: round2(median(curl) / median(ours)),
-    extra_peak_rss_MiB: round2(extraRss / MiB),
-    extra_peak_heap_and_buffers_MiB: round2(extraHeap / MiB),
+    extra_peak_live_MiB: round2(extra / MiB),
   });
 }
 
@@ -129,22 +131,18 @@ async function finishedPicture(api: DrawApi, dataDir: string, file: string): Pro
 async function benchSave(api: DrawApi, objectKey: string, tmp: string): Promise<void> {
   const ours: number[] = [];
   const curl: number[] = [];
-  let extraRss = 0;
-  let extraHeap = 0;
+  const url = await api.signPlay(objectKey);
+  const save = () => GallerySaver.saveWork(objectKey, () => {}, '基准', { readUrl: url });
+  const extra = await peakLiveMemory(save);
   for (let i = 0; i < ROUNDS; i++) {
-    const url = await api.signPlay(objectKey);
-    const m = await measured(() => GallerySaver.saveWork(objectKey, () => {}, '基准', { readUrl: url }));
-    ours.push(m.ms);
-    extraRss = Math.max(extraRss, m.extraRss);
-    extraHeap = Math.max(extraHeap, m.extraHeap);
+    ours.push(await timed(save));
     curl.push(await timeCurl(['-o', path.join(tmp, 'curl.png'), url]));
   }
   report('gallery_save_20MiB', {
     ours_ms: Math.round(median(ours)),
     curl_ms: Math.round(median(curl)),
     time_ratio_ours_over_curl: round2(median(ours) / median(curl)),
-    extra_peak_rss_MiB: round2(extraRss / MiB),
-    extra_peak_heap_and_buffers_MiB: round2(extraHeap / MiB),
+    extra_peak_live_MiB: round2(extra / MiB),
   });
 }
 

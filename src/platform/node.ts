@@ -521,20 +521,39 @@ class NodeFileSource implements FileSource {
   }
 }
 
+// Network chunks are small (~64 KiB); gathering them into larger writes keeps a
+// streamed download close to the speed of one big copy, at a bounded cost in memory.
+const SINK_BATCH = 512 * 1024;
+
 class NodeFileSink implements FileSink {
   private closed = false;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
   constructor(private readonly handle: FileHandle) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.closed) throw new Error('file already closed');
-    await writeAll(this.handle, chunk);
+    // Copied: the caller may reuse its buffer once the write has resolved.
+    this.pending.push(Uint8Array.from(chunk));
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= SINK_BATCH) await this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const data = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    await writeAll(this.handle, data);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // No fsync: streamed files are downloads kept only until they are handed on;
+    // durable writes go through writeText.
     try {
-      await this.handle.sync();
+      await this.drain();
     } finally {
       await this.handle.close();
     }
@@ -543,6 +562,7 @@ class NodeFileSink implements FileSink {
   async abort(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.pending = [];
     await this.handle.close().catch(() => undefined);
   }
 }

@@ -117,7 +117,7 @@ export interface FileSource {
 
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
-  /** Flushes to storage and closes. */
+  /** Hands everything written to the file system and closes (no fsync: see writeText). */
   close(): Promise<void>;
   /** Closes without any promise about the content. */
   abort(): Promise<void>;
