@@ -1,0 +1,242 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import React, { useEffect } from 'react';
+import { showDialog, useScreenContext, type ScreenContext } from '../controls';
+import { AppVersionInfo } from '../models';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { flush, renderScreen } from '../test_support';
+import { UpdateDialog } from './update_dialog';
+
+const INSTALL = 'qingyu_draw/install';
+const NEED_PERMISSION_TEXT = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
+const APK = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(996, 1)]);
+
+// ---------------------------------------------------------------------------
+// Package host on a real socket.
+
+let server: http.Server;
+let origin = '';
+const hits: Record<string, number> = {};
+/** Releases of the next slow download, one per step. */
+let slowSteps: (() => void)[] = [];
+let slowWaits: Promise<void>[] = [];
+
+function armSlow(steps: number): { release: () => void } {
+  slowSteps = [];
+  slowWaits = [];
+  for (let i = 0; i < steps; i++) {
+    slowWaits.push(new Promise<void>((r) => slowSteps.push(r)));
+  }
+  let next = 0;
+  return { release: () => slowSteps[next++]() };
+}
+
+beforeAll(async () => {
+  server = http.createServer(async (req, res) => {
+    const url = req.url ?? '';
+    hits[url] = (hits[url] ?? 0) + 1;
+    if (url === '/apk/ok') {
+      res.writeHead(200, { 'Content-Length': APK.length });
+      res.end(APK);
+    } else if (url === '/apk/html') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>维护中</html>');
+    } else if (url === '/apk/cut') {
+      res.writeHead(200, { 'Content-Length': APK.length });
+      res.write(APK.subarray(0, 10));
+      setTimeout(() => res.socket?.destroy(), 20);
+    } else if (url === '/apk/slow' || url === '/apk/slow-unannounced') {
+      const headers: http.OutgoingHttpHeaders = url === '/apk/slow' ? { 'Content-Length': APK.length } : {};
+      res.writeHead(200, headers);
+      res.flushHeaders();
+      await slowWaits[0];
+      res.write(APK.subarray(0, APK.length / 2));
+      await slowWaits[1];
+      res.end(APK.subarray(APK.length / 2));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let plat: NodePlatform;
+let dir = '';
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-update-'));
+  plat = createNodePlatform({ dir });
+  installPlatform(plat);
+  for (const key of Object.keys(hits)) delete hits[key];
+});
+
+// Dialogs are kept app-wide: one left open would show up in the next test.
+const openDialogs: (() => void)[] = [];
+
+afterEach(async () => {
+  act(() => openDialogs.splice(0).forEach((close) => close()));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function offer(apkPath: string, notes = '修复若干问题'): AppVersionInfo {
+  return new AppVersionInfo('1.2.0', 42, apkPath === '' ? '' : origin + apkPath, notes);
+}
+
+/** Opens the dialog the way the update service does, through showDialog from a mounted screen. */
+async function open(info: AppVersionInfo, cachedApk: string | null = null): Promise<{ closed: jest.Mock }> {
+  const closed = jest.fn();
+  let context: ScreenContext | null = null;
+  function Host() {
+    const mine = useScreenContext();
+    useEffect(() => {
+      context = mine;
+    }, [mine]);
+    return null;
+  }
+  renderScreen(<Host />);
+  await flush();
+  await act(async () => {
+    void showDialog(context!, (close) => {
+      openDialogs.push(() => close());
+      return <UpdateDialog info={info} cachedApk={cachedApk} onClose={() => close()} />;
+    }).then(closed);
+  });
+  await screen.findByText('发现新版本 1.2.0');
+  return { closed };
+}
+
+function button(name: string) {
+  return screen.getByRole('button', { name });
+}
+
+function enabled(name: string): boolean {
+  return button(name).props.accessibilityState?.disabled !== true;
+}
+
+function installs(): string[] {
+  return plat.channelCalls.filter((c) => c.channel === INSTALL && c.method === 'installApk').map((c) => c.args.path);
+}
+
+// ---------------------------------------------------------------------------
+
+test('shows version, notes or the fallback, and the signing hint; "取消" closes', async () => {
+  const { closed } = await open(offer('/apk/ok', ''));
+  expect(screen.getByText('优化绘图体验')).toBeTruthy();
+  expect(screen.getByText(/^提示：更换了发布签名/)).toBeTruthy();
+  expect(enabled('取消') && enabled('立即更新')).toBe(true);
+  fireEvent.press(button('取消'));
+  await waitFor(() => expect(closed).toHaveBeenCalled());
+  expect(screen.queryByText('发现新版本 1.2.0')).toBeNull();
+  expect(hits['/apk/ok']).toBeUndefined();
+});
+
+test('empty package address ends with "下载地址未配置" and both buttons usable', async () => {
+  await open(offer('', '新的画风'));
+  expect(screen.getByText('新的画风')).toBeTruthy();
+  fireEvent.press(button('立即更新'));
+  expect(await screen.findByText('下载地址未配置')).toBeTruthy();
+  expect(enabled('取消') && enabled('立即更新')).toBe(true);
+  expect(installs()).toEqual([]);
+});
+
+test.each([
+  ['ok', '已调起安装器', '立即更新'],
+  ['need_permission', NEED_PERMISSION_TEXT, '重试安装'],
+  ['failed: x', '安装失败：failed: x', '立即更新'],
+  [undefined, '安装失败：failed', '立即更新'],
+])('installer reply %p: status, label, and a second press installs again without downloading', async (reply, status, label) => {
+  plat.setChannelReply(INSTALL, 'installApk', reply);
+  await open(offer('/apk/ok'));
+  fireEvent.press(button('立即更新'));
+  expect(await screen.findByText(status)).toBeTruthy();
+  expect(enabled('取消') && enabled(label)).toBe(true);
+  const [first] = installs();
+  expect(first.endsWith('/qingyu-draw-42.apk')).toBe(true);
+  expect(hits['/apk/ok']).toBe(1);
+
+  fireEvent.press(button(label));
+  await waitFor(() => expect(installs()).toHaveLength(2));
+  await screen.findByText(status);
+  expect(installs()).toEqual([first, first]);
+  expect(hits['/apk/ok']).toBe(1);
+});
+
+test('a package already on the device is installed without any download', async () => {
+  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  const cached = path.join(dir, 'cache', 'qingyu-draw-42.apk');
+  await fs.mkdir(path.dirname(cached), { recursive: true });
+  await fs.writeFile(cached, APK);
+  await open(offer('/apk/ok'), cached);
+  fireEvent.press(button('立即更新'));
+  expect(await screen.findByText('已调起安装器')).toBeTruthy();
+  expect(installs()).toEqual([cached]);
+  expect(hits['/apk/ok']).toBeUndefined();
+});
+
+test.each([
+  ['/apk/html', '安装包校验失败（非 APK）'],
+  ['/apk/missing', '下载失败 HTTP 404'],
+])('download message for %s is shown as it is, and the next press downloads again', async (apk, message) => {
+  await open(offer(apk));
+  fireEvent.press(button('立即更新'));
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(enabled('取消') && enabled('立即更新')).toBe(true);
+  fireEvent.press(button('立即更新'));
+  await waitFor(() => expect(hits[apk]).toBe(2));
+  expect(installs()).toEqual([]);
+});
+
+test('a download lost half-way shows "失败：" and the next press downloads again', async () => {
+  await open(offer('/apk/cut'));
+  fireEvent.press(button('立即更新'));
+  expect(await screen.findByText(/^失败：/)).toBeTruthy();
+  expect(enabled('立即更新')).toBe(true);
+  fireEvent.press(button('立即更新'));
+  await waitFor(() => expect(hits['/apk/cut']).toBe(2));
+  expect(installs()).toEqual([]);
+});
+
+test('"正在连接…" until the first chunk of an announced length, then the percentage; buttons locked while running', async () => {
+  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  const slow = armSlow(2);
+  await open(offer('/apk/slow'));
+  fireEvent.press(button('立即更新'));
+  await waitFor(() => expect(hits['/apk/slow']).toBe(1));
+  await flush(50);
+  expect(screen.getByText('下载中…')).toBeTruthy();
+  expect(screen.getByText('正在连接…')).toBeTruthy();
+  expect(screen.getByTestId('update-progress').props.accessibilityValue).toEqual({});
+  expect(enabled('取消') || enabled('立即更新')).toBe(false);
+
+  await act(async () => slow.release());
+  expect(await screen.findByText('50%')).toBeTruthy();
+  expect(screen.getByTestId('update-progress').props.accessibilityValue).toMatchObject({ now: 50 });
+  await act(async () => slow.release());
+  expect(await screen.findByText('已调起安装器')).toBeTruthy();
+  expect(enabled('取消') && enabled('立即更新')).toBe(true);
+});
+
+test('without an announced length the line stays "正在连接…" until the download ends', async () => {
+  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  const slow = armSlow(2);
+  await open(offer('/apk/slow-unannounced'));
+  fireEvent.press(button('立即更新'));
+  await waitFor(() => expect(hits['/apk/slow-unannounced']).toBe(1));
+  await act(async () => slow.release());
+  await flush(100);
+  expect(screen.getByText('正在连接…')).toBeTruthy();
+  await act(async () => slow.release());
+  expect(await screen.findByText('已调起安装器')).toBeTruthy();
+});

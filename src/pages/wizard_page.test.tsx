@@ -1,0 +1,531 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import React from 'react';
+import type { JsonMap } from '../models';
+import { installPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { appNav, homeTab } from '../services/app_state';
+import { WorksStore } from '../services/works';
+import { configureService } from '../settings';
+import { flush, renderScreen } from '../test_support';
+import { maxRefs, mime, modeHint, titleOf, WizardPage } from './wizard_page';
+
+// ---------------------------------------------------------------------------
+// A small drawing service with its storage, on a real socket.
+
+interface Put {
+  index: number;
+  contentType: string;
+  bytes: number;
+}
+
+interface Gate {
+  arrived: Promise<void>;
+  release: () => void;
+}
+
+interface Service {
+  signs: { fileName: string; size: number }[];
+  puts: Put[];
+  draws: JsonMap[];
+  /** Status and body for the PUT with this 1-based number. */
+  failPut: Map<number, [number, string]>;
+  /** Holds the next reply of this kind until released. */
+  pause(kind: 'put' | 'draw'): Gate;
+}
+
+let server: http.Server;
+let origin = '';
+let service: Service;
+const gates: Record<'put' | 'draw', { arrived: () => void; wait: Promise<void> } | null> = { put: null, draw: null };
+
+function freshService(): Service {
+  gates.put = null;
+  gates.draw = null;
+  return {
+    signs: [],
+    puts: [],
+    draws: [],
+    failPut: new Map(),
+    pause(kind) {
+      let arrived!: () => void;
+      let release!: () => void;
+      const arrivedP = new Promise<void>((r) => (arrived = r));
+      const wait = new Promise<void>((r) => (release = r));
+      gates[kind] = { arrived, wait };
+      return { arrived: arrivedP, release };
+    },
+  };
+}
+
+async function passGate(kind: 'put' | 'draw'): Promise<void> {
+  const gate = gates[kind];
+  if (!gate) return;
+  gates[kind] = null;
+  gate.arrived();
+  await gate.wait;
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+function json(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+beforeAll(async () => {
+  server = http.createServer(async (req, res) => {
+    const body = await readBody(req);
+    const url = req.url ?? '';
+    if (req.method === 'GET' && url === '/draw-api/api/app/version') {
+      json(res, 200, { version: '1.0.0', buildCode: 0, apkUrl: '', notes: '' });
+    } else if (req.method === 'POST' && url === '/draw-api/api/upload/sign') {
+      const ask = JSON.parse(body.toString('utf8')) as { fileName: string; size: number };
+      service.signs.push(ask);
+      const n = service.signs.length;
+      json(res, 200, { objectKey: `refs/${n}-${ask.fileName}`, putUrl: `${origin}/storage/${n}` });
+    } else if (req.method === 'PUT' && url.startsWith('/storage/')) {
+      const index = service.puts.length + 1;
+      service.puts.push({ index, contentType: String(req.headers['content-type']), bytes: body.length });
+      await passGate('put');
+      const fail = service.failPut.get(index);
+      if (fail) {
+        res.writeHead(fail[0]);
+        res.end(fail[1]);
+      } else {
+        res.writeHead(200);
+        res.end();
+      }
+    } else if (req.method === 'POST' && url === '/draw-api/api/draw') {
+      service.draws.push(JSON.parse(body.toString('utf8')) as JsonMap);
+      await passGate('draw');
+      json(res, 200, { jobId: `job-${service.draws.length}` });
+    } else {
+      json(res, 404, { error: 'not found' });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let plat: NodePlatform;
+let dir = '';
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-wizard-'));
+  plat = createNodePlatform({ dir });
+  installPlatform(plat);
+  configureService({ origin, accessKey: 'k' });
+  service = freshService();
+  homeTab.set(0);
+});
+
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** A picture file of exactly `bytes` bytes (sparse, so large ones cost nothing). */
+async function picture(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
+  const file = path.join(dir, 'pics', name);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, Buffer.alloc(Math.min(bytes, 1000), 7));
+  await fs.truncate(file, bytes);
+  return { name, path: file };
+}
+
+async function pick(files: { name: string; path: string | null }[], button: string): Promise<void> {
+  plat.setPickResult(files);
+  fireEvent.press(screen.getByText(button));
+  await flush(20);
+}
+
+const PICK_MIX = '选择 2~3 张参考图';
+const PICK_I2I = '选择要修改的图片';
+
+function chooseMode(label: string): void {
+  fireEvent.press(screen.getByText(label));
+}
+
+function typePrompt(text: string, mode = 't2i'): void {
+  fireEvent.changeText(screen.getByPlaceholderText(modeHint(mode)), text);
+}
+
+function progressNow(): number | undefined {
+  return screen.getByTestId('submit-progress').props.accessibilityValue?.now;
+}
+
+async function render(params?: JsonMap) {
+  renderScreen(<WizardPage params={params} />);
+  await flush(20);
+}
+
+// ---------------------------------------------------------------------------
+
+describe('helpers', () => {
+  test.each([
+    ['a.JPEG', 'image/jpeg'],
+    ['b.jpg', 'image/jpeg'],
+    ['c.WebP', 'image/webp'],
+    ['d.heic', 'image/png'],
+    ['jpeg', 'image/jpeg'],
+    ['photo', 'image/png'],
+    ['archive.webp.png', 'image/png'],
+  ])('mime(%s) = %s', (name, type) => {
+    expect(mime(name)).toBe(type);
+  });
+
+  test('maxRefs and modeHint fall back to "mix" for unknown modes', () => {
+    expect([maxRefs('t2i'), maxRefs('i2i'), maxRefs('mix'), maxRefs('other')]).toEqual([1, 1, 3, 1]);
+    expect(modeHint('other')).toBe(modeHint('mix'));
+    expect(modeHint('t2i')).not.toBe(modeHint('i2i'));
+  });
+
+  test.each([
+    ['x'.repeat(24), 'x'.repeat(24)],
+    ['x'.repeat(25), 'x'.repeat(24)],
+    // the 24th unit would be the first half of the emoji
+    ['x'.repeat(23) + '😀y', 'x'.repeat(23)],
+    ['x'.repeat(22) + '😀y', 'x'.repeat(22) + '😀'],
+  ])('titleOf cuts at 24 code units without splitting a pair (%#)', (prompt, title) => {
+    expect(titleOf(prompt)).toBe(title);
+  });
+});
+
+describe('title bar', () => {
+  test('the update button runs the manual check; a pushed screen gets a back control', async () => {
+    function Home() {
+      return <WizardPage />;
+    }
+    function Pushed() {
+      return <WizardPage params={{ prompt: '再做一次' }} />;
+    }
+    renderScreen(<Home />, { appNav: true, screens: { Wizard: Pushed } });
+    await flush(20);
+    expect(screen.queryByLabelText('返回')).toBeNull();
+    fireEvent.press(screen.getByLabelText('检查更新'));
+    expect(await screen.findByText('已是最新版本')).toBeTruthy();
+    fireEvent.press(screen.getByText('好'));
+    await waitFor(() => expect(screen.queryByText('已是最新版本')).toBeNull());
+
+    act(() => appNav.navigate('Wizard', {}));
+    expect(await screen.findByDisplayValue('再做一次')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(screen.queryByDisplayValue('再做一次')).toBeNull());
+  });
+});
+
+describe('modes and picking', () => {
+  test('switching modes trims the pictures and never brings them back', async () => {
+    await render();
+    expect(screen.queryByText('参考图')).toBeNull();
+    chooseMode('多图合成');
+    const files = [await picture('a.jpg'), await picture('b.jpg'), await picture('c.jpg')];
+    await pick(files, PICK_MIX);
+    expect(screen.getByText('3/3')).toBeTruthy();
+    expect(['a.jpg', 'b.jpg', 'c.jpg'].every((n) => screen.queryByText(n))).toBe(true);
+
+    chooseMode('一句话改图');
+    expect(screen.getByText('1/1')).toBeTruthy();
+    expect(screen.getByText('a.jpg')).toBeTruthy();
+    expect(screen.queryByText('b.jpg')).toBeNull();
+    expect(screen.getByText(PICK_I2I)).toBeTruthy();
+
+    chooseMode('多图合成');
+    expect(screen.getByText('1/3')).toBeTruthy();
+    expect(screen.queryByText('b.jpg')).toBeNull();
+
+    chooseMode('一句话生图');
+    expect(screen.queryByText('参考图')).toBeNull();
+    expect(screen.queryByText(PICK_MIX)).toBeNull();
+    chooseMode('多图合成');
+    expect(screen.getByText('0/3')).toBeTruthy();
+    expect(screen.queryByText('a.jpg')).toBeNull();
+  });
+
+  test('a full list shows the limit, and a delete frees the place at once', async () => {
+    await render();
+    chooseMode('一句话改图');
+    await pick([await picture('a.jpg')], PICK_I2I);
+    await pick([await picture('b.jpg')], PICK_I2I);
+    expect(await screen.findByText('最多 1 张参考图')).toBeTruthy();
+    expect(screen.queryByText('b.jpg')).toBeNull();
+    expect(plat.pickCalls).toBe(2);
+
+    fireEvent.press(screen.getByLabelText('删除 a.jpg'));
+    expect(screen.getByText('0/1')).toBeTruthy();
+    await pick([await picture('b.jpg')], PICK_I2I);
+    expect(screen.getByText('b.jpg')).toBeTruthy();
+  });
+
+  test('the 20 MiB limit: exactly 20 MiB is taken, one byte more is refused, the rest still considered', async () => {
+    await render();
+    chooseMode('多图合成');
+    await pick(
+      [
+        await picture('huge.png', 20_971_521),
+        { name: 'nopath.png', path: null },
+        await picture('exact.png', 20_971_520),
+        await picture('small.png'),
+        await picture('fourth.png'),
+      ],
+      PICK_MIX,
+    );
+    expect(await screen.findByText('huge.png 超过 20MB，已跳过')).toBeTruthy();
+    expect(screen.getByText('exact.png')).toBeTruthy();
+    expect(screen.getByText('small.png')).toBeTruthy();
+    expect(screen.getByText('fourth.png')).toBeTruthy();
+    expect(screen.queryByText('huge.png')).toBeNull();
+    expect(screen.queryByText('nopath.png')).toBeNull();
+    expect(screen.getByText('3/3')).toBeTruthy();
+  });
+
+  test('a failing picker or length read shows "选图失败：" and keeps what came before', async () => {
+    await render();
+    chooseMode('多图合成');
+    plat.setPickResult(new Error('相册不可用'));
+    fireEvent.press(screen.getByText(PICK_MIX));
+    expect(await screen.findByText('选图失败：相册不可用')).toBeTruthy();
+
+    const gone = { name: 'gone.png', path: path.join(dir, 'missing.png') };
+    await pick([await picture('first.png'), gone], PICK_MIX);
+    expect(await screen.findByText(/^选图失败：/)).toBeTruthy();
+    expect(screen.getByText('first.png')).toBeTruthy();
+    expect(screen.getByText('1/3')).toBeTruthy();
+  });
+});
+
+describe('seeding', () => {
+  test('a seed fills mode, prompt, size, ratio and uploaded pictures, and is sent by its keys', async () => {
+    await render({ mode: 'i2i', prompt: '雨夜霓虹', size: '2K', ratio: '16:9', images: ['k1', ''] });
+    expect(screen.getByRole('button', { name: '一句话改图' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('button', { name: '一句话生图' }).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByDisplayValue('雨夜霓虹')).toBeTruthy();
+    expect(screen.getByText('1/1')).toBeTruthy();
+    expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
+    expect(screen.queryByText('2K')).toBeNull();
+
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    expect(screen.getByText('2K')).toBeTruthy();
+    expect(screen.getByText('16:9')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('开始生成'));
+    await waitFor(() => expect(homeTab.value).toBe(1));
+    expect(service.signs).toEqual([]);
+    expect(service.puts).toEqual([]);
+    expect(service.draws[0]).toMatchObject({ mode: 'i2i', size: '2K', ratio: '16:9', images: ['k1'] });
+  });
+
+  test('a seeded size outside the choices is shown and kept until another is chosen', async () => {
+    await render({ size: '8K', ratio: '5:4' });
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    expect(screen.getByText('8K')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('比例 5:4'));
+    fireEvent.press(await screen.findByText('21:9'));
+    await flush(20);
+    expect(screen.getByLabelText('比例 21:9')).toBeTruthy();
+
+    typePrompt('海边');
+    fireEvent.press(screen.getByText('开始生成'));
+    await waitFor(() => expect(service.draws).toHaveLength(1));
+    expect(service.draws[0]).toMatchObject({ mode: 't2i', size: '8K', ratio: '21:9', images: [] });
+  });
+
+  test('a seed without any keys gives the plain form', async () => {
+    await render({});
+    expect(screen.getByRole('button', { name: '一句话生图' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByPlaceholderText(modeHint('t2i')).props.value).toBe('');
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    await flush(20);
+    expect(screen.getByText('1K')).toBeTruthy();
+    expect(screen.getByText('1:1')).toBeTruthy();
+  });
+});
+
+describe('submission', () => {
+  test.each([
+    ['t2i', '一句话生图', '   ', 0, '先写一句要画什么 / 改什么'],
+    ['i2i', '一句话改图', '改成夜景', 0, '先选 1 张要修改的图'],
+    ['mix', '多图合成', '合成', 1, '多图合成至少选 2 张图'],
+  ])('%s: a form that cannot go ahead sends nothing', async (mode, label, prompt, pictures, message) => {
+    await render();
+    chooseMode(label);
+    if (pictures > 0) await pick([await picture('one.png')], PICK_MIX);
+    typePrompt(prompt, mode);
+    fireEvent.press(screen.getByText('开始生成'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    await flush(20);
+    expect([service.signs.length, service.puts.length, service.draws.length]).toEqual([0, 0, 0]);
+    expect(screen.getByText('开始生成')).toBeTruthy();
+  });
+
+  test('the title is the trimmed prompt cut at 24 code units; the field keeps its spaces', async () => {
+    await render();
+    const prompt = '一二三四五六七八九十'.repeat(2) + 'abcde';
+    expect(prompt.length).toBe(25);
+    typePrompt(`  ${prompt} `);
+    fireEvent.press(screen.getByText('开始生成'));
+    await waitFor(() => expect(service.draws).toHaveLength(1));
+    expect(service.draws[0]).toEqual({
+      mode: 't2i',
+      prompt,
+      size: '1K',
+      ratio: '1:1',
+      images: [],
+      title: prompt.slice(0, 24),
+    });
+    await waitFor(() => expect(homeTab.value).toBe(1));
+    expect(screen.getByDisplayValue(`  ${prompt} `)).toBeTruthy();
+  });
+
+  test('status lines and progress count positions in the whole list; uploaded pictures are not sent again', async () => {
+    await render({ mode: 'mix', prompt: '三张合一', images: ['k-old'] });
+    await pick([await picture('a.JPEG', 3000), await picture('c.webp', 2000)], PICK_MIX);
+    expect(screen.getByText('3/3')).toBeTruthy();
+
+    let gate = service.pause('put');
+    fireEvent.press(screen.getByText('开始生成'));
+    await act(() => gate.arrived);
+    expect(await screen.findByText('正在上传参考图 2/3…')).toBeTruthy();
+    // Every byte is queued: 0.05 + 0.25 × 1.
+    await waitFor(() => expect(progressNow()).toBe(30));
+    // Locked while busy, except the update button and the advanced toggle.
+    expect(screen.getByText('处理中…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '多图合成' }).props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByLabelText('检查更新').props.accessibilityState?.disabled).not.toBe(true);
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    expect(screen.getByText('1K')).toBeTruthy();
+
+    const nextGate = service.pause('put');
+    gate.release();
+    gate = nextGate;
+    await act(() => gate.arrived);
+    expect(await screen.findByText('正在上传参考图 3/3…')).toBeTruthy();
+    const draw = service.pause('draw');
+    gate.release();
+    await act(() => draw.arrived);
+    expect(await screen.findByText('已提交，正在排队…')).toBeTruthy();
+    expect(progressNow()).toBe(35);
+    draw.release();
+
+    await waitFor(() => expect(homeTab.value).toBe(1));
+    expect(service.puts.map((p) => [p.contentType, p.bytes])).toEqual([
+      ['image/jpeg', 3000],
+      ['image/webp', 2000],
+    ]);
+    expect(service.signs).toEqual([
+      { fileName: 'a.JPEG', size: 3000 },
+      { fileName: 'c.webp', size: 2000 },
+    ]);
+    expect(service.draws[0].images).toEqual(['k-old', 'refs/1-a.JPEG', 'refs/2-c.webp']);
+    expect(screen.queryByText(/^正在上传/)).toBeNull();
+    expect(screen.queryByTestId('submit-progress')).toBeNull();
+  });
+
+  test('a failed second upload keeps the first key; the retry uploads only the rest', async () => {
+    await render();
+    chooseMode('多图合成');
+    await pick([await picture('a.png'), await picture('b.png'), await picture('c.png')], PICK_MIX);
+    typePrompt('合成', 'mix');
+    service.failPut.set(2, [500, 'disk full']);
+    fireEvent.press(screen.getByText('开始生成'));
+    expect(await screen.findByText('提交失败：素材上传失败 HTTP 500: disk full')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
+    expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
+    expect(screen.getByText('b.png')).toBeTruthy();
+    expect(screen.getByText('c.png')).toBeTruthy();
+    expect(service.puts).toHaveLength(2);
+    expect(service.draws).toHaveLength(0);
+    expect(await WorksStore.all()).toEqual([]);
+    expect(homeTab.value).toBe(0);
+
+    fireEvent.press(screen.getByText('开始生成'));
+    await waitFor(() => expect(service.draws).toHaveLength(1));
+    expect(service.signs.map((s) => s.fileName)).toEqual(['a.png', 'b.png', 'b.png', 'c.png']);
+    expect(service.puts).toHaveLength(4);
+    expect(service.draws[0].images).toEqual(['refs/1-a.png', 'refs/3-b.png', 'refs/4-c.png']);
+  });
+
+  test('success stores the pending work first, selects the works tab and leaves the form as it was', async () => {
+    await render();
+    chooseMode('一句话改图');
+    await pick([await picture('cat.jpg')], PICK_I2I);
+    typePrompt('改成水彩', 'i2i');
+    const before = Date.now();
+    fireEvent.press(screen.getByText('开始生成'));
+    expect(await screen.findByText('已提交，可在「我的作品」看进度')).toBeTruthy();
+    expect(homeTab.value).toBe(1);
+
+    const [work] = await WorksStore.all();
+    expect(work.toJson()).toEqual({
+      id: 'job-1',
+      title: '改成水彩',
+      jobId: 'job-1',
+      objectKey: '',
+      status: 'pending',
+      createdAt: expect.any(Number),
+      params: { mode: 'i2i', prompt: '改成水彩', size: '1K', ratio: '1:1', images: ['refs/1-cat.jpg'], title: '改成水彩' },
+    });
+    expect(Object.keys(work.params)).toEqual(['mode', 'prompt', 'size', 'ratio', 'images', 'title']);
+    expect(work.createdAt).toBeGreaterThanOrEqual(before);
+    expect(screen.getByDisplayValue('改成水彩')).toBeTruthy();
+    expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '一句话改图' }).props.accessibilityState.selected).toBe(true);
+
+    // Again from the same form: a new job, nothing uploaded.
+    homeTab.set(0);
+    await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
+    fireEvent.press(screen.getByText('开始生成'));
+    await waitFor(() => expect(homeTab.value).toBe(1));
+    expect(service.puts).toHaveLength(1);
+    expect((await WorksStore.all()).map((w) => w.jobId)).toEqual(['job-2', 'job-1']);
+  });
+
+  test('a screen that goes away during an upload sends no job and stores nothing', async () => {
+    await render();
+    chooseMode('一句话改图');
+    await pick([await picture('cat.jpg')], PICK_I2I);
+    typePrompt('改成水彩', 'i2i');
+    const gate = service.pause('put');
+    fireEvent.press(screen.getByText('开始生成'));
+    await act(() => gate.arrived);
+    screen.unmount();
+    gate.release();
+    await flush(100);
+    expect(service.draws).toHaveLength(0);
+    expect(await WorksStore.all()).toEqual([]);
+    expect(homeTab.value).toBe(0);
+  });
+
+  test('a second press while busy starts nothing', async () => {
+    await render();
+    typePrompt('海边');
+    const draw = service.pause('draw');
+    const button = screen.getByText('开始生成');
+    // Both in one tick, before the disabled button is drawn.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await act(() => draw.arrived);
+    draw.release();
+    await waitFor(() => expect(homeTab.value).toBe(1));
+    await flush(50);
+    expect(service.draws).toHaveLength(1);
+  });
+});
