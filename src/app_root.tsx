@@ -1,0 +1,84 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import React from 'react';
+import { LogBox } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { AppTheme, palette } from './app_theme';
+import { AppHosts } from './controls';
+import { HomeShell } from './pages/home_shell';
+import { LoginPage } from './pages/login_page';
+import { ResultPage } from './pages/result_page';
+import type { RootStackParamList } from './pages/routes';
+import { WizardPage } from './pages/wizard_page';
+import { appNav } from './services/app_state';
+import { useObservable } from './services/observable';
+import { Session } from './services/session';
+
+export const APP_TITLE = '青屿绘图';
+
+// The result screen takes its remake action as a parameter; the state is never persisted
+// or deep-linked, which is the only case that warning is about.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.accent,
+    background: palette.background,
+    card: palette.background,
+    text: palette.text,
+    border: palette.outline,
+    notification: palette.accent,
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The login screen while nobody is signed in, the home screen otherwise. */
+export function RootView() {
+  const signedIn = useObservable(Session.state);
+  return signedIn ? <HomeShell /> : <LoginPage />;
+}
+
+function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
+  return <ResultPage url={route.params.url} work={route.params.work} onRemake={route.params.onRemake} />;
+}
+
+function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
+  return <WizardPage params={route.params?.params} />;
+}
+
+/** The app's root: theme, the one navigator (`appNav`), the toast and dialog hosts. */
+export function QingyuDrawApp() {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={AppTheme.dark}>
+        <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator
+            initialRouteName="Root"
+            screenOptions={{
+              headerStyle: { backgroundColor: palette.background },
+              headerTintColor: palette.text,
+              headerTitleStyle: { color: palette.text },
+              headerShadowVisible: false,
+              headerTitleAlign: 'left',
+              headerBackButtonDisplayMode: 'minimal',
+              contentStyle: { backgroundColor: palette.background },
+            }}
+          >
+            <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
+            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图' }} />
+            {/* The creation screen draws its own top bar with the back action. */}
+            <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AppHosts />
+        <StatusBar style="light" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

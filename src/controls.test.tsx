@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from './controls';
+import { renderScreen } from './test_support';
+
+let context: ScreenContext;
+let hideCaller: () => void = () => {};
+
+function Caller(props: { onContext: (c: ScreenContext) => void }) {
+  const c = useScreenContext();
+  useEffect(() => props.onContext(c), [c, props]);
+  return null;
+}
+
+function Removable(props: { onHide: (hide: () => void) => void }) {
+  const [on, setOn] = useState(true);
+  useEffect(() => props.onHide(() => setOn(false)), [props]);
+  return on ? <Caller onContext={keep} /> : null;
+}
+
+function keep(c: ScreenContext): void {
+  context = c;
+}
+
+function toastBackground(): unknown {
+  return StyleSheet.flatten(screen.getByTestId('toast').props.style).backgroundColor;
+}
+
+describe('toast', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a second message replaces the first at once and runs 3 s from its own call', () => {
+    renderScreen(<Caller onContext={keep} />);
+    act(() => toast(context, '第一条'));
+    expect(screen.getByText('第一条')).toBeOnTheScreen();
+    expect(toastBackground()).toBe('#F2F7F5');
+
+    act(() => jest.advanceTimersByTime(2_000));
+    act(() => toast(context, '第二条', { error: true }));
+    expect(screen.queryByText('第一条')).toBeNull();
+    expect(screen.getByText('第二条')).toBeOnTheScreen();
+    expect(toastBackground()).toBe('#FFD9D2');
+
+    // 4.9 s after the first call, 2.9 s after the second.
+    act(() => jest.advanceTimersByTime(2_900));
+    expect(screen.getByText('第二条')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(200));
+    // The 100 ms fade-out starts once React has drawn the hidden state.
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('第二条')).toBeNull();
+  });
+
+  test('shows nothing once the calling screen has gone', () => {
+    renderScreen(<Removable onHide={(hide) => (hideCaller = hide)} />);
+    const gone = context;
+    act(() => hideCaller());
+    act(() => toast(gone, '不该出现'));
+    expect(gone.shown).toBe(false);
+    expect(screen.queryByText('不该出现')).toBeNull();
+  });
+});
+
+describe('showDialog', () => {
+  test.each([
+    ['its own answer', (press: () => void) => press(), 'yes'],
+    ['undefined after a tap outside', () => fireEvent.press(screen.getByTestId('app-dialog-backdrop')), undefined],
+  ])('resolves with %s and closes', async (_name, close, expected) => {
+    renderScreen(<Caller onContext={keep} />);
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>(context, (done) => (
+        <Button onPress={() => done('yes')}>确定</Button>
+      ));
+    });
+    expect(screen.getByText('确定')).toBeOnTheScreen();
+    close(() => fireEvent.press(screen.getByText('确定')));
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByText('确定')).toBeNull();
+  });
+});
+
+test.each([
+  ['without trailing text has exactly three parts', undefined, 3],
+  ['with trailing text has four', '2 / 3', 4],
+])('SectionTitle %s', (_name, trailing, parts) => {
+  renderScreen(<SectionTitle title="参考图" trailing={trailing} />);
+  expect(screen.getByTestId('section-title').children).toHaveLength(parts);
+  if (trailing !== undefined) expect(screen.getByText(trailing)).toBeOnTheScreen();
+});

@@ -1,0 +1,123 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { metrics, palette } from '../app_theme';
+import { liftToasts, type IconName } from '../controls';
+import { homeTab } from '../services/app_state';
+import { useObservable } from '../services/observable';
+import { Session } from '../services/session';
+import { WizardPage } from './wizard_page';
+import { WorksPage } from './works_page';
+
+const TABS: readonly { label: string; icon: IconName }[] = [
+  { label: '创作', icon: 'auto-awesome' },
+  { label: '我的作品', icon: 'collections' },
+];
+
+/** The signed-in frame: the creation and works screens, both kept alive, and the tab bar. */
+export function HomeShell() {
+  const selected = useObservable(homeTab);
+  // Read so that a reset of the sign-in state rebuilds the keys below.
+  useObservable(Session.epoch);
+  const user = Session.username ?? '';
+
+  return (
+    <View style={styles.shell}>
+      <View style={styles.body}>
+        <Pane key={'wizard-' + user} visible={selected === 0}>
+          <WizardPage />
+        </Pane>
+        <Pane key={'works-' + user} visible={selected === 1}>
+          <WorksPage />
+        </Pane>
+      </View>
+      <TabBar selected={selected} />
+    </View>
+  );
+}
+
+/** A hidden pane keeps its screen mounted with all its state; it only stops drawing and taking input. */
+function Pane(props: { visible: boolean; children: React.ReactNode }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !props.visible && styles.hidden]}
+      pointerEvents={props.visible ? 'auto' : 'none'}
+      accessibilityElementsHidden={!props.visible}
+      importantForAccessibility={props.visible ? 'auto' : 'no-hide-descendants'}
+    >
+      {props.children}
+    </View>
+  );
+}
+
+function TabBar(props: { selected: number }) {
+  const insets = useSafeAreaInsets();
+  const height = metrics.tabBarHeight + insets.bottom;
+  // Toasts float above the bar while the home screen is the visible one; pushed screens have no bar.
+  // The toast adds the bottom inset itself.
+  const focused = useIsFocused();
+  useEffect(() => (focused ? liftToasts(metrics.tabBarHeight) : undefined), [focused]);
+  return (
+    <View style={[styles.bar, { height, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {TABS.map((tab, index) => {
+        const active = index === props.selected;
+        const color = active ? palette.accent : palette.muted;
+        return (
+          <Pressable
+            key={tab.label}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: active }}
+            onPress={() => homeTab.set(index)}
+          >
+            <View style={[styles.indicator, active && styles.indicatorOn]}>
+              <MaterialIcons name={tab.icon} size={24} color={color} />
+            </View>
+            <Text style={[styles.label, { color }]}>{tab.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: {
+    flex: 1,
+    backgroundColor: palette.background,
+  },
+  body: {
+    flex: 1,
+  },
+  hidden: {
+    display: 'none',
+  },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: palette.surface,
+  },
+  tab: {
+    flex: 1,
+    minHeight: metrics.touch,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  indicator: {
+    width: 56,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicatorOn: {
+    backgroundColor: palette.tabIndicator,
+  },
+  label: {
+    fontSize: 12,
+    fontWeight: '600',
+  },
+});

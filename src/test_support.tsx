@@ -1,0 +1,152 @@
+// Helpers for screen tests only; nothing of the app imports this file.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import React, { type ComponentType, type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppTheme } from './app_theme';
+import { AppHosts } from './controls';
+import { installPlatform } from './platform/current';
+import { createNodePlatform, type NodePlatform } from './platform/node';
+import { appNav } from './services/app_state';
+import { configureService } from './settings';
+
+/** A phone-sized frame without insets, so the safe-area provider renders at once. */
+export const testMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface RenderScreenOptions {
+  /**
+   * Attach the app's navigator key `appNav` to the test navigator (for screens that push,
+   * pop or call goHomeTab). Off by default.
+   */
+  appNav?: boolean;
+  /** More routes of the test stack, by name (for example a stub "Result" screen to push onto). */
+  screens?: Record<string, ComponentType>;
+}
+
+const Stack = createNativeStackNavigator();
+
+/**
+ * Renders `ui` as the first screen of a one-navigator app: safe area, the dark Paper theme,
+ * a native stack (so navigation hooks work) and the toast and dialog hosts.
+ */
+export function renderScreen(ui: ReactElement, options: RenderScreenOptions = {}): RenderResult {
+  const Screen = () => ui;
+  const extra = Object.entries(options.screens ?? {});
+  return render(
+    <SafeAreaProvider initialMetrics={testMetrics}>
+      <PaperProvider theme={AppTheme.dark}>
+        <NavigationContainer ref={options.appNav ? appNav : undefined}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Root" component={Screen} />
+            {extra.map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AppHosts />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/**
+ * Lets pending promises, socket events and the re-renders they cause run, inside act.
+ * Uses a real timer, so do not call it while jest's fake timers are on.
+ */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise<void>((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/** A fresh Node platform over a new temporary directory, installed for the app's services. */
+export async function installTestPlatform(options: { buildNumber?: string } = {}): Promise<NodePlatform> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-screen-'));
+  const p = createNodePlatform({ dir, ...options });
+  installPlatform(p);
+  return p;
+}
+
+export interface SeenRequest {
+  method: string;
+  /** Path and query, e.g. "/draw-api/api/login". */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  /** The body as UTF-8 text. */
+  body: string;
+}
+
+/** What the stub answers: a status and a JSON body, or "drop" to cut the connection without a reply. */
+export type StubReply = { status: number; json?: unknown } | 'drop';
+
+export interface StubService {
+  origin: string;
+  /** Every request, in arrival order, once its body has arrived. */
+  seen: SeenRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * A real HTTP service on 127.0.0.1 that answers through `handler` (which may wait), and
+ * points the app at it with `configureService`.
+ */
+export async function startStubService(
+  handler: (request: SeenRequest) => StubReply | Promise<StubReply>,
+): Promise<StubService> {
+  const seen: SeenRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      seen.push(request);
+      void Promise.resolve(handler(request)).then(
+        (reply) => {
+          if (reply === 'drop') {
+            req.socket.destroy();
+            return;
+          }
+          res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
+          res.end(reply.json === undefined ? '' : JSON.stringify(reply.json));
+        },
+        () => req.socket.destroy(),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  configureService({ origin, accessKey: 'test-key' });
+  return {
+    origin,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A promise with its resolve handle, for a stub reply the test releases when it wants. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
