@@ -1,0 +1,245 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import React, { useLayoutEffect } from 'react';
+import { Pressable, Text } from 'react-native';
+import type { ScreenContext } from '../controls';
+import { Work, type JsonMap } from '../models';
+import type { NodePlatform } from '../platform/node';
+import { appNav, homeTab } from '../services/app_state';
+import { configureService } from '../settings';
+import { flush, installTestPlatform, renderScreen } from '../test_support';
+import { refCount, ResultPage } from './result_page';
+import type { RootStackParamList } from './routes';
+
+// ---------------------------------------------------------------------------
+// Storage with one picture: 1000 bytes, of which 482 come at once and the rest on release.
+
+const PICTURE = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(992, 3)]);
+
+let server: http.Server;
+let origin = '';
+let seen: string[] = [];
+let tail: { arrived: () => void; wait: Promise<void> } | null = null;
+
+function holdTail(): { arrived: Promise<void>; release: () => void } {
+  let arrived!: () => void;
+  let release!: () => void;
+  const arrivedP = new Promise<void>((r) => (arrived = r));
+  const wait = new Promise<void>((r) => (release = r));
+  tail = { arrived, wait };
+  return { arrived: arrivedP, release };
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    req.resume();
+    seen.push(`${req.method} ${req.url}`);
+    if (req.method === 'GET' && req.url?.startsWith('/pic/')) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PICTURE.length) });
+      res.write(PICTURE.subarray(0, 482));
+      const held = tail;
+      tail = null;
+      held?.arrived();
+      void (held?.wait ?? Promise.resolve()).then(() => res.end(PICTURE.subarray(482)));
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'application/json' });
+    res.end('{"error":"not found"}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+let p: NodePlatform;
+
+beforeEach(async () => {
+  seen = [];
+  tail = null;
+  p = await installTestPlatform();
+  configureService({ origin, accessKey: 'k' });
+  homeTab.set(0);
+});
+
+function makeWork(params: JsonMap, objectKey = 'out/1.png'): Work {
+  return new Work({ id: 'j1', title: '雨夜', jobId: 'j1', objectKey, status: 'succeeded', createdAt: 1, params });
+}
+
+const noRemake = () => undefined;
+
+function renderResult(props: { url?: string; work?: Work; onRemake?: (ctx: ScreenContext) => void } = {}) {
+  renderScreen(
+    <ResultPage url={props.url ?? `${origin}/pic/1.png`} work={props.work ?? makeWork({})} onRemake={props.onRemake ?? noRemake} />,
+  );
+}
+
+function saveButton() {
+  return screen.getByRole('button', { name: /保存到系统相册|保存中…/ });
+}
+
+// ---------------------------------------------------------------------------
+
+test.each<[string, unknown, string]>([
+  ['three pictures', ['a', 'b', 'c'], '3 张'],
+  ['an empty list', [], '0 张'],
+  ['no list', undefined, '无'],
+  ['a text', 'a', '无'],
+])('refCount of %s', (_name, images, expected) => {
+  expect(refCount(images === undefined ? {} : ({ images } as JsonMap))).toBe(expected);
+});
+
+test.each<[string, JsonMap, string[]]>([
+  ['no settings', {}, ['（无描述）', '一句话生图', '1K', '1:1', '无']],
+  ['an empty prompt', { prompt: '' }, ['（无描述）']],
+  ['a prompt of spaces', { prompt: '   ' }, ['   ']],
+  [
+    'every setting',
+    { prompt: '雨夜霓虹', mode: 'mix', size: '4K', ratio: '21:9', images: ['a', 'b', 'c'] },
+    ['雨夜霓虹', '多图合成', '4K', '21:9', '3 张'],
+  ],
+  ['an i2i work with no pictures', { mode: 'i2i', images: [] }, ['一句话改图', '0 张']],
+])('rows of a work with %s', (_name, params, texts) => {
+  renderResult({ work: makeWork(params) });
+  const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+  for (const text of texts) expect(screen.getByText(text, exact)).toBeTruthy();
+  for (const label of ['生成方式', '尺寸档位', '宽高比', '参考图']) expect(screen.getByText(label)).toBeTruthy();
+  if (params.prompt !== undefined && params.prompt !== '') expect(screen.queryByText('（无描述）')).toBeNull();
+});
+
+test('the picture: a spinner while it loads, then its own aspect; a failure says how to get a new link', async () => {
+  renderResult();
+  expect(screen.getByTestId('picture-loading')).toBeTruthy();
+  fireEvent(screen.getByTestId('result-picture'), 'load', {
+    nativeEvent: { cacheType: 'none', source: { url: 'x', width: 400, height: 200, mediaType: 'image/png' } },
+  });
+  expect(screen.queryByTestId('picture-loading')).toBeNull();
+  expect(screen.getByTestId('result-picture').props.style).toMatchObject({ width: '100%', aspectRatio: 2 });
+
+  screen.unmount();
+  renderResult();
+  fireEvent(screen.getByTestId('result-picture'), 'error', { nativeEvent: { error: 'boom' } });
+  expect(screen.getByText('成图加载失败，回「我的作品」点复看会重新签一张')).toBeTruthy();
+  expect(screen.queryByTestId('result-picture')).toBeNull();
+});
+
+test('an empty address: its own placeholder, and copy still copies it', async () => {
+  p.clipboardText = 'before';
+  renderResult({ url: '' });
+  expect(screen.getByText('成图地址为空')).toBeTruthy();
+  expect(screen.queryByTestId('result-picture')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
+  await waitFor(() => expect(screen.getByText('成图链接已复制')).toBeTruthy());
+  expect(p.clipboardText).toBe('');
+});
+
+test.each([
+  ['an object key', 'out/1.png', true],
+  ['no object key', '', false],
+])('the save button with %s', (_name, objectKey, enabled) => {
+  renderResult({ work: makeWork({}, objectKey) });
+  if (enabled) expect(saveButton()).toBeEnabled();
+  else expect(saveButton()).toBeDisabled();
+});
+
+test('save: progress from the given address, then the gallery', async () => {
+  let gallery!: (ok: boolean) => void;
+  p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise<boolean>((r) => (gallery = r)));
+  const held = holdTail();
+  renderResult();
+  fireEvent.press(saveButton());
+  await act(() => held.arrived);
+  // 482 of 1000 bytes: 0.4338.
+  await waitFor(() => expect(screen.getByText('正在下载成图 43%')).toBeTruthy());
+  expect(saveButton()).toBeDisabled();
+  expect(screen.getByText('保存中…')).toBeTruthy();
+
+  held.release();
+  await waitFor(() => expect(screen.getByText('正在写入系统相册…')).toBeTruthy());
+  // The screen's own address is used: nothing was signed.
+  expect(seen).toEqual(['GET /pic/1.png']);
+  await act(async () => gallery(true));
+  await waitFor(() => expect(screen.getByText('已保存到系统相册（相册：青屿绘图）')).toBeTruthy());
+  expect(screen.queryByTestId('save-progress')).toBeNull();
+  expect(saveButton()).toBeEnabled();
+});
+
+test('save: a refusal is shown with its reason and the button comes back', async () => {
+  p.setChannelReply('qingyu_draw/gallery', 'saveImage', false);
+  renderResult();
+  fireEvent.press(saveButton());
+  await waitFor(() => expect(screen.getByText('保存失败：系统相册未接受该图片')).toBeTruthy());
+  expect(saveButton()).toBeEnabled();
+});
+
+// ---------------------------------------------------------------------------
+// Inside a navigator
+
+function Launcher(props: { params: RootStackParamList['Result'] }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Result', props.params)}>
+      <Text>launch</Text>
+    </Pressable>
+  );
+}
+
+function ResultRoute() {
+  const route = useRoute();
+  const navigation = useNavigation();
+  // The app's stack shows this screen's header; the test stack hides headers unless asked.
+  useLayoutEffect(() => navigation.setOptions({ headerShown: true }), [navigation]);
+  const params = route.params as RootStackParamList['Result'];
+  return <ResultPage url={params.url} work={params.work} onRemake={params.onRemake} />;
+}
+
+async function launch(onRemake: (ctx: ScreenContext) => void = noRemake): Promise<void> {
+  renderScreen(<Launcher params={{ url: `${origin}/pic/1.png`, work: makeWork({}), onRemake }} />, {
+    appNav: true,
+    screens: { Result: ResultRoute },
+  });
+  fireEvent.press(screen.getByText('launch'));
+  await waitFor(() => expect(screen.getByText('当时的描述')).toBeTruthy());
+}
+
+test.each([
+  ['the header action', () => screen.getByLabelText('我的作品')],
+  ['"查看我的作品"', () => screen.getByRole('button', { name: '查看我的作品' })],
+])('%s goes back to the works tab', async (_name, find) => {
+  await launch();
+  fireEvent.press(find());
+  await waitFor(() => expect(screen.queryByText('当时的描述')).toBeNull());
+  expect(homeTab.value).toBe(1);
+  expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
+});
+
+test('"再做一次" hands the screen\'s own context to onRemake', async () => {
+  const contexts: ScreenContext[] = [];
+  await launch((ctx) => contexts.push(ctx));
+  fireEvent.press(screen.getByRole('button', { name: '再做一次' }));
+  expect(contexts).toHaveLength(1);
+  expect(contexts[0].shown).toBe(true);
+  await act(async () => appNav.goBack());
+  expect(contexts[0].shown).toBe(false);
+});
+
+test('leaving during a save shows nothing when it ends', async () => {
+  p.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
+  const held = holdTail();
+  await launch();
+  fireEvent.press(saveButton());
+  await act(() => held.arrived);
+  await act(async () => appNav.goBack());
+  await waitFor(() => expect(screen.queryByText('当时的描述')).toBeNull());
+  held.release();
+  await waitFor(() => expect(p.channelCalls).toHaveLength(1));
+  await flush(50);
+  expect(screen.queryByTestId('toast')).toBeNull();
+  expect(screen.getByText('launch')).toBeTruthy();
+});

@@ -1,0 +1,297 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import React, { useContext, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, ProgressBar, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { palette } from '../app_theme';
+import {
+  AppCard,
+  IconAction,
+  MutedText,
+  SectionTitle,
+  toast,
+  useScreenContext,
+  type IconName,
+  type ScreenContext,
+} from '../controls';
+import { textOf, type JsonMap, type Work } from '../models';
+import { platform } from '../platform/current';
+import { goHomeTab } from '../services/app_state';
+import { errorText } from '../services/errors';
+import { GallerySaver } from '../services/gallery';
+import { saveLine } from './work_card';
+import { modeLabel } from './works_page';
+
+const PLACEHOLDER_HEIGHT = 260;
+const NOTE =
+  '成图只存云端，点「保存到系统相册」可离线留存；链接为 7 天有效私有签名地址，过期在「我的作品」点复看会重新签一张。';
+
+/** "3 张" for a list of three reference pictures, "无" when there is no list. */
+export function refCount(params: JsonMap): string {
+  const images = params.images;
+  return Array.isArray(images) ? `${images.length} 张` : '无';
+}
+
+function glyph(name: IconName) {
+  return function Glyph(props: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={props.size} color={props.color} />;
+  };
+}
+
+function SettingRow(props: { label: string; value: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.settingRow}>
+      <Text style={[styles.settingLabel, { color: theme.colors.onSurfaceVariant }]}>{props.label}</Text>
+      <Text style={[styles.settingValue, { color: theme.colors.onSurface }]}>{props.value}</Text>
+    </View>
+  );
+}
+
+function Picture(props: { url: string }) {
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [aspect, setAspect] = useState(1);
+
+  if (props.url === '') {
+    return (
+      <View style={styles.placeholder}>
+        <MutedText text="成图地址为空" textAlign="center" />
+      </View>
+    );
+  }
+  if (phase === 'failed') {
+    return (
+      <View style={styles.placeholder}>
+        <MutedText text="成图加载失败，回「我的作品」点复看会重新签一张" textAlign="center" />
+      </View>
+    );
+  }
+  const onLoad = (e: ImageLoadEventData) => {
+    const { width, height } = e.source;
+    if (width > 0 && height > 0) setAspect(width / height);
+    setPhase('loaded');
+  };
+  const loaded = phase === 'loaded';
+  return (
+    // The picture loads at placeholder size under the spinner, then takes its own aspect.
+    <View style={loaded ? undefined : styles.placeholder}>
+      <Image
+        testID="result-picture"
+        source={{ uri: props.url }}
+        contentFit="contain"
+        style={loaded ? { width: '100%', aspectRatio: aspect } : [StyleSheet.absoluteFill, styles.hidden]}
+        onLoad={onLoad}
+        onError={() => setPhase('failed')}
+        accessibilityLabel="成图"
+      />
+      {!loaded && <ActivityIndicator testID="picture-loading" color={palette.accent} />}
+    </View>
+  );
+}
+
+export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: ScreenContext) => void }) {
+  const { url, work, onRemake } = props;
+  const context = useScreenContext();
+  const insets = useSafeAreaInsets();
+  const navigation = useContext(NavigationContext);
+  const [saving, setSaving] = useState(false);
+  const [progress, setProgress] = useState(0);
+  // The flag itself, for a second press that comes before the redraw.
+  const savingNow = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation?.setOptions({
+      headerRight: () => <IconAction icon="collections" label="我的作品" color={palette.text} onPress={goHomeTab} />,
+    });
+  }, [navigation]);
+
+  const params = work.params;
+  const promptText = textOf(params.prompt, '');
+
+  const save = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    setProgress(0);
+    try {
+      await GallerySaver.saveWork(
+        work.objectKey,
+        (fraction) => {
+          if (context.shown) setProgress(fraction);
+        },
+        work.title,
+        { readUrl: url },
+      );
+      toast(context, '已保存到系统相册（相册：青屿绘图）');
+    } catch (e) {
+      toast(context, '保存失败：' + errorText(e), { error: true });
+    } finally {
+      if (context.shown) {
+        savingNow.current = false;
+        setSaving(false);
+        setProgress(0);
+      }
+    }
+  };
+
+  const copy = () => {
+    // Told at once; a clipboard that refuses later replaces the message with its failure.
+    platform()
+      .clipboard.setText(url)
+      .catch((e: unknown) => toast(context, '复制失败：' + errorText(e), { error: true }));
+    toast(context, '成图链接已复制');
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+    >
+      <AppCard padding={0} style={styles.pictureCard}>
+        <Picture url={url} />
+      </AppCard>
+
+      <SectionTitle title="当时的描述" />
+      <AppCard padding={16} color={palette.raised}>
+        <Text style={styles.prompt}>{promptText === '' ? '（无描述）' : promptText}</Text>
+      </AppCard>
+
+      <SectionTitle title="这条片子" />
+      <AppCard padding={16} style={styles.settings}>
+        <SettingRow label="生成方式" value={modeLabel(params.mode)} />
+        <SettingRow label="尺寸档位" value={textOf(params.size, '1K')} />
+        <SettingRow label="宽高比" value={textOf(params.ratio, '1:1')} />
+        <SettingRow label="参考图" value={refCount(params)} />
+      </AppCard>
+
+      <MutedText text={NOTE} />
+
+      <Button
+        mode="contained"
+        icon={saving ? undefined : glyph('download')}
+        loading={saving}
+        disabled={saving || work.objectKey === ''}
+        onPress={() => void save()}
+        contentStyle={styles.saveContent}
+        labelStyle={styles.saveLabel}
+      >
+        {saving ? '保存中…' : '保存到系统相册'}
+      </Button>
+
+      {saving && (
+        <View style={styles.progress}>
+          <ProgressBar
+            testID="save-progress"
+            indeterminate={progress <= 0}
+            progress={progress > 0 ? progress : undefined}
+            color={palette.accent}
+            style={styles.saveBar}
+          />
+          <MutedText text={saveLine(progress)} />
+        </View>
+      )}
+
+      <Button
+        mode="outlined"
+        icon={glyph('link')}
+        onPress={copy}
+        style={styles.outlined}
+        contentStyle={styles.outlinedContent}
+        textColor={palette.text}
+      >
+        复制成图链接
+      </Button>
+      <Button
+        mode="outlined"
+        icon={glyph('auto-awesome')}
+        onPress={() => onRemake(context)}
+        style={styles.outlined}
+        contentStyle={styles.outlinedContent}
+        textColor={palette.text}
+      >
+        再做一次
+      </Button>
+      <Button
+        mode="outlined"
+        icon={glyph('collections')}
+        onPress={goHomeTab}
+        style={styles.outlined}
+        contentStyle={styles.outlinedContent}
+        textColor={palette.text}
+      >
+        查看我的作品
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: palette.background,
+  },
+  content: {
+    padding: 16,
+    gap: 12,
+  },
+  pictureCard: {
+    overflow: 'hidden',
+  },
+  placeholder: {
+    height: PLACEHOLDER_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  hidden: {
+    opacity: 0,
+  },
+  prompt: {
+    fontSize: 13,
+    lineHeight: 13 * 1.6,
+    color: palette.text,
+  },
+  settings: {
+    gap: 10,
+  },
+  settingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  settingLabel: {
+    fontSize: 13,
+  },
+  settingValue: {
+    flexShrink: 1,
+    fontSize: 13,
+    fontWeight: '600',
+    textAlign: 'right',
+  },
+  saveContent: {
+    minHeight: 52,
+  },
+  saveLabel: {
+    fontSize: 16,
+    fontWeight: '700',
+  },
+  progress: {
+    gap: 6,
+  },
+  saveBar: {
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: palette.raised,
+  },
+  outlined: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
+  outlinedContent: {
+    height: 48,
+  },
+});

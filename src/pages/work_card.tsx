@@ -1,0 +1,299 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Menu, ProgressBar } from 'react-native-paper';
+import { palette } from '../app_theme';
+import { AppCard, IconAction, type IconName } from '../controls';
+import { textOf, type Json, type Work } from '../models';
+
+const GREEN = palette.accent;
+const GREY = palette.muted;
+
+export function modeLabel(mode: Json | undefined): string {
+  if (mode === 'i2i') return '一句话改图';
+  if (mode === 'mix') return '多图合成';
+  return '一句话生图';
+}
+
+function statusLook(status: string): { text: string; color: string } {
+  if (status === 'failed') return { text: '失败', color: palette.amber };
+  if (status === 'succeeded') return { text: '已完成', color: GREEN };
+  return { text: '排队中', color: GREY };
+}
+
+/** The status badge: text and colour by status, on the same colour at alpha 0x33. */
+export function StatusChip(props: { work: Work }) {
+  const look = statusLook(props.work.status);
+  return (
+    <View style={[styles.statusChip, { backgroundColor: look.color + '33' }]}>
+      <Text style={[styles.statusText, { color: look.color }]}>{look.text}</Text>
+    </View>
+  );
+}
+
+function InfoChip(props: { text: string }) {
+  return (
+    <View style={styles.infoChip}>
+      <Text style={styles.infoText}>{props.text}</Text>
+    </View>
+  );
+}
+
+function glyph(name: IconName) {
+  return function Glyph(props: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={props.size} color={props.color} />;
+  };
+}
+
+/** "正在写入系统相册…" from 0.95 on, else the download share in whole percent. */
+export function saveLine(progress: number): string {
+  return progress >= 0.95 ? '正在写入系统相册…' : `正在下载成图 ${Math.round(progress * 100)}%`;
+}
+
+export interface WorkCardProps {
+  work: Work;
+  /** Its picture address is being fetched, or its result screen is open. */
+  opening: boolean;
+  saving: boolean;
+  saveProgress: number;
+  onOpen: () => void;
+  onReEdit: () => void;
+  onSave: () => void;
+  onCopy: () => void;
+  onDelete: () => void;
+}
+
+/** One work of the list; every value comes from the props, so a redraw rebuilds it. */
+export function WorkCard(props: WorkCardProps) {
+  const { work, opening, saving, saveProgress } = props;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const pending = work.status === 'pending';
+  const failed = work.status === 'failed';
+  const finished = work.status === 'succeeded';
+  const params = work.params;
+
+  let headIcon: IconName = 'image';
+  let headColor: string = GREEN;
+  if (failed) {
+    headIcon = 'error-outline';
+    headColor = palette.amber;
+  } else if (pending) {
+    headIcon = 'hourglass-top';
+  }
+
+  let againIcon: IconName = 'auto-awesome';
+  let againLabel = '再做一次';
+  if (failed) {
+    againIcon = 'refresh';
+    againLabel = '换个说法再试';
+  } else if (pending) {
+    againLabel = '照这个再画一张';
+  }
+
+  const menuButton = <IconAction icon="more-horiz" label="更多操作" color={GREY} onPress={() => setMenuOpen(true)} />;
+
+  const choose = (action: () => void) => () => {
+    setMenuOpen(false);
+    action();
+  };
+
+  return (
+    <AppCard padding={16}>
+      <View style={styles.header}>
+        <View
+          style={styles.headerInfo}
+          accessible
+          accessibilityLabel={`${work.title}，${statusLook(work.status).text}，${work.dateLabel}`}
+        >
+          <View style={styles.headIcon}>
+            <MaterialIcons name={headIcon} size={21} color={headColor} />
+          </View>
+          <View style={styles.titleBox}>
+            <Text testID="work-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+              {work.title}
+            </Text>
+            <Text style={styles.date}>{work.dateLabel}</Text>
+          </View>
+          <StatusChip work={work} />
+        </View>
+        {menuOpen ? (
+          // Mounted only while open: built anew each time, and no closing animation of an
+          // earlier menu can hide a fresh one.
+          <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+            {finished && (
+              <Menu.Item
+                style={styles.menuItem}
+                title={saving ? '保存中…' : '保存到系统相册'}
+                disabled={saving}
+                onPress={choose(props.onSave)}
+              />
+            )}
+            {finished && <Menu.Item style={styles.menuItem} title="复制成图链接" onPress={choose(props.onCopy)} />}
+            <Menu.Item style={styles.menuItem} title="删除这条记录" onPress={choose(props.onDelete)} />
+          </Menu>
+        ) : (
+          menuButton
+        )}
+      </View>
+
+      <View style={styles.chips}>
+        <InfoChip text={modeLabel(params.mode)} />
+        <InfoChip text={textOf(params.size, '1K')} />
+        <InfoChip text={textOf(params.ratio, '1:1')} />
+      </View>
+
+      {pending && (
+        <View style={styles.block}>
+          <ProgressBar indeterminate color={GREEN} style={styles.thinBar} testID="pending-bar" />
+          <Text style={styles.small}>正在生成，稍等一下…</Text>
+        </View>
+      )}
+
+      {failed && (
+        <Text style={[styles.small, styles.failure]} numberOfLines={2} ellipsizeMode="tail">
+          {work.error ?? '生成失败，可以换个说法再试'}
+        </Text>
+      )}
+
+      <View style={styles.buttons}>
+        {finished && (
+          <Button
+            mode="contained"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            icon={opening ? undefined : glyph('image-search')}
+            loading={opening}
+            disabled={opening}
+            onPress={props.onOpen}
+          >
+            {opening ? '取回中…' : '复看'}
+          </Button>
+        )}
+        <Button
+          mode="outlined"
+          style={[styles.button, styles.outlined]}
+          contentStyle={styles.buttonContent}
+          textColor={palette.text}
+          icon={glyph(againIcon)}
+          disabled={opening}
+          onPress={props.onReEdit}
+        >
+          {againLabel}
+        </Button>
+      </View>
+
+      {saving && (
+        <View style={styles.block}>
+          <ProgressBar
+            testID="save-progress"
+            indeterminate={saveProgress <= 0}
+            progress={saveProgress > 0 ? saveProgress : undefined}
+            color={GREEN}
+            style={styles.saveBar}
+          />
+          <Text style={styles.small}>{saveLine(saveProgress)}</Text>
+        </View>
+      )}
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  statusChip: {
+    borderRadius: 7,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  statusText: {
+    fontSize: 11,
+  },
+  infoChip: {
+    borderRadius: 7,
+    backgroundColor: palette.raised,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+  },
+  infoText: {
+    fontSize: 11,
+    color: GREY,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  headerInfo: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  headIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 11,
+    backgroundColor: palette.raised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titleBox: {
+    flex: 1,
+  },
+  title: {
+    fontSize: 15,
+    fontWeight: '700',
+    color: palette.text,
+  },
+  date: {
+    marginTop: 2,
+    fontSize: 12,
+    color: GREY,
+  },
+  menuItem: {
+    height: 48,
+  },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    marginTop: 12,
+  },
+  block: {
+    marginTop: 12,
+    gap: 6,
+  },
+  thinBar: {
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: palette.raised,
+  },
+  saveBar: {
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: palette.raised,
+  },
+  small: {
+    fontSize: 12,
+    color: GREY,
+  },
+  failure: {
+    marginTop: 12,
+    color: palette.amber,
+  },
+  buttons: {
+    flexDirection: 'row',
+    gap: 10,
+    marginTop: 14,
+  },
+  button: {
+    flex: 1,
+    minHeight: 40,
+  },
+  buttonContent: {
+    minHeight: 40,
+  },
+  outlined: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
+});
