@@ -317,10 +317,23 @@ class WizardPageState {
   }
 }
 
-function icon(name: IconName, size?: number, color?: string) {
-  return function Glyph(props: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size ?? props.size} color={color ?? props.color} />;
-  };
+type Glyph = (props: { size: number; color: string }) => React.JSX.Element;
+const glyphs = new Map<string, Glyph>();
+
+/**
+ * One component per icon, kept for the run: a new function at every render counts as a new
+ * icon, which remounts it and makes the title bar's animated icon spin at every keystroke.
+ */
+function icon(name: IconName, size?: number, color?: string): Glyph {
+  const key = `${name}|${size ?? ''}|${color ?? ''}`;
+  let glyph = glyphs.get(key);
+  if (glyph === undefined) {
+    glyph = function Glyph(props: { size: number; color: string }) {
+      return <MaterialIcons name={name} size={size ?? props.size} color={color ?? props.color} />;
+    };
+    glyphs.set(key, glyph);
+  }
+  return glyph;
 }
 
 function refLabel(ref: Ref, position: number): string {
@@ -484,7 +497,8 @@ export function WizardPage(props: { params?: JsonMap }) {
 
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ expanded: state.showAdvanced }}
+          // react-native-web reads only the aria-* form; native takes both.
+          aria-expanded={state.showAdvanced}
           onPress={() => state.toggleAdvanced()}
           style={styles.advancedRow}
         >
@@ -553,8 +567,11 @@ const styles = StyleSheet.create({
   column: { padding: 16, gap: 12 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chipLabel: { fontSize: 12 },
-  prompt: { backgroundColor: 'transparent', minHeight: 3 * 21 + 16, maxHeight: 5 * 21 + 16 },
-  promptContent: { fontSize: 14, lineHeight: 21, paddingHorizontal: 0 },
+  // Paper turns `paddingHorizontal` given here into the input's side padding; in `contentStyle`
+  // it would lose to Paper's own paddingLeft. The vertical padding replaces the room Paper keeps
+  // for a floating label this field has not got, so the hint sits on the first line.
+  prompt: { backgroundColor: 'transparent', paddingHorizontal: 0, minHeight: 3 * 21 + 16, maxHeight: 5 * 21 + 16 },
+  promptContent: { fontSize: 14, lineHeight: 21, paddingTop: 8, paddingBottom: 8 },
   pickButton: { borderColor: palette.outline, borderRadius: 12 },
   refChips: { marginTop: 10 },
   advancedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48 },

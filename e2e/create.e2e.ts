@@ -1,0 +1,130 @@
+// The creation tab in Chromium: picking pictures through the browser's file input,
+// uploading them through signed addresses, submitting the job and landing on the works tab.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+
+import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import type { Page } from '@playwright/test';
+
+const ACCESS_KEY = 'qingyu-dev-key';
+const SUBMITTED = '已提交，可在「我的作品」看进度';
+
+interface ServiceWork {
+  title: string;
+  status: string;
+  params: { mode?: string; prompt?: string; images?: string[] };
+}
+
+/** The account's works as the service lists them, through a session of its own. */
+async function serviceWorks(service: Service): Promise<ServiceWork[]> {
+  const headers = { Authorization: `Bearer ${ACCESS_KEY}`, 'Content-Type': 'application/json' };
+  const login = await fetch(`${service.url}/draw-api/api/login`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username: DEMO.user, password: DEMO.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const reply = await fetch(`${service.url}/draw-api/api/works`, {
+    headers: { ...headers, 'X-Draw-Session': token },
+  });
+  return ((await reply.json()) as { works: ServiceWork[] }).works;
+}
+
+/** Three small real pictures, two PNG and one JPEG, in a fresh temporary directory. */
+async function writePictures(): Promise<string[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-pick-'));
+  const colours = [
+    { name: 'sea.png', background: { r: 30, g: 120, b: 200 } },
+    { name: 'forest.jpg', background: { r: 40, g: 150, b: 70 } },
+    { name: 'sunset.png', background: { r: 230, g: 120, b: 40 } },
+  ];
+  return Promise.all(
+    colours.map(async ({ name, background }) => {
+      const file = path.join(dir, name);
+      const picture = sharp({ create: { width: 96, height: 64, channels: 3, background } });
+      await (name.endsWith('.jpg') ? picture.jpeg() : picture.png()).toFile(file);
+      return file;
+    }),
+  );
+}
+
+const promptField = (page: Page) => page.getByRole('textbox', { name: '描述画面' });
+
+/**
+ * The works pane is the one drawn and the creation pane is not. The tab bar's own
+ * selected state would be the better witness, but it does not reach the browser.
+ */
+async function expectWorksShown(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: '开始生成' })).toBeHidden();
+  // The tab's label and the works screen's title.
+  await expect(page.getByText('我的作品', { exact: true }).filter({ visible: true })).toHaveCount(2);
+}
+
+test('mix with three picked pictures uploads them, submits, stores the work and keeps the form', async ({
+  page,
+  service,
+}) => {
+  const files = await writePictures();
+  await signIn(page, service);
+
+  await page.getByText('多图合成', { exact: true }).click();
+  await expect(page.getByText('0/3')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择 2~3 张参考图' }).click();
+  await (await chooser).setFiles(files);
+  for (const name of ['sea.png', 'forest.jpg', 'sunset.png']) {
+    await expect(page.getByText(name, { exact: true })).toBeVisible();
+  }
+  await expect(page.getByText('3/3')).toBeVisible();
+
+  const prompt = '把三张图拼成一幅海边森林的日落';
+  await promptField(page).fill(prompt);
+  await keepScreenshot(page, 'create');
+
+  // Each signing waits, so every upload's status line stays up long enough to be seen.
+  await service.control('api-delay', { path: '/api/upload/sign', ms: 600 });
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(page.getByText('正在上传参考图 1/3…')).toBeVisible();
+  await expect(page.getByTestId('submit-progress')).toBeVisible();
+  await expect(page.getByText('正在上传参考图 3/3…')).toBeVisible();
+
+  await expect(page.getByText(SUBMITTED)).toBeVisible({ timeout: 15_000 });
+  await expectWorksShown(page);
+  await expect(page.getByTestId('work-title').filter({ hasText: prompt })).toBeVisible();
+
+  const works = await serviceWorks(service);
+  expect(works).toHaveLength(1);
+  expect(works[0].title).toBe(prompt);
+  expect(works[0].params.mode).toBe('mix');
+  expect(works[0].params.prompt).toBe(prompt);
+  expect(works[0].params.images).toHaveLength(3);
+
+  await page.getByRole('tab', { name: '创作' }).click();
+  await expect(promptField(page)).toHaveValue(prompt);
+  for (const n of [1, 2, 3]) await expect(page.getByText(`参考图 ${n}（已上传）`)).toBeVisible();
+  await expect(page.getByText('sea.png', { exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '开始生成' })).toBeEnabled();
+});
+
+test('t2i without pictures submits and shows the works tab', async ({ page, service }) => {
+  await signIn(page, service);
+  await expect(page.getByText('参考图', { exact: true })).toHaveCount(0);
+  await promptField(page).fill('雨后山谷里的一座石桥，水彩');
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(page.getByText(SUBMITTED)).toBeVisible({ timeout: 15_000 });
+  await expectWorksShown(page);
+  await expect(page.getByTestId('work-title').filter({ hasText: '雨后山谷里的一座石桥，水彩' })).toBeVisible();
+});
+
+test('i2i without a picture asks for one and sends nothing', async ({ page, service }) => {
+  await signIn(page, service);
+  await page.getByText('一句话改图', { exact: true }).click();
+  await expect(page.getByText('0/1')).toBeVisible();
+  await promptField(page).fill('改成雨夜霓虹，保留构图');
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(page.getByText('先选 1 张要修改的图')).toBeVisible();
+  await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
+  expect(await serviceWorks(service)).toHaveLength(0);
+});
