@@ -1,11 +1,8 @@
 // The creation tab in Chromium: picking pictures through the browser's file input,
 // uploading them through signed addresses, submitting the job and landing on the works tab.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
 
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import { writePictures } from './support/pictures';
 import type { Page } from '@playwright/test';
 
 const ACCESS_KEY = 'qingyu-dev-key';
@@ -32,34 +29,11 @@ async function serviceWorks(service: Service): Promise<ServiceWork[]> {
   return ((await reply.json()) as { works: ServiceWork[] }).works;
 }
 
-/** Three small real pictures, two PNG and one JPEG, in a fresh temporary directory. */
-async function writePictures(): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-pick-'));
-  const colours = [
-    { name: 'sea.png', background: { r: 30, g: 120, b: 200 } },
-    { name: 'forest.jpg', background: { r: 40, g: 150, b: 70 } },
-    { name: 'sunset.png', background: { r: 230, g: 120, b: 40 } },
-  ];
-  return Promise.all(
-    colours.map(async ({ name, background }) => {
-      const file = path.join(dir, name);
-      const picture = sharp({ create: { width: 96, height: 64, channels: 3, background } });
-      await (name.endsWith('.jpg') ? picture.jpeg() : picture.png()).toFile(file);
-      return file;
-    }),
-  );
-}
-
 const promptField = (page: Page) => page.getByRole('textbox', { name: '描述画面' });
 
-/**
- * The works pane is the one drawn and the creation pane is not. The tab bar's own
- * selected state would be the better witness, but it does not reach the browser.
- */
 async function expectWorksShown(page: Page): Promise<void> {
+  await expect(page.getByRole('tab', { name: '我的作品' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: '开始生成' })).toBeHidden();
-  // The tab's label and the works screen's title.
-  await expect(page.getByText('我的作品', { exact: true }).filter({ visible: true })).toHaveCount(2);
 }
 
 test('mix with three picked pictures uploads them, submits, stores the work and keeps the form', async ({

@@ -54,8 +54,8 @@ export { expect };
 /** Signs in through the login screen and waits for the home screen. */
 export async function signIn(page: Page, service: Service, user = DEMO.user, password = DEMO.password): Promise<void> {
   await page.goto(service.url);
-  await page.getByLabel('账号').fill(user);
-  await page.getByLabel('密码').fill(password);
+  await page.getByRole('textbox', { name: '账号' }).fill(user);
+  await page.getByRole('textbox', { name: '密码' }).fill(password);
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page.getByText('我的作品').first()).toBeVisible();
 }

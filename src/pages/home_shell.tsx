@@ -70,7 +70,7 @@ function TabBar(props: { selected: number }) {
             style={styles.tab}
             accessibilityRole="tab"
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => homeTab.set(index)}
           >
             <View style={[styles.indicator, active && styles.indicatorOn]}>
