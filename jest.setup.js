@@ -1,5 +1,3 @@
-// Screen tests render Paper and vector icons; nothing else is set up globally.
-
 // Icon fonts count as loaded, so icons draw at once instead of re-rendering after an
 // asynchronous font load that would land outside act().
 jest.mock('expo-font', () => ({
