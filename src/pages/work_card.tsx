@@ -204,8 +204,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
+  // A fixed line height: Latin and CJK glyphs come from fonts of different heights,
+  // and badges in one row must match.
   statusText: {
     fontSize: 11,
+    lineHeight: 16,
   },
   infoChip: {
     borderRadius: 7,
@@ -215,6 +218,7 @@ const styles = StyleSheet.create({
   },
   infoText: {
     fontSize: 11,
+    lineHeight: 16,
     color: GREY,
   },
   header: {
