@@ -31,12 +31,23 @@ async function main(): Promise<Boot> {
   return { kind: 'ready' };
 }
 
+/** The launch screen stays until the root screen is known. */
+async function run(): Promise<Boot> {
+  try {
+    return await main();
+  } catch (e) {
+    return { kind: 'refused', message: errorText(e) };
+  } finally {
+    void platform().launchScreen.hide();
+  }
+}
+
 let booting: Promise<Boot> | null = null;
 
 function App() {
   const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
   useEffect(() => {
-    booting ??= main().catch((e: unknown): Boot => ({ kind: 'refused', message: errorText(e) }));
+    booting ??= run();
     let live = true;
     void booting.then((result) => {
       if (live) setBoot(result);

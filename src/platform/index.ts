@@ -8,6 +8,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 import * as ImagePicker from 'expo-image-picker';
 import { startActivityAsync } from 'expo-intent-launcher';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SplashScreen from 'expo-splash-screen';
 import * as SecureStore from 'expo-secure-store';
 
 import { fromBase64, toBase64 } from './base64';
@@ -28,6 +29,7 @@ import {
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type LaunchScreen,
   type Orientation,
   type PickedImage,
   type Picker,
@@ -47,6 +49,7 @@ export function createPlatform(): Platform {
     channels: nativeChannels,
     app: appInfo,
     orientation,
+    launchScreen,
     clock,
     log(line: string): void {
       // The debug log is the one place allowed to print.
@@ -713,6 +716,13 @@ const appInfo: AppInfo = {
   pageOrigin() {
     return null;
   },
+};
+
+// Held from the first line of the bundle: start-up probes the session before anything is drawn.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+const launchScreen: LaunchScreen = {
+  hide: () => SplashScreen.hideAsync().catch(() => undefined),
 };
 
 const orientation: Orientation = {

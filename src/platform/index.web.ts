@@ -850,6 +850,8 @@ export function createPlatform(): Platform {
     channels: new BrowserChannels(files),
     app: new BrowserAppInfo(),
     orientation: new BrowserOrientation(),
+    // The page has no launch screen of its own: the blank background stands in for it.
+    launchScreen: { hide: async () => {} },
     clock: new BrowserClock(),
     log(line: string): void {
       console.log(line);

@@ -52,6 +52,7 @@ export interface NodePlatform extends Platform {
   /** The last text put on the clipboard. */
   clipboardText: string;
   orientationLocked: boolean;
+  launchScreenHidden: boolean;
 }
 
 export interface NodePlatformOptions {
@@ -808,6 +809,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     channels,
     app,
     orientation,
+    launchScreen: {
+      hide: async () => {
+        self.launchScreenHidden = true;
+      },
+    },
     clock: nodeClock,
     log: (line) => {
       self.logLines.push(line);
@@ -824,6 +830,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     pickCalls: 0,
     clipboardText: '',
     orientationLocked: false,
+    launchScreenHidden: false,
   };
   return self;
 }

@@ -197,6 +197,11 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
+/** The platform's launch screen, kept up until the first frame of the app is ready. */
+export interface LaunchScreen {
+  hide(): Promise<void>;
+}
+
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
@@ -215,6 +220,7 @@ export interface Platform {
   readonly channels: Channels;
   readonly app: AppInfo;
   readonly orientation: Orientation;
+  readonly launchScreen: LaunchScreen;
   readonly clock: Clock;
   /** The debug log: one line each. */
   log(line: string): void;
