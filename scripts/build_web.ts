@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 export const webDir = path.join(root, 'dist');
-const sources = ['src', 'assets', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const sources = ['src', 'assets', 'public', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
 
 function newest(file: string): number {
   if (!fs.existsSync(file)) return 0;
