@@ -37,6 +37,11 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     req.resume();
     seen.push(`${req.method} ${req.url}`);
+    if (req.method === 'POST' && req.url === '/draw-api/api/play/sign') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ readUrl: `${origin}/pic/signed.png` }));
+      return;
+    }
     if (req.method === 'GET' && req.url?.startsWith('/pic/')) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PICTURE.length) });
       res.write(PICTURE.subarray(0, 482));
@@ -137,6 +142,21 @@ test('an empty address: its own placeholder, and copy still copies it', async ()
   fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
   await waitFor(() => expect(screen.getByText('成图链接已复制')).toBeTruthy());
   expect(p.clipboardText).toBe('');
+});
+
+test('an empty address: a save signs its own', async () => {
+  p.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
+  renderResult({ url: '' });
+  fireEvent.press(saveButton());
+  await waitFor(() => expect(screen.getByText('已保存到系统相册（相册：青屿绘图）')).toBeTruthy());
+  expect(seen).toEqual(['POST /draw-api/api/play/sign', 'GET /pic/signed.png']);
+});
+
+test('"复制成图链接" copies the address it was opened with', async () => {
+  renderResult();
+  fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
+  await waitFor(() => expect(screen.getByText('成图链接已复制')).toBeTruthy());
+  expect(p.clipboardText).toBe(`${origin}/pic/1.png`);
 });
 
 test.each([

@@ -240,3 +240,22 @@ test('without an announced length the line stays "正在连接…" until the dow
   await act(async () => slow.release());
   expect(await screen.findByText('已调起安装器')).toBeTruthy();
 });
+
+test('dismissed while downloading: the download ends quietly, the package stays, no installer pops up', async () => {
+  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  const slow = armSlow(2);
+  const { closed } = await open(offer('/apk/slow'));
+  fireEvent.press(button('立即更新'));
+  await waitFor(() => expect(hits['/apk/slow']).toBe(1));
+  // A tap outside the dialog.
+  act(() => openDialogs.splice(0).forEach((close) => close()));
+  await waitFor(() => expect(closed).toHaveBeenCalled());
+  await act(async () => slow.release());
+  await act(async () => slow.release());
+  const apk = path.join(dir, 'cache', 'qingyu-draw-42.apk');
+  await waitFor(async () => expect(await plat.files.exists(apk)).toBe(true));
+  await flush(50);
+  expect(installs()).toEqual([]);
+  expect(screen.queryByText('发现新版本 1.2.0')).toBeNull();
+  expect(screen.queryByText(/%$/)).toBeNull();
+});

@@ -8,6 +8,7 @@ import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { ChannelError, type HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
+import { ApiException } from './api';
 import { GalleryException, GallerySaver, galleryLimits } from './gallery';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -58,6 +59,7 @@ let origin: string;
 let pictures: Route[] = [];
 let pictureHits: string[] = [];
 let signBodies: string[] = [];
+let signRefused = false;
 let p: NodePlatform;
 let cache: string;
 
@@ -68,6 +70,11 @@ beforeAll(async () => {
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
         signBodies.push(body);
+        if (signRefused) {
+          res.writeHead(500, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ error: '签名服务不可用' }));
+          return;
+        }
         const reply = JSON.stringify({ readUrl: `${origin}/pic/signed-${signBodies.length}` });
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(reply);
@@ -98,6 +105,7 @@ beforeEach(async () => {
   pictures = [];
   pictureHits = [];
   signBodies = [];
+  signRefused = false;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-gallery-'));
   made.push(dir);
   p = createNodePlatform({ dir });
@@ -279,6 +287,60 @@ describe('saveWork fails', () => {
     expect(signBodies).toEqual([]);
     expect(pictureHits).toEqual([]);
   });
+});
+
+describe('the expired-address retry', () => {
+  test.each<[string, string, Route[], string[], string | null]>([
+    ['no address, then 410: signed twice', '', [send(410, ''), send(200)], ['/pic/signed-1', '/pic/signed-2'], null],
+    ['403, then 500 at the fresh address: no third try', 'given', [send(403, ''), send(500, 'x')], ['/pic/given', '/pic/signed-1'], '成图下载失败 HTTP 500'],
+    ['500 at once: never signed', 'given', [send(500, 'x')], ['/pic/given'], '成图下载失败 HTTP 500'],
+  ])('%s', async (_name, given, routes, hits, message) => {
+    pictures = routes;
+    const { error } = await save({ readUrl: given === '' ? '' : `${origin}/pic/${given}` });
+    expect(pictureHits).toEqual(hits);
+    expect(signBodies).toHaveLength(hits.filter((h) => h.startsWith('/pic/signed-')).length);
+    if (message === null) expect(error).toBeUndefined();
+    else expect(galleryError(error)).toEqual({ message, expired: false });
+  });
+
+  test.each<[string, string, Route[]]>([
+    ['signing without an address', '', []],
+    ['signing after an expired address', 'given', [send(410, '')]],
+  ])('a failure of %s passes unchanged', async (_name, given, routes) => {
+    signRefused = true;
+    const answered = routes.length;
+    pictures = routes;
+    const { error } = await save({ readUrl: given === '' ? '' : `${origin}/pic/${given}` });
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('签名服务不可用');
+    expect(pictureHits).toHaveLength(answered);
+  });
+});
+
+describe('failures outside the table', () => {
+  test('a malformed address passes unchanged', async () => {
+    const { error } = await save({ readUrl: 'not an address' });
+    // A TypeError of another realm under jest: only its kind is checked.
+    expect(error).toMatchObject({ name: 'TypeError' });
+    expect(error).not.toBeInstanceOf(GalleryException);
+    expect(p.channelCalls).toHaveLength(0);
+  });
+
+  test('a channel error with an empty message is told by its code', async () => {
+    pictures = [send(200)];
+    p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => {
+      throw new ChannelError('E_STORAGE', '');
+    });
+    expect(galleryError((await save()).error).message).toBe('E_STORAGE');
+  });
+});
+
+test('two saves at once each use a file of their own', async () => {
+  pictures = [chunked(PNG), chunked(JPEG)];
+  const both = await Promise.all([save(), save()]);
+  expect(both.map((r) => r.error)).toEqual([undefined, undefined]);
+  const paths = p.channelCalls.map((c) => c.args.path);
+  expect(new Set(paths).size).toBe(2);
 });
 
 describe('safeName', () => {

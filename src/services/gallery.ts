@@ -1,6 +1,7 @@
 import { platform } from '../platform/current';
 import { ChannelError, HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
 import { DrawApi } from './api';
+import { fetchWith, streamToFile, uniqueMicros } from './download';
 
 /** A failure of saving a picture, told to the user by its message alone. */
 export class GalleryException extends Error {
@@ -28,9 +29,6 @@ export const galleryLimits = {
 
 const GALLERY_CHANNEL = 'qingyu_draw/gallery';
 const NOT_A_PICTURE = '成图格式无法识别（不是 PNG/JPEG），未保存';
-
-// Two attempts in the same microsecond must not share a temporary file.
-let lastMicros = 0;
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -94,58 +92,38 @@ export class GallerySaver {
 
   private static async downloadAndSave(name: string, onProgress: (fraction: number) => void, url: string): Promise<void> {
     const p = platform();
-    const client = p.http.client();
     let tempPath: string | null = null;
     let inGallery = false;
     try {
-      let response;
-      try {
-        response = await client.send({ method: 'GET', url, timeoutMs: galleryLimits.headersMs });
-      } catch (error) {
-        if (error instanceof TimeoutError) throw new GalleryException('下载成图超时，请检查网络后重试');
-        throw error;
-      }
-      const status = response.status;
-      if (status === 403 || status === 410) throw new GalleryException('成图链接已过期', true);
-      if (status !== 200 && status !== 206) throw new GalleryException(`成图下载失败 HTTP ${status}`);
-      const announced = response.contentLength ?? 0;
+      await fetchWith(url, galleryLimits.headersMs, async (response) => {
+        const status = response.status;
+        if (status === 403 || status === 410) throw new GalleryException('成图链接已过期', true);
+        if (status !== 200 && status !== 206) throw new GalleryException(`成图下载失败 HTTP ${status}`);
+        const announced = response.contentLength ?? 0;
 
-      const micros = Math.max(p.clock.micros(), lastMicros + 1);
-      lastMicros = micros;
-      tempPath = `${await p.files.tempDir()}/draw-gallery-${micros}.png`;
-      const sink = await p.files.openWrite(tempPath);
-      let received = 0;
-      try {
-        for await (const chunk of response.chunks()) {
-          await sink.write(chunk);
-          received += chunk.length;
-          if (announced > 0) onProgress(Math.min(1, received / announced) * 0.9);
+        tempPath = `${await p.files.tempDir()}/draw-gallery-${uniqueMicros()}.png`;
+        const received = await streamToFile(response, tempPath, (_chunk, count) => {
+          if (announced > 0) onProgress(Math.min(1, count / announced) * 0.9);
+        });
+
+        if (received === 0) throw new GalleryException('成图为空，未保存');
+        if (announced > 0 && announced !== received) {
+          throw new GalleryException(`成图不完整（${received} / ${announced} 字节），未保存`);
         }
-      } catch (error) {
-        response.cancel();
-        await sink.abort().catch(() => undefined);
-        throw error;
-      }
-      await sink.close();
+        if (!(await GallerySaver.looksLikePng(tempPath))) throw new GalleryException(NOT_A_PICTURE);
 
-      if (received === 0) throw new GalleryException('成图为空，未保存');
-      if (announced > 0 && announced !== received) {
-        throw new GalleryException(`成图不完整（${received} / ${announced} 字节），未保存`);
-      }
-      if (!(await GallerySaver.looksLikePng(tempPath))) throw new GalleryException(NOT_A_PICTURE);
-
-      onProgress(0.95);
-      inGallery = true;
-      const reply = await within(
-        galleryLimits.galleryMs,
-        p.channels.invoke(GALLERY_CHANNEL, 'saveImage', { path: tempPath, name }),
-      );
-      if (reply !== true) throw new GalleryException('系统相册未接受该图片');
-      onProgress(1.0);
+        onProgress(0.95);
+        inGallery = true;
+        const reply = await within(
+          galleryLimits.galleryMs,
+          p.channels.invoke(GALLERY_CHANNEL, 'saveImage', { path: tempPath, name }),
+        );
+        if (reply !== true) throw new GalleryException('系统相册未接受该图片');
+        onProgress(1.0);
+      });
     } catch (error) {
       throw GallerySaver.translate(error, inGallery);
     } finally {
-      client.close();
       if (tempPath !== null) {
         try {
           if (await p.files.exists(tempPath)) await p.files.delete(tempPath);
@@ -158,9 +136,12 @@ export class GallerySaver {
 
   private static translate(error: unknown, inGallery: boolean): unknown {
     if (error instanceof GalleryException) return error;
-    if (error instanceof ChannelError) return new GalleryException(error.detail ?? error.code);
+    // An empty message tells the user nothing; the code at least names the failure.
+    if (error instanceof ChannelError) return new GalleryException(error.detail || error.code);
     if (isNetworkError(error)) return new GalleryException('网络中断，成图下载未完成');
     if (error instanceof HttpProtocolError) return new GalleryException(`网络异常：${error.message}`);
+    // The only limits are the wait for the reply to begin and the wait for the gallery; a
+    // transport that gives up on its own while downloading is a download time-out too.
     if (error instanceof TimeoutError) {
       return new GalleryException(
         inGallery ? '写入相册超时，请检查存储空间后重试' : '下载成图超时，请检查网络后重试',

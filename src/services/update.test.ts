@@ -161,6 +161,12 @@ describe('check', () => {
     expect(await p.files.exists(packageFile())).toBe(kept);
   });
 
+  test('a package of a build that is not newer is not hashed again at every start', async () => {
+    versionReply.body = { version: '1.2', buildCode: 42, sha256: 'ab'.repeat(32) };
+    await fs.writeFile(packageFile(42), APK);
+    expect((await UpdateService.check()).cachedApk).toBe(packageFile(42));
+  });
+
   test('a file at the package path that is no package is not offered', async () => {
     await fs.writeFile(packageFile(), '<html>');
     expect((await UpdateService.check()).cachedApk).toBeNull();
@@ -189,6 +195,8 @@ describe('showOnStartup', () => {
   test.each<[string, number | null, boolean]>([
     ['no marker yet', null, true],
     ['a prompt 23 hours ago', 23, false],
+    ['a prompt 23 hours 59 minutes ago', 23 + 59 / 60, false],
+    ['a prompt 24 hours ago', 24, true],
     ['a prompt 25 hours ago', 25, true],
     ['a marker from the future', -5, true],
   ])('build 43 after %s', async (_name, hoursAgo, prompts) => {
@@ -249,6 +257,12 @@ describe('show', () => {
     expect(await fs.readdir(cache)).toEqual([]);
   });
 
+  test('a screen gone before the check ended gets no dialog', async () => {
+    await UpdateService.show(gone);
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   test.each<[string, { shown: boolean }, string[]]>([
     ['on a shown screen', shown, ['检查更新失败：HTTP 500']],
     ['on a screen that has gone', gone, []],
@@ -258,6 +272,25 @@ describe('show', () => {
     expect(toasts).toEqual(expected);
     expect(opened).toEqual([]);
   });
+});
+
+test('a newer build opens the real update dialog; show ends once it is closed', async () => {
+  Object.assign(dialogs, realDialogs);
+  renderScreen(React.createElement(View));
+  let ended = false;
+  await act(async () => {
+    void UpdateService.show(shown).then(() => {
+      ended = true;
+    });
+  });
+  expect(await screen.findByText('发现新版本 1.3.0')).toBeTruthy();
+  expect(screen.getByText('更快')).toBeTruthy();
+  expect(ended).toBe(false);
+  await act(async () => {
+    fireEvent.press(screen.getByText('取消'));
+  });
+  expect(ended).toBe(true);
+  expect(screen.queryByText('发现新版本 1.3.0')).toBeNull();
 });
 
 test('the latest-version dialog shows its text and closes with 好', async () => {
@@ -377,6 +410,7 @@ describe('install', () => {
     ['nothing', undefined, 'failed'],
     ['a channel error', new ChannelError('E_INSTALL', '无法打开安装器'), 'failed: 无法打开安装器'],
     ['a channel error with only a code', new ChannelError('E_INSTALL'), 'failed: E_INSTALL'],
+    ['a channel error with an empty message', new ChannelError('E_INSTALL', ''), 'failed: E_INSTALL'],
   ])('the installer answering %s', async (_name, reply, expected) => {
     p.setChannelReply('qingyu_draw/install', 'installApk', () => {
       if (reply instanceof Error) throw reply;

@@ -8,6 +8,7 @@ import { UpdateDialog } from '../pages/update_dialog';
 import { platform } from '../platform/current';
 import { ChannelError } from '../platform/ports';
 import { DrawApi } from './api';
+import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { errorText } from './errors';
 import { Sha256 } from './sha256';
 
@@ -57,8 +58,6 @@ type ButtonProps = ComponentProps<typeof Button>;
 const INSTALL_CHANNEL = 'qingyu_draw/install';
 const PIECE = 262_144;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-let lastPart = 0;
 
 /** The installed build, or 0 when its text is not a decimal integer. */
 function parseBuild(text: string): number {
@@ -124,8 +123,10 @@ export class UpdateService {
     }
     const local = parseBuild(await platform().app.buildNumber());
     const path = await UpdateService.packagePath(info.buildCode);
+    // Hashing a large package costs seconds; only a package that may still be installed is worth it.
+    const digest = info.buildCode > local ? info.sha256 : '';
     // A package that cannot be checked is simply downloaded again.
-    const usable = await UpdateService.usablePackage(path, info.sha256).catch(() => false);
+    const usable = await UpdateService.usablePackage(path, digest).catch(() => false);
     const cachedApk = usable ? path : null;
     return { info, local, cachedApk };
   }
@@ -171,42 +172,26 @@ export class UpdateService {
     const p = platform();
     const path = await UpdateService.packagePath(info.buildCode);
     // Only a checked package ever sits at `path`; two downloads of one build never share a part file.
-    lastPart = Math.max(p.clock.micros(), lastPart + 1);
-    const part = `${path}.${lastPart}.part`;
-    const client = p.http.client();
+    const part = `${path}.${uniqueMicros()}.part`;
     let placed = false;
     try {
-      const response = await client.send({ method: 'GET', url: info.apkUrl, timeoutMs: updateLimits.headersMs });
-      if (response.status !== 200 && response.status !== 206) {
-        response.cancel();
-        return `下载失败 HTTP ${response.status}`;
-      }
-      const announced = response.contentLength ?? 0;
-      const hasher = new Sha256();
-      const sink = await p.files.openWrite(part);
-      let received = 0;
-      try {
-        for await (const chunk of response.chunks()) {
-          await sink.write(chunk);
+      return await fetchWith(info.apkUrl, updateLimits.headersMs, async (response) => {
+        if (response.status !== 200 && response.status !== 206) return `下载失败 HTTP ${response.status}`;
+        const announced = response.contentLength ?? 0;
+        const hasher = new Sha256();
+        await streamToFile(response, part, (chunk, received) => {
           hasher.update(chunk);
-          received += chunk.length;
           if (announced > 0) onProgress(received / announced);
-        }
-      } catch (error) {
-        response.cancel();
-        await sink.abort().catch(() => undefined);
-        throw error;
-      }
-      await sink.close();
+        });
 
-      if (!isZip(await p.files.readHead(part, 4))) return '安装包校验失败（非 APK）';
-      if (info.sha256 !== '' && hasher.hex() !== info.sha256) return '安装包校验失败（摘要不符）';
-      await p.files.rename(part, path);
-      placed = true;
-      onProgress(1.0);
-      return path;
+        if (!isZip(await p.files.readHead(part, 4))) return '安装包校验失败（非 APK）';
+        if (info.sha256 !== '' && hasher.hex() !== info.sha256) return '安装包校验失败（摘要不符）';
+        await p.files.rename(part, path);
+        placed = true;
+        onProgress(1.0);
+        return path;
+      });
     } finally {
-      client.close();
       if (!placed) await p.files.delete(part).catch(() => undefined);
     }
   }
@@ -217,7 +202,8 @@ export class UpdateService {
       if (reply === undefined || reply === null) return 'failed';
       return typeof reply === 'string' ? reply : String(reply);
     } catch (e) {
-      if (e instanceof ChannelError) return 'failed: ' + e.message;
+      // An empty message tells the user nothing; the code at least names the failure.
+      if (e instanceof ChannelError) return 'failed: ' + (e.detail || e.code);
       throw e;
     }
   }

@@ -1,0 +1,55 @@
+import { platform } from '../platform/current';
+import type { HttpResponse } from '../platform/ports';
+
+let lastMicros = 0;
+
+/** Microseconds since the epoch, never the same twice in a run, so two downloads never share a file. */
+export function uniqueMicros(): number {
+  lastMicros = Math.max(platform().clock.micros(), lastMicros + 1);
+  return lastMicros;
+}
+
+/**
+ * GETs `url` on a client of its own, waiting at most `headersMs` for the reply to begin (the
+ * body has no limit), and hands the reply to `handle`. The client is closed once `handle` has ended,
+ * whatever the outcome, which also drops a body nobody read.
+ */
+export async function fetchWith<T>(
+  url: string,
+  headersMs: number,
+  handle: (response: HttpResponse) => Promise<T>,
+): Promise<T> {
+  const client = platform().http.client();
+  try {
+    return await handle(await client.send({ method: 'GET', url, timeoutMs: headersMs }));
+  } finally {
+    client.close();
+  }
+}
+
+/**
+ * Writes the body into `path` chunk by chunk, replacing what was there, and answers the byte
+ * count. `onChunk` sees each chunk once it is in the file, with the count so far. When reading
+ * or writing fails the transfer is dropped and the file closed; deleting it is the caller's.
+ */
+export async function streamToFile(
+  response: HttpResponse,
+  path: string,
+  onChunk: (chunk: Uint8Array, received: number) => void,
+): Promise<number> {
+  const sink = await platform().files.openWrite(path);
+  let received = 0;
+  try {
+    for await (const chunk of response.chunks()) {
+      await sink.write(chunk);
+      received += chunk.length;
+      onChunk(chunk, received);
+    }
+  } catch (error) {
+    response.cancel();
+    await sink.abort().catch(() => undefined);
+    throw error;
+  }
+  await sink.close();
+  return received;
+}
