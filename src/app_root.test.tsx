@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { QingyuDrawApp } from './app_root';
 import { Work } from './models';
-import { appNav, homeTab } from './services/app_state';
+import { appNav, goHomeTab, homeTab } from './services/app_state';
 import { Session } from './services/session';
-import { installTestPlatform } from './test_support';
+import { installTestPlatform, startStubService, type StubService } from './test_support';
 
 // The creation screen asks the service for updates when it appears; a stand-in keeps this
 // test about the root's switching and its navigator.
@@ -23,11 +23,47 @@ jest.mock('react-native-safe-area-context', () => ({
   },
 }));
 
+const work = new Work({
+  id: 'w1',
+  title: '灯塔',
+  jobId: 'j1',
+  objectKey: 'k1',
+  status: 'succeeded',
+  createdAt: 0,
+  params: {},
+});
+
+let service: StubService;
+let warn: jest.SpyInstance;
+let otherWarnings: string[];
+
 beforeEach(async () => {
   await installTestPlatform();
+  // The works screen lists works as soon as it appears.
+  service = await startStubService(() => ({ status: 200, json: { works: [] } }));
   Session.resetForTests();
   homeTab.set(0);
+  // The result route carries its remake action; the navigator warns about that in development only.
+  // Any other warning fails the test rather than scrolling by.
+  otherWarnings = [];
+  warn = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Non-serializable values')) otherWarnings.push(args.map(String).join(' '));
+  });
 });
+
+afterEach(async () => {
+  warn.mockRestore();
+  await service.close();
+  expect(otherWarnings).toEqual([]);
+});
+
+function routeNames(): string[] {
+  return appNav.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+function pushResult(): void {
+  act(() => appNav.navigate('Result', { url: `${service.origin}/p.png`, work, onRemake: () => {} }));
+}
 
 test('the root follows the sign-in state and a reset pops what was pushed above it', async () => {
   render(<QingyuDrawApp />);
@@ -37,20 +73,66 @@ test('the root follows the sign-in state and a reset pops what was pushed above 
   expect(screen.queryByText('登 录')).toBeNull();
   expect(screen.getByText('创作表单')).toBeOnTheScreen();
 
-  const work = new Work({
-    id: 'w1',
-    title: '灯塔',
-    jobId: 'j1',
-    objectKey: 'k1',
-    status: 'succeeded',
-    createdAt: 0,
-    params: {},
-  });
-  act(() => appNav.navigate('Result', { url: 'http://127.0.0.1/p.png', work, onRemake: () => {} }));
+  pushResult();
   expect(appNav.getCurrentRoute()?.name).toBe('Result');
 
   // The last account ends: back to the first screen, which now shows the login form.
   await act(() => Session.clear());
   expect(appNav.getCurrentRoute()?.name).toBe('Root');
   expect(screen.getByText('登 录')).toBeOnTheScreen();
+});
+
+test('goHomeTab from two screens deep lands on the home screen with the works tab selected', async () => {
+  render(<QingyuDrawApp />);
+  await act(() => Session.save('tok', 'alice'));
+  pushResult();
+  act(() => appNav.navigate('Wizard', { params: { mode: 't2i' } }));
+  expect(routeNames()).toEqual(['Root', 'Result', 'Wizard']);
+
+  act(() => goHomeTab());
+  expect(routeNames()).toEqual(['Root']);
+  expect(homeTab.value).toBe(1);
+  expect(screen.getByRole('tab', { name: '我的作品' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: '创作' })).not.toBeSelected();
+});
+
+interface Seen {
+  heard: 'tab' | 'epoch' | 'state';
+  routes: string[];
+  tab: number;
+  epoch: number;
+  signedIn: boolean;
+}
+
+// Each reset pops the navigator, selects the first tab, bumps the epoch and then sets the state,
+// so whoever listens sees the earlier steps already done. Columns: remembered accounts, the change,
+// the sign-in state when the epoch moves, the new state when it flips (null: no flip).
+test.each([
+  ['a login from signed out', [] as string[], () => Session.save('tok-a', 'alice'), false, true],
+  ['an expiry with another account left', ['alice', 'bob'], () => Session.clear(), true, null],
+  ['an expiry of the last account', ['alice'], () => Session.clear(), true, false],
+])('reset order after %s', async (_, remembered, change, atEpoch, flipTo) => {
+  for (const name of remembered) await Session.save(`tok-${name}`, name);
+  render(<QingyuDrawApp />);
+  pushResult();
+  act(() => homeTab.set(1));
+  const epoch = Session.epoch.value;
+  const seen: Seen[] = [];
+  const snapshot = (heard: Seen['heard']) => () =>
+    seen.push({ heard, routes: routeNames(), tab: homeTab.value, epoch: Session.epoch.value, signedIn: Session.state.value });
+  const stops = [
+    homeTab.subscribe(snapshot('tab')),
+    Session.epoch.subscribe(snapshot('epoch')),
+    Session.state.subscribe(snapshot('state')),
+  ];
+
+  await act(change);
+  stops.forEach((stop) => stop());
+
+  const done = { routes: ['Root'], tab: 0, epoch: epoch + 1 };
+  expect(seen).toEqual([
+    { heard: 'tab', ...done, epoch, signedIn: atEpoch },
+    { heard: 'epoch', ...done, signedIn: atEpoch },
+    ...(flipTo === null ? [] : [{ heard: 'state', ...done, signedIn: flipTo }]),
+  ]);
 });

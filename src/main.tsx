@@ -31,14 +31,24 @@ async function main(): Promise<Boot> {
   return { kind: 'ready' };
 }
 
-/** The launch screen stays until the root screen is known. */
+/** The launch screen stays until the root screen is known. Never rejects. */
 async function run(): Promise<Boot> {
   try {
     return await main();
   } catch (e) {
     return { kind: 'refused', message: errorText(e) };
   } finally {
-    void platform().launchScreen.hide();
+    hideLaunchScreen();
+  }
+}
+
+function hideLaunchScreen(): void {
+  try {
+    platform()
+      .launchScreen.hide()
+      .catch(() => undefined);
+  } catch {
+    // No platform installed: there is nothing to hide through.
   }
 }
 

@@ -179,6 +179,24 @@ describe('decode', () => {
     },
   );
 
+  test('an expiry with two accounts hands over to the other one before the caller hears of it', async () => {
+    await Session.save('tok-a', 'alice');
+    await Session.save('tok-b', 'bob');
+    const epoch = Session.epoch.value;
+    const client = await start((req, res) =>
+      req.url.endsWith('/api/works') ? reply(res, 401, '{"code":"SESSION_INVALID"}') : reply(res, 200, '{}'),
+    );
+    const error = await client.listWorks().then(
+      () => undefined,
+      (e: unknown) => ({ error: String(e), user: Session.username, epoch: Session.epoch.value }),
+    );
+    expect(error).toEqual({ error: '登录已过期，请重新登录', user: 'alice', epoch: epoch + 1 });
+    expect(Session.state.value).toBe(true);
+    // The same client goes on with the account now active.
+    await client.session();
+    expect(server!.seen.map((r) => r.headers['x-draw-session'])).toEqual(['tok-b', 'tok-a']);
+  });
+
   test('a late expiry reply for an earlier account leaves the account active now', async () => {
     await Session.save('tok-a', 'alice');
     let answer: (() => void) | undefined;

@@ -144,6 +144,25 @@ describe('load', () => {
     expect(platform.logLines).toEqual([]);
   });
 
+  test('a legacy file that cannot be deleted is logged, the account taken over stays signed in', async () => {
+    await writeDoc('session.json', { token: 'legacy-tok', username: 'dora' });
+    const remove = platform.files.delete.bind(platform.files);
+    platform.files.delete = async (file) => {
+      if (file.endsWith('/session.json')) throw new Error('read-only');
+      return remove(file);
+    };
+    await Session.load();
+    expect(Session.username).toBe('dora');
+    expect(Session.state.value).toBe(true);
+    expect(platform.logLines).toEqual([LOAD_FAILED]);
+    expect(await exists(legacyFile())).toBe(true);
+    // The accounts file wins at the next start, so the leftover is not taken over twice.
+    platform.files.delete = remove;
+    await restart();
+    expect(Session.username).toBe('dora');
+    expect(await exists(legacyFile())).toBe(true);
+  });
+
   test('a legacy file is ignored while an accounts file exists', async () => {
     await writeDoc('accounts.json', { active: 'alice', accounts: [alice] });
     await writeDoc('session.json', { token: 'legacy-tok', username: 'dora' });

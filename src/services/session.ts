@@ -2,7 +2,7 @@ import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
 import { platform } from '../platform/current';
 import { isSealed } from '../platform/ports';
 import { homeTab, popToRoot } from './app_state';
-import { queued, writeFileAtomic } from './file_queue';
+import { writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 
 const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
@@ -19,7 +19,7 @@ export class Session {
   private static activeName: string | undefined;
   // Sealing is randomised, so reuse one sealed form per token instead of sealing on every write.
   private static sealedForms = new Map<string, string>();
-  // Every write or delete of the accounts file, in call order; never rejects.
+  // Every write or delete of the accounts file, in call order (the path lookup included); never rejects.
   private static fileChain: Promise<unknown> = Promise.resolve();
 
   static get token(): string | undefined {
@@ -119,13 +119,8 @@ export class Session {
     const username = textOf(value.username, '') || 'qy';
     Session.accounts = [...Session.accounts, new SavedAccount(username, token, 0)];
     Session.activate(Session.accounts[0].username);
-    if (await Session.persist()) {
-      try {
-        await files.delete(legacy);
-      } catch {
-        // The accounts file now wins at every start, so a leftover legacy file is never read again.
-      }
-    }
+    // A failed delete is a failed load (logged), though the account stays signed in for this run.
+    if (await Session.persist()) await files.delete(legacy);
   }
 
   private static async unseal(stored: string): Promise<string | undefined> {
@@ -166,23 +161,22 @@ export class Session {
   private static async persistNow(): Promise<boolean> {
     let deleting = Session.accounts.length === 0;
     try {
+      const files = platform().files;
       const path = await Session.file();
-      await queued(path, async () => {
-        const files = platform().files;
-        const active = Session.activeName ?? '';
-        const accounts = Session.accounts;
-        deleting = accounts.length === 0;
-        if (deleting) {
-          if (await files.exists(path)) await files.delete(path);
-          return;
-        }
-        const sealed = await Promise.all(accounts.map((a) => Session.seal(a.token)));
-        const content = {
-          active,
-          accounts: accounts.map((a, i) => new SavedAccount(a.username, sealed[i], a.savedAt).toJson()),
-        };
-        await writeFileAtomic(path, JSON.stringify(content));
-      });
+      // Taken after the lookup: the state may have moved on while it ran.
+      const active = Session.activeName ?? '';
+      const accounts = Session.accounts;
+      deleting = accounts.length === 0;
+      if (deleting) {
+        if (await files.exists(path)) await files.delete(path);
+        return true;
+      }
+      const sealed = await Promise.all(accounts.map((a) => Session.seal(a.token)));
+      const content = {
+        active,
+        accounts: accounts.map((a, i) => new SavedAccount(a.username, sealed[i], a.savedAt).toJson()),
+      };
+      await writeFileAtomic(path, JSON.stringify(content));
       return true;
     } catch {
       platform().log(deleting ? CLEANUP_FAILED : PERSIST_FAILED);

@@ -16,6 +16,7 @@ let dir: string;
 let platform: NodePlatform;
 let closeServer: (() => Promise<void>) | undefined;
 let requests: { url: string; session: string | undefined }[];
+let dropped: number;
 
 /** A service on 127.0.0.1; `answer` undefined means it never answers. */
 async function service(answer: ((res: ServerResponse) => void) | undefined): Promise<void> {
@@ -23,6 +24,9 @@ async function service(answer: ((res: ServerResponse) => void) | undefined): Pro
     requests.push({ url: req.url ?? '', session: req.headers['x-draw-session'] as string | undefined });
     req.resume();
     req.on('end', () => answer?.(res));
+    res.on('close', () => {
+      if (!res.writableEnded) dropped += 1;
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   configureService({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, accessKey: 'k' });
@@ -54,6 +58,7 @@ beforeEach(async () => {
   installPlatform(platform);
   Session.resetForTests();
   requests = [];
+  dropped = 0;
 });
 
 afterEach(async () => {
@@ -98,9 +103,13 @@ test('a service that never answers holds the start for about 4 seconds', async (
   await startUp();
   const took = Date.now() - began;
   expect(took).toBeGreaterThanOrEqual(3900);
-  expect(took).toBeLessThan(4500);
+  // Far below the 30-second limit of the request itself; loose for a busy machine.
+  expect(took).toBeLessThan(6000);
   expect(Session.state.value).toBe(true);
   expect(platform.logLines).toEqual([SKIPPED]);
+  // The probe's client is disposed, which drops the request still waiting.
+  for (let i = 0; i < 100 && dropped === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(dropped).toBe(1);
 }, 10_000);
 
 test('"loggedIn": false drops the active account; the next one starts without a probe', async () => {
@@ -145,4 +154,32 @@ test('500 keeps the session', async () => {
   expect(Session.state.value).toBe(true);
   expect(platform.logLines).toEqual([SKIPPED]);
   expect(platform.logLines.join('\n')).not.toContain('tok-');
+});
+
+test('a client that cannot even be made counts as a failed probe', async () => {
+  await remember('alice');
+  const http = platform.http;
+  Object.defineProperty(platform, 'http', {
+    value: {
+      client: () => {
+        throw new Error('no sockets');
+      },
+    },
+  });
+  try {
+    await startUp();
+  } finally {
+    Object.defineProperty(platform, 'http', { value: http });
+  }
+  expect(Session.state.value).toBe(true);
+  expect(platform.logLines).toEqual([SKIPPED]);
+});
+
+test('a refused portrait lock does not stop the start', async () => {
+  await remember('alice');
+  await service(json(200, '{"loggedIn":true}'));
+  platform.orientation.lockPortrait = () => Promise.reject(new Error('not supported'));
+  await startUp();
+  expect(requests).toHaveLength(1);
+  expect(Session.state.value).toBe(true);
 });

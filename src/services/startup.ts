@@ -13,12 +13,13 @@ export async function startUp(): Promise<void> {
   }
   await Session.load();
   if (!Session.loggedIn) return;
-  const api = new DrawApi();
+  let api: DrawApi | undefined;
   try {
+    api = new DrawApi();
     if (!(await withTimeLimit(PROBE_LIMIT_MS, api.session()))) await Session.clear();
   } catch {
     platform().log('[draw] session probe skipped (offline)');
   } finally {
-    api.dispose();
+    api?.dispose();
   }
 }
