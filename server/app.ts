@@ -7,7 +7,7 @@ import { AppVersionSource, DOWNLOADS_PREFIX, type VersionSettings } from './app_
 import { Auth } from './auth';
 import { Controls } from './controls';
 import { Store } from './db';
-import { HttpError, originOf, sendError, sendJson } from './http_util';
+import { HttpError, originOf, refuse, sendJson } from './http_util';
 import { JobRunner } from './jobs';
 import { StaticSite } from './static';
 import { loadSecret, Storage, STORAGE_PREFIX } from './storage';
@@ -153,16 +153,26 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       // Paths only: queries of storage addresses are credentials.
       log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
     });
-    route(req, res, url).catch((e: unknown) => {
-      if (e instanceof HttpError) return sendError(res, e);
-      log(`error ${req.method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: '服务内部错误' });
-      else res.destroy();
-    });
+    route(req, res, url)
+      .catch((e: unknown) => {
+        if (e instanceof HttpError) return refuse(req, res, e);
+        log(`error ${req.method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: '服务内部错误' }, req.complete ? {} : { Connection: 'close' });
+        else res.destroy();
+      })
+      .catch(() => res.destroy());
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable || err.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const [status, text] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
+    const body = JSON.stringify({ error: status === 431 ? '请求头过大' : '请求格式错误' });
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -87,15 +87,52 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Drains a body we refuse without reading, so the refusal reaches the client intact. */
-export function drain(req: IncomingMessage): Promise<void> {
+/** Past this long a refused body is no longer drained and the connection is dropped instead. */
+const DRAIN_MS = 15_000;
+
+/**
+ * Reads and discards the rest of a body we refuse, so the refusal reaches the client intact.
+ * Answers false when the body did not end within the caps (the connection must then be closed).
+ */
+export function drain(req: IncomingMessage, cap = DRAIN_CAP, ms = DRAIN_MS): Promise<boolean> {
   return new Promise((resolve) => {
-    if (req.readableEnded) return resolve();
-    req.on('end', () => resolve());
-    req.on('error', () => resolve());
-    req.on('close', () => resolve());
+    if (req.complete || req.readableEnded) {
+      req.resume();
+      return resolve(true);
+    }
+    if (req.destroyed) return resolve(false);
+    let seen = 0;
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      req.off('data', count);
+      req.off('end', onEnd);
+      req.off('error', onStop);
+      req.off('close', onStop);
+      resolve(ended);
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > cap) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onStop = () => finish(false);
+    const timer = setTimeout(() => finish(false), ms);
+    req.on('data', count);
+    req.on('end', onEnd);
+    req.on('error', onStop);
+    req.on('close', onStop);
     req.resume();
   });
+}
+
+/**
+ * Sends a refusal. A body left unread is drained first; one that will not end in time gets
+ * "Connection: close", so the server stops reading it once the reply is out.
+ */
+export async function refuse(req: IncomingMessage, res: ServerResponse, err: HttpError): Promise<void> {
+  const closing = err.headers.Connection === 'close';
+  const ended = closing ? req.complete : await drain(req);
+  sendError(res, ended ? err : new HttpError(err.status, err.message, err.code, { ...err.headers, Connection: 'close' }));
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -120,7 +157,23 @@ export async function readJsonObject(req: IncomingMessage, allowEmpty = false): 
     throw new HttpError(400, '请求内容不是有效的 JSON');
   }
   if (!isObject(value)) throw new HttpError(400, '请求内容必须是 JSON 对象');
+  // Bodies are stored and sent back; JSON.stringify recurses and overflows the stack on deep nesting.
+  if (depthOver(value, JSON_DEPTH_LIMIT)) throw new HttpError(400, '请求内容嵌套过深');
   return value;
+}
+
+const JSON_DEPTH_LIMIT = 32;
+
+/** True when arrays and objects nest deeper than `limit`; iterative, so it cannot overflow itself. */
+function depthOver(root: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** A required text field; `label` names it in the refusal. */

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Controls } from './controls';
 import type { Store } from './db';
-import { drain, HttpError, sendError, sendFile, sendJson } from './http_util';
+import { HttpError, sendFile, sendJson } from './http_util';
 
 export const STORAGE_PREFIX = '/storage/';
 export const MAX_UPLOAD = 20 * 1024 * 1024;
@@ -113,15 +113,10 @@ export class Storage {
   /** PUT, GET and HEAD of a signed storage address. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const key = url.pathname.slice(STORAGE_PREFIX.length);
-    try {
-      if (req.method === 'PUT') return await this.put(req, res, key, url.searchParams);
-      if (req.method === 'GET' || req.method === 'HEAD') return this.get(req, res, key, url.searchParams);
-      throw new HttpError(405, '不支持的请求方法', undefined, { Allow: 'GET, HEAD, PUT' });
-    } catch (e) {
-      if (!(e instanceof HttpError)) throw e;
-      if (req.method === 'PUT') await drain(req);
-      sendError(res, e);
-    }
+    // Refusals go back through the caller, which drains the unread body within bounds.
+    if (req.method === 'PUT') return this.put(req, res, key, url.searchParams);
+    if (req.method === 'GET' || req.method === 'HEAD') return this.get(req, res, key, url.searchParams);
+    throw new HttpError(405, '不支持的请求方法', undefined, { Allow: 'GET, HEAD, PUT' });
   }
 
   private get(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams): void {
@@ -212,7 +207,7 @@ export class Storage {
       req.on('close', () => {
         if (!req.readableEnded) {
           out.destroy();
-          reject(failed ?? new Error('upload aborted'));
+          reject(failed ?? new HttpError(400, '上传中断'));
         }
       });
     });

@@ -13,9 +13,25 @@ export interface TestDeps {
 
 type Handler = (body: JsonObject, deps: TestDeps) => Promise<JsonObject> | JsonObject;
 
+// Timers fire at once past 2^31 - 1 ms, so a longer delay would silently mean none.
+const MAX_DELAY_MS = 2 ** 31 - 1;
+// Beyond this an expiry no longer prints as plain digits and every signed address would be refused.
+const MAX_TTL_MS = 10 * 365 * 24 * 60 * 60 * 1000;
+const MAX_FAILURES = 1000;
+const MAX_APK_BYTES = 64 * 1024 * 1024;
+
+/** An optional number within [min, max]; refused otherwise instead of being stored as given. */
+function bounded(body: JsonObject, key: string, min: number, max: number): number | undefined {
+  const value = optionalNumber(body, key, key);
+  if (value !== undefined && (value < min || value > max)) {
+    throw new HttpError(400, `${key} 必须在 ${min} 到 ${max} 之间`);
+  }
+  return value;
+}
+
 function milliseconds(body: JsonObject, key: string): number {
-  const ms = optionalNumber(body, key, key);
-  if (ms === undefined || ms < 0) throw new HttpError(400, `${key} 必须是非负数`);
+  const ms = bounded(body, key, 0, MAX_DELAY_MS);
+  if (ms === undefined) throw new HttpError(400, `${key} 必须是非负数`);
   return ms;
 }
 
@@ -28,7 +44,7 @@ const HANDLERS: Record<string, Handler> = {
   },
   'fail-next-job': (body, { controls }) => {
     const error = optionalText(body, 'error', 'error') ?? '绘制失败（测试）';
-    const count = optionalNumber(body, 'count', 'count') ?? 1;
+    const count = bounded(body, 'count', 0, MAX_FAILURES) ?? 1;
     for (let i = 0; i < Math.max(1, Math.floor(count)); i++) controls.failNext.push(error);
     return { ok: true, pending: controls.failNext.length };
   },
@@ -57,8 +73,8 @@ const HANDLERS: Record<string, Handler> = {
     return { ok: true };
   },
   'link-ttl': (body, { controls }) => {
-    const upload = optionalNumber(body, 'uploadMs', 'uploadMs');
-    const read = optionalNumber(body, 'readMs', 'readMs');
+    const upload = bounded(body, 'uploadMs', 0, MAX_TTL_MS);
+    const read = bounded(body, 'readMs', 0, MAX_TTL_MS);
     if (upload !== undefined) controls.uploadTtlMs = upload;
     if (read !== undefined) controls.readTtlMs = read;
     return { ok: true };
@@ -76,7 +92,7 @@ const HANDLERS: Record<string, Handler> = {
     const name = `test-${next.buildCode ?? 1}.apk`;
     if (base64 !== undefined) next.apk = { name, bytes: Buffer.from(base64, 'base64') };
     else if (body.fakeApk === true) {
-      const size = optionalNumber(body, 'apkSize', 'apkSize');
+      const size = bounded(body, 'apkSize', 0, MAX_APK_BYTES);
       next.apk = { name, bytes: fakePackage(next.buildCode ?? 1, size === undefined ? undefined : Math.floor(size)) };
     }
     controls.version = next;

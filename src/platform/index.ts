@@ -11,12 +11,13 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import * as SecureStore from 'expo-secure-store';
 
-import { fromBase64, toBase64 } from './base64';
+import { toBase64 } from './base64';
+import { collectBytes } from './bytes';
+import { increasingMicros } from './micros';
 import {
   ChannelError,
   HttpProtocolError,
   NetworkError,
-  SEALED_PREFIX,
   TimeoutError,
   type Channels,
   type Clipboard,
@@ -38,6 +39,7 @@ import {
   type StreamedPutRequest,
   type TokenVault,
 } from './ports';
+import { IV_BYTES, packSealed, TAG_BYTES, unpackSealed } from './sealed_format';
 
 export function createPlatform(): Platform {
   return {
@@ -258,22 +260,6 @@ function lengthHeader(value: string | null | undefined): number | null {
   return Number(value.trim());
 }
 
-async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for await (const part of chunks) {
-    parts.push(part);
-    total += part.length;
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 /** One exchange the client can abort; `finish` runs once, whichever way it ends. */
 interface Exchange {
   readonly controller: AbortController;
@@ -315,7 +301,7 @@ class FetchResponseBody implements HttpResponse {
   }
 
   async bytes(): Promise<Uint8Array> {
-    return collect(this.chunks());
+    return collectBytes(this.chunks());
   }
 
   chunks(): AsyncIterable<Uint8Array> {
@@ -598,7 +584,7 @@ class UploadReply implements HttpResponse {
   ) {}
 
   async bytes(): Promise<Uint8Array> {
-    return collect(this.chunks());
+    return collectBytes(this.chunks());
   }
 
   chunks(): AsyncIterable<Uint8Array> {
@@ -619,8 +605,6 @@ class UploadReply implements HttpResponse {
 // Token vault: AES-256-GCM with expo-crypto under a key kept by expo-secure-store.
 
 const KEY_ITEM = 'qingyu_draw.token_key';
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 // One load at a time: two first seals racing must not each make (and store) a key.
 let keyLoad: Promise<AESEncryptionKey | null> | null = null;
@@ -661,14 +645,12 @@ const secureStoreVault: TokenVault = {
       nonce: { length: IV_BYTES },
       tagLength: TAG_BYTES,
     });
-    // iv || ciphertext || tag, the same layout as the other adapters.
+    // expo-crypto gives iv || ciphertext || tag already.
     const combined = await sealed.combined('bytes');
-    return SEALED_PREFIX + toBase64(combined);
+    return packSealed(combined.subarray(0, IV_BYTES), combined.subarray(IV_BYTES));
   },
   async open(sealedText) {
-    if (!sealedText.startsWith(SEALED_PREFIX)) throw new Error('不是加密的令牌');
-    const combined = fromBase64(sealedText.slice(SEALED_PREFIX.length));
-    if (combined.length < IV_BYTES + TAG_BYTES) throw new Error('加密的令牌已损坏');
+    const { combined } = unpackSealed(sealedText);
     const key = await loadKey(false);
     if (!key) throw new Error('令牌密钥不存在');
     const sealed = AESSealedData.fromCombined(combined, { ivLength: IV_BYTES, tagLength: TAG_BYTES });
@@ -732,18 +714,12 @@ const orientation: Orientation = {
   },
 };
 
-let lastMicros = 0;
+// Date.now has whole milliseconds; the fraction of performance.now fills the microseconds.
+const micros = increasingMicros(() => Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000));
 
 const clock: Clock = {
   now: () => Date.now(),
-  micros() {
-    // Date.now has whole milliseconds; the fraction of performance.now fills the
-    // microseconds, and the bump keeps every answer above the one before.
-    const fraction = Math.floor((performance.now() % 1) * 1000);
-    const next = Math.max(Date.now() * 1000 + fraction, lastMicros + 1);
-    lastMicros = next;
-    return next;
-  },
+  micros,
   every(ms, fn) {
     const id = setInterval(fn, ms);
     return () => clearInterval(id);

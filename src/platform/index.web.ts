@@ -5,7 +5,6 @@
 import {
   ChannelError,
   NetworkError,
-  SEALED_PREFIX,
   TimeoutError,
   type AppInfo,
   type Channels,
@@ -26,6 +25,9 @@ import {
   type StreamedPutRequest,
   type TokenVault,
 } from './ports';
+import { collectBytes } from './bytes';
+import { increasingMicros } from './micros';
+import { IV_BYTES, packSealed, unpackSealed } from './sealed_format';
 
 const DOCUMENTS = '/documents';
 const CACHE = '/cache';
@@ -411,20 +413,8 @@ class FetchResponse implements HttpResponse {
     }
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const pieces: Uint8Array[] = [];
-    let total = 0;
-    for await (const piece of this.chunks()) {
-      pieces.push(piece);
-      total += piece.length;
-    }
-    const all = new Uint8Array(total);
-    let at = 0;
-    for (const piece of pieces) {
-      all.set(piece, at);
-      at += piece.length;
-    }
-    return all;
+  bytes(): Promise<Uint8Array> {
+    return collectBytes(this.chunks());
   }
 
   cancel(): void {
@@ -562,13 +552,11 @@ class FetchClient implements HttpClient {
 }
 
 // ---------------------------------------------------------------------------
-// Token vault: AES-256-GCM, sealed = prefix + base64(iv(12) || ciphertext || tag(16)).
+// Token vault: AES-256-GCM; the sealed layout is in sealed_format.ts.
 
 const DB_NAME = 'qingyu-draw';
 const STORE = 'keys';
 const KEY_NAME = 'token-key';
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -605,21 +593,6 @@ function storedKey(db: IDBDatabase, candidate?: CryptoKey): Promise<CryptoKey | 
   });
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 class WebCryptoVault implements TokenVault {
   private key: CryptoKey | null = null;
 
@@ -648,29 +621,16 @@ class WebCryptoVault implements TokenVault {
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token)),
     );
-    const out = new Uint8Array(IV_BYTES + sealed.length);
-    out.set(iv, 0);
-    out.set(sealed, IV_BYTES);
-    return SEALED_PREFIX + toBase64(out);
+    return packSealed(iv, sealed);
   }
 
-  async open(sealed: string): Promise<string> {
-    if (!sealed.startsWith(SEALED_PREFIX)) throw new Error('not a sealed value');
-    let bytes: Uint8Array;
-    try {
-      bytes = fromBase64(sealed.slice(SEALED_PREFIX.length));
-    } catch {
-      throw new Error('sealed value is damaged');
-    }
-    if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('sealed value is damaged');
+  async open(text: string): Promise<string> {
+    const parts = unpackSealed(text);
     const key = await this.lookup(false);
     if (!key) throw new Error('token key is missing');
     try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.slice(0, IV_BYTES) },
-        key,
-        bytes.slice(IV_BYTES),
-      );
+      // Copies: WebCrypto wants whole buffers, not views into the decoded text.
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: parts.iv.slice() }, key, parts.sealed.slice());
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
       throw new Error('sealed value cannot be opened');
@@ -819,17 +779,14 @@ class BrowserOrientation implements Orientation {
 }
 
 class BrowserClock implements Clock {
-  private last = 0;
+  private readonly next = increasingMicros(() => (performance.timeOrigin + performance.now()) * 1000);
 
   now(): number {
     return Date.now();
   }
 
-  /** Strictly increasing, since temporary file names are made from it. */
   micros(): number {
-    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    this.last = Math.max(micros, this.last + 1);
-    return this.last;
+    return this.next();
   }
 
   every(ms: number, fn: () => void): () => void {

@@ -11,9 +11,7 @@ import { URL } from 'node:url';
 import {
   HttpProtocolError,
   NetworkError,
-  SEALED_PREFIX,
   TimeoutError,
-  isSealed,
   type AppInfo,
   type Channels,
   type Clipboard,
@@ -33,6 +31,9 @@ import {
   type StreamedPutRequest,
   type TokenVault,
 } from './ports';
+import { collectBytes } from './bytes';
+import { increasingMicros } from './micros';
+import { IV_BYTES, packSealed, unpackSealed } from './sealed_format';
 
 export interface ChannelCall {
   channel: string;
@@ -226,20 +227,8 @@ class NodeResponse implements HttpResponse {
     };
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    for await (const part of this.chunks()) {
-      parts.push(part);
-      total += part.length;
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+  bytes(): Promise<Uint8Array> {
+    return collectBytes(this.chunks());
   }
 
   cancel(): void {
@@ -658,8 +647,6 @@ class NodeFiles implements Files {
 // Token vault
 
 const KEY_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 class NodeVault implements TokenVault {
   private key: Promise<Buffer> | null = null;
@@ -709,24 +696,17 @@ class NodeVault implements TokenVault {
     const key = await this.loadKey();
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
-    return SEALED_PREFIX + Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
+    const body = Buffer.concat([cipher.update(token, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    return packSealed(iv, body);
   }
 
   async open(sealed: string): Promise<string> {
-    if (!isSealed(sealed)) throw new Error('value is not sealed');
-    const text = sealed.slice(SEALED_PREFIX.length);
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('sealed value is damaged');
-    const raw = Buffer.from(text, 'base64');
-    if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('sealed value is damaged');
+    const { iv, ciphertext, tag } = unpackSealed(sealed);
     const key = await this.loadKey();
-    const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
-    decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
     try {
-      const plain = Buffer.concat([
-        decipher.update(raw.subarray(IV_BYTES, raw.length - TAG_BYTES)),
-        decipher.final(),
-      ]);
+      const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch (e) {
       throw withCause(new Error('sealed value cannot be opened'), e);
@@ -737,17 +717,9 @@ class NodeVault implements TokenVault {
 // ---------------------------------------------------------------------------
 // Clock
 
-let lastMicros = 0;
-
 const nodeClock: Clock = {
   now: () => Date.now(),
-  micros: () => {
-    let t = Date.now() * 1000;
-    // Callers use it for unique file names: never hand out the same value twice.
-    if (t <= lastMicros) t = lastMicros + 1;
-    lastMicros = t;
-    return t;
-  },
+  micros: increasingMicros(() => Date.now() * 1000),
   every: (ms, fn) => {
     const id = setInterval(fn, ms);
     return () => clearInterval(id);
