@@ -12,6 +12,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import * as SecureStore from 'expo-secure-store';
 
 import { toBase64 } from './base64';
+import { utf8Decode } from './utf8';
 import { collectBytes } from './bytes';
 import { increasingMicros } from './micros';
 import {
@@ -70,8 +71,10 @@ function messageOf(error: unknown): string {
 
 const utf8Encoder = new TextEncoder();
 
-function utf8Decode(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+function utf8DecodeStrict(bytes: Uint8Array): string {
+  const text = utf8Decode(bytes, true);
+  if (text === undefined) throw new Error('sealed value is damaged');
+  return text;
 }
 
 // ---------------------------------------------------------------------------
@@ -655,7 +658,7 @@ const secureStoreVault: TokenVault = {
     if (!key) throw new Error('令牌密钥不存在');
     const sealed = AESSealedData.fromCombined(combined, { ivLength: IV_BYTES, tagLength: TAG_BYTES });
     const plain = await aesDecryptAsync(sealed, key, { output: 'bytes' });
-    return utf8Decode(plain);
+    return utf8DecodeStrict(plain);
   },
 };
 
