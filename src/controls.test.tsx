@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
-import { SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from './controls';
+import { AppCard, SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from './controls';
 import { renderScreen } from './test_support';
 
 let context: ScreenContext;
@@ -53,6 +53,25 @@ describe('toast', () => {
     expect(screen.queryByText('第二条')).toBeNull();
   });
 
+  test('two calls in one frame leave only the second, and an error differs only by its background', () => {
+    renderScreen(<Caller onContext={keep} />);
+    act(() => toast(context, '普通'));
+    const plain = StyleSheet.flatten(screen.getByTestId('toast').props.style) as ViewStyle;
+    const plainText = StyleSheet.flatten(screen.getByText('普通').props.style) as TextStyle;
+    act(() => {
+      toast(context, '丢弃');
+      toast(context, '出错', { error: true });
+    });
+    expect(screen.queryByText('普通')).toBeNull();
+    expect(screen.queryByText('丢弃')).toBeNull();
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    const error = StyleSheet.flatten(screen.getByTestId('toast').props.style) as ViewStyle;
+    expect({ ...error, backgroundColor: plain.backgroundColor }).toEqual(plain);
+    expect([plain.backgroundColor, error.backgroundColor]).toEqual(['#F2F7F5', '#FFD9D2']);
+    expect(StyleSheet.flatten(screen.getByText('出错').props.style)).toEqual(plainText);
+    expect(plainText).toMatchObject({ fontSize: 14, fontWeight: '600', color: '#0E1312', lineHeight: 14 * 1.4 });
+  });
+
   test('shows nothing once the calling screen has gone', () => {
     renderScreen(<Removable onHide={(hide) => (hideCaller = hide)} />);
     const gone = context;
@@ -89,4 +108,23 @@ test.each([
   renderScreen(<SectionTitle title="参考图" trailing={trailing} />);
   expect(screen.getByTestId('section-title').children).toHaveLength(parts);
   if (trailing !== undefined) expect(screen.getByText(trailing)).toBeOnTheScreen();
+});
+
+test.each([
+  ['without a colour is the surface', undefined, '#171F1D'],
+  ['with the raised colour changes only the fill', '#1E2A27', '#1E2A27'],
+])('AppCard %s', (_name, color, fill) => {
+  renderScreen(
+    <AppCard padding={12} color={color}>
+      <Text>内容</Text>
+    </AppCard>,
+  );
+  const card = StyleSheet.flatten(screen.getByText('内容').parent?.parent?.props.style as ViewStyle);
+  expect(card).toMatchObject({
+    backgroundColor: fill,
+    borderColor: '#2A3A35',
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 12,
+  });
 });

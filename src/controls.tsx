@@ -232,22 +232,29 @@ export function MutedText(props: { text: string; textAlign?: 'left' | 'center' |
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** A filled button of the theme: full width, 52 high; a spinner replaces the label while busy. */
+/**
+ * A filled button of the theme: full width, 52 high. While busy a spinner replaces the label,
+ * or stands before `busyLabel` when one is given, and the button cannot be pressed.
+ */
 export function FilledButton(props: {
   label: string;
   onPress: () => void;
   busy?: boolean;
+  busyLabel?: string;
   disabled?: boolean;
   icon?: IconName;
   style?: StyleProp<ViewStyle>;
 }) {
   const busy = props.busy === true;
   const disabled = busy || props.disabled === true;
+  const shownLabel = busy ? props.busyLabel : props.label;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled, busy }}
+      accessibilityLabel={shownLabel ?? props.label}
+      // react-native-web drops accessibilityState; the aria-* form reaches both runtimes.
+      aria-disabled={disabled}
+      aria-busy={busy}
       disabled={disabled}
       onPress={props.onPress}
       style={({ pressed }) => [
@@ -257,14 +264,14 @@ export function FilledButton(props: {
         props.style,
       ]}
     >
-      {busy ? (
-        <ActivityIndicator testID="button-spinner" size={20} color={palette.onAccent} />
-      ) : (
-        <View style={styles.filledContent}>
-          {props.icon !== undefined && <MaterialIcons name={props.icon} size={20} color={palette.onAccent} />}
-          <Text style={styles.filledLabel}>{props.label}</Text>
-        </View>
-      )}
+      <View style={styles.filledContent}>
+        {busy ? (
+          <ActivityIndicator testID="button-spinner" size={20} color={palette.onAccent} />
+        ) : (
+          props.icon !== undefined && <MaterialIcons name={props.icon} size={20} color={palette.onAccent} />
+        )}
+        {shownLabel !== undefined && <Text style={styles.filledLabel}>{shownLabel}</Text>}
+      </View>
     </Pressable>
   );
 }
@@ -282,7 +289,7 @@ export function IconAction(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled === true }}
+      aria-disabled={props.disabled === true}
       disabled={props.disabled}
       onPress={props.onPress}
       hitSlop={4}
@@ -291,6 +298,26 @@ export function IconAction(props: {
       <MaterialIcons name={props.icon} size={props.size ?? 24} color={props.color ?? palette.muted} />
     </Pressable>
   );
+}
+
+type Glyph = (props: { size: number; color: string }) => React.JSX.Element;
+const glyphs = new Map<string, Glyph>();
+
+/**
+ * An icon for Paper's `icon` props, one component per name, size and colour for the whole run:
+ * a new function at every render counts as a new icon, which remounts it (an animated icon
+ * then replays its cross-fade at every keystroke). Without `size` or `color` Paper's own apply.
+ */
+export function iconSource(name: IconName, size?: number, color?: string): Glyph {
+  const key = `${name}|${size ?? ''}|${color ?? ''}`;
+  let glyph = glyphs.get(key);
+  if (glyph === undefined) {
+    glyph = function Glyph(props: { size: number; color: string }) {
+      return <MaterialIcons name={name} size={size ?? props.size} color={color ?? props.color} />;
+    };
+    glyphs.set(key, glyph);
+  }
+  return glyph;
 }
 
 const styles = StyleSheet.create({

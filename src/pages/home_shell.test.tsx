@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { homeTab } from '../services/app_state';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { appNav, homeTab } from '../services/app_state';
 import { Session } from '../services/session';
 import { installTestPlatform, renderScreen } from '../test_support';
 import { HomeShell } from './home_shell';
@@ -96,4 +97,31 @@ test('homeTab set from elsewhere selects the works tab', async () => {
   expect(tab('创作')).not.toBeSelected();
   expect(screen.getByLabelText('作品备注')).toBeOnTheScreen();
   expect(screen.queryByLabelText('描述')).toBeNull();
+});
+
+test('homeTab set while a screen is pushed above selects the works tab underneath', async () => {
+  await Session.save('tok-a', 'alice');
+  renderScreen(<HomeShell />, { appNav: true, screens: { Result: () => <Text>成图页</Text> } });
+  act(() => appNav.navigate('Result' as never));
+  expect(await screen.findByText('成图页')).toBeOnTheScreen();
+
+  act(() => homeTab.set(1));
+  act(() => appNav.goBack());
+  await waitFor(() => expect(screen.queryByText('成图页')).toBeNull());
+  expect(tab('我的作品')).toBeSelected();
+  expect(screen.getByLabelText('作品备注')).toBeOnTheScreen();
+});
+
+test('the selected tab is drawn in the accent, the other muted; picking the selected one changes nothing', async () => {
+  await Session.save('tok-a', 'alice');
+  renderScreen(<HomeShell />);
+  const colour = (label: string) =>
+    (StyleSheet.flatten(screen.getByText(label).props.style) as TextStyle).color;
+  expect([colour('创作'), colour('我的作品')]).toEqual(['#27B486', '#8FA39C']);
+
+  fireEvent.changeText(screen.getByLabelText('描述'), '留着');
+  fireEvent.press(tab('创作'));
+  expect(homeTab.value).toBe(0);
+  expect(screen.getByLabelText('描述').props.value).toBe('留着');
+  expect(mockMounts).toEqual(['alice']);
 });

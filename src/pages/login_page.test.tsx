@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import type { NodePlatform } from '../platform/node';
 import { Session } from '../services/session';
 import {
@@ -44,10 +45,11 @@ function loginBodies(): unknown[] {
 }
 
 test.each([
-  ['trims the account name, keeps the password as typed', '  alice  ', ' pass word ', 'alice', ' pass word '],
-  ['sends a password of only spaces', 'bob', '   ', 'bob', '   '],
-])('%s', async (_name, user, password, sentUser, sentPassword) => {
-  service = await startStubService(() => ({ status: 200, json: { token: 'tok-1', username: 'Server-Name' } }));
+  ['trims the account name, keeps the password as typed', '  alice  ', ' pass word ', 'alice', ' pass word ', 'Server-Name'],
+  ['sends a password of only spaces', 'bob', '   ', 'bob', '   ', 'Server-Name'],
+  ['remembers a reply without a user name under the empty name', 'carol', 'pw', 'carol', 'pw', undefined],
+])('%s', async (_name, user, password, sentUser, sentPassword, replyName) => {
+  service = await startStubService(() => ({ status: 200, json: { token: 'tok-1', username: replyName } }));
   renderScreen(<LoginPage />);
   type(user, password);
   pressLogin();
@@ -56,7 +58,7 @@ test.each([
   expect(service.seen.map((r) => r.url)).toEqual(['/draw-api/api/login']);
   expect(loginBodies()).toEqual([{ username: sentUser, password: sentPassword }]);
   // The name the service returned is remembered, not the typed one.
-  expect(Session.username).toBe('Server-Name');
+  expect(Session.username).toBe(replyName ?? '');
   expect(Session.token).toBe('tok-1');
   expect(await accountsFileExists()).toBe(true);
 });
@@ -124,7 +126,9 @@ test('while a login runs, neither the button nor the done action starts another'
 
   expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
   expect(screen.queryByText('登 录')).toBeNull();
-  expect(screen.getByLabelText('账号')).toBeDisabled();
+  expect(screen.getByRole('button', { name: '登 录' })).toBeBusy();
+  expect(screen.getByRole('button', { name: '登 录' })).toBeDisabled();
+  for (const field of ['账号', '密码']) expect(screen.getByLabelText(field)).toBeDisabled();
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
   act(() => screen.getByLabelText('密码').props.onSubmitEditing());
   await flush(50);
@@ -158,6 +162,8 @@ test('the eye button flips the masking and its icon, keeping the text', () => {
   expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
   expect(screen.UNSAFE_getByProps({ name: 'visibility' })).toBeTruthy();
 
+  const eye = StyleSheet.flatten(screen.getByRole('button', { name: '显示密码' }).props.style as ViewStyle);
+  expect([eye.width, eye.height]).toEqual([48, 48]);
   fireEvent.press(screen.getByRole('button', { name: '显示密码' }));
   expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(false);
   expect(screen.getByLabelText('密码').props.value).toBe('secret');

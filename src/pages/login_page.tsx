@@ -167,6 +167,8 @@ function Field({
         <TextInput
           ref={ref}
           accessibilityLabel={props.label}
+          // The browser build only hears the aria-* form.
+          aria-disabled={!props.editable}
           style={styles.input}
           value={props.value}
           onChangeText={props.onChangeText}

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import React from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import type { JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -137,8 +138,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
+  // Retries: a late write of an abandoned step may still be creating a file in there.
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
+
+/** The end of a submission that succeeded: the works tab is selected once its work is stored. */
+async function submitted(): Promise<void> {
+  await waitFor(() => expect(homeTab.value).toBe(1));
+}
 
 /** A picture file of exactly `bytes` bytes (sparse, so large ones cost nothing). */
 async function picture(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
@@ -149,10 +156,20 @@ async function picture(name: string, bytes = 1000): Promise<{ name: string; path
   return { name, path: file };
 }
 
-async function pick(files: { name: string; path: string | null }[], button: string): Promise<void> {
+/**
+ * Picks `files` and waits until `shown` is on the screen: the picker and the length reads take
+ * their own time under load, so no fixed pause is long enough.
+ */
+async function pick(files: { name: string; path: string | null }[], button: string, shown: string): Promise<void> {
+  const calls = plat.pickCalls;
   plat.setPickResult(files);
   fireEvent.press(screen.getByText(button));
-  await flush(20);
+  await waitFor(() => expect(plat.pickCalls).toBe(calls + 1));
+  expect(await screen.findByText(shown)).toBeOnTheScreen();
+}
+
+function modeChip(label: string) {
+  return screen.getByRole('radio', { name: label });
 }
 
 const PICK_MIX = '选择 2~3 张参考图';
@@ -230,13 +247,57 @@ describe('title bar', () => {
   });
 });
 
+/** Width and height of the nearest box around `el` (itself included) that sets both. */
+interface TreeNode {
+  props: { style?: unknown };
+  parent: TreeNode | null;
+}
+
+function targetSize(el: TreeNode | null): { width: number; height: number } {
+  for (let node = el; node !== null; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as ViewStyle | undefined) ?? {};
+    if (typeof style.width === 'number' && typeof style.height === 'number') {
+      return { width: style.width, height: style.height };
+    }
+  }
+  return { width: 0, height: 0 };
+}
+
+describe('accessibility', () => {
+  test('icon buttons carry their label and a 48 × 48 target; chips are 48 high; the toggle says whether it is open', async () => {
+    function Home() {
+      return <WizardPage />;
+    }
+    function Pushed() {
+      return <WizardPage params={{ mode: 'mix', images: ['k1'] }} />;
+    }
+    renderScreen(<Home />, { appNav: true, screens: { Wizard: Pushed } });
+    await flush(20);
+    act(() => appNav.navigate('Wizard', {}));
+    expect(await screen.findByText('参考图 1（已上传）')).toBeTruthy();
+
+    for (const label of ['检查更新', '返回', '删除 参考图 1（已上传）']) {
+      const size = targetSize(screen.getAllByRole('button', { name: label }).at(-1) ?? null);
+      expect([label, size.width >= 48 && size.height >= 48]).toEqual([label, true]);
+    }
+    for (const label of ['一句话生图', '一句话改图', '多图合成']) {
+      const chip = screen.getAllByRole('radio', { name: label }).at(-1);
+      expect(StyleSheet.flatten(chip?.props.style as ViewStyle).minHeight).toBeGreaterThanOrEqual(48);
+    }
+    const toggle = screen.getAllByRole('button', { name: '高级：尺寸与比例' }).at(-1);
+    expect(toggle).toBeCollapsed();
+    fireEvent.press(screen.getAllByText('高级：尺寸与比例').at(-1)!);
+    expect(screen.getAllByRole('button', { name: '高级：尺寸与比例' }).at(-1)).toBeExpanded();
+  });
+});
+
 describe('modes and picking', () => {
   test('switching modes trims the pictures and never brings them back', async () => {
     await render();
     expect(screen.queryByText('参考图')).toBeNull();
     chooseMode('多图合成');
     const files = [await picture('a.jpg'), await picture('b.jpg'), await picture('c.jpg')];
-    await pick(files, PICK_MIX);
+    await pick(files, PICK_MIX, '3/3');
     expect(screen.getByText('3/3')).toBeTruthy();
     expect(['a.jpg', 'b.jpg', 'c.jpg'].every((n) => screen.queryByText(n))).toBe(true);
 
@@ -261,16 +322,15 @@ describe('modes and picking', () => {
   test('a full list shows the limit, and a delete frees the place at once', async () => {
     await render();
     chooseMode('一句话改图');
-    await pick([await picture('a.jpg')], PICK_I2I);
-    await pick([await picture('b.jpg')], PICK_I2I);
-    expect(await screen.findByText('最多 1 张参考图')).toBeTruthy();
+    await pick([await picture('a.jpg')], PICK_I2I, 'a.jpg');
+    await pick([await picture('b.jpg')], PICK_I2I, '最多 1 张参考图');
     expect(screen.queryByText('b.jpg')).toBeNull();
     expect(plat.pickCalls).toBe(2);
 
     fireEvent.press(screen.getByLabelText('删除 a.jpg'));
     expect(screen.getByText('0/1')).toBeTruthy();
-    await pick([await picture('b.jpg')], PICK_I2I);
-    expect(screen.getByText('b.jpg')).toBeTruthy();
+    await pick([await picture('b.jpg')], PICK_I2I, 'b.jpg');
+    expect(screen.getByText('1/1')).toBeTruthy();
   });
 
   test('the 20 MiB limit: exactly 20 MiB is taken, one byte more is refused, the rest still considered', async () => {
@@ -285,14 +345,23 @@ describe('modes and picking', () => {
         await picture('fourth.png'),
       ],
       PICK_MIX,
+      '3/3',
     );
-    expect(await screen.findByText('huge.png 超过 20MB，已跳过')).toBeTruthy();
+    expect(screen.getByText('huge.png 超过 20MB，已跳过')).toBeTruthy();
     expect(screen.getByText('exact.png')).toBeTruthy();
     expect(screen.getByText('small.png')).toBeTruthy();
     expect(screen.getByText('fourth.png')).toBeTruthy();
     expect(screen.queryByText('huge.png')).toBeNull();
     expect(screen.queryByText('nopath.png')).toBeNull();
     expect(screen.getByText('3/3')).toBeTruthy();
+  });
+
+  test('with two pictures in "mix", a pick of three takes the first and drops the rest silently', async () => {
+    await render({ mode: 'mix', images: ['k1', 'k2'] });
+    await pick([await picture('x.png'), await picture('y.png'), await picture('z.png')], PICK_MIX, '3/3');
+    expect(screen.getByText('x.png')).toBeTruthy();
+    expect(screen.queryByText('y.png')).toBeNull();
+    expect(screen.queryByTestId('toast')).toBeNull();
   });
 
   test('a failing picker or length read shows "选图失败：" and keeps what came before', async () => {
@@ -303,7 +372,7 @@ describe('modes and picking', () => {
     expect(await screen.findByText('选图失败：相册不可用')).toBeTruthy();
 
     const gone = { name: 'gone.png', path: path.join(dir, 'missing.png') };
-    await pick([await picture('first.png'), gone], PICK_MIX);
+    await pick([await picture('first.png'), gone], PICK_MIX, 'first.png');
     expect(await screen.findByText(/^选图失败：/)).toBeTruthy();
     expect(screen.getByText('first.png')).toBeTruthy();
     expect(screen.getByText('1/3')).toBeTruthy();
@@ -313,8 +382,8 @@ describe('modes and picking', () => {
 describe('seeding', () => {
   test('a seed fills mode, prompt, size, ratio and uploaded pictures, and is sent by its keys', async () => {
     await render({ mode: 'i2i', prompt: '雨夜霓虹', size: '2K', ratio: '16:9', images: ['k1', ''] });
-    expect(screen.getByRole('button', { name: '一句话改图' }).props.accessibilityState.selected).toBe(true);
-    expect(screen.getByRole('button', { name: '一句话生图' }).props.accessibilityState.selected).toBe(false);
+    expect(modeChip('一句话改图')).toBeChecked();
+    expect(modeChip('一句话生图')).not.toBeChecked();
     expect(screen.getByDisplayValue('雨夜霓虹')).toBeTruthy();
     expect(screen.getByText('1/1')).toBeTruthy();
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
@@ -337,18 +406,19 @@ describe('seeding', () => {
     expect(screen.getByText('8K')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('比例 5:4'));
     fireEvent.press(await screen.findByText('21:9'));
-    await flush(20);
-    expect(screen.getByLabelText('比例 21:9')).toBeTruthy();
+    // The menu lives in a portal, whose updates land a little later.
+    expect(await screen.findByLabelText('比例 21:9')).toBeTruthy();
 
     typePrompt('海边');
     fireEvent.press(screen.getByText('开始生成'));
-    await waitFor(() => expect(service.draws).toHaveLength(1));
+    await submitted();
+    expect(service.draws).toHaveLength(1);
     expect(service.draws[0]).toMatchObject({ mode: 't2i', size: '8K', ratio: '21:9', images: [] });
   });
 
   test('a seed without any keys gives the plain form', async () => {
     await render({});
-    expect(screen.getByRole('button', { name: '一句话生图' }).props.accessibilityState.selected).toBe(true);
+    expect(modeChip('一句话生图')).toBeChecked();
     expect(screen.getByPlaceholderText(modeHint('t2i')).props.value).toBe('');
     fireEvent.press(screen.getByText('高级：尺寸与比例'));
     await flush(20);
@@ -365,13 +435,22 @@ describe('submission', () => {
   ])('%s: a form that cannot go ahead sends nothing', async (mode, label, prompt, pictures, message) => {
     await render();
     chooseMode(label);
-    if (pictures > 0) await pick([await picture('one.png')], PICK_MIX);
+    if (pictures > 0) await pick([await picture('one.png')], PICK_MIX, '1/3');
     typePrompt(prompt, mode);
     fireEvent.press(screen.getByText('开始生成'));
     expect(await screen.findByText(message)).toBeTruthy();
     await flush(20);
     expect([service.signs.length, service.puts.length, service.draws.length]).toEqual([0, 0, 0]);
     expect(screen.getByText('开始生成')).toBeTruthy();
+  });
+
+  test('after a switch to "t2i" the request carries an empty "images"', async () => {
+    await render({ mode: 'i2i', prompt: '海边', images: ['k1'] });
+    chooseMode('一句话生图');
+    fireEvent.press(screen.getByText('开始生成'));
+    await submitted();
+    expect(service.draws).toHaveLength(1);
+    expect(service.draws[0]).toMatchObject({ mode: 't2i', images: [] });
   });
 
   test('the title is the trimmed prompt cut at 24 code units; the field keeps its spaces', async () => {
@@ -395,8 +474,7 @@ describe('submission', () => {
 
   test('status lines and progress count positions in the whole list; uploaded pictures are not sent again', async () => {
     await render({ mode: 'mix', prompt: '三张合一', images: ['k-old'] });
-    await pick([await picture('a.JPEG', 3000), await picture('c.webp', 2000)], PICK_MIX);
-    expect(screen.getByText('3/3')).toBeTruthy();
+    await pick([await picture('a.JPEG', 3000), await picture('c.webp', 2000)], PICK_MIX, '3/3');
 
     let gate = service.pause('put');
     fireEvent.press(screen.getByText('开始生成'));
@@ -406,10 +484,18 @@ describe('submission', () => {
     await waitFor(() => expect(progressNow()).toBe(30));
     // Locked while busy, except the update button and the advanced toggle.
     expect(screen.getByText('处理中…')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '多图合成' }).props.accessibilityState.disabled).toBe(true);
-    expect(screen.getByLabelText('检查更新').props.accessibilityState?.disabled).not.toBe(true);
+    expect(screen.getByRole('button', { name: '处理中…' })).toBeBusy();
+    expect(screen.getByRole('button', { name: '处理中…' })).toBeDisabled();
+    for (const label of ['一句话生图', '一句话改图', '多图合成']) expect(modeChip(label)).toBeDisabled();
+    expect(screen.getByRole('button', { name: '删除 参考图 1（已上传）' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '删除 c.webp' })).toBeDisabled();
+    expect(screen.getByLabelText('描述画面')).toBeDisabled();
+    expect(screen.getByText(PICK_MIX)).toBeDisabled();
+    expect(screen.getByLabelText('检查更新')).toBeEnabled();
     fireEvent.press(screen.getByText('高级：尺寸与比例'));
     expect(screen.getByText('1K')).toBeTruthy();
+    expect(screen.getByLabelText('尺寸 1K')).toBeDisabled();
+    expect(screen.getByLabelText('比例 1:1')).toBeDisabled();
 
     const nextGate = service.pause('put');
     gate.release();
@@ -440,7 +526,7 @@ describe('submission', () => {
   test('a failed second upload keeps the first key; the retry uploads only the rest', async () => {
     await render();
     chooseMode('多图合成');
-    await pick([await picture('a.png'), await picture('b.png'), await picture('c.png')], PICK_MIX);
+    await pick([await picture('a.png'), await picture('b.png'), await picture('c.png')], PICK_MIX, '3/3');
     typePrompt('合成', 'mix');
     service.failPut.set(2, [500, 'disk full']);
     fireEvent.press(screen.getByText('开始生成'));
@@ -455,7 +541,8 @@ describe('submission', () => {
     expect(homeTab.value).toBe(0);
 
     fireEvent.press(screen.getByText('开始生成'));
-    await waitFor(() => expect(service.draws).toHaveLength(1));
+    await submitted();
+    expect(service.draws).toHaveLength(1);
     expect(service.signs.map((s) => s.fileName)).toEqual(['a.png', 'b.png', 'b.png', 'c.png']);
     expect(service.puts).toHaveLength(4);
     expect(service.draws[0].images).toEqual(['refs/1-a.png', 'refs/3-b.png', 'refs/4-c.png']);
@@ -464,7 +551,7 @@ describe('submission', () => {
   test('success stores the pending work first, selects the works tab and leaves the form as it was', async () => {
     await render();
     chooseMode('一句话改图');
-    await pick([await picture('cat.jpg')], PICK_I2I);
+    await pick([await picture('cat.jpg')], PICK_I2I, 'cat.jpg');
     typePrompt('改成水彩', 'i2i');
     const before = Date.now();
     fireEvent.press(screen.getByText('开始生成'));
@@ -485,7 +572,7 @@ describe('submission', () => {
     expect(work.createdAt).toBeGreaterThanOrEqual(before);
     expect(screen.getByDisplayValue('改成水彩')).toBeTruthy();
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '一句话改图' }).props.accessibilityState.selected).toBe(true);
+    expect(modeChip('一句话改图')).toBeChecked();
 
     // Again from the same form: a new job, nothing uploaded.
     homeTab.set(0);
@@ -499,7 +586,7 @@ describe('submission', () => {
   test('a screen that goes away during an upload sends no job and stores nothing', async () => {
     await render();
     chooseMode('一句话改图');
-    await pick([await picture('cat.jpg')], PICK_I2I);
+    await pick([await picture('cat.jpg')], PICK_I2I, 'cat.jpg');
     typePrompt('改成水彩', 'i2i');
     const gate = service.pause('put');
     fireEvent.press(screen.getByText('开始生成'));

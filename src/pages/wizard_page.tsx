@@ -1,15 +1,18 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useReducer, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, Menu, ProgressBar, TextInput } from 'react-native-paper';
-import { palette } from '../app_theme';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Menu, ProgressBar, TextInput, Tooltip } from 'react-native-paper';
+import { metrics, palette } from '../app_theme';
 import {
   AppCard,
+  FilledButton,
+  iconSource as icon,
   MutedText,
   SectionTitle,
   toast,
   useScreenContext,
+  type IconName,
   type ScreenContext,
 } from '../controls';
 import { type Json, type JsonMap, textOf, Work } from '../models';
@@ -19,8 +22,6 @@ import { homeTab } from '../services/app_state';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
 import { WorksStore } from '../services/works';
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 const MODES: readonly { key: string; label: string; icon: IconName }[] = [
   { key: 't2i', label: '一句话生图', icon: 'auto-awesome' },
@@ -196,12 +197,14 @@ class WizardPageState {
     if (this.busy) return;
     try {
       const picked = await platform().picker.pickImages();
-      if (picked === null) return;
+      // A screen that has gone keeps no pictures: nobody could send them.
+      if (picked === null || !this.shown) return;
       let added = 0;
       for (const file of picked) {
         if (this.refs.length >= this.maxRefs) break;
         if (!file.path) continue;
         const bytes = await platform().files.length(file.path);
+        if (!this.shown) return;
         // The form stayed usable during the wait: the mode may have changed since.
         if (this.mode === 't2i' || this.refs.length >= this.maxRefs) break;
         if (bytes <= MAX_PICTURE_BYTES) {
@@ -317,25 +320,6 @@ class WizardPageState {
   }
 }
 
-type Glyph = (props: { size: number; color: string }) => React.JSX.Element;
-const glyphs = new Map<string, Glyph>();
-
-/**
- * One component per icon, kept for the run: a new function at every render counts as a new
- * icon, which remounts it and makes the title bar's animated icon spin at every keystroke.
- */
-function icon(name: IconName, size?: number, color?: string): Glyph {
-  const key = `${name}|${size ?? ''}|${color ?? ''}`;
-  let glyph = glyphs.get(key);
-  if (glyph === undefined) {
-    glyph = function Glyph(props: { size: number; color: string }) {
-      return <MaterialIcons name={name} size={size ?? props.size} color={color ?? props.color} />;
-    };
-    glyphs.set(key, glyph);
-  }
-  return glyph;
-}
-
 function refLabel(ref: Ref, position: number): string {
   return ref.objectKey !== '' ? `参考图 ${position}（已上传）` : ref.name;
 }
@@ -406,35 +390,33 @@ export function WizardPage(props: { params?: JsonMap }) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        {pushed ? <Appbar.BackAction onPress={goBack} accessibilityLabel="返回" /> : null}
+        {pushed ? (
+          <Appbar.BackAction onPress={goBack} accessibilityLabel="返回" color={palette.text} style={styles.barAction} />
+        ) : null}
         <Appbar.Content title="青屿绘图" />
-        <Appbar.Action
-          icon={icon('system-update')}
-          accessibilityLabel="检查更新"
-          onPress={() => void UpdateService.show(context)}
-        />
+        <Tooltip title="检查更新">
+          <Appbar.Action
+            icon={icon('system-update')}
+            accessibilityLabel="检查更新"
+            color={palette.text}
+            style={styles.barAction}
+            onPress={() => void UpdateService.show(context)}
+          />
+        </Tooltip>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <SectionTitle title="想做什么" />
-        <View style={styles.wrap}>
-          {MODES.map((m) => {
-            const selected = m.key === mode;
-            const color = selected ? palette.onAccent : palette.text;
-            return (
-              <Chip
-                key={m.key}
-                selected={selected}
-                showSelectedCheck={false}
-                disabled={busy}
-                onPress={() => state.switchMode(m.key)}
-                icon={icon(m.icon, 15, color)}
-                textStyle={[styles.chipLabel, { color }]}
-                style={{ backgroundColor: selected ? palette.accent : palette.surface }}
-              >
-                {m.label}
-              </Chip>
-            );
-          })}
+        <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="想做什么">
+          {MODES.map((m) => (
+            <ModeChip
+              key={m.key}
+              label={m.label}
+              icon={m.icon}
+              selected={m.key === mode}
+              disabled={busy}
+              onPress={() => state.switchMode(m.key)}
+            />
+          ))}
         </View>
 
         <SectionTitle title="描述画面" />
@@ -447,6 +429,7 @@ export function WizardPage(props: { params?: JsonMap }) {
             placeholder={state.modeHint}
             placeholderTextColor={palette.muted}
             disabled={busy}
+            aria-disabled={busy}
             accessibilityLabel="描述画面"
             underlineColor="transparent"
             activeUnderlineColor="transparent"
@@ -467,28 +450,20 @@ export function WizardPage(props: { params?: JsonMap }) {
                 onPress={() => void state.pick()}
                 textColor={palette.accent}
                 style={styles.pickButton}
+                contentStyle={styles.touchHeight}
               >
                 {mode === 'i2i' ? '选择要修改的图片' : '选择 2~3 张参考图'}
               </Button>
               {refs.length > 0 ? (
                 <View style={[styles.wrap, styles.refChips]}>
-                  {refs.map((ref, index) => {
-                    const label = refLabel(ref, index + 1);
-                    return (
-                      <Chip
-                        key={`${index}:${ref.path}:${ref.objectKey}`}
-                        compact
-                        disabled={busy}
-                        onClose={() => state.removeRef(ref)}
-                        closeIcon={icon('close', 16)}
-                        closeIconAccessibilityLabel={`删除 ${label}`}
-                        textStyle={styles.chipLabel}
-                        style={{ backgroundColor: palette.raised }}
-                      >
-                        {label}
-                      </Chip>
-                    );
-                  })}
+                  {refs.map((ref, index) => (
+                    <RefChip
+                      key={`${index}:${ref.path}:${ref.objectKey}`}
+                      label={refLabel(ref, index + 1)}
+                      disabled={busy}
+                      onDelete={() => state.removeRef(ref)}
+                    />
+                  ))}
                 </View>
               ) : null}
             </AppCard>
@@ -541,22 +516,74 @@ export function WizardPage(props: { params?: JsonMap }) {
         ) : null}
         {state.status !== '' ? <MutedText text={state.status} /> : null}
 
-        <Button
-          mode="contained"
-          disabled={busy}
-          loading={busy}
-          icon={busy ? undefined : icon('auto-awesome')}
+        <FilledButton
+          label="开始生成"
+          busyLabel="处理中…"
+          icon="auto-awesome"
+          busy={busy}
           onPress={() => void state.submit()}
-          buttonColor={palette.accent}
-          textColor={palette.onAccent}
-          style={styles.mainButton}
-          contentStyle={styles.mainButtonContent}
-          labelStyle={styles.mainButtonLabel}
-        >
-          {busy ? '处理中…' : '开始生成'}
-        </Button>
+        />
         <MutedText text={NOTE} />
       </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * One mode: a 32-high pill inside a 48-high target. Exactly one mode is chosen, so a screen
+ * reader hears a radio group.
+ */
+function ModeChip(props: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const color = props.selected ? palette.onAccent : palette.text;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={props.label}
+      aria-checked={props.selected}
+      aria-disabled={props.disabled}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={styles.chipTarget}
+    >
+      <View
+        style={[
+          styles.chip,
+          { backgroundColor: props.selected ? palette.accent : palette.surface },
+          props.disabled && styles.chipDisabled,
+        ]}
+      >
+        <MaterialIcons name={props.icon} size={15} color={color} />
+        <Text style={[styles.chipLabel, { color }]}>{props.label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** One picture: its label and a delete button whose 48 × 48 target overlaps the pill's end. */
+function RefChip(props: { label: string; disabled: boolean; onDelete: () => void }) {
+  return (
+    <View style={styles.refChipTarget}>
+      <View style={[styles.chip, styles.refChip, props.disabled && styles.chipDisabled]}>
+        <Text style={[styles.chipLabel, { color: palette.text }]} numberOfLines={1}>
+          {props.label}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`删除 ${props.label}`}
+        aria-disabled={props.disabled}
+        disabled={props.disabled}
+        onPress={props.onDelete}
+        style={styles.refDelete}
+      >
+        <MaterialIcons name="close" size={16} color={palette.muted} />
+      </Pressable>
     </View>
   );
 }
@@ -564,23 +591,35 @@ export function WizardPage(props: { params?: JsonMap }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   bar: { backgroundColor: palette.background, elevation: 0 },
+  barAction: { width: metrics.touch, height: metrics.touch, borderRadius: metrics.touch / 2 },
   column: { padding: 16, gap: 12 },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  chipTarget: { minHeight: metrics.touch, justifyContent: 'center' },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 32, borderRadius: 8, paddingHorizontal: 12 },
+  chipDisabled: { opacity: 0.38 },
   chipLabel: { fontSize: 12 },
+  // The pill leaves room at its end for the icon of the delete button drawn over it.
+  refChipTarget: { flexDirection: 'row', alignItems: 'center', minHeight: metrics.touch, maxWidth: '100%' },
+  refChip: { backgroundColor: palette.raised, paddingRight: 32, flexShrink: 1 },
+  refDelete: {
+    width: metrics.touch,
+    height: metrics.touch,
+    marginLeft: -40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Paper turns `paddingHorizontal` given here into the input's side padding; in `contentStyle`
   // it would lose to Paper's own paddingLeft. The vertical padding replaces the room Paper keeps
   // for a floating label this field has not got, so the hint sits on the first line.
   prompt: { backgroundColor: 'transparent', paddingHorizontal: 0, minHeight: 3 * 21 + 16, maxHeight: 5 * 21 + 16 },
   promptContent: { fontSize: 14, lineHeight: 21, paddingTop: 8, paddingBottom: 8 },
   pickButton: { borderColor: palette.outline, borderRadius: 12 },
-  refChips: { marginTop: 10 },
-  advancedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48 },
+  touchHeight: { minHeight: metrics.touch },
+  refChips: { marginTop: 4 },
+  advancedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: metrics.touch },
   advancedCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dropRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dropButton: { borderColor: palette.outline, borderRadius: 10, minWidth: 84 },
-  dropContent: { flexDirection: 'row-reverse', minHeight: 40 },
+  dropContent: { flexDirection: 'row-reverse', minHeight: metrics.touch },
   bar5: { height: 5, borderRadius: 3, backgroundColor: palette.outline },
-  mainButton: { borderRadius: 14 },
-  mainButtonContent: { minHeight: 52 },
-  mainButtonLabel: { fontSize: 16, fontWeight: '700' },
 });

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Menu, ProgressBar } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { AppCard, IconAction, type IconName } from '../controls';
+import { AppCard, IconAction, iconSource, type IconName } from '../controls';
 import { textOf, type Json, type Work } from '../models';
 
 const GREEN = palette.accent;
@@ -37,12 +37,6 @@ function InfoChip(props: { text: string }) {
       <Text style={styles.infoText}>{props.text}</Text>
     </View>
   );
-}
-
-function glyph(name: IconName) {
-  return function Glyph(props: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={props.size} color={props.color} />;
-  };
 }
 
 /** "正在写入系统相册…" from 0.95 on, else the download share in whole percent. */
@@ -90,7 +84,7 @@ export function WorkCard(props: WorkCardProps) {
     againLabel = '照这个再画一张';
   }
 
-  const menuButton = <IconAction icon="more-horiz" label="更多操作" color={GREY} onPress={() => setMenuOpen(true)} />;
+  const menuButton = <IconAction icon="keyboard-control" label="更多操作" color={GREY} onPress={() => setMenuOpen(true)} />;
 
   const choose = (action: () => void) => () => {
     setMenuOpen(false);
@@ -161,7 +155,7 @@ export function WorkCard(props: WorkCardProps) {
             mode="contained"
             style={styles.button}
             contentStyle={styles.buttonContent}
-            icon={opening ? undefined : glyph('image-search')}
+            icon={opening ? undefined : iconSource('image-search')}
             loading={opening}
             disabled={opening}
             onPress={props.onOpen}
@@ -174,7 +168,7 @@ export function WorkCard(props: WorkCardProps) {
           style={[styles.button, styles.outlined]}
           contentStyle={styles.buttonContent}
           textColor={palette.text}
-          icon={glyph(againIcon)}
+          icon={iconSource(againIcon)}
           disabled={opening}
           onPress={props.onReEdit}
         >

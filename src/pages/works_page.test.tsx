@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import React from 'react';
 import { Pressable, RefreshControl, Text, View } from 'react-native';
 import { RenderJob, Work, type JsonMap } from '../models';
-import { installPlatform } from '../platform/current';
+import { installPlatform, platform } from '../platform/current';
 import type { NodePlatform } from '../platform/node';
 import { homeTab } from '../services/app_state';
 import { Session } from '../services/session';
@@ -14,7 +14,7 @@ import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { flush, installTestPlatform, renderScreen } from '../test_support';
 import type { RootStackParamList } from './routes';
-import { applyJob, WorksPage } from './works_page';
+import { applyJob, WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
 // The drawing service and its storage, on a real socket.
@@ -78,8 +78,11 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   const method = req.method ?? '';
   service.seen.push({ method, url });
   if (method === 'GET' && url === '/draw-api/api/works') {
+    // The list as it stood when the request came, even when its reply is held.
+    const works = service.works;
+    await service.pass('list');
     if (service.listStatus !== 200) return json(res, service.listStatus, { nope: true });
-    return json(res, 200, { works: service.works });
+    return json(res, 200, { works });
   }
   if (method === 'GET' && url.startsWith('/draw-api/api/job/')) {
     const id = decodeURIComponent(url.slice('/draw-api/api/job/'.length));
@@ -222,6 +225,16 @@ async function showWorks(): Promise<void> {
 
 function titles(): string[] {
   return screen.queryAllByTestId('work-title').map((n) => String(n.props.children));
+}
+
+// Counts, not arrays of elements: a failed match on elements makes jest print their whole
+// fiber graph, slow enough to use up a waitFor's time before the awaited render lands.
+function countText(text: string, options?: { includeHiddenElements: boolean }): number {
+  return screen.queryAllByText(text, options).length;
+}
+
+function countButtons(name: string): number {
+  return screen.queryAllByRole('button', { name }).length;
 }
 
 /** Opens a card's menu ("删除这条记录" is in every menu). */
@@ -379,7 +392,7 @@ describe('polling', () => {
     first.release();
     await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(listsBefore + 1));
     expect(service.asked('/draw-api/api/job/')).toEqual(['j5', 'j4', 'j3']);
-    await waitFor(() => expect(screen.getAllByText('已完成')).toHaveLength(3));
+    await waitFor(() => expect(countText('已完成')).toBe(3));
 
     const stored = await readLocal('alice');
     const byId = new Map(stored?.map((w) => [w.id, w]));
@@ -450,6 +463,49 @@ describe('polling', () => {
     expect(control().props.refreshing).toBe(true);
     held.release();
     await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(service.asked('/draw-api/api/job/')).toEqual(['j1']);
+  });
+});
+
+describe('page state', () => {
+  // Reloads and passes need no navigator; only opening a work does.
+  const noNav = {} as unknown as ConstructorParameters<typeof WorksPageState>[2];
+  const state = () => new WorksPageState({ shown: true }, () => undefined, noNav);
+  const shownTitles = (s: WorksPageState) => s.works.map((w) => w.title);
+
+  test('a reload that started earlier never replaces the list of a later one', async () => {
+    service.works = [workJson('s1', 10)];
+    const s = state();
+    const held = service.hold('list');
+    const first = s.reload();
+    await held.arrived;
+    service.works = [workJson('s1', 10), workJson('s2', 20)];
+    await s.reload();
+    expect(shownTitles(s)).toEqual(['W-s2', 'W-s1']);
+    held.release();
+    await first;
+    expect(shownTitles(s)).toEqual(['W-s2', 'W-s1']);
+    expect(s.loading).toBe(false);
+  });
+
+  test('a pass that cannot make its client ends, and the next pass asks again', async () => {
+    // Local, so that the reload ending the failed pass still lists it.
+    await writeLocal('alice', [workJson('j1', 10)]);
+    const s = state();
+    await s.reload();
+    const working = platform();
+    installPlatform({
+      ...working,
+      http: {
+        client: () => {
+          throw new Error('no client');
+        },
+      },
+    });
+    await expect(s.tick()).resolves.toBeUndefined();
+    expect(s.polling).toBe(false);
+    installPlatform(working);
+    await s.tick();
     expect(service.asked('/draw-api/api/job/')).toEqual(['j1']);
   });
 });
@@ -620,17 +676,20 @@ describe('card', () => {
     expect(service.asked('/draw-api/api/play/sign')).toHaveLength(1);
     expect(screen.getByText('取回中…', { includeHiddenElements: true })).toBeTruthy();
 
+    // The open ends in a chain of promises once its route has gone: let it settle, then look.
     fireEvent.press(screen.getByText('back'));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: '复看' })).toHaveLength(2));
+    await flush();
+    expect(countButtons('复看')).toBe(2);
+    expect(countText('取回中…')).toBe(0);
 
     fireEvent.press(screen.getAllByRole('button', { name: '复看' })[0]);
     await waitFor(() => expect(screen.getByText(`RESULT ${origin}/pic/a.png`)).toBeTruthy());
     fireEvent.press(screen.getByText('remake'));
-    await waitFor(() => expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫"}')).toBeTruthy());
+    await flush();
+    expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫"}')).toBeTruthy();
     expect(screen.queryByText(/^RESULT /)).toBeNull();
-    await waitFor(() =>
-      expect(screen.getAllByText('复看', { includeHiddenElements: true })).toHaveLength(2),
-    );
+    expect(countText('复看', { includeHiddenElements: true })).toBe(2);
+    expect(countText('取回中…', { includeHiddenElements: true })).toBe(0);
   });
 
   test('opening a work without an id marks only its own card', async () => {

@@ -9,8 +9,8 @@ import React, { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { FilledButton, MutedText, showDialog, toast, useScreenContext, type ScreenContext } from '../controls';
-import { isJsonMap, textOf, Work, type Json, type JsonMap, type RenderJob } from '../models';
+import { FilledButton, iconSource, MutedText, showDialog, toast, useScreenContext, type ScreenContext } from '../controls';
+import { textOf, Work, type JsonMap, type RenderJob } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
 import { homeTab } from '../services/app_state';
@@ -43,6 +43,16 @@ function isEmpty(map: JsonMap): boolean {
   return Object.keys(map).length === 0;
 }
 
+/** One client for one operation, closed when it ends, also on failure. */
+async function withApi<T>(run: (api: DrawApi) => Promise<T>): Promise<T> {
+  const api = new DrawApi();
+  try {
+    return await run(api);
+  } finally {
+    api.dispose();
+  }
+}
+
 type Nav = NavigationProp<RootStackParamList>;
 
 /** Resolves once the route `key` is no longer on the navigator. */
@@ -73,6 +83,9 @@ export class WorksPageState {
   saveProgress = 0;
   polling = false;
   refreshing = false;
+  // Reloads overlap; one that started earlier must not replace the list of a later one.
+  private reloadsStarted = 0;
+  private reloadShown = 0;
 
   constructor(
     private readonly context: ScreenContext,
@@ -97,6 +110,7 @@ export class WorksPageState {
   }
 
   async reload(): Promise<void> {
+    const started = ++this.reloadsStarted;
     let list: Work[];
     try {
       list = await this.merged();
@@ -105,24 +119,18 @@ export class WorksPageState {
       list = await WorksStore.all();
     }
     list.sort((a, b) => b.createdAt - a.createdAt);
-    if (!this.context.shown) return;
+    if (!this.context.shown || started < this.reloadShown) return;
+    this.reloadShown = started;
     this.works = list;
     this.loading = false;
     this.redraw();
   }
 
   private async merged(): Promise<Work[]> {
-    const api = new DrawApi();
-    let remote: JsonMap[];
-    try {
-      remote = await api.listWorks();
-    } finally {
-      api.dispose();
-    }
+    const remote = await withApi((api) => api.listWorks());
     // A Map keeps the first place of a key and takes the data of the last set.
     const byKey = new Map<string, Work>();
-    for (const item of remote as Json[]) {
-      if (!isJsonMap(item)) throw new TypeError('作品列表中有一项不是对象');
+    for (const item of remote) {
       const work = Work.fromJson(item);
       byKey.set(WorksStore.keyOf(work), work);
     }
@@ -145,20 +153,22 @@ export class WorksPageState {
     this.polling = true;
     // The account this pass works for: after a switch its writes must not reach another file.
     const owner = Session.username ?? '';
-    const api = new DrawApi();
     try {
-      for (const work of candidates) {
-        try {
-          const next = applyJob(work, await api.job(work.jobId));
-          if (next.status !== work.status || next.objectKey !== work.objectKey) {
-            await WorksStore.update(next, owner);
+      await withApi(async (api) => {
+        for (const work of candidates) {
+          try {
+            const next = applyJob(work, await api.job(work.jobId));
+            if (next.status !== work.status || next.objectKey !== work.objectKey) {
+              await WorksStore.update(next, owner);
+            }
+          } catch {
+            // Stays pending; a later pass asks again.
           }
-        } catch {
-          // Stays pending; a later pass asks again.
         }
-      }
+      });
+    } catch {
+      // No client could be made; the next firing tries again.
     } finally {
-      api.dispose();
       this.polling = false;
     }
     if (this.context.shown) await this.reload();
@@ -184,13 +194,8 @@ export class WorksPageState {
   // -------------------------------------------------------------------------
   // Actions of one card
 
-  async freshUrl(objectKey: string): Promise<string> {
-    const api = new DrawApi();
-    try {
-      return await api.signPlay(objectKey);
-    } finally {
-      api.dispose();
-    }
+  freshUrl(objectKey: string): Promise<string> {
+    return withApi((api) => api.signPlay(objectKey));
   }
 
   async open(work: Work): Promise<void> {
@@ -278,13 +283,10 @@ export class WorksPageState {
       toast(this.context, '删除失败：这条作品没有编号', { error: true });
       return;
     }
-    const api = new DrawApi();
     try {
-      await api.deleteWork(key);
+      await withApi((api) => api.deleteWork(key));
     } catch (e) {
       platform().log('[draw] cloud delete failed (keep local): ' + errorText(e));
-    } finally {
-      api.dispose();
     }
     await WorksStore.remove(key);
     toast(this.context, '已删除');
@@ -388,7 +390,7 @@ export function WorksPage() {
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
         <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          icon={iconSource('refresh')}
           accessibilityLabel="刷新进度"
           color={palette.text}
           onPress={() => void state.refresh(false)}

@@ -177,6 +177,14 @@ describe('per-account files', () => {
     expect(await readRaw('works-bob.json')).toHaveLength(1);
   });
 
+  test('an account with a file of its own leaves works.json alone', async () => {
+    await writeRaw('works.json', JSON.stringify([work('legacy', 1).toJson()]));
+    await writeRaw('works-bob.json', JSON.stringify([work('mine', 2).toJson()]));
+    await Session.save('t-bob', 'bob');
+    expect(keys(await WorksStore.all())).toEqual(['mine']);
+    expect(await readRaw('works.json')).toHaveLength(1);
+  });
+
   test('with no user name the list lives in works.json', async () => {
     await WorksStore.add(work('anon', 1));
     expect(await fs.readdir(docs)).toEqual(['works.json']);

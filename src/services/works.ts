@@ -78,20 +78,13 @@ export class WorksStore {
       WorksStore.failed();
       return;
     }
-    await queued(path, async () => {
-      let list: Work[];
-      try {
-        list = await WorksStore.read(path);
-      } catch {
-        list = [];
-      }
-      await WorksStore.write(path, edit(list));
-    });
+    await queued(path, async () => WorksStore.write(path, edit(await WorksStore.read(path))));
   }
 
+  /** Never fails: anything unreadable is an empty list. */
   private static async read(path: string): Promise<Work[]> {
-    const files = platform().files;
     try {
+      const files = platform().files;
       if (!(await files.exists(path))) return [];
       const parsed = JSON.parse(await files.readText(path)) as Json;
       if (!Array.isArray(parsed)) return [];
@@ -141,7 +134,7 @@ export class WorksStore {
         } catch {
           // The account's own file is used all the same; the next write creates it.
         }
-      }).catch(() => undefined);
+      });
     }
     return path;
   }
