@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useContext, useLayoutEffect, useRef, useState } from 'react';
@@ -9,11 +8,11 @@ import { palette } from '../app_theme';
 import {
   AppCard,
   IconAction,
+  iconSource,
   MutedText,
   SectionTitle,
   toast,
   useScreenContext,
-  type IconName,
   type ScreenContext,
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
@@ -32,12 +31,6 @@ const NOTE =
 export function refCount(params: JsonMap): string {
   const images = params.images;
   return Array.isArray(images) ? `${images.length} 张` : '无';
-}
-
-function glyph(name: IconName) {
-  return function Glyph(props: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={props.size} color={props.color} />;
-  };
 }
 
 function SettingRow(props: { label: string; value: string }) {
@@ -170,7 +163,7 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
 
       <Button
         mode="contained"
-        icon={saving ? undefined : glyph('download')}
+        icon={saving ? undefined : iconSource('download')}
         loading={saving}
         disabled={saving || work.objectKey === ''}
         onPress={() => void save()}
@@ -195,7 +188,7 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
 
       <Button
         mode="outlined"
-        icon={glyph('link')}
+        icon={iconSource('link')}
         onPress={copy}
         style={styles.outlined}
         contentStyle={styles.outlinedContent}
@@ -205,7 +198,7 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
       </Button>
       <Button
         mode="outlined"
-        icon={glyph('auto-awesome')}
+        icon={iconSource('auto-awesome')}
         onPress={() => onRemake(context)}
         style={styles.outlined}
         contentStyle={styles.outlinedContent}
@@ -215,7 +208,7 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
       </Button>
       <Button
         mode="outlined"
-        icon={glyph('collections')}
+        icon={iconSource('collections')}
         onPress={goHomeTab}
         style={styles.outlined}
         contentStyle={styles.outlinedContent}
