@@ -2,20 +2,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, type RenderResult } from '@testing-library/react-native';
-import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import type http from 'node:http';
 import React, { type ComponentType, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from './app_theme';
 import { AppHosts } from './controls';
-import { installPlatform } from './platform/current';
-import { createNodePlatform, type NodePlatform } from './platform/node';
+import type { NodePlatform } from './platform/node';
 import { appNav } from './services/app_state';
 import { configureService } from './settings';
+import { startLocalServer } from './testing/local_server';
+import { installTempPlatform } from './testing/temp_platform';
 
 /** A phone-sized frame without insets, so the safe-area provider renders at once. */
 export const testMetrics = {
@@ -71,10 +68,7 @@ export async function flush(ms = 0): Promise<void> {
 
 /** A fresh Node platform over a new temporary directory, installed for the app's services. */
 export async function installTestPlatform(options: { buildNumber?: string } = {}): Promise<NodePlatform> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-screen-'));
-  const p = createNodePlatform({ dir, ...options });
-  installPlatform(p);
-  return p;
+  return (await installTempPlatform({ prefix: 'qy-screen-', ...options })).platform;
 }
 
 export interface SeenRequest {
@@ -104,7 +98,7 @@ export async function startStubService(
   handler: (request: SeenRequest) => StubReply | Promise<StubReply>,
 ): Promise<StubService> {
   const seen: SeenRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const server = await startLocalServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -128,18 +122,8 @@ export async function startStubService(
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  configureService({ origin, accessKey: 'test-key' });
-  return {
-    origin,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  configureService({ origin: server.origin, accessKey: 'test-key' });
+  return { origin: server.origin, seen, close: server.close };
 }
 
 /** A promise with its resolve handle, for a stub reply the test releases when it wants. */

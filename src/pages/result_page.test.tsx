@@ -1,8 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import React, { useLayoutEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import type { ScreenContext } from '../controls';
@@ -11,6 +9,7 @@ import type { NodePlatform } from '../platform/node';
 import { appNav, homeTab } from '../services/app_state';
 import { configureService } from '../settings';
 import { flush, installTestPlatform, renderScreen } from '../test_support';
+import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { refCount, ResultPage } from './result_page';
 import type { RootStackParamList } from './routes';
 
@@ -19,7 +18,7 @@ import type { RootStackParamList } from './routes';
 
 const PICTURE = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(992, 3)]);
 
-let server: http.Server;
+let server: LocalServer;
 let origin = '';
 let seen: string[] = [];
 let tail: { arrived: () => void; wait: Promise<void> } | null = null;
@@ -34,7 +33,7 @@ function holdTail(): { arrived: Promise<void>; release: () => void } {
 }
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     req.resume();
     seen.push(`${req.method} ${req.url}`);
     if (req.method === 'POST' && req.url === '/draw-api/api/play/sign') {
@@ -54,13 +53,11 @@ beforeAll(async () => {
     res.writeHead(404, { 'Content-Type': 'application/json' });
     res.end('{"error":"not found"}');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 let p: NodePlatform;

@@ -1,15 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import type http from 'node:http';
 import path from 'node:path';
 import React, { useEffect } from 'react';
 import { showDialog, useScreenContext, type ScreenContext } from '../controls';
 import { AppVersionInfo } from '../models';
-import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import { flush, renderScreen } from '../test_support';
+import { startLocalServer, type LocalServer } from '../testing/local_server';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { UpdateDialog } from './update_dialog';
 
 const INSTALL = 'qingyu_draw/install';
@@ -19,7 +18,7 @@ const APK = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(996, 1)]);
 // ---------------------------------------------------------------------------
 // Package host on a real socket.
 
-let server: http.Server;
+let server: LocalServer;
 let origin = '';
 const hits: Record<string, number> = {};
 /** Releases of the next slow download, one per step. */
@@ -37,7 +36,7 @@ function armSlow(steps: number): { release: () => void } {
 }
 
 beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
+  server = await startLocalServer(async (req, res) => {
     const url = req.url ?? '';
     hits[url] = (hits[url] ?? 0) + 1;
     if (url === '/apk/ok') {
@@ -63,22 +62,20 @@ beforeAll(async () => {
       res.end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
+let temp: TempPlatform;
 let plat: NodePlatform;
 let dir = '';
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-update-'));
-  plat = createNodePlatform({ dir });
-  installPlatform(plat);
+  temp = await installTempPlatform({ prefix: 'qy-update-' });
+  ({ platform: plat, dir } = temp);
   for (const key of Object.keys(hits)) delete hits[key];
 });
 
@@ -87,7 +84,7 @@ const openDialogs: (() => void)[] = [];
 
 afterEach(async () => {
   act(() => openDialogs.splice(0).forEach((close) => close()));
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.remove();
 });
 
 function offer(apkPath: string, notes = '修复若干问题'): AppVersionInfo {

@@ -1,18 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import type http from 'node:http';
 import path from 'node:path';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { JsonMap } from '../models';
-import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import { appNav, homeTab } from '../services/app_state';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { flush, renderScreen } from '../test_support';
+import { startLocalServer, type LocalServer } from '../testing/local_server';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { maxRefs, mime, modeHint, titleOf, WizardPage } from './wizard_page';
 
 // ---------------------------------------------------------------------------
@@ -39,7 +38,7 @@ interface Service {
   pause(kind: 'put' | 'draw'): Gate;
 }
 
-let server: http.Server;
+let server: LocalServer;
 let origin = '';
 let service: Service;
 const gates: Record<'put' | 'draw', { arrived: () => void; wait: Promise<void> } | null> = { put: null, draw: null };
@@ -86,7 +85,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 }
 
 beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
+  server = await startLocalServer(async (req, res) => {
     const body = await readBody(req);
     const url = req.url ?? '';
     if (req.method === 'GET' && url === '/draw-api/api/app/version') {
@@ -116,22 +115,20 @@ beforeAll(async () => {
       json(res, 404, { error: 'not found' });
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
+let temp: TempPlatform;
 let plat: NodePlatform;
 let dir = '';
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-wizard-'));
-  plat = createNodePlatform({ dir });
-  installPlatform(plat);
+  temp = await installTempPlatform({ prefix: 'qy-wizard-' });
+  ({ platform: plat, dir } = temp);
   configureService({ origin, accessKey: 'k' });
   service = freshService();
   homeTab.set(0);
@@ -139,7 +136,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Retries: a late write of an abandoned step may still be creating a file in there.
-  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  await temp.remove();
 });
 
 /** The end of a submission that succeeded: the works tab is selected once its work is stored. */

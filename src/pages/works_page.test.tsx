@@ -1,8 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import React from 'react';
 import { Pressable, RefreshControl, Text, View } from 'react-native';
 import { RenderJob, Work, type JsonMap } from '../models';
@@ -13,6 +12,7 @@ import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { flush, installTestPlatform, renderScreen } from '../test_support';
+import { startLocalServer, type LocalServer } from '../testing/local_server';
 import type { RootStackParamList } from './routes';
 import { applyJob, WorksPage, WorksPageState } from './works_page';
 
@@ -64,7 +64,7 @@ class Service {
   }
 }
 
-let server: http.Server;
+let server: LocalServer;
 let origin = '';
 let service: Service;
 
@@ -118,17 +118,15 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
 }
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     req.resume();
     void handle(req, res).catch(() => req.socket.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server.close();
 });
 
 // ---------------------------------------------------------------------------

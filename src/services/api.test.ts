@@ -1,14 +1,12 @@
 import fs from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { UploadTicket } from '../models';
-import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { TimeoutError } from '../platform/ports';
 import { configureService } from '../settings';
+import { startLocalServer } from '../testing/local_server';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { ApiException, DrawApi, limits } from './api';
 import { errorText } from './errors';
 import { Session } from './session';
@@ -27,7 +25,7 @@ type Handler = (req: Seen, res: ServerResponse) => void;
 async function serve(handler: Handler) {
   const seen: Seen[] = [];
   let aborted = 0;
-  const server = http.createServer((req, res) => {
+  const server = await startLocalServer((req, res) => {
     const chunks: Buffer[] = [];
     let ended = false;
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -47,18 +45,7 @@ async function serve(handler: Handler) {
       if (!ended) aborted += 1;
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    seen,
-    aborted: () => aborted,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { origin: server.origin, seen, aborted: () => aborted, close: server.close };
 }
 
 function reply(res: ServerResponse, status: number, body: string | Buffer = ''): void {
@@ -71,8 +58,8 @@ function headerOrder(req: Seen): string[] {
   return req.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
 }
 
+let temp: TempPlatform;
 let dir: string;
-let platform: NodePlatform;
 let server: Awaited<ReturnType<typeof serve>> | undefined;
 let api: DrawApi | undefined;
 const savedLimits = { ...limits };
@@ -94,9 +81,8 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
 }
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-api-'));
-  platform = createNodePlatform({ dir });
-  installPlatform(platform);
+  temp = await installTempPlatform({ prefix: 'qy-api-' });
+  dir = temp.dir;
   Session.resetForTests();
 });
 
@@ -106,7 +92,7 @@ afterEach(async () => {
   api = undefined;
   await server?.close();
   server = undefined;
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.remove();
 });
 
 describe('ApiException', () => {

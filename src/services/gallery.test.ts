@@ -1,13 +1,14 @@
 import { promises as fs } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import { ChannelError, type HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
+import { startLocalServer, type LocalServer } from '../testing/local_server';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { ApiException } from './api';
 import { GalleryException, GallerySaver, galleryLimits } from './gallery';
 
@@ -50,11 +51,11 @@ const garbage: Route = (req) => {
 };
 
 
-const made: string[] = [];
+const made: TempPlatform[] = [];
 afterAll(async () => {
-  await Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true })));
+  await Promise.all(made.map((t) => t.remove()));
 });
-let server: http.Server;
+let server: LocalServer;
 let origin: string;
 let pictures: Route[] = [];
 let pictureHits: string[] = [];
@@ -64,7 +65,7 @@ let p: NodePlatform;
 let cache: string;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     if (req.url === '/draw-api/api/play/sign' && req.method === 'POST') {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
@@ -89,13 +90,11 @@ beforeAll(async () => {
     }
     send(404, 'none')(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 const defaults = { ...galleryLimits };
@@ -106,10 +105,9 @@ beforeEach(async () => {
   pictureHits = [];
   signBodies = [];
   signRefused = false;
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-gallery-'));
-  made.push(dir);
-  p = createNodePlatform({ dir });
-  installPlatform(p);
+  const temp = await installTempPlatform({ prefix: 'qy-gallery-' });
+  made.push(temp);
+  p = temp.platform;
   configureService({ origin, accessKey: 'k' });
   cache = await p.files.tempDir();
   p.setChannelReply('qingyu_draw/gallery', 'saveImage', async (args: Record<string, string>) => {

@@ -1,17 +1,17 @@
 import fs from 'node:fs/promises';
-import http, { type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import { configureService } from '../settings';
+import { startLocalServer } from '../testing/local_server';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { Session } from './session';
 import { startUp } from './startup';
 
 const SKIPPED = '[draw] session probe skipped (offline)';
 
+let temp: TempPlatform;
 let dir: string;
 let platform: NodePlatform;
 let closeServer: (() => Promise<void>) | undefined;
@@ -20,7 +20,7 @@ let dropped: number;
 
 /** A service on 127.0.0.1; `answer` undefined means it never answers. */
 async function service(answer: ((res: ServerResponse) => void) | undefined): Promise<void> {
-  const server = http.createServer((req, res) => {
+  const server = await startLocalServer((req, res) => {
     requests.push({ url: req.url ?? '', session: req.headers['x-draw-session'] as string | undefined });
     req.resume();
     req.on('end', () => answer?.(res));
@@ -28,13 +28,8 @@ async function service(answer: ((res: ServerResponse) => void) | undefined): Pro
       if (!res.writableEnded) dropped += 1;
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  configureService({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, accessKey: 'k' });
-  closeServer = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  configureService({ origin: server.origin, accessKey: 'k' });
+  closeServer = server.close;
 }
 
 function json(status: number, body: string) {
@@ -53,9 +48,8 @@ async function remember(...names: string[]): Promise<void> {
 const accountsFile = () => path.join(dir, 'documents', 'accounts.json');
 
 beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-start-'));
-  platform = createNodePlatform({ dir });
-  installPlatform(platform);
+  temp = await installTempPlatform({ prefix: 'qy-start-' });
+  ({ dir, platform } = temp);
   Session.resetForTests();
   requests = [];
   dropped = 0;
@@ -64,7 +58,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await closeServer?.();
   closeServer = undefined;
-  await fs.rm(dir, { recursive: true, force: true });
+  await temp.remove();
 });
 
 test('no accounts: no request at all, signed out', async () => {

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import React from 'react';
 import { View } from 'react-native';
 
 import { AppVersionInfo, type JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import { ChannelError, NetworkError, TimeoutError, type HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
 import { renderScreen } from '../test_support';
+import { startLocalServer, type LocalServer } from '../testing/local_server';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { dialogs, UpdateService, updateLimits } from './update';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -47,11 +47,11 @@ const cutAfter =
   };
 
 
-const made: string[] = [];
+const made: TempPlatform[] = [];
 afterAll(async () => {
-  await Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true })));
+  await Promise.all(made.map((t) => t.remove()));
 });
-let server: http.Server;
+let server: LocalServer;
 let origin: string;
 let versionReply: { status: number; body: JsonMap | string };
 let packages: Route[] = [];
@@ -62,7 +62,7 @@ let opened: { kind: 'update' | 'latest'; info?: AppVersionInfo; cachedApk?: stri
 let toasts: string[];
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     if (req.url === '/draw-api/api/app/version') {
       const body = typeof versionReply.body === 'string' ? versionReply.body : JSON.stringify(versionReply.body);
       send(versionReply.status, body)(req, res);
@@ -75,23 +75,20 @@ beforeAll(async () => {
     }
     send(404, 'none')(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 const realDialogs = { ...dialogs };
 const defaults = { ...updateLimits };
 
 async function setup(buildNumber = '42'): Promise<void> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-update-'));
-  made.push(dir);
-  p = createNodePlatform({ dir, buildNumber });
-  installPlatform(p);
+  const temp = await installTempPlatform({ prefix: 'qy-update-', buildNumber });
+  made.push(temp);
+  p = temp.platform;
   cache = await p.files.tempDir();
 }
 

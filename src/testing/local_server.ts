@@ -1,0 +1,26 @@
+// Test-only; free of React Native so service tests can use it.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface LocalServer {
+  /** e.g. "http://127.0.0.1:50123" */
+  origin: string;
+  /** Drops open connections too, so a held or half-sent reply cannot keep the test waiting. */
+  close(): Promise<void>;
+}
+
+/** A plain node:http server on 127.0.0.1 at a free port, answering through `handler`. */
+export async function startLocalServer(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<LocalServer> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
