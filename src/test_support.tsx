@@ -12,7 +12,7 @@ import type { NodePlatform } from './platform/node';
 import { appNav } from './services/app_state';
 import { configureService } from './settings';
 import { startLocalServer } from './testing/local_server';
-import { installTempPlatform } from './testing/temp_platform';
+import { installTempPlatform, type TempPlatform } from './testing/temp_platform';
 
 /** A phone-sized frame without insets, so the safe-area provider renders at once. */
 export const testMetrics = {
@@ -66,10 +66,21 @@ export async function flush(ms = 0): Promise<void> {
   });
 }
 
-/** A fresh Node platform over a new temporary directory, installed for the app's services. */
+const screenPlatforms: TempPlatform[] = [];
+
+/**
+ * A fresh Node platform over a new temporary directory, installed for the app's services.
+ * Its directory goes when the test file ends.
+ */
 export async function installTestPlatform(options: { buildNumber?: string } = {}): Promise<NodePlatform> {
-  return (await installTempPlatform({ prefix: 'qy-screen-', ...options })).platform;
+  const temp = await installTempPlatform({ prefix: 'qy-screen-', ...options });
+  screenPlatforms.push(temp);
+  return temp.platform;
 }
+
+afterAll(async () => {
+  await Promise.all(screenPlatforms.splice(0).map((temp) => temp.remove()));
+});
 
 export interface SeenRequest {
   method: string;
