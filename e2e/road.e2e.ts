@@ -30,7 +30,12 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   await submitMix(page);
 
   await expect(card(page)).toHaveAccessibleName(/排队中/);
-  await expect(page.getByText('正在生成，稍等一下…')).toBeVisible();
+  const waiting = page.getByText('正在生成，稍等一下…');
+  await expect(waiting).toBeVisible();
+  // The moving bar's line must stay above the card's buttons.
+  const line = await waiting.boundingBox();
+  const again = await page.getByRole('button', { name: '照这个再画一张' }).boundingBox();
+  expect(line!.y + line!.height).toBeLessThanOrEqual(again!.y);
   // Polling every 5 seconds brings the finished state.
   await expect(card(page)).toHaveAccessibleName(/已完成/, { timeout: 30_000 });
   await keepScreenshot(page, 'works');

@@ -2,13 +2,14 @@ import { NavigationContext } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, ProgressBar, useTheme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import {
   AppCard,
   IconAction,
   iconSource,
+  LinearBar,
   MutedText,
   SectionTitle,
   toast,
@@ -175,13 +176,7 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
 
       {saving && (
         <View style={styles.progress}>
-          <ProgressBar
-            testID="save-progress"
-            indeterminate={progress <= 0}
-            progress={progress > 0 ? progress : undefined}
-            color={palette.accent}
-            style={styles.saveBar}
-          />
+          <LinearBar testID="save-progress" progress={progress} height={5} />
           <MutedText text={saveLine(progress)} />
         </View>
       )}
@@ -273,11 +268,6 @@ const styles = StyleSheet.create({
   },
   progress: {
     gap: 6,
-  },
-  saveBar: {
-    height: 5,
-    borderRadius: 3,
-    backgroundColor: palette.raised,
   },
   outlined: {
     borderRadius: 12,

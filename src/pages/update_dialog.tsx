@@ -1,7 +1,8 @@
 import React, { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import { palette } from '../app_theme';
+import { LinearBar } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -108,13 +109,7 @@ export function UpdateDialog(props: {
         {status !== '' ? <Text style={styles.status}>{status}</Text> : null}
         {running ? (
           <View style={styles.progress}>
-            <ProgressBar
-              testID="update-progress"
-              progress={progress > 0 ? Math.min(progress, 1) : undefined}
-              indeterminate={progress <= 0}
-              color={palette.accent}
-              style={styles.bar}
-            />
+            <LinearBar testID="update-progress" progress={progress} height={5} />
             <Text style={styles.status}>
               {progress > 0 ? `${Math.round(progress * 100)}%` : '正在连接…'}
             </Text>
@@ -145,5 +140,4 @@ const styles = StyleSheet.create({
   hint: { fontSize: 12, lineHeight: 18, color: palette.muted },
   status: { fontSize: 13, lineHeight: 19, color: palette.muted },
   progress: { gap: 6 },
-  bar: { height: 5, borderRadius: 3 },
 });

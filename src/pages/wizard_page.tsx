@@ -2,12 +2,13 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Menu, ProgressBar, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Menu, TextInput, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppCard,
   FilledButton,
   iconSource as icon,
+  LinearBar,
   MutedText,
   SectionTitle,
   toast,
@@ -507,12 +508,7 @@ export function WizardPage(props: { params?: JsonMap }) {
         ) : null}
 
         {busy && state.progress > 0 ? (
-          <ProgressBar
-            progress={Math.min(state.progress, 1)}
-            color={palette.accent}
-            style={styles.bar5}
-            testID="submit-progress"
-          />
+          <LinearBar testID="submit-progress" progress={state.progress} height={5} track={palette.outline} />
         ) : null}
         {state.status !== '' ? <MutedText text={state.status} /> : null}
 
@@ -621,5 +617,4 @@ const styles = StyleSheet.create({
   dropRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dropButton: { borderColor: palette.outline, borderRadius: 10, minWidth: 84 },
   dropContent: { flexDirection: 'row-reverse', minHeight: metrics.touch },
-  bar5: { height: 5, borderRadius: 3, backgroundColor: palette.outline },
 });

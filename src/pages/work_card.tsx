@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Menu, ProgressBar } from 'react-native-paper';
+import { Button, Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { AppCard, IconAction, iconSource, type IconName } from '../controls';
+import { AppCard, IconAction, iconSource, LinearBar, type IconName } from '../controls';
 import { textOf, type Json, type Work } from '../models';
 
 const GREEN = palette.accent;
@@ -138,7 +138,7 @@ export function WorkCard(props: WorkCardProps) {
 
       {pending && (
         <View style={styles.block}>
-          <ProgressBar indeterminate color={GREEN} style={styles.thinBar} testID="pending-bar" />
+          <LinearBar testID="pending-bar" height={3} color={GREEN} />
           <Text style={styles.small}>正在生成，稍等一下…</Text>
         </View>
       )}
@@ -178,13 +178,7 @@ export function WorkCard(props: WorkCardProps) {
 
       {saving && (
         <View style={styles.block}>
-          <ProgressBar
-            testID="save-progress"
-            indeterminate={saveProgress <= 0}
-            progress={saveProgress > 0 ? saveProgress : undefined}
-            color={GREEN}
-            style={styles.saveBar}
-          />
+          <LinearBar testID="save-progress" progress={saveProgress} height={5} color={GREEN} />
           <Text style={styles.small}>{saveLine(saveProgress)}</Text>
         </View>
       )}
@@ -258,16 +252,6 @@ const styles = StyleSheet.create({
   block: {
     marginTop: 12,
     gap: 6,
-  },
-  thinBar: {
-    height: 3,
-    borderRadius: 2,
-    backgroundColor: palette.raised,
-  },
-  saveBar: {
-    height: 5,
-    borderRadius: 3,
-    backgroundColor: palette.raised,
   },
   small: {
     fontSize: 12,
