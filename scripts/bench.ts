@@ -18,7 +18,7 @@ import { configureService } from '../src/settings';
 
 const run = promisify(execFile);
 const SIZE = 20 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const ACCESS_KEY = 'bench-key';
 
 function median(values: number[]): number {

@@ -523,8 +523,8 @@ class NodeFileSink implements FileSink {
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.closed) throw new Error('file already closed');
-    // Copied: the caller may reuse its buffer once the write has resolved.
-    this.pending.push(Uint8Array.from(chunk));
+    // Kept, not copied: the sink owns a chunk once it is handed over (see FileSink.write).
+    this.pending.push(chunk);
     this.pendingBytes += chunk.length;
     if (this.pendingBytes >= SINK_BATCH) await this.drain();
   }

@@ -116,6 +116,7 @@ export interface FileSource {
 }
 
 export interface FileSink {
+  /** The sink may keep `chunk` until it is written: do not change it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /** Hands everything written to the file system and closes (no fsync: see writeText). */
   close(): Promise<void>;
