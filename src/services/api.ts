@@ -9,10 +9,11 @@ import {
   type JsonMap,
 } from '../models';
 import { platform } from '../platform/current';
-import { TimeoutError, type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
+import { type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
 import { utf8Decode } from '../platform/utf8';
 import { serviceSettings } from '../settings';
 import { Session } from './session';
+import { withTimeLimit } from './time_limit';
 
 /** A failure with a sentence for the user; its text form is the sentence alone. */
 export class ApiException extends Error {
@@ -38,23 +39,6 @@ export const limits = {
 
 const PIECE = 262_144;
 const EXPIRED_CODES = new Set(['LOGIN_REQUIRED', 'SESSION_EXPIRED', 'SESSION_INVALID']);
-
-/** Settles like `work`, or fails with the platform's TimeoutError once `ms` have passed. */
-export function withTimeLimit<T>(ms: number, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The client of the drawing service; one HTTP client each, closed by `dispose`. */
 export class DrawApi {

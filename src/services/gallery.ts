@@ -2,6 +2,7 @@ import { platform } from '../platform/current';
 import { ChannelError, HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
+import { withTimeLimit } from './time_limit';
 
 /** A failure of saving a picture, told to the user by its message alone. */
 export class GalleryException extends Error {
@@ -39,26 +40,6 @@ function isNetworkError(error: unknown): boolean {
     if (e instanceof NetworkError) return true;
   }
   return false;
-}
-
-/** Rejects with TimeoutError when `ms` passes first. */
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = platform().clock.every(ms, () => {
-      cancel();
-      reject(new TimeoutError());
-    });
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Puts one finished picture of the service into the system gallery. */
@@ -114,7 +95,7 @@ export class GallerySaver {
 
         onProgress(0.95);
         inGallery = true;
-        const reply = await within(
+        const reply = await withTimeLimit(
           galleryLimits.galleryMs,
           p.channels.invoke(GALLERY_CHANNEL, 'saveImage', { path: tempPath, name }),
         );

@@ -1,5 +1,6 @@
 import { platform } from '../platform/current';
-import { DrawApi, withTimeLimit } from './api';
+import { DrawApi } from './api';
+import { withTimeLimit } from './time_limit';
 import { Session } from './session';
 
 const PROBE_LIMIT_MS = 4_000;
