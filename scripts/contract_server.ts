@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { TYPES } from '../server/static';
 
 export interface ContractServer {
   base: string;
@@ -26,18 +27,6 @@ const CORS: Record<string, string> = {
   'Access-Control-Allow-Headers': 'X-Draw-Session, Authorization, Content-Type, X-Test',
   'Access-Control-Expose-Headers': 'Content-Length, Content-Type',
   'Access-Control-Max-Age': '600',
-};
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
 };
 
 /** The byte at position `i` of every patterned body, so that clients can check content, not only length. */

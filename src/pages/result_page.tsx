@@ -14,6 +14,7 @@ import {
   SectionTitle,
   toast,
   useScreenContext,
+  type IconName,
   type ScreenContext,
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
@@ -32,6 +33,21 @@ const NOTE =
 export function refCount(params: JsonMap): string {
   const images = params.images;
   return Array.isArray(images) ? `${images.length} 张` : '无';
+}
+
+function OutlinedAction(props: { icon: IconName; label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="outlined"
+      icon={iconSource(props.icon)}
+      onPress={props.onPress}
+      style={styles.outlined}
+      contentStyle={styles.outlinedContent}
+      textColor={palette.text}
+    >
+      {props.label}
+    </Button>
+  );
 }
 
 function SettingRow(props: { label: string; value: string }) {
@@ -181,36 +197,9 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
         </View>
       )}
 
-      <Button
-        mode="outlined"
-        icon={iconSource('link')}
-        onPress={copy}
-        style={styles.outlined}
-        contentStyle={styles.outlinedContent}
-        textColor={palette.text}
-      >
-        复制成图链接
-      </Button>
-      <Button
-        mode="outlined"
-        icon={iconSource('auto-awesome')}
-        onPress={() => onRemake(context)}
-        style={styles.outlined}
-        contentStyle={styles.outlinedContent}
-        textColor={palette.text}
-      >
-        再做一次
-      </Button>
-      <Button
-        mode="outlined"
-        icon={iconSource('collections')}
-        onPress={goHomeTab}
-        style={styles.outlined}
-        contentStyle={styles.outlinedContent}
-        textColor={palette.text}
-      >
-        查看我的作品
-      </Button>
+      <OutlinedAction icon="link" label="复制成图链接" onPress={copy} />
+      <OutlinedAction icon="auto-awesome" label="再做一次" onPress={() => onRemake(context)} />
+      <OutlinedAction icon="collections" label="查看我的作品" onPress={goHomeTab} />
     </ScrollView>
   );
 }
