@@ -1,5 +1,4 @@
 import { promises as fs } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -7,23 +6,17 @@ import { installPlatform } from '../platform/current';
 import type { NodePlatform } from '../platform/node';
 import { ChannelError, type HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
+import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { ApiException } from './api';
 import { GalleryException, GallerySaver, galleryLimits } from './gallery';
 
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(992).fill(7)]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(1)]);
 
-const send =
-  (status: number, body: Uint8Array | string = PNG, headers: Record<string, string | number> = {}): Route =>
-  (_req, res) => {
-    const data = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
-    res.writeHead(status, { 'Content-Length': data.length, ...headers });
-    res.end(data);
-  };
+const send = (status: number, body: Uint8Array | string = PNG, headers: Record<string, string | number> = {}) =>
+  sendBody(status, body, headers);
 
 /** No Content-Length: the body goes out chunked. */
 const chunked =
@@ -34,14 +27,7 @@ const chunked =
     setTimeout(() => res.end(Buffer.from(body.subarray(100))), 5);
   };
 
-/** Announces the whole picture, sends part of it, then drops the connection. */
-const cutAfter =
-  (bytes: number): Route =>
-  (_req, res) => {
-    res.writeHead(200, { 'Content-Length': PNG.length });
-    res.write(Buffer.from(PNG.subarray(0, bytes)));
-    setTimeout(() => res.socket?.destroy(), 20);
-  };
+const cutAfter = (bytes: number) => cutBodyAfter(PNG, bytes);
 
 const hang: Route = () => undefined;
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import React from 'react';
 import { View } from 'react-native';
@@ -12,23 +11,16 @@ import type { NodePlatform } from '../platform/node';
 import { ChannelError, NetworkError, TimeoutError, type HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
 import { renderScreen } from '../test_support';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
+import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { dialogs, UpdateService, updateLimits } from './update';
 
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
 const APK = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...Array.from({ length: 3000 }, (_, i) => i % 251)]);
 const APK_SHA = createHash('sha256').update(APK).digest('hex');
 const HOUR = 3_600_000;
 
-const send =
-  (status: number, body: Uint8Array | string = APK): Route =>
-  (_req, res) => {
-    const data = Buffer.from(body);
-    res.writeHead(status, { 'Content-Length': data.length });
-    res.end(data);
-  };
+const send = (status: number, body: Uint8Array | string = APK) => sendBody(status, body);
 
 const chunked =
   (body: Uint8Array): Route =>
@@ -38,13 +30,7 @@ const chunked =
     res.end();
   };
 
-const cutAfter =
-  (bytes: number): Route =>
-  (_req, res) => {
-    res.writeHead(200, { 'Content-Length': APK.length });
-    res.write(Buffer.from(APK.subarray(0, bytes)));
-    setTimeout(() => res.socket?.destroy(), 20);
-  };
+const cutAfter = (bytes: number) => cutBodyAfter(APK, bytes);
 
 
 const made: TempPlatform[] = [];

@@ -24,3 +24,23 @@ export async function startLocalServer(
       }),
   };
 }
+
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** Answers `status` with `body` and its Content-Length. */
+export const sendBody =
+  (status: number, body: Uint8Array | string, headers: Record<string, string | number> = {}): Route =>
+  (_req, res) => {
+    const data = Buffer.from(body);
+    res.writeHead(status, { 'Content-Length': data.length, ...headers });
+    res.end(data);
+  };
+
+/** Announces the whole `body`, sends its first `bytes`, then drops the connection. */
+export const cutBodyAfter =
+  (body: Uint8Array, bytes: number): Route =>
+  (_req, res) => {
+    res.writeHead(200, { 'Content-Length': body.length });
+    res.write(Buffer.from(body.subarray(0, bytes)));
+    setTimeout(() => res.socket?.destroy(), 20);
+  };
