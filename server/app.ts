@@ -9,6 +9,7 @@ import { Controls } from './controls';
 import { Store } from './db';
 import { HttpError, originOf, refuse, sendJson } from './http_util';
 import { JobRunner } from './jobs';
+import { limitArrival, TIMEOUT_TEXT } from './request_time';
 import { StaticSite } from './static';
 import { loadSecret, Storage, STORAGE_PREFIX } from './storage';
 import { handleTestControl } from './test_controls';
@@ -32,6 +33,10 @@ export interface ServiceOptions {
   readUrlTtlMs: number;
   renderMs: number;
   workers: number;
+  /** How long a request's body may take to arrive (after its headers); 408 past that. */
+  requestTimeoutMs: number;
+  /** The same for a PUT to a storage address: the app waits 600 s for an upload. */
+  uploadTimeoutMs: number;
   testControls: boolean;
   /** Offered build; each overrides `<data>/app-version.json`. */
   version: VersionSettings;
@@ -54,6 +59,8 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   readUrlTtlMs: 7 * DAY,
   renderMs: 3000,
   workers: 2,
+  requestTimeoutMs: 5 * 60 * 1000,
+  uploadTimeoutMs: 11 * 60 * 1000,
   testControls: false,
   version: {},
   log: true,
@@ -149,6 +156,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       sendJson(res, 400, { error: '地址格式错误' });
       return;
     }
+    const upload = req.method === 'PUT' && url.pathname.startsWith(STORAGE_PREFIX);
+    limitArrival(req, res, upload ? options.uploadTimeoutMs : options.requestTimeoutMs);
     res.on('finish', () => {
       // Paths only: queries of storage addresses are credentials.
       log(`${req.method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`);
@@ -162,13 +171,21 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       })
       .catch(() => res.destroy());
   });
+  // Each request gets its own limit above; Node's single one would cut every upload at 300 s.
+  // Its headers limit stays and reaches clientError as a request time-out.
+  server.requestTimeout = 0;
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (!socket.writable || err.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
-    const [status, text] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
-    const body = JSON.stringify({ error: status === 431 ? '请求头过大' : '请求格式错误' });
+    const [status, text, error] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求头过大']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', TIMEOUT_TEXT]
+          : [400, 'Bad Request', '请求格式错误'];
+    const body = JSON.stringify({ error });
     socket.end(
       `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

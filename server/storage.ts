@@ -157,7 +157,7 @@ export class Storage {
     if (!this.store.claimUpload(key)) throw new HttpError(409, '该上传地址正在使用或已使用');
     const tmp = path.join(this.tmpDir, `${key}.${crypto.randomBytes(4).toString('hex')}`);
     try {
-      const contentType = await this.receive(req, tmp, row.size);
+      const contentType = await this.receive(req, res, tmp, row.size);
       fs.renameSync(tmp, this.objectPath(key));
       this.store.storeUpload(key, contentType, null, null);
       sendJson(res, 200, { ok: true, objectKey: key });
@@ -169,7 +169,7 @@ export class Storage {
   }
 
   /** Writes the body to `tmp`; answers its picture type or refuses it. */
-  private receive(req: IncomingMessage, tmp: string, size: number): Promise<string> {
+  private receive(req: IncomingMessage, res: ServerResponse, tmp: string, size: number): Promise<string> {
     return new Promise((resolve, reject) => {
       const out = fs.createWriteStream(tmp, { flags: 'wx' });
       let head = Buffer.alloc(0);
@@ -204,12 +204,16 @@ export class Storage {
           else resolve(type ?? 'application/octet-stream');
         });
       });
-      req.on('close', () => {
+      const cut = (e: HttpError) => {
         if (!req.readableEnded) {
           out.destroy();
-          reject(failed ?? new HttpError(400, '上传中断'));
+          reject(failed ?? e);
         }
-      });
+      };
+      req.on('close', () => cut(new HttpError(400, '上传中断')));
+      // Answered before the body was in (the time limit ran out): free the address before the
+      // client can read that answer and try again.
+      res.once('finish', () => cut(new HttpError(408, '请求超时')));
     });
   }
 }

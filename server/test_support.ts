@@ -21,6 +21,8 @@ export interface Call {
   method?: string;
   headers?: Record<string, string | number>;
   body?: Buffer | string | object;
+  /** Local address to send from (any 127.x.x.x), so tests can act as several clients. */
+  localAddress?: string;
 }
 
 /** One request over a real socket; never rejects on an HTTP status. */
@@ -34,7 +36,7 @@ export function request(url: string, call: Call = {}): Promise<Reply> {
           : Buffer.from(typeof call.body === 'string' ? call.body : JSON.stringify(call.body));
     const headers: Record<string, string | number> = { ...call.headers };
     if (body && headers['Content-Length'] === undefined) headers['Content-Length'] = body.length;
-    const req = http.request(url, { method: call.method ?? (body ? 'POST' : 'GET'), headers, agent: false }, (res) => {
+    const req = http.request(url, { method: call.method ?? (body ? 'POST' : 'GET'), headers, agent: false, localAddress: call.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       const done = (error?: Error) =>
         resolve({
