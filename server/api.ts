@@ -15,11 +15,13 @@ import {
   type JsonObject,
 } from './http_util';
 import type { JobRunner } from './jobs';
+import type { LoginLimiter } from './login_limit';
 import { isObjectKey, MAX_UPLOAD, type Storage } from './storage';
 
 export interface ApiDeps {
   store: Store;
   auth: Auth;
+  logins: LoginLimiter;
   storage: Storage;
   jobs: JobRunner;
   versions: AppVersionSource;
@@ -93,8 +95,15 @@ async function login({ req, deps }: Ctx): Promise<JsonObject> {
   const body = await readJsonObject(req);
   const username = textField(body, 'username', '账号');
   const password = textField(body, 'password', '密码');
+  // Checked before the password, so a refused try reveals nothing and costs no hashing.
+  const attempt = deps.logins.begin(username, req.socket.remoteAddress ?? '');
+  if ('retryAfter' in attempt) {
+    const wait = String(attempt.retryAfter);
+    throw new HttpError(429, `登录尝试过于频繁，请 ${wait} 秒后再试`, undefined, { 'Retry-After': wait });
+  }
   const session = username && password ? await deps.auth.login(username, password) : null;
   if (!session) throw new HttpError(401, '账号或密码错误');
+  deps.logins.succeeded(attempt);
   return { token: session.token, username, expiresIn: session.expiresIn };
 }
 

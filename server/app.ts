@@ -9,6 +9,7 @@ import { Controls } from './controls';
 import { Store } from './db';
 import { HttpError, originOf, refuse, sendJson } from './http_util';
 import { JobRunner } from './jobs';
+import { LoginLimiter } from './login_limit';
 import { limitArrival, TIMEOUT_TEXT } from './request_time';
 import { StaticSite } from './static';
 import { loadSecret, Storage, STORAGE_PREFIX } from './storage';
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   version: VersionSettings;
   /** Origin for absolute addresses instead of the request's Host, e.g. behind a proxy. */
   publicUrl?: string;
+  /** Time for sessions and login limits; tests pass one they can move. */
+  clock: () => number;
   /** false: silent; a function: receives each log line. */
   log: boolean | ((line: string) => void);
 }
@@ -63,6 +66,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   uploadTimeoutMs: 11 * 60 * 1000,
   testControls: false,
   version: {},
+  clock: Date.now,
   log: true,
 };
 
@@ -94,7 +98,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
 
   const store = new Store(path.join(dataDir, 'state.sqlite3'));
   const controls = new Controls(options.renderMs);
-  const auth = new Auth(store, options.tokenTtlMs);
+  const auth = new Auth(store, options.tokenTtlMs, options.clock);
+  const logins = new LoginLimiter(options.clock);
   await auth.ensureUser(options.demoUser, options.demoPassword);
   const storage = new Storage(dataDir, loadSecret(dataDir), store, controls, {
     uploadTtlMs: options.uploadUrlTtlMs,
@@ -107,6 +112,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const deps: ApiDeps = {
     store,
     auth,
+    logins,
     storage,
     jobs,
     versions,
@@ -124,7 +130,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       }
       const sub = p.slice(API_PREFIX.length);
       if (options.testControls && sub.startsWith('/test/')) {
-        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth });
+        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
       }
       if (sub.startsWith('/api/')) {
         const delay = controls.delayFor(sub);

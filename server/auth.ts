@@ -4,6 +4,9 @@ import type { Store } from './db';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const KEY_LENGTH = 64;
+// An expired token answers SESSION_EXPIRED for this long, then its row is deleted.
+const EXPIRED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 export type SessionCheck =
   | { ok: true; userId: number; username: string }
@@ -28,11 +31,24 @@ async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
 export class Auth {
   // Verified against for unknown users, so a wrong name costs as long as a wrong password.
   private readonly dummySalt = crypto.randomBytes(16);
+  private lastPurge = -Infinity;
 
   constructor(
     private readonly store: Store,
     private readonly tokenTtlMs: number,
-  ) {}
+    /** The service's clock; tests move it. */
+    readonly now: () => number = Date.now,
+  ) {
+    this.purgeExpired();
+  }
+
+  /** Deletes long-expired sessions, at most once an hour. */
+  private purgeExpired(): void {
+    const now = this.now();
+    if (now - this.lastPurge < PURGE_EVERY_MS) return;
+    this.lastPurge = now;
+    this.store.purgeSessions(now - EXPIRED_KEPT_MS);
+  }
 
   async createUser(username: string, password: string): Promise<void> {
     const salt = crypto.randomBytes(16);
@@ -64,7 +80,9 @@ export class Auth {
     }
     if (!(await this.verify(password, user.salt, user.hash))) return null;
     const token = crypto.randomBytes(32).toString('base64url');
-    this.store.insertSession(tokenHash(token), user.id, Date.now() + this.tokenTtlMs);
+    const now = this.now();
+    this.store.insertSession(tokenHash(token), user.id, now, now + this.tokenTtlMs);
+    this.purgeExpired();
     return { token, expiresIn: Math.floor(this.tokenTtlMs / 1000) };
   }
 
@@ -72,7 +90,7 @@ export class Auth {
     if (!token) return { ok: false, code: 'LOGIN_REQUIRED', message: '请先登录' };
     const row = this.store.session(tokenHash(token));
     if (!row) return { ok: false, code: 'SESSION_INVALID', message: '登录状态无效，请重新登录' };
-    if (row.expires_at <= Date.now()) {
+    if (row.expires_at <= this.now()) {
       return { ok: false, code: 'SESSION_EXPIRED', message: '登录已过期，请重新登录' };
     }
     return { ok: true, userId: row.user_id, username: row.username };

@@ -69,6 +69,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
 CREATE TABLE IF NOT EXISTS objects (
   key TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -137,6 +138,7 @@ export class Store {
         `UPDATE sessions SET expires_at = ?
          WHERE user_id = (SELECT id FROM users WHERE username = ?) AND expires_at > ?`,
       ),
+      purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
       insertObject: db.prepare<[string, number, string, string, number, string, number | null, number | null, number]>(
         `INSERT INTO objects (key, user_id, kind, status, size, content_type, width, height, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -205,8 +207,8 @@ export class Store {
     this.q.setPassword.run(salt, hash, userId);
   }
 
-  insertSession(tokenHash: string, userId: number, expiresAt: number): void {
-    this.q.insertSession.run(tokenHash, userId, Date.now(), expiresAt);
+  insertSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
+    this.q.insertSession.run(tokenHash, userId, now, expiresAt);
   }
 
   session(tokenHash: string): SessionRow | undefined {
@@ -214,12 +216,16 @@ export class Store {
   }
 
   /** Ends live sessions at once; answers how many there were. */
-  expireSessions(by: { tokenHash?: string; username?: string }): number {
-    const now = Date.now();
+  expireSessions(by: { tokenHash?: string; username?: string }, now: number): number {
     let n = 0;
     if (by.tokenHash) n += this.q.expireToken.run(now - 1, by.tokenHash, now).changes;
     if (by.username) n += this.q.expireUser.run(now - 1, by.username, now).changes;
     return n;
+  }
+
+  /** Deletes sessions that expired at or before `before`; answers how many. */
+  purgeSessions(before: number): number {
+    return this.q.purgeSessions.run(before).changes;
   }
 
   insertObject(row: Omit<ObjectRow, 'created_at'>): void {

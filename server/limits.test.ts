@@ -1,6 +1,8 @@
 // Limits that keep one slow or greedy client from holding up the service: request time,
 // login attempts, queued jobs, and the length of the works listing.
+import Database from 'better-sqlite3';
 import http from 'node:http';
+import path from 'node:path';
 import { DEFAULT_OPTIONS } from './app';
 import { ACCESS_KEY, removeDir, request, samplePng, startTestService, type TestService } from './test_support';
 
@@ -96,5 +98,85 @@ describe('request time', () => {
   it('allows an upload the app’s 600 s and a margin by default, and other requests their 5 minutes', () => {
     expect(DEFAULT_OPTIONS.uploadTimeoutMs).toBeGreaterThanOrEqual(600_000 + 30_000);
     expect(DEFAULT_OPTIONS.requestTimeoutMs).toBe(300_000);
+  });
+});
+
+describe('login attempts', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let now = Date.now();
+  let t: TestService;
+
+  beforeAll(async () => {
+    t = await startTestService({ clock: () => now });
+  });
+
+  afterEach(async () => {
+    await t.control('reset');
+  });
+
+  afterAll(async () => {
+    await t.close();
+    removeDir(t.dataDir);
+  });
+
+  /** A login from a client address of its own (any 127.x.x.x reaches the service). */
+  function login(from: string, username: string, password: string) {
+    return t.api('/api/login', { body: { username, password }, localAddress: from });
+  }
+
+  it('refuses an account after 10 failed tries in a minute, from any address, until the minute has passed', async () => {
+    for (let i = 0; i < 10; i++) expect((await login(`127.0.1.${i + 1}`, 'demo', 'wrong')).status).toBe(401);
+    const refused = await login('127.0.1.99', 'demo', 'qingyu-demo');
+    expect(refused.status).toBe(429);
+    expect(refused.json().error).toMatch(/^登录尝试过于频繁，请 \d+ 秒后再试$/);
+    const wait = Number(refused.headers['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(60);
+    now += 59_000;
+    expect((await login('127.0.1.99', 'demo', 'qingyu-demo')).status).toBe(429);
+    now += 1_000;
+    expect((await login('127.0.1.99', 'demo', 'qingyu-demo')).status).toBe(200);
+  });
+
+  it('refuses an address after 10 failed tries in a minute, whatever the names', async () => {
+    for (let i = 0; i < 10; i++) expect((await login('127.0.2.1', `nobody${i}`, 'wrong')).status).toBe(401);
+    expect((await login('127.0.2.1', 'demo', 'qingyu-demo')).status).toBe(429);
+    expect((await login('127.0.2.2', 'demo', 'qingyu-demo')).status).toBe(200);
+  });
+
+  it('counts tries still being checked, so a burst gets no more than 10 answers', async () => {
+    const replies = await Promise.all(Array.from({ length: 25 }, () => login('127.0.3.1', 'demo', 'wrong')));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(15).fill(429)]);
+  });
+
+  it('never counts a successful login, and one clears the account’s failures', async () => {
+    for (let i = 0; i < 30; i++) expect((await login('127.0.4.1', 'demo', 'qingyu-demo')).status).toBe(200);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) expect((await login(`127.0.4.${10 * round + i + 2}`, 'demo', 'wrong')).status).toBe(401);
+      expect((await login('127.0.4.1', 'demo', 'qingyu-demo')).status).toBe(200);
+    }
+  });
+
+  it('removes sessions from the database a while after they expired', async () => {
+    const old = await t.login();
+    now += 30 * DAY + 1;
+    const expired = await t.api('/api/works', { session: old });
+    expect([expired.status, expired.json().code]).toEqual([401, 'SESSION_EXPIRED']);
+    now += 7 * DAY;
+    const fresh = await t.login();
+    expect((await t.api('/api/works', { session: fresh })).status).toBe(200);
+    const gone = await t.api('/api/works', { session: old });
+    expect([gone.status, gone.json().code]).toEqual([401, 'SESSION_INVALID']);
+    const db = new Database(path.join(t.dataDir, 'state.sqlite3'), { readonly: true });
+    try {
+      const { live, dead } = db
+        .prepare('SELECT SUM(expires_at > ?) AS live, SUM(expires_at <= ?) AS dead FROM sessions')
+        .get(now, now) as { live: number; dead: number };
+      expect(live).toBeGreaterThanOrEqual(1);
+      expect(dead).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 });

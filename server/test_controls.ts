@@ -3,12 +3,14 @@ import { fakePackage } from './app_version';
 import { tokenHash, type Auth } from './auth';
 import type { Controls, DownloadTarget } from './controls';
 import type { Store } from './db';
+import type { LoginLimiter } from './login_limit';
 import { HttpError, optionalNumber, optionalText, readJsonObject, sendJson, textField, type JsonObject } from './http_util';
 
 export interface TestDeps {
   controls: Controls;
   store: Store;
   auth: Auth;
+  logins: LoginLimiter;
 }
 
 type Handler = (body: JsonObject, deps: TestDeps) => Promise<JsonObject> | JsonObject;
@@ -36,11 +38,14 @@ function milliseconds(body: JsonObject, key: string): number {
 }
 
 const HANDLERS: Record<string, Handler> = {
-  'expire-session': (body, { store }) => {
+  'expire-session': (body, { store, auth }) => {
     const token = optionalText(body, 'token', 'token');
     const username = optionalText(body, 'username', 'username');
     if (!token && !username) throw new HttpError(400, '需要 token 或 username');
-    return { ok: true, expired: store.expireSessions({ tokenHash: token ? tokenHash(token) : undefined, username }) };
+    return {
+      ok: true,
+      expired: store.expireSessions({ tokenHash: token ? tokenHash(token) : undefined, username }, auth.now()),
+    };
   },
   'fail-next-job': (body, { controls }) => {
     const error = optionalText(body, 'error', 'error') ?? '绘制失败（测试）';
@@ -105,8 +110,9 @@ const HANDLERS: Record<string, Handler> = {
     await auth.createUser(username, password);
     return { ok: true };
   },
-  reset: (_body, { controls }) => {
+  reset: (_body, { controls, logins }) => {
     controls.reset();
+    logins.reset();
     return { ok: true };
   },
 };
