@@ -50,6 +50,8 @@ interface Route {
 const MODES = new Set(['t2i', 'i2i', 'mix']);
 const MAX_PROMPT = 2000;
 const TITLE_UNITS = 24;
+/** Queued or running jobs one account may have, so it cannot hold everyone else up. */
+export const MAX_UNFINISHED_JOBS = 20;
 
 function parseJson(text: string | null): Json | null {
   if (text === null) return null;
@@ -132,6 +134,7 @@ async function submit({ req, deps, userId }: Ctx): Promise<JsonObject> {
       }
     }
   }
+  if (deps.store.unfinishedJobs(userId) >= MAX_UNFINISHED_JOBS) throw new HttpError(429, '排队任务过多，请稍后再试');
   const jobId = `job_${crypto.randomBytes(12).toString('hex')}`;
   deps.store.insertJobWithWork(
     { id: jobId, userId, params: JSON.stringify(body) },

@@ -55,6 +55,15 @@ export interface WorkListRow {
   error: string | null;
 }
 
+export interface QueuedAccount {
+  user_id: number;
+  /** When its oldest queued job was submitted. */
+  oldest: number;
+}
+
+/** The listing holds the newest works only, so its reply stays small whatever an account piles up. */
+export const WORKS_LISTED = 200;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -94,6 +103,7 @@ CREATE TABLE IF NOT EXISTS jobs (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS jobs_status ON jobs(status, created_at);
+CREATE INDEX IF NOT EXISTS jobs_user_status ON jobs(user_id, status);
 CREATE TABLE IF NOT EXISTS works (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -161,9 +171,16 @@ export class Store {
         'INSERT INTO works (id, user_id, job_id, title, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       job: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE id = ?'),
-      claimJob: db.prepare<[number], JobRow>(
+      unfinishedJobs: db.prepare<[number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM jobs WHERE user_id = ? AND status IN ('queued', 'running')",
+      ),
+      queuedAccounts: db.prepare<[], QueuedAccount>(
+        `SELECT user_id, MIN(created_at) AS oldest FROM jobs WHERE status = 'queued'
+         GROUP BY user_id ORDER BY oldest, user_id`,
+      ),
+      claimJob: db.prepare<[number, number], JobRow>(
         `UPDATE jobs SET status = 'running', progress = 0.05, message = '绘制中', updated_at = ?
-         WHERE id = (SELECT id FROM jobs WHERE status = 'queued' ORDER BY created_at, rowid LIMIT 1)
+         WHERE id = (SELECT id FROM jobs WHERE status = 'queued' AND user_id = ? ORDER BY created_at, rowid LIMIT 1)
          RETURNING *`,
       ),
       progress: db.prepare<[number, number, string]>(
@@ -182,7 +199,7 @@ export class Store {
       works: db.prepare<[number], WorkListRow>(
         `SELECT w.seq, w.id, w.job_id, w.title, w.created_at, j.status, j.params, j.result, j.error
          FROM works w JOIN jobs j ON j.id = w.job_id
-         WHERE w.user_id = ? ORDER BY w.created_at DESC, w.seq DESC`,
+         WHERE w.user_id = ? ORDER BY w.created_at DESC, w.seq DESC LIMIT ${WORKS_LISTED}`,
       ),
       deleteWork: db.prepare<[number, string, string]>(
         `DELETE FROM works WHERE seq = (SELECT seq FROM works WHERE user_id = ? AND (job_id = ? OR id = ?)
@@ -264,8 +281,19 @@ export class Store {
     return this.q.job.get(id);
   }
 
-  claimNextJob(): JobRow | undefined {
-    return this.q.claimJob.get(Date.now());
+  /** Jobs of the account that are queued or being rendered. */
+  unfinishedJobs(userId: number): number {
+    return this.q.unfinishedJobs.get(userId)?.n ?? 0;
+  }
+
+  /** Accounts with queued jobs, the longest waiting first. */
+  queuedAccounts(): QueuedAccount[] {
+    return this.q.queuedAccounts.all();
+  }
+
+  /** Starts the account's oldest queued job. */
+  claimJobOf(userId: number): JobRow | undefined {
+    return this.q.claimJob.get(Date.now(), userId);
   }
 
   setProgress(id: string, progress: number): void {

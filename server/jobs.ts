@@ -23,11 +23,18 @@ function pause(ms: number, signal: AbortSignal): Promise<boolean> {
   });
 }
 
-/** The queue lives in the jobs table; a few workers take the oldest queued job each. */
+/**
+ * The queue lives in the jobs table; a few workers take one job each. Accounts take turns: the
+ * next job is the oldest of the account served longest ago, so a pile from one account does
+ * not hold up the others.
+ */
 export class JobRunner {
   private readonly stop = new AbortController();
   private readonly workers: Promise<void>[] = [];
   private wake: (() => void)[] = [];
+  private turn = 0;
+  /** The turn at which each account last had a job started. */
+  private readonly servedAt = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -60,7 +67,7 @@ export class JobRunner {
   private async loop(): Promise<void> {
     const signal = this.stop.signal;
     while (!signal.aborted) {
-      const job = this.store.claimNextJob();
+      const job = this.claimNext();
       if (!job) {
         await new Promise<void>((resolve) => this.wake.push(resolve));
         continue;
@@ -72,6 +79,19 @@ export class JobRunner {
         this.store.failJob(job.id, `绘制失败：${e instanceof Error ? e.message : String(e)}`);
       }
     }
+  }
+
+  private claimNext(): JobRow | undefined {
+    let next: number | undefined;
+    let nextServed = Infinity;
+    // Sorted by the oldest waiting job, so among equals (never served) that one goes first.
+    for (const { user_id } of this.store.queuedAccounts()) {
+      const served = this.servedAt.get(user_id) ?? -1;
+      if (served < nextServed) [next, nextServed] = [user_id, served];
+    }
+    if (next === undefined) return undefined;
+    this.servedAt.set(next, ++this.turn);
+    return this.store.claimJobOf(next);
   }
 
   private async run(job: JobRow, signal: AbortSignal): Promise<void> {

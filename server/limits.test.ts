@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import http from 'node:http';
 import path from 'node:path';
 import { DEFAULT_OPTIONS } from './app';
-import { ACCESS_KEY, removeDir, request, samplePng, startTestService, type TestService } from './test_support';
+import { ACCESS_KEY, removeDir, request, samplePng, startTestService, waitForJob, type TestService } from './test_support';
 
 interface Timed {
   status: number;
@@ -178,5 +178,68 @@ describe('login attempts', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('one account among many', () => {
+  let t: TestService;
+  let lines: string[];
+
+  beforeEach(async () => {
+    lines = [];
+    t = await startTestService({ workers: 1, log: (line) => lines.push(line) });
+  });
+
+  afterEach(async () => {
+    await t.close();
+    removeDir(t.dataDir);
+  });
+
+  async function account(name: string): Promise<string> {
+    await t.control('users', { username: name, password: `${name}-pw` });
+    return t.login(name, `${name}-pw`);
+  }
+
+  function submit(session: string, prompt = '山间小屋') {
+    return t.api('/api/draw', { session, body: { mode: 't2i', prompt, size: '1K', ratio: '1:1', images: [] } });
+  }
+
+  it('takes at most 20 unfinished jobs per account, and more once one has finished', async () => {
+    await t.control('render-delay', { ms: 1000 });
+    const greedy = await account('greedy');
+    const first = await submit(greedy);
+    for (let i = 1; i < 20; i++) expect((await submit(greedy)).status).toBe(200);
+    const refused = await submit(greedy);
+    expect([refused.status, refused.json().error]).toEqual([429, '排队任务过多，请稍后再试']);
+    expect((await submit(await account('other'))).status).toBe(200);
+    await waitForJob(t, greedy, first.json().jobId as string);
+    expect((await submit(greedy)).status).toBe(200);
+  });
+
+  it('takes jobs from the accounts in turn', async () => {
+    await t.control('render-delay', { ms: 250 });
+    await t.control('fail-next-job', { count: 8 });
+    const label = new Map<string, string>();
+    for (const [name, count] of [['a', 4], ['b', 2], ['c', 2]] as const) {
+      const session = await account(name);
+      for (let i = 1; i <= count; i++) label.set((await submit(session)).json().jobId as string, `${name}${i}`);
+    }
+    while (lines.filter((l) => l.endsWith('failed (forced)')).length < 8) await new Promise((r) => setTimeout(r, 50));
+    const order = lines.map((l) => /^job (\S+) failed/.exec(l)?.[1]).flatMap((id) => (id ? [label.get(id)] : []));
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'c2', 'a3', 'a4']);
+  });
+
+  it('lists the newest 200 works', async () => {
+    await t.control('render-delay', { ms: 0 });
+    await t.control('fail-next-job', { count: 1000 });
+    const session = await account('many');
+    const ids: string[] = [];
+    while (ids.length < 205) {
+      const reply = await submit(session, `第 ${ids.length} 张`);
+      if (reply.status === 200) ids.push(reply.json().jobId as string);
+      else await new Promise((r) => setTimeout(r, 20));
+    }
+    const works = (await t.api('/api/works', { session })).json().works as { jobId: string }[];
+    expect(works.map((w) => w.jobId)).toEqual(ids.slice(-200).reverse());
   });
 });
