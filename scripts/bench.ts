@@ -1,10 +1,12 @@
-// Benchmarks: our streamed upload and gallery save against curl on the same addresses,
-// measured in one run on loopback. Prints one JSON line per figure.
+// Benchmarks: our streamed upload and gallery save against curl on the same addresses, and the
+// service's works listing against a plain Node server sending the same bytes, measured in one
+// run on loopback. Prints one JSON line per figure.
 //
 //   npm run bench            (runs `tsx --expose-gc scripts/bench.ts`)
 import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -146,6 +148,104 @@ async function benchSave(api: DrawApi, objectKey: string, tmp: string): Promise<
   });
 }
 
+const LISTED_WORKS = 60;
+const LISTING_REQUESTS = 4000;
+const LISTING_CONCURRENCY = 16;
+
+/** Fills the account up to `count` finished works, in batches the service's queue accepts. */
+async function finishedWorks(api: DrawApi, count: number): Promise<void> {
+  let have = (await api.listWorks()).length;
+  while (have < count) {
+    const batch = Math.min(20, count - have);
+    const ids: string[] = [];
+    for (let i = 0; i < batch; i++) {
+      const prompt = `第 ${have + i} 张：湖边的小镇`;
+      ids.push(await api.submit({ mode: 't2i', prompt, size: '1K', ratio: '1:1', images: [], title: prompt }));
+    }
+    for (const id of ids) {
+      while (!['succeeded', 'failed'].includes((await api.job(id)).status)) await new Promise((r) => setTimeout(r, 50));
+    }
+    have += batch;
+  }
+}
+
+/** Answers the same bytes to every request, as the cheapest possible listing would. */
+async function startPlainServer(bodyFile: string): Promise<{ url: string; stop(): void }> {
+  const script = `
+    const body = require('node:fs').readFileSync(process.argv[1]);
+    const server = require('node:http').createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+      res.end(body);
+    });
+    server.listen(0, '127.0.0.1', () => console.log('READY http://127.0.0.1:' + server.address().port));`;
+  const child = spawn(process.execPath, ['-e', script, bodyFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const ready = /READY (\S+)/.exec(chunk.toString());
+      if (ready) resolve(ready[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`plain server exited with ${code}`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+function getBytes(url: string, headers: Record<string, string>, agent?: http.Agent): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode}`))));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** Requests per second for `total` GETs with `LISTING_CONCURRENCY` of them in flight on kept-alive connections. */
+async function throughput(url: string, headers: Record<string, string>, total: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: LISTING_CONCURRENCY });
+  let left = total;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: LISTING_CONCURRENCY }, async () => {
+      while (left-- > 0) await getBytes(url, headers, agent);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return total / seconds;
+}
+
+async function benchListing(api: DrawApi, serviceUrl: string, token: string, tmp: string): Promise<void> {
+  await finishedWorks(api, LISTED_WORKS);
+  const url = `${serviceUrl}/draw-api/api/works`;
+  const headers = { Authorization: `Bearer ${ACCESS_KEY}`, 'X-Draw-Session': token, 'Content-Type': 'application/json; charset=utf-8' };
+  const body = await getBytes(url, headers);
+  const bodyFile = path.join(tmp, 'works.json');
+  fs.writeFileSync(bodyFile, body);
+  const plain = await startPlainServer(bodyFile);
+  try {
+    const ours: number[] = [];
+    const other: number[] = [];
+    // Warm both up, then alternate so drift in the machine hits both alike.
+    await throughput(url, headers, LISTING_REQUESTS / 4);
+    await throughput(plain.url, headers, LISTING_REQUESTS / 4);
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(await throughput(url, headers, LISTING_REQUESTS));
+      other.push(await throughput(plain.url, headers, LISTING_REQUESTS));
+    }
+    report(`works_listing_${LISTED_WORKS}`, {
+      reply_bytes: body.length,
+      ours_per_s: Math.round(median(ours)),
+      plain_node_per_s: Math.round(median(other)),
+      throughput_ratio_ours_over_plain: round2(median(ours) / median(other)),
+    });
+  } finally {
+    plain.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-bench-'));
   const dataDir = path.join(tmp, 'service');
@@ -161,6 +261,7 @@ async function main(): Promise<void> {
     const file = pictureFile(tmp);
     await benchUpload(api, file);
     await benchSave(api, await finishedPicture(api, dataDir, file), tmp);
+    await benchListing(api, service.url, login.token, tmp);
     api.dispose();
   } finally {
     service.stop();

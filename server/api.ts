@@ -2,21 +2,24 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AppVersionSource } from './app_version';
 import { safeEqual, type Auth } from './auth';
-import type { JobRow, Store, WorkListRow } from './db';
+import type { JobRow, Store } from './db';
 import {
   HttpError,
   isObject,
   pathKey,
   readJsonObject,
   sendJson,
+  sendJsonBytes,
   textField,
   optionalText,
+  parseJson,
   type Json,
   type JsonObject,
 } from './http_util';
 import type { JobRunner } from './jobs';
 import type { LoginLimiter } from './login_limit';
 import { isObjectKey, MAX_UPLOAD, type Storage } from './storage';
+import type { WorksListing } from './works_listing';
 
 export interface ApiDeps {
   store: Store;
@@ -24,6 +27,7 @@ export interface ApiDeps {
   logins: LoginLimiter;
   storage: Storage;
   jobs: JobRunner;
+  listing: WorksListing;
   versions: AppVersionSource;
   accessKey: string;
   origin: (req: IncomingMessage) => string;
@@ -44,7 +48,8 @@ interface Route {
   method: 'GET' | 'POST' | 'DELETE';
   pattern: RegExp;
   session: SessionNeed;
-  run: (ctx: Ctx) => Promise<Json | object> | Json | object;
+  /** A reply to serialise, or the bytes of one serialised already. */
+  run: (ctx: Ctx) => Promise<Json | object> | Json | object | Buffer;
 }
 
 const MODES = new Set(['t2i', 'i2i', 'mix']);
@@ -52,15 +57,6 @@ const MAX_PROMPT = 2000;
 const TITLE_UNITS = 24;
 /** Queued or running jobs one account may have, so it cannot hold everyone else up. */
 export const MAX_UNFINISHED_JOBS = 20;
-
-function parseJson(text: string | null): Json | null {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text) as Json;
-  } catch {
-    return null;
-  }
-}
 
 function jobReply(job: JobRow): JsonObject {
   const result = parseJson(job.result);
@@ -72,25 +68,6 @@ function jobReply(job: JobRow): JsonObject {
     result: job.status === 'succeeded' && isObject(result) ? result : null,
     error: job.status === 'failed' ? (job.error ?? '绘制失败') : null,
   };
-}
-
-function workReply(row: WorkListRow): JsonObject {
-  const params = parseJson(row.params);
-  const result = parseJson(row.result);
-  const status = row.status === 'succeeded' ? 'succeeded' : row.status === 'failed' ? 'failed' : 'pending';
-  const work: JsonObject = {
-    id: row.id,
-    title: row.title,
-    jobId: row.job_id,
-    objectKey: status === 'succeeded' && isObject(result) && typeof result.objectKey === 'string' ? result.objectKey : '',
-    status,
-    createdAt: row.created_at,
-    params: isObject(params) ? params : {},
-  };
-  // The listing may carry the details under either name; alternate so clients read both.
-  if (status === 'succeeded' && isObject(result)) work[row.seq % 2 === 0 ? 'detail' : 'result'] = result;
-  if (status === 'failed') work.error = row.error ?? '绘制失败';
-  return work;
 }
 
 async function login({ req, deps }: Ctx): Promise<JsonObject> {
@@ -197,7 +174,7 @@ const ROUTES: Route[] = [
     method: 'GET',
     pattern: /^\/api\/works$/,
     session: 'required',
-    run: ({ deps, userId }) => ({ works: deps.store.works(userId).map(workReply) }),
+    run: ({ deps, userId }) => deps.listing.reply(userId),
   },
   {
     method: 'DELETE',
@@ -248,5 +225,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, apiPa
     ctx.username = check.username;
   }
   if (m[1] !== undefined) ctx.param = pathKey(m[1], apiPath.startsWith('/api/job/') ? '任务编号' : '作品编号');
-  sendJson(res, 200, await route.run(ctx));
+  const reply = await route.run(ctx);
+  if (Buffer.isBuffer(reply)) sendJsonBytes(res, 200, reply);
+  else sendJson(res, 200, reply);
 }

@@ -14,6 +14,7 @@ import { limitArrival, TIMEOUT_TEXT } from './request_time';
 import { StaticSite } from './static';
 import { loadSecret, Storage, STORAGE_PREFIX } from './storage';
 import { handleTestControl } from './test_controls';
+import { WorksListing } from './works_listing';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const DAY = 24 * 60 * 60 * 1000;
@@ -106,6 +107,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     readTtlMs: options.readUrlTtlMs,
   });
   const jobs = new JobRunner(store, storage, controls, options.workers, log);
+  const listing = new WorksListing(store);
   const versions = new AppVersionSource(dataDir, options.version, controls);
   const site = new StaticSite(options.webDir);
   let fallbackOrigin = `http://${options.host}:${options.port}`;
@@ -115,6 +117,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     logins,
     storage,
     jobs,
+    listing,
     versions,
     accessKey: options.accessKey,
     origin: (req) => originOf(req, options.publicUrl, fallbackOrigin),

@@ -115,10 +115,14 @@ CREATE TABLE IF NOT EXISTS works (
 CREATE INDEX IF NOT EXISTS works_user ON works(user_id, created_at);
 `;
 
+/** An account whose works listing changed, or null for every account. */
+export type WorksChange = (userId: number | null) => void;
+
 /** All state of the service; every statement is prepared once and parameterised. */
 export class Store {
   private readonly db: Database.Database;
   private readonly q;
+  private readonly worksListeners: WorksChange[] = [];
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -186,12 +190,12 @@ export class Store {
       progress: db.prepare<[number, number, string]>(
         "UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND status = 'running'",
       ),
-      succeed: db.prepare<[string, number, string]>(
+      succeed: db.prepare<[string, number, string], { user_id: number }>(
         `UPDATE jobs SET status = 'succeeded', progress = 1, message = '已完成', result = ?, error = NULL,
-         updated_at = ? WHERE id = ?`,
+         updated_at = ? WHERE id = ? RETURNING user_id`,
       ),
-      fail: db.prepare<[string, number, string]>(
-        `UPDATE jobs SET status = 'failed', message = '失败', error = ?, updated_at = ? WHERE id = ?`,
+      fail: db.prepare<[string, number, string], { user_id: number }>(
+        `UPDATE jobs SET status = 'failed', message = '失败', error = ?, updated_at = ? WHERE id = ? RETURNING user_id`,
       ),
       requeue: db.prepare(
         "UPDATE jobs SET status = 'queued', progress = 0, message = '排队中' WHERE status = 'running'",
@@ -210,6 +214,16 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Called after every change of what an account's works listing shows. */
+  onWorksChanged(listener: WorksChange): void {
+    this.worksListeners.push(listener);
+  }
+
+  private worksChanged(userId: number | null | undefined): void {
+    if (userId === undefined) return;
+    for (const listener of this.worksListeners) listener(userId);
   }
 
   userByName(username: string): UserRow | undefined {
@@ -274,6 +288,7 @@ export class Store {
       this.q.insertJob.run(job.id, job.userId, job.params, now, now);
       this.q.insertWork.run(work.id, job.userId, job.id, work.title, now);
     })();
+    this.worksChanged(job.userId);
     return now;
   }
 
@@ -293,7 +308,9 @@ export class Store {
 
   /** Starts the account's oldest queued job. */
   claimJobOf(userId: number): JobRow | undefined {
-    return this.q.claimJob.get(Date.now(), userId);
+    const job = this.q.claimJob.get(Date.now(), userId);
+    this.worksChanged(job?.user_id);
+    return job;
   }
 
   setProgress(id: string, progress: number): void {
@@ -301,16 +318,18 @@ export class Store {
   }
 
   succeedJob(id: string, result: JsonText): void {
-    this.q.succeed.run(result, Date.now(), id);
+    this.worksChanged(this.q.succeed.get(result, Date.now(), id)?.user_id);
   }
 
   failJob(id: string, error: string): void {
-    this.q.fail.run(error, Date.now(), id);
+    this.worksChanged(this.q.fail.get(error, Date.now(), id)?.user_id);
   }
 
   /** Jobs cut off by a stop go back to the queue. */
   requeueRunning(): number {
-    return this.q.requeue.run().changes;
+    const n = this.q.requeue.run().changes;
+    if (n > 0) this.worksChanged(null);
+    return n;
   }
 
   works(userId: number): WorkListRow[] {
@@ -318,7 +337,9 @@ export class Store {
   }
 
   deleteWork(userId: number, key: string): boolean {
-    return this.q.deleteWork.run(userId, key, key).changes > 0;
+    const deleted = this.q.deleteWork.run(userId, key, key).changes > 0;
+    if (deleted) this.worksChanged(userId);
+    return deleted;
   }
 }
 

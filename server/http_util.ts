@@ -30,14 +30,22 @@ export function sendJson(
     res.destroy();
     return;
   }
-  const text = JSON.stringify(body);
+  sendJsonBytes(res, status, Buffer.from(JSON.stringify(body)), headers);
+}
+
+/** Same as sendJson for a reply serialised already (UTF-8 JSON). */
+export function sendJsonBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
+    'Content-Length': String(bytes.length),
     'Cache-Control': 'no-store',
     ...headers,
   });
-  res.end(res.req?.method === 'HEAD' ? undefined : text);
+  res.end(res.req?.method === 'HEAD' ? undefined : bytes);
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {
@@ -136,6 +144,16 @@ export async function refuse(req: IncomingMessage, res: ServerResponse, err: Htt
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A stored JSON text, or null when there is none or it does not parse. */
+export function parseJson(text: string | null): Json | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return null;
+  }
+}
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -205,6 +205,32 @@ describe('works', () => {
     expect(left.map((w) => w.jobId)).toEqual([ids[1]]);
   });
 
+  it('follows every change of the works when read after each one', async () => {
+    await t.control('users', { username: 'gina', password: 'pw-gina' });
+    await t.control('users', { username: 'hank', password: 'pw-hank' });
+    const s = await t.login('gina', 'pw-gina');
+    const other = await t.login('hank', 'pw-hank');
+    const listed = async (session = s) =>
+      ((await t.api('/api/works', { session })).json().works as Record<string, unknown>[]).map((w) => [w.title, w.status, w.error ?? null]);
+    expect(await listed()).toEqual([]);
+    await t.control('render-delay', { ms: 300 });
+    const a = (await job(s, { mode: 't2i', prompt: '甲' })).json().jobId as string;
+    expect(await listed()).toEqual([['甲', 'pending', null]]);
+    await waitForJob(t, s, a);
+    expect(await listed()).toEqual([['甲', 'succeeded', null]]);
+    await t.control('fail-next-job', { error: '模型繁忙' });
+    const b = (await job(s, { mode: 't2i', prompt: '乙' })).json().jobId as string;
+    expect(await listed()).toEqual([['乙', 'pending', null], ['甲', 'succeeded', null]]);
+    await waitForJob(t, s, b);
+    expect(await listed()).toEqual([['乙', 'failed', '模型繁忙'], ['甲', 'succeeded', null]]);
+    await t.api(`/api/works/${a}`, { session: s, method: 'DELETE' });
+    expect(await listed()).toEqual([['乙', 'failed', '模型繁忙']]);
+    await job(other, { mode: 't2i', prompt: '丙' });
+    expect(await listed()).toEqual([['乙', 'failed', '模型繁忙']]);
+    expect((await listed(other)).map(([title]) => title)).toContain('丙');
+    await t.control('reset');
+  });
+
   it('signs a read address only for the user’s own finished pictures', async () => {
     const mine = await upload(t, demo, await samplePng());
     const { jobId } = (await job(demo, { mode: 't2i', prompt: '私有' })).json() as { jobId: string };
