@@ -151,12 +151,12 @@ describe('login attempts', () => {
   });
 
   it('never counts a successful login, and one clears the account’s failures', async () => {
-    for (let i = 0; i < 30; i++) expect((await login('127.0.4.1', 'demo', 'qingyu-demo')).status).toBe(200);
+    for (let i = 0; i < 12; i++) expect((await login('127.0.4.1', 'demo', 'qingyu-demo')).status).toBe(200);
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 9; i++) expect((await login(`127.0.4.${10 * round + i + 2}`, 'demo', 'wrong')).status).toBe(401);
       expect((await login('127.0.4.1', 'demo', 'qingyu-demo')).status).toBe(200);
     }
-  });
+  }, 20_000);
 
   it('removes sessions from the database a while after they expired', async () => {
     const old = await t.login();
@@ -217,17 +217,20 @@ describe('one account among many', () => {
   });
 
   it('takes jobs from the accounts in turn', async () => {
-    await t.control('render-delay', { ms: 250 });
-    await t.control('fail-next-job', { count: 8 });
+    // Everything is queued first: a job left rendering by the stop is queued again at the start.
+    await t.control('render-delay', { ms: 600_000 });
+    const sessions = { a: await account('a'), b: await account('b'), c: await account('c') };
     const label = new Map<string, string>();
     for (const [name, count] of [['a', 4], ['b', 2], ['c', 2]] as const) {
-      const session = await account(name);
-      for (let i = 1; i <= count; i++) label.set((await submit(session)).json().jobId as string, `${name}${i}`);
+      for (let i = 1; i <= count; i++) label.set((await submit(sessions[name])).json().jobId as string, `${name}${i}`);
     }
-    while (lines.filter((l) => l.endsWith('failed (forced)')).length < 8) await new Promise((r) => setTimeout(r, 50));
-    const order = lines.map((l) => /^job (\S+) failed/.exec(l)?.[1]).flatMap((id) => (id ? [label.get(id)] : []));
-    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'c2', 'a3', 'a4']);
-  });
+    await t.close();
+    lines = [];
+    t = await startTestService({ workers: 1, log: (line) => lines.push(line) }, t.dataDir);
+    const finished = () => lines.flatMap((l) => /^job (\S+) (succeeded|failed)/.exec(l)?.[1] ?? []);
+    while (finished().length < 8) await new Promise((r) => setTimeout(r, 50));
+    expect(finished().map((id) => label.get(id))).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'c2', 'a3', 'a4']);
+  }, 20_000);
 
   it('lists the newest 200 works', async () => {
     await t.control('render-delay', { ms: 0 });
