@@ -224,7 +224,25 @@ const expoFiles: Files = {
       if (file.exists) throw error;
     }
   },
+  async list(path) {
+    const dir = directoryAt(path);
+    if (!dir.exists) return [];
+    return dir
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => decodeSegment(file.name));
+  },
 };
+
+/** The directory counterpart of `fileAt`. */
+function directoryAt(path: string): Directory {
+  for (const dir of [Paths.document, Paths.cache]) {
+    const base = dirText(dir);
+    if (path === base) return dir;
+    if (path.startsWith(base + '/')) return new Directory(dir, ...path.slice(base.length + 1).split('/'));
+  }
+  return new Directory(path);
+}
 
 // ---------------------------------------------------------------------------
 // HTTP
@@ -686,7 +704,34 @@ const imagePicker: Picker = {
       path: asset.uri ? portPath(asset.uri) : null,
     }));
   },
+  async release(path) {
+    try {
+      if (isPickerCopy(path)) await expoFiles.delete(path);
+    } catch {
+      // Left for the next start-up sweep.
+    }
+  },
+  async sweep() {
+    // Nothing is picked before the first screen, so every copy found at start-up is left over.
+    try {
+      const folder = pickerFolder();
+      for (const name of await expoFiles.list(folder)) await expoFiles.delete(`${folder}/${name}`);
+    } catch {
+      // The system clears the cache folder on its own when space runs low.
+    }
+  },
 };
+
+/** expo-image-picker copies every pick into this folder of the cache; it is nobody else's. */
+function pickerFolder(): string {
+  return `${dirText(Paths.cache)}/ImagePicker`;
+}
+
+function isPickerCopy(path: string): boolean {
+  const base = pickerFolder() + '/';
+  const rest = path.startsWith(base) ? path.slice(base.length) : '';
+  return rest !== '' && !rest.includes('/') && rest !== '.' && rest !== '..';
+}
 
 const expoClipboard: Clipboard = {
   async setText(text) {
