@@ -145,7 +145,8 @@ export function WorkCard(props: WorkCardProps) {
 
       {failed && (
         <Text style={[styles.small, styles.failure]} numberOfLines={2} ellipsizeMode="tail">
-          {work.error ?? '生成失败，可以换个说法再试'}
+          {/* An empty text says nothing: it counts as no error. */}
+          {work.error !== undefined && work.error !== '' ? work.error : '生成失败，可以换个说法再试'}
         </Text>
       )}
 

@@ -532,6 +532,7 @@ describe('card', () => {
       ['删除这条记录'],
     ],
     ['failed without an error', { status: 'failed' }, ['失败', '生成失败，可以换个说法再试'], ['复看'], ['删除这条记录']],
+    ['failed with an empty error', { status: 'failed', error: '' }, ['失败', '生成失败，可以换个说法再试'], ['复看'], ['删除这条记录']],
     [
       'another status',
       { status: 'running', objectKey: 'k' },
