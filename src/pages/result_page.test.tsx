@@ -141,6 +141,12 @@ test('an empty address: its own placeholder, and copy still copies it', async ()
   expect(p.clipboardText).toBe('');
 });
 
+test('a plain-HTTP address of another host is not loaded, and says why', () => {
+  renderResult({ url: 'http://192.0.2.7:9000/pic/1.png?sig=s' });
+  expect(screen.getByText('成图地址不安全（须用 HTTPS），未加载')).toBeTruthy();
+  expect(screen.queryByTestId('result-picture')).toBeNull();
+});
+
 test('an empty address: a save signs its own', async () => {
   p.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
   renderResult({ url: '' });

@@ -22,6 +22,7 @@ import { platform } from '../platform/current';
 import { goHomeTab } from '../services/app_state';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
+import { unsafeAddress } from '../services/safe_address';
 import { saveLine } from './work_card';
 import { modeLabel } from './works_page';
 
@@ -68,6 +69,13 @@ function Picture(props: { url: string }) {
     return (
       <View style={styles.placeholder}>
         <MutedText text="成图地址为空" textAlign="center" />
+      </View>
+    );
+  }
+  if (unsafeAddress(props.url, platform().app.pageOrigin())) {
+    return (
+      <View style={styles.placeholder}>
+        <MutedText text="成图地址不安全（须用 HTTPS），未加载" textAlign="center" />
       </View>
     );
   }

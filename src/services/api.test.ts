@@ -471,6 +471,37 @@ describe('uploadDirect', () => {
     expect(server!.seen).toHaveLength(1);
   });
 
+  test.each([
+    ['plain HTTP to another host', 'http://192.0.2.7:9000/bucket/refs/1.png?sig=s3cr3t'],
+    ['plain HTTP to a name that only starts like this device', 'http://127.0.0.1.example.com/bucket/1.png'],
+  ])('%s is refused and nothing is sent', async (_name, putUrl) => {
+    const client = await storage(200);
+    const puts: string[] = [];
+    const made = temp.platform.http.client.bind(temp.platform.http);
+    temp.platform.http.client = () => {
+      const http = made();
+      const put = http.put.bind(http);
+      http.put = (request) => {
+        puts.push(request.url);
+        return put(request);
+      };
+      return http;
+    };
+    const refusing = new DrawApi();
+    try {
+      const error = await failure(
+        refusing.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, new UploadTicket('k', putUrl)),
+      );
+      expect(error).toBeInstanceOf(ApiException);
+      expect(String(error)).toBe('素材上传地址不安全（须用 HTTPS），未上传');
+    } finally {
+      refusing.dispose();
+    }
+    expect(puts).toEqual([]);
+    expect(server!.seen).toHaveLength(0);
+    void client;
+  });
+
   test('a short refusal is shown whole', async () => {
     const client = await storage(500, 'SignatureDoesNotMatch');
     const error = await failure(client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()));

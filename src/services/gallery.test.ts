@@ -310,6 +310,23 @@ describe('failures outside the table', () => {
     expect(p.channelCalls).toHaveLength(0);
   });
 
+  test.each([
+    ['a given plain-HTTP address', 'http://192.0.2.7:9000/pic/p.png'],
+    ['a given address of another scheme', 'ftp://192.0.2.7/pic/p.png'],
+  ])('%s of another host is refused and nothing is fetched', async (_name, readUrl) => {
+    let clients = 0;
+    const http = p.http.client.bind(p.http);
+    p.http.client = () => {
+      clients += 1;
+      return http();
+    };
+    const { error, progress } = await save({ readUrl });
+    expect(galleryError(error)).toEqual({ message: '成图地址不安全（须用 HTTPS），未下载', expired: false });
+    expect(clients).toBe(0);
+    expect(progress).toEqual([]);
+    expect(p.channelCalls).toHaveLength(0);
+  });
+
   test('a channel error with an empty message is told by its code', async () => {
     pictures = [send(200)];
     p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => {
