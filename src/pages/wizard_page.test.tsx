@@ -376,6 +376,58 @@ describe('modes and picking', () => {
   });
 });
 
+describe("the picker's copies", () => {
+  /** A file as the browser's picker leaves it: a copy of its own in the temporary folder. */
+  async function copy(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
+    const file = path.join(await plat.files.tempDir(), `picked-0a1b-${name}`);
+    await fs.writeFile(file, Buffer.alloc(Math.min(bytes, 1000), 7));
+    await fs.truncate(file, bytes);
+    return { name, path: file };
+  }
+
+  const exists = (file: { path: string }) =>
+    fs.stat(file.path).then(
+      () => true,
+      () => false,
+    );
+
+  test('go when refused, dropped, deleted or uploaded; files the picker did not make stay', async () => {
+    await render();
+    chooseMode('多图合成');
+    const [huge, a, b, late] = [await copy('huge.png', 20_971_521), await copy('a.png'), await copy('b.png'), await copy('late.png')];
+    const own = await picture('own.png');
+    await pick([huge, a, b, own, late], PICK_MIX, '3/3');
+    await waitFor(async () => expect(await exists(huge)).toBe(false));
+    await waitFor(async () => expect(await exists(late)).toBe(false));
+    expect(await exists(a)).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('删除 a.png'));
+    await waitFor(async () => expect(await exists(a)).toBe(false));
+    expect(await exists(b)).toBe(true);
+
+    typePrompt('两张合一', 'mix');
+    fireEvent.press(screen.getByText('开始生成'));
+    await submitted();
+    await waitFor(async () => expect(await exists(b)).toBe(false));
+    expect(await exists(own)).toBe(true);
+  });
+
+  test('go when a switch of mode drops them or the screen goes away', async () => {
+    await render();
+    chooseMode('多图合成');
+    const [a, b, c] = [await copy('a.png'), await copy('b.png'), await copy('c.png')];
+    await pick([a, b], PICK_MIX, '2/3');
+    chooseMode('一句话改图');
+    await waitFor(async () => expect(await exists(b)).toBe(false));
+    chooseMode('一句话生图');
+    await waitFor(async () => expect(await exists(a)).toBe(false));
+    chooseMode('一句话改图');
+    await pick([c], PICK_I2I, 'c.png');
+    screen.unmount();
+    await waitFor(async () => expect(await exists(c)).toBe(false));
+  });
+});
+
 describe('seeding', () => {
   test('a seed fills mode, prompt, size, ratio and uploaded pictures, and is sent by its keys', async () => {
     await render({ mode: 'i2i', prompt: '雨夜霓虹', size: '2K', ratio: '16:9', images: ['k1', ''] });
