@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useEffect, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Dialog, Portal, ProgressBar, Snackbar } from 'react-native-paper';
 import { metrics, palette } from './app_theme';
+import { closeOnPopToRoot } from './services/app_state';
 
 // ---------------------------------------------------------------------------
 // Screen context
@@ -146,12 +147,16 @@ export function showDialog<T>(
     lastDialogId += 1;
     const id = lastDialogId;
     let open = true;
+    // A reset of the sign-in state closes it unanswered: nobody is left to answer for.
+    let forget = () => {};
     const close = (answer?: T) => {
       if (!open) return;
       open = false;
+      forget();
       dialogs.set(dialogs.get().filter((e) => e.id !== id));
       resolve(answer);
     };
+    forget = closeOnPopToRoot(() => close(undefined));
     dialogs.set([...dialogs.get(), { id, content: render(close), dismiss: () => close(undefined) }]);
   });
 }
@@ -192,6 +197,13 @@ export function AppHosts() {
       <ToastHost />
     </>
   );
+}
+
+/** For a menu's `open` flag: while it is set, a reset of the sign-in state calls `close`. */
+export function useClosedOnReset(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => (open ? closeOnPopToRoot(() => latest.current()) : undefined), [open]);
 }
 
 // ---------------------------------------------------------------------------

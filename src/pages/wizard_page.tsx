@@ -12,6 +12,7 @@ import {
   MutedText,
   SectionTitle,
   toast,
+  useClosedOnReset,
   useScreenContext,
   type IconName,
   type ScreenContext,
@@ -359,6 +360,7 @@ function DropDown(props: {
   onChoose: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  useClosedOnReset(open, () => setOpen(false));
   return (
     <View style={styles.dropRow}>
       <MutedText text={props.label} />

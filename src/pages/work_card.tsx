@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { AppCard, IconAction, iconSource, LinearBar, type IconName } from '../controls';
+import { AppCard, IconAction, iconSource, LinearBar, useClosedOnReset, type IconName } from '../controls';
 import { textOf, type Json, type Work } from '../models';
 
 const GREEN = palette.accent;
@@ -61,6 +61,7 @@ export interface WorkCardProps {
 export function WorkCard(props: WorkCardProps) {
   const { work, opening, saving, saveProgress } = props;
   const [menuOpen, setMenuOpen] = useState(false);
+  useClosedOnReset(menuOpen, () => setMenuOpen(false));
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
   const finished = work.status === 'succeeded';

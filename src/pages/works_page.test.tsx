@@ -101,6 +101,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     return json(res, 200, { readUrl: `${origin}/pic/${encodeURIComponent(objectKey)}` });
   }
   if (method === 'DELETE' && url.startsWith('/draw-api/api/works/')) {
+    await service.pass('delete');
     if (service.deleteDrops) {
       req.socket.destroy();
       return;
@@ -642,6 +643,45 @@ describe('card', () => {
     expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j2']);
     await waitFor(() => expect(titles()).toEqual(['W-j2']));
     expect(p.logLines).toEqual(offline ? ['[draw] cloud delete failed (keep local): 网络连接失败'] : []);
+  });
+
+  test('a change of account closes the open menu and dialog; nothing is deleted for the new account', async () => {
+    await Session.save('tok-b', 'bob');
+    await writeLocal('bob', [workJson('j1', 10)]);
+    await act(() => Session.save('tok-a', 'alice'));
+    await writeLocal('alice', [workJson('j1', 10)]);
+    await showWorks();
+
+    await openMenu();
+    await act(() => Session.save('tok-b', 'bob'));
+    await waitFor(() => expect(screen.queryByText('删除这条记录')).toBeNull());
+
+    await openMenu();
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除这条作品？')).toBeTruthy());
+    await act(() => Session.save('tok-a', 'alice'));
+    await waitFor(() => expect(screen.queryByText('删除这条作品？')).toBeNull());
+    await flush(30);
+    expect(service.asked('/draw-api/api/works/')).toEqual([]);
+    expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j1']);
+    expect((await readLocal('bob'))?.map((w) => w.id)).toEqual(['j1']);
+  });
+
+  test("a delete whose account is signed out while the service answers leaves the next account's file alone", async () => {
+    await writeLocal('alice', [workJson('j1', 10)]);
+    await writeLocal('bob', [workJson('j1', 10)]);
+    await showWorks();
+    const held = service.hold('delete');
+    await openMenu();
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await act(() => held.arrived);
+    await act(() => Session.save('tok-b', 'bob'));
+    held.release();
+    await flush(50);
+    expect(service.asked('/draw-api/api/works/')).toEqual(['j1']);
+    expect((await readLocal('bob'))?.map((w) => w.id)).toEqual(['j1']);
   });
 
   test('a work without any key is not deleted by an empty key', async () => {

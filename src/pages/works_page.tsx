@@ -275,8 +275,10 @@ export class WorksPageState {
   }
 
   async delete(work: Work): Promise<void> {
+    // The account the question was put for; an answer for another one deletes nothing.
+    const owner = Session.username ?? '';
     const answer = await showDialogYesNo(this.context);
-    if (answer !== true) return;
+    if (answer !== true || !Session.loggedIn || (Session.username ?? '') !== owner) return;
     const key = WorksStore.keyOf(work);
     if (key === '') {
       // An empty key would address the whole list at the service and every id-less work here.
@@ -288,7 +290,8 @@ export class WorksPageState {
     } catch (e) {
       platform().log('[draw] cloud delete failed (keep local): ' + errorText(e));
     }
-    await WorksStore.remove(key);
+    // Unless the account changed while the service answered: its successor's file stays as it is.
+    await WorksStore.remove(key, owner);
     toast(this.context, '已删除');
   }
 
