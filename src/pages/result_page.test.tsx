@@ -2,7 +2,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenContext } from '../controls';
 import { Work, type JsonMap } from '../models';
 import type { NodePlatform } from '../platform/node';
@@ -139,6 +139,15 @@ test('an empty address: its own placeholder, and copy still copies it', async ()
   fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
   await waitFor(() => expect(screen.getByText('成图链接已复制')).toBeTruthy());
   expect(p.clipboardText).toBe('');
+});
+
+test('the save button is a filled one: its label in #04241A, 16 points bold', () => {
+  renderResult();
+  expect(StyleSheet.flatten(screen.getByText('保存到系统相册').props.style)).toMatchObject({
+    color: '#04241A',
+    fontSize: 16,
+    fontWeight: '700',
+  });
 });
 
 test('a plain-HTTP address of another host is not loaded, and says why', () => {

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import {
   AppCard,
+  FilledButton,
   IconAction,
   iconSource,
   LinearBar,
@@ -186,17 +187,14 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
 
       <MutedText text={NOTE} />
 
-      <Button
-        mode="contained"
-        icon={saving ? undefined : iconSource('download')}
-        loading={saving}
-        disabled={saving || work.objectKey === ''}
+      <FilledButton
+        label="保存到系统相册"
+        icon="download"
+        busy={saving}
+        busyLabel="保存中…"
+        disabled={work.objectKey === ''}
         onPress={() => void save()}
-        contentStyle={styles.saveContent}
-        labelStyle={styles.saveLabel}
-      >
-        {saving ? '保存中…' : '保存到系统相册'}
-      </Button>
+      />
 
       {saving && (
         <View style={styles.progress}>
@@ -255,13 +253,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontWeight: '600',
     textAlign: 'right',
-  },
-  saveContent: {
-    minHeight: 52,
-  },
-  saveLabel: {
-    fontSize: 16,
-    fontWeight: '700',
   },
   progress: {
     gap: 6,

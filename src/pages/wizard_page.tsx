@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -6,10 +5,12 @@ import { Appbar, Button, Menu, TextInput, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppCard,
+  AppIcon,
   FilledButton,
   iconSource as icon,
   LinearBar,
   MutedText,
+  outlined,
   SectionTitle,
   toast,
   useClosedOnReset,
@@ -26,9 +27,9 @@ import { UpdateService } from '../services/update';
 import { WorksStore } from '../services/works';
 
 const MODES: readonly { key: string; label: string; icon: IconName }[] = [
-  { key: 't2i', label: '一句话生图', icon: 'auto-awesome' },
-  { key: 'i2i', label: '一句话改图', icon: 'mode-edit-outline' },
-  { key: 'mix', label: '多图合成', icon: 'layers' },
+  { key: 't2i', label: '一句话生图', icon: outlined('creation-outline') },
+  { key: 'i2i', label: '一句话改图', icon: outlined('pencil-outline') },
+  { key: 'mix', label: '多图合成', icon: outlined('layers-outline') },
 ];
 
 const SIZES = ['1K', '2K', '3K', '4K'];
@@ -360,7 +361,7 @@ function DropDown(props: {
   onChoose: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
-  useClosedOnReset(open, () => setOpen(false));
+  useClosedOnReset(open, setOpen);
   return (
     <View style={styles.dropRow}>
       <MutedText text={props.label} />
@@ -506,11 +507,7 @@ export function WizardPage(props: { params?: JsonMap }) {
           onPress={() => state.toggleAdvanced()}
           style={styles.advancedRow}
         >
-          <MaterialIcons
-            name={state.showAdvanced ? 'expand-less' : 'expand-more'}
-            size={20}
-            color={palette.muted}
-          />
+          <AppIcon name={state.showAdvanced ? 'expand-less' : 'expand-more'} size={20} color={palette.muted} />
           <MutedText text="高级：尺寸与比例" />
         </Pressable>
 
@@ -582,7 +579,7 @@ function ModeChip(props: {
           props.disabled && styles.chipDisabled,
         ]}
       >
-        <MaterialIcons name={props.icon} size={15} color={color} />
+        <AppIcon name={props.icon} size={15} color={color} />
         <Text style={[styles.chipLabel, { color }]}>{props.label}</Text>
       </View>
     </Pressable>
@@ -606,7 +603,7 @@ function RefChip(props: { label: string; disabled: boolean; onDelete: () => void
         onPress={props.onDelete}
         style={styles.refDelete}
       >
-        <MaterialIcons name="close" size={16} color={palette.muted} />
+        <AppIcon name="close" size={16} color={palette.muted} />
       </Pressable>
     </View>
   );

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import React from 'react';
-import { Pressable, RefreshControl, Text, View } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { RenderJob, Work, type JsonMap } from '../models';
 import { installPlatform, platform } from '../platform/current';
 import type { NodePlatform } from '../platform/node';
@@ -556,6 +556,23 @@ describe('card', () => {
     for (const entry of all) {
       expect(screen.queryByText(entry) !== null).toBe(menu.includes(entry));
     }
+  });
+
+  test('"复看" is a filled button: its label in #04241A, 16 points bold', async () => {
+    service.works = [workJson('j1', 1, { status: 'succeeded', objectKey: 'k' })];
+    await showWorks();
+    expect(StyleSheet.flatten(screen.getByText('复看').props.style)).toMatchObject({
+      color: '#04241A',
+      fontSize: 16,
+      fontWeight: '700',
+    });
+  });
+
+  test('the refresh button shows "刷新进度" on a long press', async () => {
+    await showWorks();
+    expect(screen.queryByText('刷新进度')).toBeNull();
+    fireEvent(screen.getByLabelText('刷新进度'), 'longPress');
+    expect(screen.getByText('刷新进度')).toBeTruthy();
   });
 
   test('save: progress texts, one save at a time, then the gallery', async () => {

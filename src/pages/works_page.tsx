@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import {
   StackActions,
   useNavigation,
@@ -7,9 +6,18 @@ import {
 } from '@react-navigation/native';
 import React, { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog } from 'react-native-paper';
+import { Appbar, Button, Dialog, Tooltip } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { FilledButton, iconSource, MutedText, showDialog, toast, useScreenContext, type ScreenContext } from '../controls';
+import {
+  AppIcon,
+  FilledButton,
+  iconSource,
+  MutedText,
+  showDialog,
+  toast,
+  useScreenContext,
+  type ScreenContext,
+} from '../controls';
 import { textOf, Work, type JsonMap, type RenderJob } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
@@ -322,7 +330,7 @@ function showDialogYesNo(context: ScreenContext): Promise<boolean | undefined> {
 function EmptyView() {
   return (
     <View style={styles.empty}>
-      <MaterialIcons name="collections" size={64} color="#3E5650" />
+      <AppIcon name="collections" size={64} color="#3E5650" />
       <Text style={styles.emptyTitle}>还没有作品</Text>
       <MutedText
         text={'写一句话生成第一张图。\n提交后可以在这里看排队进度，成图会自动出现。'}
@@ -392,12 +400,14 @@ export function WorksPage() {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
-        <Appbar.Action
-          icon={iconSource('refresh')}
-          accessibilityLabel="刷新进度"
-          color={palette.text}
-          onPress={() => void state.refresh(false)}
-        />
+        <Tooltip title="刷新进度">
+          <Appbar.Action
+            icon={iconSource('refresh')}
+            accessibilityLabel="刷新进度"
+            color={palette.text}
+            onPress={() => void state.refresh(false)}
+          />
+        </Tooltip>
       </Appbar.Header>
       {body}
     </View>
