@@ -357,6 +357,10 @@ describe('safeName', () => {
     expect(GallerySaver.safeName(title, at)).toBe(`青屿绘图_${cleaned}_20260105-093005.png`);
   });
 
+  test('the stamp is local time: 16:00:05 UTC on New Year\'s Eve is already the new year in UTC+8', () => {
+    expect(GallerySaver.safeName('x', new Date(Date.UTC(2025, 11, 31, 16, 0, 5)))).toBe('青屿绘图_x_20260101-000005.png');
+  });
+
   test('late in the year keeps two-digit fields unpadded', () => {
     expect(GallerySaver.safeName('x', new Date(2025, 11, 31, 23, 59, 58))).toBe('青屿绘图_x_20251231-235958.png');
   });

@@ -194,6 +194,9 @@ describe('showOnStartup', () => {
     const written = await fs.readFile(marker(43), 'utf8');
     if (prompts) {
       expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+      // Local time with its offset: the tests run in UTC+8.
+      expect(written.endsWith('+08:00')).toBe(true);
+      expect(Math.abs(Date.parse(written) - Date.now())).toBeLessThan(60_000);
       expect(Math.abs((await fs.stat(marker(43))).mtimeMs - Date.now())).toBeLessThan(60_000);
     } else {
       expect(written).toBe('earlier');
