@@ -14,6 +14,7 @@ import { configureService } from '../settings';
 import { flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import type { RootStackParamList } from './routes';
+import { saveLine } from './work_card';
 import { applyJob, WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
@@ -556,6 +557,16 @@ describe('card', () => {
     for (const entry of all) {
       expect(screen.queryByText(entry) !== null).toBe(menu.includes(entry));
     }
+  });
+
+  test.each([
+    [0, '正在下载成图 0%'],
+    [0.9, '正在下载成图 90%'],
+    [0.9499, '正在下载成图 95%'],
+    [0.95, '正在写入系统相册…'],
+    [1, '正在写入系统相册…'],
+  ])('save progress %f reads %s', (progress, text) => {
+    expect(saveLine(progress)).toBe(text);
   });
 
   test('"复看" is a filled button: its label in #04241A, 16 points bold', async () => {

@@ -1,4 +1,4 @@
-import { FilePutError, putFile, type XhrLike } from './file_put';
+import { FilePutError, putFile, type FilePutRequest, type XhrLike } from './file_put';
 
 /** Stands in for React Native's XMLHttpRequest: records what it was told, answers when asked. */
 class RecordingXhr implements XhrLike {
@@ -39,7 +39,7 @@ class RecordingXhr implements XhrLike {
   }
 }
 
-const request = {
+const request: FilePutRequest = {
   url: 'https://storage.example.com/refs/1.png?sig=s',
   headers: { 'Content-Type': 'image/png', 'content-length': '10' },
   fileUri: 'file:///data/user/0/app/cache/qingyu-put-1.part',

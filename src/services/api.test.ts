@@ -7,6 +7,7 @@ import { TimeoutError } from '../platform/ports';
 import { configureService } from '../settings';
 import { startLocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { ApiException, DrawApi, limits } from './api';
 import { errorText } from './errors';
 import { Session } from './session';
@@ -274,6 +275,33 @@ describe('requests', () => {
     const client = await start((_req, res) => reply(res, 200, '{}'));
     expect(await failure(client.deleteWork(key))).toBeInstanceOf(ApiException);
     expect(server!.seen).toHaveLength(0);
+  });
+
+  describe('limits at their real values', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test.each<[string, number, (a: DrawApi) => Promise<unknown>]>([
+      ['GET', 30_000, (a) => a.listWorks()],
+      ['DELETE', 30_000, (a) => a.deleteWork('w1')],
+      ['POST', 60_000, (a) => a.submit({ mode: 't2i' })],
+    ])('%s gives up after %i ms without an answer', async (_method, ms, call) => {
+      const client = await start(() => undefined);
+      useFakeClock();
+      const outcome = watch(call(client));
+      await until(() => server!.seen.length === 1);
+      expect(await expectLimit(ms, outcome)).toBeInstanceOf(TimeoutError);
+    });
+
+    test('an upload waits 600 s for the storage to answer', async () => {
+      const client = await start(() => undefined);
+      const file = path.join(dir, 'ref.bin');
+      await fs.writeFile(file, Buffer.alloc(10, 1));
+      useFakeClock();
+      const ticket = new UploadTicket('k', `${server!.origin}/bucket/k`);
+      const outcome = watch(client.uploadDirect('image/png', file, () => undefined, 10, ticket));
+      await until(() => server!.seen.length === 1);
+      expect(await expectLimit(600_000, outcome)).toBeInstanceOf(TimeoutError);
+    });
   });
 
   test('a GET that never gets an answer fails with the time-out error', async () => {

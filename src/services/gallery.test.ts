@@ -8,6 +8,7 @@ import { ChannelError, type HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
 import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { ApiException } from './api';
 import { GalleryException, GallerySaver, galleryLimits } from './gallery';
 
@@ -248,6 +249,27 @@ describe('saveWork fails', () => {
     const { progress, error } = await save();
     expect(galleryError(error)).toEqual({ message, expired: false });
     expect(progress[progress.length - 1]).toBe(0.95);
+  });
+
+  describe('limits at their real values', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test('the download waits 600 s for the storage to begin its reply', async () => {
+      pictures = [hang];
+      useFakeClock();
+      const outcome = watch(save().then(({ error }) => Promise.reject(error)));
+      await until(() => pictureHits.length === 1);
+      expect(galleryError(await expectLimit(600_000, outcome)).message).toBe('下载成图超时，请检查网络后重试');
+    });
+
+    test('the gallery has 180 s to take the picture', async () => {
+      pictures = [send(200)];
+      p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise(() => undefined));
+      useFakeClock();
+      const outcome = watch(save().then(({ error }) => Promise.reject(error)));
+      await until(() => p.channelCalls.length === 1);
+      expect(galleryError(await expectLimit(180_000, outcome)).message).toBe('写入相册超时，请检查存储空间后重试');
+    });
   });
 
   test('a gallery that never answers times out', async () => {

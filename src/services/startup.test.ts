@@ -8,6 +8,7 @@ import { startLocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { Session } from './session';
 import { startUp } from './startup';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 
 const SKIPPED = '[draw] session probe skipped (offline)';
 
@@ -191,4 +192,19 @@ test("start-up removes the picker's copies left by earlier runs, and nothing els
   for (let i = 0; i < 50 && (await fs.readdir(cache)).length === 3; i++) await new Promise((r) => setTimeout(r, 10));
   // A fresh copy may belong to another page of the same site that is still open.
   expect((await fs.readdir(cache)).sort()).toEqual(['other-old.png', 'picked-2b-fresh.png']);
+});
+
+test('the probe waits exactly 4 seconds for its answer', async () => {
+  await remember('alice');
+  await service(undefined);
+  useFakeClock();
+  try {
+    const outcome = watch(startUp());
+    await until(() => requests.length === 1);
+    expect(await expectLimit(4_000, outcome)).toBeUndefined();
+    expect(platform.logLines).toEqual([SKIPPED]);
+    expect(Session.state.value).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -13,6 +13,7 @@ import { configureService } from '../settings';
 import { renderScreen } from '../test_support';
 import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { dialogs, UpdateService, updateLimits } from './update';
 
 
@@ -349,6 +350,18 @@ describe('download', () => {
     packages = [cutAfter(1000)];
     await expect(download()).rejects.toBeInstanceOf(NetworkError);
     expect(await p.files.exists(packageFile())).toBe(false);
+  });
+
+  test('the package download waits 600 s for the reply to begin', async () => {
+    packages = [() => undefined];
+    useFakeClock();
+    try {
+      const outcome = watch(download());
+      await until(() => packageHits === 1);
+      expect(await expectLimit(600_000, outcome)).toBeInstanceOf(TimeoutError);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('no answer within the limit raises the time-out', async () => {
