@@ -9,7 +9,7 @@ import type { NodePlatform } from '../platform/node';
 import { appNav, homeTab } from '../services/app_state';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
-import { flush, renderScreen } from '../test_support';
+import { expectToast, flush, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { maxRefs, mime, modeHint, titleOf, WizardPage } from './wizard_page';
@@ -344,7 +344,7 @@ describe('modes and picking', () => {
       PICK_MIX,
       '3/3',
     );
-    expect(screen.getByText('huge.png 超过 20MB，已跳过')).toBeTruthy();
+    await expectToast('huge.png 超过 20MB，已跳过', 'error');
     expect(screen.getByText('exact.png')).toBeTruthy();
     expect(screen.getByText('small.png')).toBeTruthy();
     expect(screen.getByText('fourth.png')).toBeTruthy();
@@ -366,11 +366,11 @@ describe('modes and picking', () => {
     chooseMode('多图合成');
     plat.setPickResult(new Error('相册不可用'));
     fireEvent.press(screen.getByText(PICK_MIX));
-    expect(await screen.findByText('选图失败：相册不可用')).toBeTruthy();
+    await expectToast('选图失败：相册不可用', 'error');
 
     const gone = { name: 'gone.png', path: path.join(dir, 'missing.png') };
     await pick([await picture('first.png'), gone], PICK_MIX, 'first.png');
-    expect(await screen.findByText(/^选图失败：/)).toBeTruthy();
+    await expectToast(/^选图失败：/, 'error');
     expect(screen.getByText('first.png')).toBeTruthy();
     expect(screen.getByText('1/3')).toBeTruthy();
   });
@@ -487,7 +487,7 @@ describe('submission', () => {
     if (pictures > 0) await pick([await picture('one.png')], PICK_MIX, '1/3');
     typePrompt(prompt, mode);
     fireEvent.press(screen.getByText('开始生成'));
-    expect(await screen.findByText(message)).toBeTruthy();
+    await expectToast(message, 'error');
     await flush(20);
     expect([service.signs.length, service.puts.length, service.draws.length]).toEqual([0, 0, 0]);
     expect(screen.getByText('开始生成')).toBeTruthy();
@@ -579,7 +579,7 @@ describe('submission', () => {
     typePrompt('合成', 'mix');
     service.failPut.set(2, [500, 'disk full']);
     fireEvent.press(screen.getByText('开始生成'));
-    expect(await screen.findByText('提交失败：素材上传失败 HTTP 500: disk full')).toBeTruthy();
+    await expectToast('提交失败：素材上传失败 HTTP 500: disk full', 'error');
     await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
     expect(screen.getByText('b.png')).toBeTruthy();
@@ -604,7 +604,7 @@ describe('submission', () => {
     typePrompt('改成水彩', 'i2i');
     const before = Date.now();
     fireEvent.press(screen.getByText('开始生成'));
-    expect(await screen.findByText('已提交，可在「我的作品」看进度')).toBeTruthy();
+    await expectToast('已提交，可在「我的作品」看进度', 'plain');
     expect(homeTab.value).toBe(1);
 
     const [work] = await WorksStore.all();

@@ -11,7 +11,7 @@ import { homeTab } from '../services/app_state';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
-import { flush, installTestPlatform, renderScreen } from '../test_support';
+import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import type { RootStackParamList } from './routes';
 import { saveLine } from './work_card';
@@ -608,7 +608,7 @@ describe('card', () => {
     fireEvent.press(screen.UNSAFE_getByProps({ accessibilityLabel: 'Close menu' }));
     await openMenu(1);
     fireEvent.press(screen.getByText('保存到系统相册'));
-    await waitFor(() => expect(screen.getByText('已有成图正在保存，请稍候')).toBeTruthy());
+    await expectToast('已有成图正在保存，请稍候', 'plain');
 
     sign.release();
     await act(() => tail.arrived);
@@ -623,7 +623,7 @@ describe('card', () => {
     expect(service.asked('/draw-api/api/play/sign')).toHaveLength(1);
 
     await act(async () => gallery(true));
-    await waitFor(() => expect(screen.getByText('已保存到系统相册（相册：青屿绘图）')).toBeTruthy());
+    await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
     expect(screen.queryByTestId('save-progress')).toBeNull();
   });
 
@@ -632,7 +632,7 @@ describe('card', () => {
     await showWorks();
     await openMenu();
     fireEvent.press(screen.getByText('保存到系统相册'));
-    await waitFor(() => expect(screen.getByText('保存失败：这条作品还没有成图')).toBeTruthy());
+    await expectToast('保存失败：这条作品还没有成图', 'error');
     expect(screen.queryByTestId('save-progress')).toBeNull();
   });
 
@@ -641,7 +641,7 @@ describe('card', () => {
     await showWorks();
     await openMenu();
     fireEvent.press(screen.getByText('复制成图链接'));
-    await waitFor(() => expect(screen.getByText('成图链接已复制（7 天有效）')).toBeTruthy());
+    await expectToast('成图链接已复制（7 天有效）', 'plain');
     expect(p.clipboardText).toBe(`${origin}/pic/out%2F1.png`);
   });
 
@@ -666,7 +666,7 @@ describe('card', () => {
     fireEvent.press(screen.getByText('删除这条记录'));
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
-    await waitFor(() => expect(screen.getByText('已删除')).toBeTruthy());
+    await expectToast('已删除', 'plain');
     expect(service.asked('/draw-api/api/works/')).toEqual(['j1']);
     expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j2']);
     await waitFor(() => expect(titles()).toEqual(['W-j2']));
@@ -779,7 +779,7 @@ describe('card', () => {
     service.signError = '签名服务不可用';
     await showWorks();
     fireEvent.press(screen.getByRole('button', { name: '复看' }));
-    await waitFor(() => expect(screen.getByText('打开失败：签名服务不可用')).toBeTruthy());
+    await expectToast('打开失败：签名服务不可用', 'error');
     expect(screen.getByRole('button', { name: '复看' })).toBeEnabled();
     expect(screen.queryByText(/^RESULT /)).toBeNull();
   });
