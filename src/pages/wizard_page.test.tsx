@@ -572,6 +572,40 @@ describe('submission', () => {
     expect(screen.queryByTestId('submit-progress')).toBeNull();
   });
 
+  test('progress is 0.05 + 0.25 × the share of each picture read so far, from 0.05 again for the next one', async () => {
+    await render();
+    chooseMode('多图合成');
+    await pick([await picture('a.png', 600_000), await picture('b.png', 600_000)], PICK_MIX, '2/3');
+    typePrompt('两张', 'mix');
+    // Each read of a picture waits for the test, so every step of the bar can be seen.
+    const reads: (() => void)[] = [];
+    const openRead = plat.files.openRead.bind(plat.files);
+    plat.files.openRead = async (file) => {
+      const source = await openRead(file);
+      return {
+        read: async (max) => {
+          await new Promise<void>((resolve) => reads.push(resolve));
+          return source.read(max);
+        },
+        close: () => source.close(),
+      };
+    };
+    const step = async (expected: number) => {
+      await waitFor(() => expect(reads.length).toBe(1));
+      act(() => reads.shift()!());
+      await waitFor(() => expect(progressNow()).toBe(expected));
+    };
+    fireEvent.press(screen.getByText('开始生成'));
+    for (const _picture of ['a', 'b']) {
+      await waitFor(() => expect(progressNow()).toBe(5));
+      // 262,144, 524,288 and 600,000 of 600,000 bytes: 0.1592, 0.2685 and 0.30.
+      await step(16);
+      await step(27);
+      await step(30);
+    }
+    await submitted();
+  });
+
   test('a failed second upload keeps the first key; the retry uploads only the rest', async () => {
     await render();
     chooseMode('多图合成');
