@@ -596,7 +596,7 @@ describe('submission', () => {
       await waitFor(() => expect(progressNow()).toBe(expected));
     };
     fireEvent.press(screen.getByText('开始生成'));
-    for (const _picture of ['a', 'b']) {
+    for (let picture = 0; picture < 2; picture += 1) {
       await waitFor(() => expect(progressNow()).toBe(5));
       // 262,144, 524,288 and 600,000 of 600,000 bytes: 0.1592, 0.2685 and 0.30.
       await step(16);
