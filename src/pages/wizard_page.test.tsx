@@ -598,10 +598,14 @@ describe('submission', () => {
     fireEvent.press(screen.getByText('开始生成'));
     for (let picture = 0; picture < 2; picture += 1) {
       await waitFor(() => expect(progressNow()).toBe(5));
+      // The storage's reply is held, so the last step stays up until it has been seen.
+      const stored = service.pause('put');
       // 262,144, 524,288 and 600,000 of 600,000 bytes: 0.1592, 0.2685 and 0.30.
       await step(16);
       await step(27);
       await step(30);
+      await act(() => stored.arrived);
+      stored.release();
     }
     await submitted();
   });
