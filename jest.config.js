@@ -1,4 +1,8 @@
 // Two runtimes: the app's code under the Expo preset, the dev service and scripts under plain Node.
+
+// Dates are shown in local time: a zone away from UTC makes a local-versus-UTC mistake fail.
+// Set here, before any worker starts, so every test file runs in it.
+process.env.TZ = 'Asia/Shanghai';
 const babel = ['babel-jest', { presets: ['babel-preset-expo'] }];
 
 module.exports = {

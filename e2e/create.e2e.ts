@@ -102,3 +102,40 @@ test('i2i without a picture asks for one and sends nothing', async ({ page, serv
   await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
   expect(await serviceWorks(service)).toHaveLength(0);
 });
+
+/** The picker's copies in the browser's private storage. */
+function pickedCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let cache: FileSystemDirectoryHandle;
+    try {
+      cache = await root.getDirectoryHandle('cache');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    const entries = (cache as unknown as { keys(): AsyncIterable<string> }).keys();
+    for await (const name of entries) if (name.startsWith('picked-')) names.push(name);
+    return names;
+  });
+}
+
+test("picked pictures leave the browser's storage when they leave the form", async ({ page, service }) => {
+  const files = await writePictures();
+  await signIn(page, service);
+  await page.getByText('多图合成', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择 2~3 张参考图' }).click();
+  await (await chooser).setFiles(files);
+  await expect(page.getByText('3/3')).toBeVisible();
+  expect(await pickedCopies(page)).toHaveLength(3);
+
+  await page.getByRole('button', { name: '删除 sunset.png' }).click();
+  await expect(page.getByText('2/3')).toBeVisible();
+  await expect.poll(() => pickedCopies(page)).toHaveLength(2);
+
+  await promptField(page).fill('两张图合成一张');
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(page.getByText(SUBMITTED)).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => pickedCopies(page)).toEqual([]);
+});

@@ -39,6 +39,11 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   // Polling every 5 seconds brings the finished state.
   await expect(card(page)).toHaveAccessibleName(/已完成/, { timeout: 30_000 });
   await keepScreenshot(page, 'works');
+  // Icon buttons name themselves in a tooltip on hover.
+  await page.getByRole('button', { name: '刷新进度' }).hover();
+  await expect(page.getByText('刷新进度', { exact: true })).toBeVisible();
+  await keepScreenshot(page, 'works-tooltip');
+  await page.mouse.move(0, 0);
 
   await page.getByRole('button', { name: '复看' }).click();
   await expect(page.getByText('当时的描述')).toBeVisible();
@@ -48,6 +53,10 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   await expect(shown(page, '多图合成')).toBeVisible();
   await expect(shown(page, '3 张')).toBeVisible();
   await keepScreenshot(page, 'result');
+  await page.getByRole('button', { name: '我的作品', exact: true }).hover();
+  await expect(page.getByText('我的作品', { exact: true }).filter({ visible: true })).toBeVisible();
+  await keepScreenshot(page, 'result-tooltip');
+  await page.mouse.move(0, 0);
 
   // The first read of the address is refused as expired: the saver signs a fresh one.
   await service.control('next-read', { status: 403 });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
-import { AppCard, SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from './controls';
+import { AppCard, IconAction, SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from './controls';
 import { renderScreen } from './test_support';
 
 let context: ScreenContext;
@@ -126,5 +126,20 @@ test.each([
     borderWidth: 1,
     borderRadius: 16,
     padding: 12,
+  });
+});
+
+describe('buttons', () => {
+  test('an icon button shows its tooltip on a long press, and not before', () => {
+    const presses: string[] = [];
+    renderScreen(<IconAction icon="refresh" label="刷新进度" onPress={() => presses.push('press')} />);
+    expect(screen.queryByText('刷新进度')).toBeNull();
+    fireEvent(screen.getByLabelText('刷新进度'), 'longPress');
+    expect(screen.getByText('刷新进度')).toBeTruthy();
+    // Lifting the finger after a long press is no press; a later tap is.
+    fireEvent(screen.getByLabelText('刷新进度'), 'pressOut');
+    expect(presses).toEqual([]);
+    fireEvent.press(screen.getByLabelText('刷新进度'));
+    expect(presses).toEqual(['press']);
   });
 });

@@ -1,8 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+// Each family by its own path: the barrel would load every icon font of the package.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Dialog, Portal, ProgressBar, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal, ProgressBar, Snackbar, Tooltip } from 'react-native-paper';
 import { metrics, palette } from './app_theme';
+import { closeOnPopToRoot } from './services/app_state';
 
 // ---------------------------------------------------------------------------
 // Screen context
@@ -146,12 +149,16 @@ export function showDialog<T>(
     lastDialogId += 1;
     const id = lastDialogId;
     let open = true;
+    // A reset of the sign-in state closes it unanswered: nobody is left to answer for.
+    let forget = () => {};
     const close = (answer?: T) => {
       if (!open) return;
       open = false;
+      forget();
       dialogs.set(dialogs.get().filter((e) => e.id !== id));
       resolve(answer);
     };
+    forget = closeOnPopToRoot(() => close(undefined));
     dialogs.set([...dialogs.get(), { id, content: render(close), dismiss: () => close(undefined) }]);
   });
 }
@@ -194,6 +201,11 @@ export function AppHosts() {
   );
 }
 
+/** For a menu's `open` flag and its setter: while it is set, a reset of the sign-in state clears it. */
+export function useClosedOnReset(open: boolean, setOpen: (open: boolean) => void): void {
+  useEffect(() => (open ? closeOnPopToRoot(() => setOpen(false)) : undefined), [open, setOpen]);
+}
+
 // ---------------------------------------------------------------------------
 // Blocks and text
 
@@ -230,7 +242,28 @@ export function MutedText(props: { text: string; textAlign?: 'left' | 'center' |
 // ---------------------------------------------------------------------------
 // Buttons
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
+type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which
+ * Material Icons lacks: `outlined('creation-outline')` takes it from Material Community Icons.
+ */
+export type IconName = MaterialName | { readonly outlined: CommunityName };
+
+export function outlined(name: CommunityName): IconName {
+  return { outlined: name };
+}
+
+function iconKey(name: IconName): string {
+  return typeof name === 'string' ? name : `outlined:${name.outlined}`;
+}
+
+export function AppIcon(props: { name: IconName; size: number; color: string }) {
+  const { name, size, color } = props;
+  if (typeof name === 'string') return <MaterialIcons testID={`icon-${name}`} name={name} size={size} color={color} />;
+  return <MaterialCommunityIcons testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
+}
 
 /**
  * A filled button of the theme: full width, 52 high. While busy a spinner replaces the label,
@@ -268,7 +301,7 @@ export function FilledButton(props: {
         {busy ? (
           <ActivityIndicator testID="button-spinner" size={20} color={palette.onAccent} />
         ) : (
-          props.icon !== undefined && <MaterialIcons name={props.icon} size={20} color={palette.onAccent} />
+          props.icon !== undefined && <AppIcon name={props.icon} size={20} color={palette.onAccent} />
         )}
         {shownLabel !== undefined && <Text style={styles.filledLabel}>{shownLabel}</Text>}
       </View>
@@ -276,7 +309,10 @@ export function FilledButton(props: {
   );
 }
 
-/** An icon button with a 48 × 48 target; `label` is its tooltip and what a screen reader says. */
+/**
+ * An icon button with a 48 × 48 target; `label` is what a screen reader says and the tooltip
+ * shown on a long press (on a hover in a browser).
+ */
 export function IconAction(props: {
   icon: IconName;
   label: string;
@@ -286,17 +322,19 @@ export function IconAction(props: {
   disabled?: boolean;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      aria-disabled={props.disabled === true}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      hitSlop={4}
-      style={styles.iconAction}
-    >
-      <MaterialIcons name={props.icon} size={props.size ?? 24} color={props.color ?? palette.muted} />
-    </Pressable>
+    <Tooltip title={props.label}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        aria-disabled={props.disabled === true}
+        disabled={props.disabled}
+        onPress={props.onPress}
+        hitSlop={4}
+        style={styles.iconAction}
+      >
+        <AppIcon name={props.icon} size={props.size ?? 24} color={props.color ?? palette.muted} />
+      </Pressable>
+    </Tooltip>
   );
 }
 
@@ -309,11 +347,11 @@ const glyphs = new Map<string, Glyph>();
  * then replays its cross-fade at every keystroke). Without `size` or `color` Paper's own apply.
  */
 export function iconSource(name: IconName, size?: number, color?: string): Glyph {
-  const key = `${name}|${size ?? ''}|${color ?? ''}`;
+  const key = `${iconKey(name)}|${size ?? ''}|${color ?? ''}`;
   let glyph = glyphs.get(key);
   if (glyph === undefined) {
     glyph = function Glyph(props: { size: number; color: string }) {
-      return <MaterialIcons name={name} size={size ?? props.size} color={color ?? props.color} />;
+      return <AppIcon name={name} size={size ?? props.size} color={color ?? props.color} />;
     };
     glyphs.set(key, glyph);
   }

@@ -138,6 +138,11 @@ describe('Work.dateLabel', () => {
     expect(at(local.getTime())).toBe('999-06-09 10:20');
   });
 
+  test('tests run in UTC+8 (jest.config.js), where 16:30 UTC already reads as the next day', () => {
+    expect(new Date(0).getTimezoneOffset()).toBe(-480);
+    expect(at(Date.UTC(2026, 0, 4, 16, 30))).toBe('2026-01-05 00:30');
+  });
+
   test('the epoch reads as the first day of 1970 at the local offset (08:00 in UTC+8)', () => {
     expect(labelIn(0, -480)).toBe('1970-01-01 08:00');
     expect(at(0)).toBe(labelIn(0, new Date(0).getTimezoneOffset()));

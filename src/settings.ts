@@ -1,4 +1,5 @@
 // Build settings. Expo inlines EXPO_PUBLIC_* variables at build time.
+import { safeUrl } from './services/safe_address';
 
 export interface ServiceSettings {
   /** Scheme and host of the drawing service, without a trailing "/". */
@@ -21,8 +22,6 @@ export function configureService(settings: ServiceSettings): void {
   current = settings;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /**
  * Picks the origin from the build setting (or the page's own origin in a browser)
  * and refuses anything that would send tokens in plain text over a network.
@@ -39,9 +38,7 @@ export function resolveServiceSettings(
   } catch {
     throw new Error(`服务地址无效：${origin}`);
   }
-  const sameAsPage = pageOrigin !== null && url.origin === pageOrigin;
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
-  if (!secure && !sameAsPage) {
+  if (!safeUrl(url, pageOrigin)) {
     throw new Error(`服务地址必须使用 HTTPS：${origin}`);
   }
   const accessKey = (env.accessKey ?? '').trim() || DEV_ACCESS_KEY;

@@ -1,12 +1,13 @@
 // Helpers for screen tests only; nothing of the app imports this file.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within, type RenderResult } from '@testing-library/react-native';
 import type http from 'node:http';
 import React, { type ComponentType, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppTheme } from './app_theme';
+import { AppTheme, palette } from './app_theme';
 import { AppHosts } from './controls';
 import type { NodePlatform } from './platform/node';
 import { appNav } from './services/app_state';
@@ -144,4 +145,17 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/**
+ * Waits until the transient message shows `text`, then checks its kind, which only its
+ * background tells apart.
+ */
+export async function expectToast(text: string | RegExp, kind: 'error' | 'plain'): Promise<void> {
+  await waitFor(() => expect(within(screen.getByTestId('toast')).getByText(text)).toBeTruthy());
+  const background = StyleSheet.flatten(screen.getByTestId('toast').props.style).backgroundColor;
+  expect({ text, kind: background === palette.toastError ? 'error' : background === palette.toast ? 'plain' : background }).toEqual({
+    text,
+    kind,
+  });
 }

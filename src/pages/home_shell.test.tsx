@@ -125,3 +125,14 @@ test('the selected tab is drawn in the accent, the other muted; picking the sele
   expect(screen.getByLabelText('描述').props.value).toBe('留着');
   expect(mockMounts).toEqual(['alice']);
 });
+
+test('a tab shows the outlined form of its icon, and the rounded form while selected', async () => {
+  await Session.save('tok-a', 'alice');
+  renderScreen(<HomeShell />);
+  const iconOf = (label: string): unknown =>
+    tab(label).findAll((n: { props: { testID?: unknown } }) => String(n.props.testID).startsWith('icon-'))[0]?.props.testID;
+  const icons = () => ({ create: iconOf('创作'), works: iconOf('我的作品') });
+  expect(icons()).toEqual({ create: 'icon-auto-awesome', works: 'icon-outlined-image-multiple-outline' });
+  fireEvent.press(tab('我的作品'));
+  expect(icons()).toEqual({ create: 'icon-outlined-creation-outline', works: 'icon-collections' });
+});

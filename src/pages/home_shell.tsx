@@ -1,19 +1,18 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
-import { liftToasts, type IconName } from '../controls';
+import { AppIcon, liftToasts, outlined, type IconName } from '../controls';
 import { homeTab } from '../services/app_state';
 import { useObservable } from '../services/observable';
 import { Session } from '../services/session';
 import { WizardPage } from './wizard_page';
 import { WorksPage } from './works_page';
 
-const TABS: readonly { label: string; icon: IconName }[] = [
-  { label: '创作', icon: 'auto-awesome' },
-  { label: '我的作品', icon: 'collections' },
+const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[] = [
+  { label: '创作', icon: outlined('creation-outline'), selectedIcon: 'auto-awesome' },
+  { label: '我的作品', icon: outlined('image-multiple-outline'), selectedIcon: 'collections' },
 ];
 
 /** The signed-in frame: the creation and works screens, both kept alive, and the tab bar. */
@@ -74,7 +73,7 @@ function TabBar(props: { selected: number }) {
             onPress={() => homeTab.set(index)}
           >
             <View style={[styles.indicator, active && styles.indicatorOn]}>
-              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <AppIcon name={active ? tab.selectedIcon : tab.icon} size={24} color={color} />
             </View>
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
           </Pressable>

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
-import { FilledButton, IconAction, MutedText, useScreenContext, type IconName } from '../controls';
+import { AppIcon, FilledButton, IconAction, MutedText, useScreenContext, type IconName } from '../controls';
 import { ApiException, DrawApi } from '../services/api';
 import { errorText } from '../services/errors';
 import { Session } from '../services/session';
@@ -161,7 +161,9 @@ function Field({
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, focused && styles.fieldFocused, !props.editable && styles.fieldDisabled]}>
-      <MaterialIcons name={props.icon} size={19} color={palette.muted} style={styles.fieldIcon} />
+      <View style={styles.fieldIcon}>
+        <AppIcon name={props.icon} size={19} color={palette.muted} />
+      </View>
       <View style={styles.fieldBody}>
         <Text style={styles.fieldLabel}>{props.label}</Text>
         <TextInput

@@ -2,13 +2,13 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenContext } from '../controls';
 import { Work, type JsonMap } from '../models';
 import type { NodePlatform } from '../platform/node';
 import { appNav, homeTab } from '../services/app_state';
 import { configureService } from '../settings';
-import { flush, installTestPlatform, renderScreen } from '../test_support';
+import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { refCount, ResultPage } from './result_page';
 import type { RootStackParamList } from './routes';
@@ -137,22 +137,37 @@ test('an empty address: its own placeholder, and copy still copies it', async ()
   expect(screen.getByText('成图地址为空')).toBeTruthy();
   expect(screen.queryByTestId('result-picture')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
-  await waitFor(() => expect(screen.getByText('成图链接已复制')).toBeTruthy());
+  await expectToast('成图链接已复制', 'plain');
   expect(p.clipboardText).toBe('');
+});
+
+test('the save button is a filled one: its label in #04241A, 16 points bold', () => {
+  renderResult();
+  expect(StyleSheet.flatten(screen.getByText('保存到系统相册').props.style)).toMatchObject({
+    color: '#04241A',
+    fontSize: 16,
+    fontWeight: '700',
+  });
+});
+
+test('a plain-HTTP address of another host is not loaded, and says why', () => {
+  renderResult({ url: 'http://192.0.2.7:9000/pic/1.png?sig=s' });
+  expect(screen.getByText('成图地址不安全（须用 HTTPS），未加载')).toBeTruthy();
+  expect(screen.queryByTestId('result-picture')).toBeNull();
 });
 
 test('an empty address: a save signs its own', async () => {
   p.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
   renderResult({ url: '' });
   fireEvent.press(saveButton());
-  await waitFor(() => expect(screen.getByText('已保存到系统相册（相册：青屿绘图）')).toBeTruthy());
+  await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
   expect(seen).toEqual(['POST /draw-api/api/play/sign', 'GET /pic/signed.png']);
 });
 
 test('"复制成图链接" copies the address it was opened with', async () => {
   renderResult();
   fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
-  await waitFor(() => expect(screen.getByText('成图链接已复制')).toBeTruthy());
+  await expectToast('成图链接已复制', 'plain');
   expect(p.clipboardText).toBe(`${origin}/pic/1.png`);
 });
 
@@ -182,7 +197,7 @@ test('save: progress from the given address, then the gallery', async () => {
   // The screen's own address is used: nothing was signed.
   expect(seen).toEqual(['GET /pic/1.png']);
   await act(async () => gallery(true));
-  await waitFor(() => expect(screen.getByText('已保存到系统相册（相册：青屿绘图）')).toBeTruthy());
+  await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
   expect(screen.queryByTestId('save-progress')).toBeNull();
   expect(saveButton()).toBeEnabled();
 });
@@ -191,7 +206,7 @@ test('save: a refusal is shown with its reason and the button comes back', async
   p.setChannelReply('qingyu_draw/gallery', 'saveImage', false);
   renderResult();
   fireEvent.press(saveButton());
-  await waitFor(() => expect(screen.getByText('保存失败：系统相册未接受该图片')).toBeTruthy());
+  await expectToast('保存失败：系统相册未接受该图片', 'error');
   expect(saveButton()).toBeEnabled();
 });
 

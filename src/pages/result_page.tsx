@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import {
   AppCard,
+  FilledButton,
   IconAction,
   iconSource,
   LinearBar,
@@ -22,6 +23,7 @@ import { platform } from '../platform/current';
 import { goHomeTab } from '../services/app_state';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
+import { unsafeAddress } from '../services/safe_address';
 import { saveLine } from './work_card';
 import { modeLabel } from './works_page';
 
@@ -68,6 +70,13 @@ function Picture(props: { url: string }) {
     return (
       <View style={styles.placeholder}>
         <MutedText text="成图地址为空" textAlign="center" />
+      </View>
+    );
+  }
+  if (unsafeAddress(props.url, platform().app.pageOrigin())) {
+    return (
+      <View style={styles.placeholder}>
+        <MutedText text="成图地址不安全（须用 HTTPS），未加载" textAlign="center" />
       </View>
     );
   }
@@ -178,17 +187,14 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
 
       <MutedText text={NOTE} />
 
-      <Button
-        mode="contained"
-        icon={saving ? undefined : iconSource('download')}
-        loading={saving}
-        disabled={saving || work.objectKey === ''}
+      <FilledButton
+        label="保存到系统相册"
+        icon="download"
+        busy={saving}
+        busyLabel="保存中…"
+        disabled={work.objectKey === ''}
         onPress={() => void save()}
-        contentStyle={styles.saveContent}
-        labelStyle={styles.saveLabel}
-      >
-        {saving ? '保存中…' : '保存到系统相册'}
-      </Button>
+      />
 
       {saving && (
         <View style={styles.progress}>
@@ -247,13 +253,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontWeight: '600',
     textAlign: 'right',
-  },
-  saveContent: {
-    minHeight: 52,
-  },
-  saveLabel: {
-    fontSize: 16,
-    fontWeight: '700',
   },
   progress: {
     gap: 6,

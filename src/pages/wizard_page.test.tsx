@@ -9,7 +9,7 @@ import type { NodePlatform } from '../platform/node';
 import { appNav, homeTab } from '../services/app_state';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
-import { flush, renderScreen } from '../test_support';
+import { expectToast, flush, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { maxRefs, mime, modeHint, titleOf, WizardPage } from './wizard_page';
@@ -344,7 +344,7 @@ describe('modes and picking', () => {
       PICK_MIX,
       '3/3',
     );
-    expect(screen.getByText('huge.png 超过 20MB，已跳过')).toBeTruthy();
+    await expectToast('huge.png 超过 20MB，已跳过', 'error');
     expect(screen.getByText('exact.png')).toBeTruthy();
     expect(screen.getByText('small.png')).toBeTruthy();
     expect(screen.getByText('fourth.png')).toBeTruthy();
@@ -366,13 +366,65 @@ describe('modes and picking', () => {
     chooseMode('多图合成');
     plat.setPickResult(new Error('相册不可用'));
     fireEvent.press(screen.getByText(PICK_MIX));
-    expect(await screen.findByText('选图失败：相册不可用')).toBeTruthy();
+    await expectToast('选图失败：相册不可用', 'error');
 
     const gone = { name: 'gone.png', path: path.join(dir, 'missing.png') };
     await pick([await picture('first.png'), gone], PICK_MIX, 'first.png');
-    expect(await screen.findByText(/^选图失败：/)).toBeTruthy();
+    await expectToast(/^选图失败：/, 'error');
     expect(screen.getByText('first.png')).toBeTruthy();
     expect(screen.getByText('1/3')).toBeTruthy();
+  });
+});
+
+describe("the picker's copies", () => {
+  /** A file as the browser's picker leaves it: a copy of its own in the temporary folder. */
+  async function copy(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
+    const file = path.join(await plat.files.tempDir(), `picked-0a1b-${name}`);
+    await fs.writeFile(file, Buffer.alloc(Math.min(bytes, 1000), 7));
+    await fs.truncate(file, bytes);
+    return { name, path: file };
+  }
+
+  const exists = (file: { path: string }) =>
+    fs.stat(file.path).then(
+      () => true,
+      () => false,
+    );
+
+  test('go when refused, dropped, deleted or uploaded; files the picker did not make stay', async () => {
+    await render();
+    chooseMode('多图合成');
+    const [huge, a, b, late] = [await copy('huge.png', 20_971_521), await copy('a.png'), await copy('b.png'), await copy('late.png')];
+    const own = await picture('own.png');
+    await pick([huge, a, b, own, late], PICK_MIX, '3/3');
+    await waitFor(async () => expect(await exists(huge)).toBe(false));
+    await waitFor(async () => expect(await exists(late)).toBe(false));
+    expect(await exists(a)).toBe(true);
+
+    fireEvent.press(screen.getByLabelText('删除 a.png'));
+    await waitFor(async () => expect(await exists(a)).toBe(false));
+    expect(await exists(b)).toBe(true);
+
+    typePrompt('两张合一', 'mix');
+    fireEvent.press(screen.getByText('开始生成'));
+    await submitted();
+    await waitFor(async () => expect(await exists(b)).toBe(false));
+    expect(await exists(own)).toBe(true);
+  });
+
+  test('go when a switch of mode drops them or the screen goes away', async () => {
+    await render();
+    chooseMode('多图合成');
+    const [a, b, c] = [await copy('a.png'), await copy('b.png'), await copy('c.png')];
+    await pick([a, b], PICK_MIX, '2/3');
+    chooseMode('一句话改图');
+    await waitFor(async () => expect(await exists(b)).toBe(false));
+    chooseMode('一句话生图');
+    await waitFor(async () => expect(await exists(a)).toBe(false));
+    chooseMode('一句话改图');
+    await pick([c], PICK_I2I, 'c.png');
+    screen.unmount();
+    await waitFor(async () => expect(await exists(c)).toBe(false));
   });
 });
 
@@ -435,7 +487,7 @@ describe('submission', () => {
     if (pictures > 0) await pick([await picture('one.png')], PICK_MIX, '1/3');
     typePrompt(prompt, mode);
     fireEvent.press(screen.getByText('开始生成'));
-    expect(await screen.findByText(message)).toBeTruthy();
+    await expectToast(message, 'error');
     await flush(20);
     expect([service.signs.length, service.puts.length, service.draws.length]).toEqual([0, 0, 0]);
     expect(screen.getByText('开始生成')).toBeTruthy();
@@ -520,6 +572,44 @@ describe('submission', () => {
     expect(screen.queryByTestId('submit-progress')).toBeNull();
   });
 
+  test('progress is 0.05 + 0.25 × the share of each picture read so far, from 0.05 again for the next one', async () => {
+    await render();
+    chooseMode('多图合成');
+    await pick([await picture('a.png', 600_000), await picture('b.png', 600_000)], PICK_MIX, '2/3');
+    typePrompt('两张', 'mix');
+    // Each read of a picture waits for the test, so every step of the bar can be seen.
+    const reads: (() => void)[] = [];
+    const openRead = plat.files.openRead.bind(plat.files);
+    plat.files.openRead = async (file) => {
+      const source = await openRead(file);
+      return {
+        read: async (max) => {
+          await new Promise<void>((resolve) => reads.push(resolve));
+          return source.read(max);
+        },
+        close: () => source.close(),
+      };
+    };
+    const step = async (expected: number) => {
+      await waitFor(() => expect(reads.length).toBe(1));
+      act(() => reads.shift()!());
+      await waitFor(() => expect(progressNow()).toBe(expected));
+    };
+    fireEvent.press(screen.getByText('开始生成'));
+    for (let picture = 0; picture < 2; picture += 1) {
+      await waitFor(() => expect(progressNow()).toBe(5));
+      // The storage's reply is held, so the last step stays up until it has been seen.
+      const stored = service.pause('put');
+      // 262,144, 524,288 and 600,000 of 600,000 bytes: 0.1592, 0.2685 and 0.30.
+      await step(16);
+      await step(27);
+      await step(30);
+      await act(() => stored.arrived);
+      stored.release();
+    }
+    await submitted();
+  });
+
   test('a failed second upload keeps the first key; the retry uploads only the rest', async () => {
     await render();
     chooseMode('多图合成');
@@ -527,7 +617,7 @@ describe('submission', () => {
     typePrompt('合成', 'mix');
     service.failPut.set(2, [500, 'disk full']);
     fireEvent.press(screen.getByText('开始生成'));
-    expect(await screen.findByText('提交失败：素材上传失败 HTTP 500: disk full')).toBeTruthy();
+    await expectToast('提交失败：素材上传失败 HTTP 500: disk full', 'error');
     await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
     expect(screen.getByText('b.png')).toBeTruthy();
@@ -552,7 +642,7 @@ describe('submission', () => {
     typePrompt('改成水彩', 'i2i');
     const before = Date.now();
     fireEvent.press(screen.getByText('开始生成'));
-    expect(await screen.findByText('已提交，可在「我的作品」看进度')).toBeTruthy();
+    await expectToast('已提交，可在「我的作品」看进度', 'plain');
     expect(homeTab.value).toBe(1);
 
     const [work] = await WorksStore.all();

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -6,12 +5,15 @@ import { Appbar, Button, Menu, TextInput, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppCard,
+  AppIcon,
   FilledButton,
   iconSource as icon,
   LinearBar,
   MutedText,
+  outlined,
   SectionTitle,
   toast,
+  useClosedOnReset,
   useScreenContext,
   type IconName,
   type ScreenContext,
@@ -25,9 +27,9 @@ import { UpdateService } from '../services/update';
 import { WorksStore } from '../services/works';
 
 const MODES: readonly { key: string; label: string; icon: IconName }[] = [
-  { key: 't2i', label: '一句话生图', icon: 'auto-awesome' },
-  { key: 'i2i', label: '一句话改图', icon: 'mode-edit-outline' },
-  { key: 'mix', label: '多图合成', icon: 'layers' },
+  { key: 't2i', label: '一句话生图', icon: outlined('creation-outline') },
+  { key: 'i2i', label: '一句话改图', icon: outlined('pencil-outline') },
+  { key: 'mix', label: '多图合成', icon: outlined('layers-outline') },
 ];
 
 const SIZES = ['1K', '2K', '3K', '4K'];
@@ -75,6 +77,13 @@ interface Ref {
   readonly path: string;
   readonly bytes: number;
   readonly objectKey: string;
+}
+
+/** Lets the picker remove its copies of these pictures (it keeps files it did not make). */
+function release(refs: readonly Ref[]): void {
+  for (const ref of refs) {
+    if (ref.path !== '' && ref.objectKey === '') void platform().picker.release(ref.path);
+  }
 }
 
 function picturesNeeded(mode: string): number {
@@ -139,6 +148,7 @@ class WizardPageState {
       this.mounted = false;
       this.api = null;
       api.dispose();
+      release(this.refs);
     };
   }
 
@@ -182,41 +192,57 @@ class WizardPageState {
 
   removeRef(ref: Ref): void {
     if (this.busy) return;
-    this.refs = this.refs.filter((r) => r !== ref);
+    this.keepRefs(this.refs.filter((r) => r !== ref));
     this.redraw();
   }
 
   switchMode(mode: string): void {
     if (this.busy) return;
     this.mode = mode;
-    if (mode === 't2i') this.refs = [];
-    if (this.refs.length > this.maxRefs) this.refs = this.refs.slice(0, this.maxRefs);
+    if (mode === 't2i') this.keepRefs([]);
+    if (this.refs.length > this.maxRefs) this.keepRefs(this.refs.slice(0, this.maxRefs));
     this.redraw();
+  }
+
+  /** Replaces the list; the picker's copies of the pictures left out are removed. */
+  private keepRefs(next: readonly Ref[]): void {
+    release(this.refs.filter((r) => !next.includes(r)));
+    this.refs = next;
   }
 
   async pick(): Promise<void> {
     if (this.busy) return;
     try {
       const picked = await platform().picker.pickImages();
-      // A screen that has gone keeps no pictures: nobody could send them.
-      if (picked === null || !this.shown) return;
-      let added = 0;
-      for (const file of picked) {
-        if (this.refs.length >= this.maxRefs) break;
-        if (!file.path) continue;
-        const bytes = await platform().files.length(file.path);
+      if (picked === null) return;
+      // Every picked file that does not end up in the list is let go, whatever way it leaves.
+      const taken = new Set<string>();
+      try {
+        // A screen that has gone keeps no pictures: nobody could send them.
         if (!this.shown) return;
-        // The form stayed usable during the wait: the mode may have changed since.
-        if (this.mode === 't2i' || this.refs.length >= this.maxRefs) break;
-        if (bytes <= MAX_PICTURE_BYTES) {
-          this.refs = [...this.refs, { name: file.name, path: file.path, bytes, objectKey: '' }];
-          added += 1;
-        } else if (this.shown) {
-          toast(this.context, `${file.name} 超过 20MB，已跳过`, { error: true });
+        let added = 0;
+        for (const file of picked) {
+          if (this.refs.length >= this.maxRefs) break;
+          if (!file.path) continue;
+          const bytes = await platform().files.length(file.path);
+          if (!this.shown) return;
+          // The form stayed usable during the wait: the mode may have changed since.
+          if (this.mode === 't2i' || this.refs.length >= this.maxRefs) break;
+          if (bytes <= MAX_PICTURE_BYTES) {
+            this.refs = [...this.refs, { name: file.name, path: file.path, bytes, objectKey: '' }];
+            taken.add(file.path);
+            added += 1;
+          } else if (this.shown) {
+            toast(this.context, `${file.name} 超过 20MB，已跳过`, { error: true });
+          }
         }
-      }
-      if (this.shown && added === 0 && this.refs.length >= this.maxRefs) {
-        toast(this.context, `最多 ${this.maxRefs} 张参考图`);
+        if (this.shown && added === 0 && this.refs.length >= this.maxRefs) {
+          toast(this.context, `最多 ${this.maxRefs} 张参考图`);
+        }
+      } finally {
+        for (const file of picked) {
+          if (file.path && !taken.has(file.path)) void platform().picker.release(file.path);
+        }
       }
       this.redraw();
     } catch (e) {
@@ -310,6 +336,8 @@ class WizardPageState {
         ref.bytes,
         ticket,
       );
+      // Sent: the picture is known by its key from now on, and the picker's copy can go.
+      release([ref]);
       const at = this.refs.indexOf(ref);
       if (at >= 0) {
         const next = [...this.refs];
@@ -333,6 +361,7 @@ function DropDown(props: {
   onChoose: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  useClosedOnReset(open, setOpen);
   return (
     <View style={styles.dropRow}>
       <MutedText text={props.label} />
@@ -478,11 +507,7 @@ export function WizardPage(props: { params?: JsonMap }) {
           onPress={() => state.toggleAdvanced()}
           style={styles.advancedRow}
         >
-          <MaterialIcons
-            name={state.showAdvanced ? 'expand-less' : 'expand-more'}
-            size={20}
-            color={palette.muted}
-          />
+          <AppIcon name={state.showAdvanced ? 'expand-less' : 'expand-more'} size={20} color={palette.muted} />
           <MutedText text="高级：尺寸与比例" />
         </Pressable>
 
@@ -554,7 +579,7 @@ function ModeChip(props: {
           props.disabled && styles.chipDisabled,
         ]}
       >
-        <MaterialIcons name={props.icon} size={15} color={color} />
+        <AppIcon name={props.icon} size={15} color={color} />
         <Text style={[styles.chipLabel, { color }]}>{props.label}</Text>
       </View>
     </Pressable>
@@ -578,7 +603,7 @@ function RefChip(props: { label: string; disabled: boolean; onDelete: () => void
         onPress={props.onDelete}
         style={styles.refDelete}
       >
-        <MaterialIcons name="close" size={16} color={palette.muted} />
+        <AppIcon name="close" size={16} color={palette.muted} />
       </Pressable>
     </View>
   );

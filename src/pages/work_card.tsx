@@ -1,12 +1,23 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { AppCard, IconAction, iconSource, LinearBar, type IconName } from '../controls';
+import {
+  AppCard,
+  AppIcon,
+  FilledButton,
+  IconAction,
+  iconSource,
+  LinearBar,
+  outlined,
+  useClosedOnReset,
+  type IconName,
+} from '../controls';
 import { textOf, type Json, type Work } from '../models';
 
 const GREEN = palette.accent;
+const OUTLINED_IMAGE = outlined('image-outline');
+const OUTLINED_SPARKLE = outlined('creation-outline');
 const GREY = palette.muted;
 
 export function modeLabel(mode: Json | undefined): string {
@@ -61,12 +72,13 @@ export interface WorkCardProps {
 export function WorkCard(props: WorkCardProps) {
   const { work, opening, saving, saveProgress } = props;
   const [menuOpen, setMenuOpen] = useState(false);
+  useClosedOnReset(menuOpen, setMenuOpen);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
   const finished = work.status === 'succeeded';
   const params = work.params;
 
-  let headIcon: IconName = 'image';
+  let headIcon: IconName = OUTLINED_IMAGE;
   let headColor: string = GREEN;
   if (failed) {
     headIcon = 'error-outline';
@@ -75,7 +87,7 @@ export function WorkCard(props: WorkCardProps) {
     headIcon = 'hourglass-top';
   }
 
-  let againIcon: IconName = 'auto-awesome';
+  let againIcon: IconName = OUTLINED_SPARKLE;
   let againLabel = '再做一次';
   if (failed) {
     againIcon = 'refresh';
@@ -100,7 +112,7 @@ export function WorkCard(props: WorkCardProps) {
           accessibilityLabel={`${work.title}，${statusLook(work.status).text}，${work.dateLabel}`}
         >
           <View style={styles.headIcon}>
-            <MaterialIcons name={headIcon} size={21} color={headColor} />
+            <AppIcon name={headIcon} size={21} color={headColor} />
           </View>
           <View style={styles.titleBox}>
             <Text testID="work-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -145,23 +157,21 @@ export function WorkCard(props: WorkCardProps) {
 
       {failed && (
         <Text style={[styles.small, styles.failure]} numberOfLines={2} ellipsizeMode="tail">
-          {work.error ?? '生成失败，可以换个说法再试'}
+          {/* An empty text says nothing: it counts as no error. */}
+          {work.error !== undefined && work.error !== '' ? work.error : '生成失败，可以换个说法再试'}
         </Text>
       )}
 
       <View style={styles.buttons}>
         {finished && (
-          <Button
-            mode="contained"
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            icon={opening ? undefined : iconSource('image-search')}
-            loading={opening}
-            disabled={opening}
+          <FilledButton
+            label="复看"
+            icon="image-search"
+            busy={opening}
+            busyLabel="取回中…"
             onPress={props.onOpen}
-          >
-            {opening ? '取回中…' : '复看'}
-          </Button>
+            style={styles.filled}
+          />
         )}
         <Button
           mode="outlined"
@@ -269,6 +279,12 @@ const styles = StyleSheet.create({
   button: {
     flex: 1,
     minHeight: 40,
+  },
+  // The card's row is lower than a full-width filled button; the label keeps its look.
+  filled: {
+    flex: 1,
+    minHeight: 40,
+    borderRadius: 12,
   },
   buttonContent: {
     minHeight: 40,

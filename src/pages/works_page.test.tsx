@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import React from 'react';
-import { Pressable, RefreshControl, Text, View } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { RenderJob, Work, type JsonMap } from '../models';
 import { installPlatform, platform } from '../platform/current';
 import type { NodePlatform } from '../platform/node';
@@ -11,9 +11,10 @@ import { homeTab } from '../services/app_state';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
-import { flush, installTestPlatform, renderScreen } from '../test_support';
+import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import type { RootStackParamList } from './routes';
+import { saveLine } from './work_card';
 import { applyJob, WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
@@ -101,6 +102,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     return json(res, 200, { readUrl: `${origin}/pic/${encodeURIComponent(objectKey)}` });
   }
   if (method === 'DELETE' && url.startsWith('/draw-api/api/works/')) {
+    await service.pass('delete');
     if (service.deleteDrops) {
       req.socket.destroy();
       return;
@@ -532,6 +534,7 @@ describe('card', () => {
       ['删除这条记录'],
     ],
     ['failed without an error', { status: 'failed' }, ['失败', '生成失败，可以换个说法再试'], ['复看'], ['删除这条记录']],
+    ['failed with an empty error', { status: 'failed', error: '' }, ['失败', '生成失败，可以换个说法再试'], ['复看'], ['删除这条记录']],
     [
       'another status',
       { status: 'running', objectKey: 'k' },
@@ -556,6 +559,33 @@ describe('card', () => {
     }
   });
 
+  test.each([
+    [0, '正在下载成图 0%'],
+    [0.9, '正在下载成图 90%'],
+    [0.9499, '正在下载成图 95%'],
+    [0.95, '正在写入系统相册…'],
+    [1, '正在写入系统相册…'],
+  ])('save progress %f reads %s', (progress, text) => {
+    expect(saveLine(progress)).toBe(text);
+  });
+
+  test('"复看" is a filled button: its label in #04241A, 16 points bold', async () => {
+    service.works = [workJson('j1', 1, { status: 'succeeded', objectKey: 'k' })];
+    await showWorks();
+    expect(StyleSheet.flatten(screen.getByText('复看').props.style)).toMatchObject({
+      color: '#04241A',
+      fontSize: 16,
+      fontWeight: '700',
+    });
+  });
+
+  test('the refresh button shows "刷新进度" on a long press', async () => {
+    await showWorks();
+    expect(screen.queryByText('刷新进度')).toBeNull();
+    fireEvent(screen.getByLabelText('刷新进度'), 'longPress');
+    expect(screen.getByText('刷新进度')).toBeTruthy();
+  });
+
   test('save: progress texts, one save at a time, then the gallery', async () => {
     service.works = [
       workJson('j1', 20, { status: 'succeeded', objectKey: 'out/1.png', title: '第一张' }),
@@ -578,7 +608,7 @@ describe('card', () => {
     fireEvent.press(screen.UNSAFE_getByProps({ accessibilityLabel: 'Close menu' }));
     await openMenu(1);
     fireEvent.press(screen.getByText('保存到系统相册'));
-    await waitFor(() => expect(screen.getByText('已有成图正在保存，请稍候')).toBeTruthy());
+    await expectToast('已有成图正在保存，请稍候', 'plain');
 
     sign.release();
     await act(() => tail.arrived);
@@ -593,7 +623,7 @@ describe('card', () => {
     expect(service.asked('/draw-api/api/play/sign')).toHaveLength(1);
 
     await act(async () => gallery(true));
-    await waitFor(() => expect(screen.getByText('已保存到系统相册（相册：青屿绘图）')).toBeTruthy());
+    await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
     expect(screen.queryByTestId('save-progress')).toBeNull();
   });
 
@@ -602,7 +632,7 @@ describe('card', () => {
     await showWorks();
     await openMenu();
     fireEvent.press(screen.getByText('保存到系统相册'));
-    await waitFor(() => expect(screen.getByText('保存失败：这条作品还没有成图')).toBeTruthy());
+    await expectToast('保存失败：这条作品还没有成图', 'error');
     expect(screen.queryByTestId('save-progress')).toBeNull();
   });
 
@@ -611,7 +641,7 @@ describe('card', () => {
     await showWorks();
     await openMenu();
     fireEvent.press(screen.getByText('复制成图链接'));
-    await waitFor(() => expect(screen.getByText('成图链接已复制（7 天有效）')).toBeTruthy());
+    await expectToast('成图链接已复制（7 天有效）', 'plain');
     expect(p.clipboardText).toBe(`${origin}/pic/out%2F1.png`);
   });
 
@@ -636,11 +666,50 @@ describe('card', () => {
     fireEvent.press(screen.getByText('删除这条记录'));
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
-    await waitFor(() => expect(screen.getByText('已删除')).toBeTruthy());
+    await expectToast('已删除', 'plain');
     expect(service.asked('/draw-api/api/works/')).toEqual(['j1']);
     expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j2']);
     await waitFor(() => expect(titles()).toEqual(['W-j2']));
     expect(p.logLines).toEqual(offline ? ['[draw] cloud delete failed (keep local): 网络连接失败'] : []);
+  });
+
+  test('a change of account closes the open menu and dialog; nothing is deleted for the new account', async () => {
+    await Session.save('tok-b', 'bob');
+    await writeLocal('bob', [workJson('j1', 10)]);
+    await act(() => Session.save('tok-a', 'alice'));
+    await writeLocal('alice', [workJson('j1', 10)]);
+    await showWorks();
+
+    await openMenu();
+    await act(() => Session.save('tok-b', 'bob'));
+    await waitFor(() => expect(screen.queryByText('删除这条记录')).toBeNull());
+
+    await openMenu();
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除这条作品？')).toBeTruthy());
+    await act(() => Session.save('tok-a', 'alice'));
+    await waitFor(() => expect(screen.queryByText('删除这条作品？')).toBeNull());
+    await flush(30);
+    expect(service.asked('/draw-api/api/works/')).toEqual([]);
+    expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j1']);
+    expect((await readLocal('bob'))?.map((w) => w.id)).toEqual(['j1']);
+  });
+
+  test("a delete whose account is signed out while the service answers leaves the next account's file alone", async () => {
+    await writeLocal('alice', [workJson('j1', 10)]);
+    await writeLocal('bob', [workJson('j1', 10)]);
+    await showWorks();
+    const held = service.hold('delete');
+    await openMenu();
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await act(() => held.arrived);
+    await act(() => Session.save('tok-b', 'bob'));
+    held.release();
+    await flush(50);
+    expect(service.asked('/draw-api/api/works/')).toEqual(['j1']);
+    expect((await readLocal('bob'))?.map((w) => w.id)).toEqual(['j1']);
   });
 
   test('a work without any key is not deleted by an empty key', async () => {
@@ -710,7 +779,7 @@ describe('card', () => {
     service.signError = '签名服务不可用';
     await showWorks();
     fireEvent.press(screen.getByRole('button', { name: '复看' }));
-    await waitFor(() => expect(screen.getByText('打开失败：签名服务不可用')).toBeTruthy());
+    await expectToast('打开失败：签名服务不可用', 'error');
     expect(screen.getByRole('button', { name: '复看' })).toBeEnabled();
     expect(screen.queryByText(/^RESULT /)).toBeNull();
   });

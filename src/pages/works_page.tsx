@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import {
   StackActions,
   useNavigation,
@@ -7,9 +6,18 @@ import {
 } from '@react-navigation/native';
 import React, { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog } from 'react-native-paper';
+import { Appbar, Button, Dialog, Tooltip } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { FilledButton, iconSource, MutedText, showDialog, toast, useScreenContext, type ScreenContext } from '../controls';
+import {
+  AppIcon,
+  FilledButton,
+  iconSource,
+  MutedText,
+  showDialog,
+  toast,
+  useScreenContext,
+  type ScreenContext,
+} from '../controls';
 import { textOf, Work, type JsonMap, type RenderJob } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
@@ -275,8 +283,10 @@ export class WorksPageState {
   }
 
   async delete(work: Work): Promise<void> {
+    // The account the question was put for; an answer for another one deletes nothing.
+    const owner = Session.username ?? '';
     const answer = await showDialogYesNo(this.context);
-    if (answer !== true) return;
+    if (answer !== true || !Session.loggedIn || (Session.username ?? '') !== owner) return;
     const key = WorksStore.keyOf(work);
     if (key === '') {
       // An empty key would address the whole list at the service and every id-less work here.
@@ -288,7 +298,8 @@ export class WorksPageState {
     } catch (e) {
       platform().log('[draw] cloud delete failed (keep local): ' + errorText(e));
     }
-    await WorksStore.remove(key);
+    // Unless the account changed while the service answered: its successor's file stays as it is.
+    await WorksStore.remove(key, owner);
     toast(this.context, '已删除');
   }
 
@@ -319,7 +330,7 @@ function showDialogYesNo(context: ScreenContext): Promise<boolean | undefined> {
 function EmptyView() {
   return (
     <View style={styles.empty}>
-      <MaterialIcons name="collections" size={64} color="#3E5650" />
+      <AppIcon name="collections" size={64} color="#3E5650" />
       <Text style={styles.emptyTitle}>还没有作品</Text>
       <MutedText
         text={'写一句话生成第一张图。\n提交后可以在这里看排队进度，成图会自动出现。'}
@@ -389,12 +400,14 @@ export function WorksPage() {
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
-        <Appbar.Action
-          icon={iconSource('refresh')}
-          accessibilityLabel="刷新进度"
-          color={palette.text}
-          onPress={() => void state.refresh(false)}
-        />
+        <Tooltip title="刷新进度">
+          <Appbar.Action
+            icon={iconSource('refresh')}
+            accessibilityLabel="刷新进度"
+            color={palette.text}
+            onPress={() => void state.refresh(false)}
+          />
+        </Tooltip>
       </Appbar.Header>
       {body}
     </View>

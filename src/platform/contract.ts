@@ -426,6 +426,26 @@ export const portCases: PortCase[] = [
     },
   },
   {
+    name: 'files: list names the files of a folder, not its folders; a missing folder lists nothing',
+    run: async (p) => {
+      const temp = await p.files.tempDir();
+      const a = await tempFile(p, 'listed-a.json');
+      const b = await tempFile(p, 'listed b%#.json.tmp-1x');
+      await p.files.writeText(a, '1');
+      await p.files.writeText(b, '2');
+      const names = await p.files.list(temp);
+      check(names.includes(a.slice(temp.length + 1)), `${show(names)} lacks ${a}`);
+      check(names.includes(b.slice(temp.length + 1)), `${show(names)} lacks ${b}`);
+      check(names.every((n) => !n.includes('/')), `names carry no folder: ${show(names)}`);
+      await p.files.delete(a);
+      check(!(await p.files.list(temp)).includes(a.slice(temp.length + 1)), 'a deleted file is no longer listed');
+      await p.files.delete(b);
+      same(await p.files.list(`${temp}/no-such-folder-${p.clock.micros()}`), [], 'missing folder');
+      const docs = await p.files.list(await p.files.documentsDir());
+      check(Array.isArray(docs), 'the documents folder lists');
+    },
+  },
+  {
     name: 'vault: seal and open round trip; every seal differs',
     run: async (p) => {
       const token = 'tok-会话-0123456789abcdef';

@@ -2,7 +2,7 @@
 import * as Application from 'expo-application';
 import * as ExpoClipboard from 'expo-clipboard';
 import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync, getRandomBytesAsync } from 'expo-crypto';
-import { Directory, File, FileMode, Paths, UploadType, type FileHandle } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as ImagePicker from 'expo-image-picker';
@@ -14,6 +14,7 @@ import * as SecureStore from 'expo-secure-store';
 import { toBase64 } from './base64';
 import { utf8Decode } from './utf8';
 import { collectBytes } from './bytes';
+import { putFile, type XhrLike } from './file_put';
 import { increasingMicros } from './micros';
 import {
   ChannelError,
@@ -224,7 +225,25 @@ const expoFiles: Files = {
       if (file.exists) throw error;
     }
   },
+  async list(path) {
+    const dir = directoryAt(path);
+    if (!dir.exists) return [];
+    return dir
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((file) => decodeSegment(file.name));
+  },
 };
+
+/** The directory counterpart of `fileAt`. */
+function directoryAt(path: string): Directory {
+  for (const dir of [Paths.document, Paths.cache]) {
+    const base = dirText(dir);
+    if (path === base) return dir;
+    if (path.startsWith(base + '/')) return new Directory(dir, ...path.slice(base.length + 1).split('/'));
+  }
+  return new Directory(path);
+}
 
 // ---------------------------------------------------------------------------
 // HTTP
@@ -419,17 +438,14 @@ let spoolCounter = 0;
 /**
  * The streamed PUT, spooled through a file.
  *
- * expo/fetch cannot stream a request body: it reads a ReadableStream (or a Blob) into
- * one Uint8Array before it starts the request, so a 20 MiB picture would sit whole in
- * JS memory. Instead each piece is appended to a spool file in the cache directory as
- * it is written, and `end()` hands that file to expo-file-system's upload task, which
- * streams it from disk in native code with a Content-Length equal to the file length
- * (checked against the declared length first). In memory: one piece at a time (at most
- * what the caller writes, 256 KiB) plus the reply body, which the upload task returns
- * as text. The cost: the network transfer starts only after the last piece, so the
- * caller's per-piece progress measures the spooling, not the sending; the time limit
- * still runs from the start until the reply has arrived. The upload task's own OkHttp
- * client gives up when the connection is silent for 60 seconds.
+ * expo/fetch cannot stream a request body (see file_put.ts). Instead each piece is appended
+ * to a spool file in the cache directory as it is written, and `end()` hands that file to
+ * React Native's networking module, which streams it from disk in native code with a
+ * Content-Length equal to the file length (checked against the declared length first). In
+ * memory: one piece at a time (at most what the caller writes, 256 KiB) plus the reply body.
+ * The cost: the network transfer starts only after the last piece, so the caller's per-piece
+ * progress measures the spooling, not the sending. The one time limit is the caller's, from
+ * the start until the reply has arrived; the transport has none of its own.
  */
 class SpooledPut implements StreamedPut {
   readonly response: Promise<HttpResponse>;
@@ -526,26 +542,15 @@ class SpooledPut implements StreamedPut {
   }
 
   private async send(spool: File, exchange: Exchange): Promise<void> {
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(this.request.headers)) {
-      // OkHttp derives the length from the file; a second header would conflict.
-      if (key.toLowerCase() !== 'content-length') headers[key] = value;
-    }
     try {
-      const result = await spool.upload(this.request.url, {
-        httpMethod: 'PUT',
-        uploadType: UploadType.BINARY_CONTENT,
-        headers,
-        signal: exchange.controller.signal,
-      });
+      const result = await putFile(
+        () => new XMLHttpRequest() as unknown as XhrLike,
+        { url: this.request.url, headers: this.request.headers, fileUri: spool.uri },
+        exchange.controller.signal,
+      );
       if (this.state === 'settled') return;
-      const body = utf8Encoder.encode(result.body);
-      let announced: string | undefined;
-      for (const [key, value] of Object.entries(result.headers)) {
-        if (key.toLowerCase() === 'content-length') announced = value;
-      }
       this.settle();
-      this.resolveResponse(new UploadReply(result.status, lengthHeader(announced), body));
+      this.resolveResponse(new UploadReply(result.status, lengthHeader(result.contentLength), utf8Encoder.encode(result.body)));
     } catch (error) {
       this.fail(transportError(error, exchange));
     }
@@ -686,7 +691,34 @@ const imagePicker: Picker = {
       path: asset.uri ? portPath(asset.uri) : null,
     }));
   },
+  async release(path) {
+    try {
+      if (isPickerCopy(path)) await expoFiles.delete(path);
+    } catch {
+      // Left for the next start-up sweep.
+    }
+  },
+  async sweep() {
+    // Nothing is picked before the first screen, so every copy found at start-up is left over.
+    try {
+      const folder = pickerFolder();
+      for (const name of await expoFiles.list(folder)) await expoFiles.delete(`${folder}/${name}`);
+    } catch {
+      // The system clears the cache folder on its own when space runs low.
+    }
+  },
 };
+
+/** expo-image-picker copies every pick into this folder of the cache; it is nobody else's. */
+function pickerFolder(): string {
+  return `${dirText(Paths.cache)}/ImagePicker`;
+}
+
+function isPickerCopy(path: string): boolean {
+  const base = pickerFolder() + '/';
+  const rest = path.startsWith(base) ? path.slice(base.length) : '';
+  return rest !== '' && !rest.includes('/') && rest !== '.' && rest !== '..';
+}
 
 const expoClipboard: Clipboard = {
   async setText(text) {

@@ -27,6 +27,7 @@ import {
 } from './ports';
 import { collectBytes } from './bytes';
 import { increasingMicros } from './micros';
+import { PICKED_PREFIX, releasePickedCopy, sweepPickedCopies } from './picked_copies';
 import { IV_BYTES, packSealed, unpackSealed } from './sealed_format';
 
 const DOCUMENTS = '/documents';
@@ -316,6 +317,24 @@ class OpfsFiles implements Files {
     } finally {
       release();
     }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      // A directory path may be a root alone ("/cache"), which `segments` refuses for a file.
+      handle = await this.dir(segments(`${dir}/.listing`).slice(0, -1), false);
+    } catch (e) {
+      if (domName(e) === 'NotFoundError' || domName(e) === 'TypeMismatchError') return [];
+      throw e;
+    }
+    const names: string[] = [];
+    // `entries` is in Chromium's OPFS but not in every TypeScript DOM library.
+    const entries = (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, entry] of entries) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    return names;
   }
 }
 
@@ -675,11 +694,19 @@ class FileInputPicker implements Picker {
     // A File from an input is only readable while this page lives; a copy gives it a lasting path.
     return Promise.all(
       picked.map(async (file) => {
-        const path = `${temp}/picked-${randomHex(8)}-${fileNamePart(file.name)}`;
+        const path = `${temp}/${PICKED_PREFIX}${randomHex(8)}-${fileNamePart(file.name)}`;
         await this.files.writeBlob(path, file);
         return { name: file.name, path };
       }),
     );
+  }
+
+  release(path: string): Promise<void> {
+    return releasePickedCopy(this.files, path);
+  }
+
+  sweep(): Promise<void> {
+    return sweepPickedCopies(this.files, Date.now());
   }
 }
 

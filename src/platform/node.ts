@@ -32,6 +32,7 @@ import {
   type TokenVault,
 } from './ports';
 import { collectBytes } from './bytes';
+import { releasePickedCopy, sweepPickedCopies } from './picked_copies';
 import { increasingMicros } from './micros';
 import { IV_BYTES, packSealed, unpackSealed } from './sealed_format';
 
@@ -641,6 +642,16 @@ class NodeFiles implements Files {
       if (!isMissing(e)) throw e;
     }
   }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => e.name);
+    } catch (e) {
+      if (isMissing(e) || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+      throw e;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -756,6 +767,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       if (!Array.isArray(pickResult)) throw pickResult;
       return pickResult.map((f) => ({ ...f }));
     },
+    // Like the browser's picker: the files a test places as "picked-…" in the temporary
+    // directory stand for the picker's copies; every other path is the test's own file.
+    release: (path) => releasePickedCopy(self.files, path),
+    sweep: () => sweepPickedCopies(self.files, self.clock.now()),
   };
   const clipboard: Clipboard = {
     setText: async (text) => {

@@ -143,6 +143,8 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Names of the files directly in `dir` (no folders); none when `dir` is missing. */
+  list(dir: string): Promise<string[]>;
 }
 
 // ---------------------------------------------------------------------------
@@ -174,6 +176,13 @@ export interface PickedImage {
 export interface Picker {
   /** Pictures only, several at once, no recompression; null when cancelled. */
   pickImages(): Promise<PickedImage[] | null>;
+  /**
+   * The picture at `path` is no longer needed: removes it when it is a copy the picker made,
+   * leaves any other file alone. Never fails.
+   */
+  release(path: string): Promise<void>;
+  /** Removes copies that earlier runs left behind. Never fails. */
+  sweep(): Promise<void>;
 }
 
 export interface Clipboard {

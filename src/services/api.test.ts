@@ -7,6 +7,7 @@ import { TimeoutError } from '../platform/ports';
 import { configureService } from '../settings';
 import { startLocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { ApiException, DrawApi, limits } from './api';
 import { errorText } from './errors';
 import { Session } from './session';
@@ -276,6 +277,33 @@ describe('requests', () => {
     expect(server!.seen).toHaveLength(0);
   });
 
+  describe('limits at their real values', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test.each<[string, number, (a: DrawApi) => Promise<unknown>]>([
+      ['GET', 30_000, (a) => a.listWorks()],
+      ['DELETE', 30_000, (a) => a.deleteWork('w1')],
+      ['POST', 60_000, (a) => a.submit({ mode: 't2i' })],
+    ])('%s gives up after %i ms without an answer', async (_method, ms, call) => {
+      const client = await start(() => undefined);
+      useFakeClock();
+      const outcome = watch(call(client));
+      await until(() => server!.seen.length === 1);
+      expect(await expectLimit(ms, outcome)).toBeInstanceOf(TimeoutError);
+    });
+
+    test('an upload waits 600 s for the storage to answer', async () => {
+      const client = await start(() => undefined);
+      const file = path.join(dir, 'ref.bin');
+      await fs.writeFile(file, Buffer.alloc(10, 1));
+      useFakeClock();
+      const ticket = new UploadTicket('k', `${server!.origin}/bucket/k`);
+      const outcome = watch(client.uploadDirect('image/png', file, () => undefined, 10, ticket));
+      await until(() => server!.seen.length === 1);
+      expect(await expectLimit(600_000, outcome)).toBeInstanceOf(TimeoutError);
+    });
+  });
+
   test('a GET that never gets an answer fails with the time-out error', async () => {
     limits.getDelete = 300;
     const client = await start(() => undefined);
@@ -469,6 +497,37 @@ describe('uploadDirect', () => {
     const error = await failure(client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()));
     expect(error).toBeInstanceOf(TimeoutError);
     expect(server!.seen).toHaveLength(1);
+  });
+
+  test.each([
+    ['plain HTTP to another host', 'http://192.0.2.7:9000/bucket/refs/1.png?sig=s3cr3t'],
+    ['plain HTTP to a name that only starts like this device', 'http://127.0.0.1.example.com/bucket/1.png'],
+  ])('%s is refused and nothing is sent', async (_name, putUrl) => {
+    const client = await storage(200);
+    const puts: string[] = [];
+    const made = temp.platform.http.client.bind(temp.platform.http);
+    temp.platform.http.client = () => {
+      const http = made();
+      const put = http.put.bind(http);
+      http.put = (request) => {
+        puts.push(request.url);
+        return put(request);
+      };
+      return http;
+    };
+    const refusing = new DrawApi();
+    try {
+      const error = await failure(
+        refusing.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, new UploadTicket('k', putUrl)),
+      );
+      expect(error).toBeInstanceOf(ApiException);
+      expect(String(error)).toBe('素材上传地址不安全（须用 HTTPS），未上传');
+    } finally {
+      refusing.dispose();
+    }
+    expect(puts).toEqual([]);
+    expect(server!.seen).toHaveLength(0);
+    void client;
   });
 
   test('a short refusal is shown whole', async () => {

@@ -9,8 +9,22 @@ export const homeTab = new Observable<number>(0);
 /** The app's one navigator, for code that has no screen of its own. */
 export const appNav = createNavigationContainerRef<RootStackParamList>();
 
-/** Pops every pushed screen when there is any. */
+// Dialogs and menus live outside the navigator; each open one registers how to close it.
+const overlayClosers = new Set<() => void>();
+
+/** `close` runs at the next `popToRoot` unless the returned undo ran first. */
+export function closeOnPopToRoot(close: () => void): () => void {
+  overlayClosers.add(close);
+  return () => {
+    overlayClosers.delete(close);
+  };
+}
+
+/** Closes every dialog and menu, then pops every pushed screen when there is any. */
 export function popToRoot(): void {
+  const closers = [...overlayClosers];
+  overlayClosers.clear();
+  for (const close of closers) close();
   if (appNav.isReady() && appNav.canGoBack()) appNav.dispatch(StackActions.popToTop());
 }
 

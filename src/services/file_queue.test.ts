@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { installPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node';
-import { queued, writeFileAtomic } from './file_queue';
+import { queued, tidyFolder, writeFileAtomic } from './file_queue';
 
 let dir: string;
 
@@ -64,4 +64,28 @@ test('a failed rename keeps the old content and removes the temporary file', asy
   await fs.writeFile(path.join(file, 'inside'), 'x');
   await expect(writeFileAtomic(file, 'new')).rejects.toThrow();
   expect(await fs.readdir(dir)).toEqual(['taken']);
+});
+
+test('tidying a folder spares the temporary file of a write still under way in this run', async () => {
+  const p = createNodePlatform({ dir });
+  const docs = await p.files.documentsDir();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const writeText = p.files.writeText.bind(p.files);
+  p.files.writeText = async (target, text) => {
+    await writeText(target, text);
+    await held;
+  };
+  installPlatform(p);
+  await fs.writeFile(path.join(docs, 'works.json.tmp-old1'), '[');
+  const writing = writeFileAtomic(path.join(docs, 'works.json'), '[]');
+  await tick();
+  await tidyFolder(docs);
+  const during = await fs.readdir(docs);
+  expect(during).not.toContain('works.json.tmp-old1');
+  expect(during.filter((n) => n.startsWith('works.json.tmp-'))).toHaveLength(1);
+  release();
+  await writing;
+  expect(await fs.readdir(docs)).toEqual(['works.json']);
+  expect(await fs.readFile(path.join(docs, 'works.json'), 'utf8')).toBe('[]');
 });

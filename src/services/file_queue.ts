@@ -31,7 +31,8 @@ function randomPart(): string {
  */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const files = platform().files;
-  const temp = `${path}.tmp-${randomPart()}`;
+  const temp = `${path}${TEMP_MARK}${randomPart()}`;
+  inFlight.add(temp);
   try {
     await files.writeText(temp, text);
     await files.rename(temp, path);
@@ -42,5 +43,46 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
       // The first failure is the one worth reporting.
     }
     throw error;
+  } finally {
+    inFlight.delete(temp);
+  }
+}
+
+const TEMP_MARK = '.tmp-';
+// What writeFileAtomic names its temporary files: the JSON files all end in ".json".
+const LEFTOVER = /\.json\.tmp-[0-9a-z]+$/;
+// Temporary files of this run's writes that have not ended yet.
+const inFlight = new Set<string>();
+const tidied = new Map<string, Promise<void>>();
+
+/**
+ * Removes the temporary files that interrupted writes of an earlier run left in `dir`, once
+ * per folder and run; never a live file, never a write of this run. Never fails.
+ */
+export function tidyFolder(dir: string): Promise<void> {
+  let done = tidied.get(dir);
+  if (done === undefined) {
+    done = removeLeftovers(dir);
+    tidied.set(dir, done);
+  }
+  return done;
+}
+
+async function removeLeftovers(dir: string): Promise<void> {
+  const files = platform().files;
+  let names: string[];
+  try {
+    names = await files.list(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = `${dir}/${name}`;
+    if (!LEFTOVER.test(name) || inFlight.has(path)) continue;
+    try {
+      await files.delete(path);
+    } catch {
+      // Tried again at the next run.
+    }
   }
 }

@@ -8,6 +8,7 @@ import { ChannelError, type HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
 import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { ApiException } from './api';
 import { GalleryException, GallerySaver, galleryLimits } from './gallery';
 
@@ -250,6 +251,27 @@ describe('saveWork fails', () => {
     expect(progress[progress.length - 1]).toBe(0.95);
   });
 
+  describe('limits at their real values', () => {
+    afterEach(() => jest.useRealTimers());
+
+    test('the download waits 600 s for the storage to begin its reply', async () => {
+      pictures = [hang];
+      useFakeClock();
+      const outcome = watch(save().then(({ error }) => Promise.reject(error)));
+      await until(() => pictureHits.length === 1);
+      expect(galleryError(await expectLimit(600_000, outcome)).message).toBe('下载成图超时，请检查网络后重试');
+    });
+
+    test('the gallery has 180 s to take the picture', async () => {
+      pictures = [send(200)];
+      p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise(() => undefined));
+      useFakeClock();
+      const outcome = watch(save().then(({ error }) => Promise.reject(error)));
+      await until(() => p.channelCalls.length === 1);
+      expect(galleryError(await expectLimit(180_000, outcome)).message).toBe('写入相册超时，请检查存储空间后重试');
+    });
+  });
+
   test('a gallery that never answers times out', async () => {
     galleryLimits.galleryMs = 50;
     pictures = [send(200)];
@@ -310,6 +332,23 @@ describe('failures outside the table', () => {
     expect(p.channelCalls).toHaveLength(0);
   });
 
+  test.each([
+    ['a given plain-HTTP address', 'http://192.0.2.7:9000/pic/p.png'],
+    ['a given address of another scheme', 'ftp://192.0.2.7/pic/p.png'],
+  ])('%s of another host is refused and nothing is fetched', async (_name, readUrl) => {
+    let clients = 0;
+    const http = p.http.client.bind(p.http);
+    p.http.client = () => {
+      clients += 1;
+      return http();
+    };
+    const { error, progress } = await save({ readUrl });
+    expect(galleryError(error)).toEqual({ message: '成图地址不安全（须用 HTTPS），未下载', expired: false });
+    expect(clients).toBe(0);
+    expect(progress).toEqual([]);
+    expect(p.channelCalls).toHaveLength(0);
+  });
+
   test('a channel error with an empty message is told by its code', async () => {
     pictures = [send(200)];
     p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => {
@@ -338,6 +377,10 @@ describe('safeName', () => {
     ['../etc/passwd', 'etcpasswd'],
   ])('%j', (title, cleaned) => {
     expect(GallerySaver.safeName(title, at)).toBe(`青屿绘图_${cleaned}_20260105-093005.png`);
+  });
+
+  test('the stamp is local time: 16:00:05 UTC on New Year\'s Eve is already the new year in UTC+8', () => {
+    expect(GallerySaver.safeName('x', new Date(Date.UTC(2025, 11, 31, 16, 0, 5)))).toBe('青屿绘图_x_20260101-000005.png');
   });
 
   test('late in the year keeps two-digit fields unpadded', () => {

@@ -2,6 +2,7 @@ import { platform } from '../platform/current';
 import { ChannelError, HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
+import { unsafeAddress } from './safe_address';
 import { withTimeLimit } from './time_limit';
 
 /** A failure of saving a picture, told to the user by its message alone. */
@@ -73,6 +74,7 @@ export class GallerySaver {
 
   private static async downloadAndSave(name: string, onProgress: (fraction: number) => void, url: string): Promise<void> {
     const p = platform();
+    if (unsafeAddress(url, p.app.pageOrigin())) throw new GalleryException('成图地址不安全（须用 HTTPS），未下载');
     let tempPath: string | null = null;
     let inGallery = false;
     try {

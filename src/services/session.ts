@@ -2,7 +2,7 @@ import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
 import { platform } from '../platform/current';
 import { isSealed } from '../platform/ports';
 import { homeTab, popToRoot } from './app_state';
-import { writeFileAtomic } from './file_queue';
+import { tidyFolder, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 
 const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
@@ -192,7 +192,9 @@ export class Session {
   }
 
   private static async file(): Promise<string> {
-    return `${await platform().files.documentsDir()}/accounts.json`;
+    const dir = await platform().files.documentsDir();
+    await tidyFolder(dir);
+    return `${dir}/accounts.json`;
   }
 
   private static async legacyFile(): Promise<string> {

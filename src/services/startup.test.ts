@@ -8,6 +8,7 @@ import { startLocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { Session } from './session';
 import { startUp } from './startup';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 
 const SKIPPED = '[draw] session probe skipped (offline)';
 
@@ -176,4 +177,34 @@ test('a refused portrait lock does not stop the start', async () => {
   await startUp();
   expect(requests).toHaveLength(1);
   expect(Session.state.value).toBe(true);
+});
+
+test("start-up removes the picker's copies left by earlier runs, and nothing else", async () => {
+  await service(json(200, '{"loggedIn":true}'));
+  const cache = await platform.files.tempDir();
+  const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+  const names = ['picked-1a-old.png', 'picked-2b-fresh.png', 'other-old.png'];
+  for (const name of names) await fs.writeFile(path.join(cache, name), 'x');
+  await fs.utimes(path.join(cache, names[0]), dayAgo, dayAgo);
+  await fs.utimes(path.join(cache, names[2]), dayAgo, dayAgo);
+  await startUp();
+  // The sweep does not hold up the first frame; it ends soon after.
+  for (let i = 0; i < 50 && (await fs.readdir(cache)).length === 3; i++) await new Promise((r) => setTimeout(r, 10));
+  // A fresh copy may belong to another page of the same site that is still open.
+  expect((await fs.readdir(cache)).sort()).toEqual(['other-old.png', 'picked-2b-fresh.png']);
+});
+
+test('the probe waits exactly 4 seconds for its answer', async () => {
+  await remember('alice');
+  await service(undefined);
+  useFakeClock();
+  try {
+    const outcome = watch(startUp());
+    await until(() => requests.length === 1);
+    expect(await expectLimit(4_000, outcome)).toBeUndefined();
+    expect(platform.logLines).toEqual([SKIPPED]);
+    expect(Session.state.value).toBe(true);
+  } finally {
+    jest.useRealTimers();
+  }
 });

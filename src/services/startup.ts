@@ -7,6 +7,8 @@ const PROBE_LIMIT_MS = 4_000;
 
 /** Everything before the first frame: portrait lock, the remembered accounts, the session probe. */
 export async function startUp(): Promise<void> {
+  // Copies of pictures picked in earlier runs; the first frame does not wait for this.
+  void platform().picker.sweep();
   try {
     await platform().orientation.lockPortrait();
   } catch {

@@ -13,6 +13,7 @@ import { configureService } from '../settings';
 import { renderScreen } from '../test_support';
 import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { dialogs, UpdateService, updateLimits } from './update';
 
 
@@ -194,6 +195,9 @@ describe('showOnStartup', () => {
     const written = await fs.readFile(marker(43), 'utf8');
     if (prompts) {
       expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+      // Local time with its offset: the tests run in UTC+8.
+      expect(written.endsWith('+08:00')).toBe(true);
+      expect(Math.abs(Date.parse(written) - Date.now())).toBeLessThan(60_000);
       expect(Math.abs((await fs.stat(marker(43))).mtimeMs - Date.now())).toBeLessThan(60_000);
     } else {
       expect(written).toBe('earlier');
@@ -346,6 +350,18 @@ describe('download', () => {
     packages = [cutAfter(1000)];
     await expect(download()).rejects.toBeInstanceOf(NetworkError);
     expect(await p.files.exists(packageFile())).toBe(false);
+  });
+
+  test('the package download waits 600 s for the reply to begin', async () => {
+    packages = [() => undefined];
+    useFakeClock();
+    try {
+      const outcome = watch(download());
+      await until(() => packageHits === 1);
+      expect(await expectLimit(600_000, outcome)).toBeInstanceOf(TimeoutError);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('no answer within the limit raises the time-out', async () => {

@@ -10,6 +10,7 @@ import { ChannelError } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { errorText } from './errors';
+import { safeAddress } from './safe_address';
 import { Sha256 } from './sha256';
 
 export interface UpdateCheck {
@@ -57,25 +58,12 @@ type ButtonProps = ComponentProps<typeof Button>;
 
 const INSTALL_CHANNEL = 'qingyu_draw/install';
 const PIECE = 262_144;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** The installed build, or 0 when its text is not a decimal integer. */
 function parseBuild(text: string): number {
   if (!/^[+-]?\d+$/.test(text)) return 0;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : 0;
-}
-
-// A package runs with the app's rights: it must not come over a wire anyone can rewrite.
-function safePackageUrl(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK.has(url.hostname);
 }
 
 function isZip(head: Uint8Array): boolean {
@@ -168,7 +156,8 @@ export class UpdateService {
   /** The package path (ends in ".apk") once it passed every check, or a message for the user. */
   static async download(info: AppVersionInfo, onProgress: (fraction: number) => void): Promise<string> {
     if (info.apkUrl === '') return '下载地址未配置';
-    if (!safePackageUrl(info.apkUrl)) return '下载地址不安全，已拒绝下载';
+    // A package runs with the app's rights: it must not come over a wire anyone can rewrite.
+    if (!safeAddress(info.apkUrl, platform().app.pageOrigin())) return '下载地址不安全，已拒绝下载';
     const p = platform();
     const path = await UpdateService.packagePath(info.buildCode);
     // Only a checked package ever sits at `path`; two downloads of one build never share a part file.

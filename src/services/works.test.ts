@@ -204,16 +204,43 @@ describe('per-account files', () => {
     expect((await fs.readdir(docs)).filter((f) => f.startsWith('works'))).toEqual([fileName]);
   });
 
+  test.each<[string, string, string | undefined, string, boolean]>([
+    ['no owner given', 'bob', undefined, 'works-bob.json', true],
+    ['the active owner', 'bob', 'bob', 'works-bob.json', true],
+    ['another owner', 'bob', 'carol', 'works-bob.json', false],
+    ['the active account without a user name', '', '', 'works.json', true],
+    ['a named owner while the account without a name is active', '', 'bob', 'works.json', false],
+    ['the account without a name while bob is active', 'bob', '', 'works-bob.json', false],
+  ])('update with %s', async (_name, active, owner, fileName, writes) => {
+    await Session.save('t-active', active);
+    const before = WorksStore.version.value;
+    await WorksStore.update(work('j', 1), owner);
+    expect(await fs.readdir(docs).then((f) => f.includes(fileName))).toBe(writes);
+    expect(WorksStore.version.value).toBe(before + (writes ? 1 : 0));
+  });
+
   test.each<[string, string | undefined, boolean]>([
     ['no owner given', undefined, true],
     ['the active owner', 'bob', true],
-    ['another owner', 'carol', false],
-  ])('update with %s', async (_name, owner, writes) => {
+    ['an account that is no longer active', 'alice', false],
+  ])('remove with %s', async (_name, owner, removes) => {
     await Session.save('t-bob', 'bob');
-    const before = WorksStore.version.value;
-    await WorksStore.update(work('j', 1), owner);
-    expect(await fs.readdir(docs).then((f) => f.includes('works-bob.json'))).toBe(writes);
-    expect(WorksStore.version.value).toBe(before + (writes ? 1 : 0));
+    await WorksStore.add(work('j', 1));
+    await WorksStore.remove('j', owner);
+    expect(keys(await WorksStore.all())).toEqual(removes ? [] : ['j']);
+  });
+
+  test('the first look into the folder removes temporary files of interrupted writes, never a live file', async () => {
+    const live = { 'accounts.json': '{"active":"","accounts":[]}', 'works-bob.json': '[{"jobId":"k","createdAt":1}]' };
+    const leftovers = ['accounts.json.tmp-lx3k9a1b2c3d', 'works-bob.json.tmp-1a2b', 'works.json.tmp-zz9'];
+    for (const [name, text] of Object.entries(live)) await writeRaw(name, text);
+    for (const name of leftovers) await writeRaw(name, '[{"jobId":"half');
+    // Not a temporary file of the stores: left alone.
+    await writeRaw('notes.txt.tmp-1', 'x');
+    await Session.load();
+    await Session.save('t-bob', 'bob');
+    expect(keys(await WorksStore.all())).toEqual(['k']);
+    expect((await fs.readdir(docs)).sort()).toEqual(['accounts.json', 'notes.txt.tmp-1', 'works-bob.json']);
   });
 
   test('a polling update for an account that has since signed out writes nowhere', async () => {

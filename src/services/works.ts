@@ -1,6 +1,6 @@
 import { isJsonMap, type Json, Work } from '../models';
 import { platform } from '../platform/current';
-import { queued, writeFileAtomic } from './file_queue';
+import { queued, tidyFolder, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 import { Session } from './session';
 
@@ -47,13 +47,12 @@ export class WorksStore {
   }
 
   /**
-   * `owner` is the user name the caller worked for; when another account (or
-   * nobody) is active by now, nothing is written anywhere.
+   * `owner` is the user name the caller worked for (empty for an account without one); when
+   * another account (or nobody) is active by now, nothing is written anywhere.
    */
   static async update(work: Work, owner?: string): Promise<void> {
-    const active = Session.username;
-    if (owner !== undefined && (active === undefined || active === '' || active !== owner)) return;
-    return WorksStore.change(active ?? '', (list) => {
+    if (!WorksStore.stillActive(owner)) return;
+    return WorksStore.change(Session.username ?? '', (list) => {
       const key = WorksStore.keyOf(work);
       const at = list.findIndex((w) => WorksStore.keyOf(w) === key);
       if (at >= 0) list[at] = work;
@@ -62,10 +61,16 @@ export class WorksStore {
     });
   }
 
-  static remove(key: string): Promise<void> {
+  /** `owner` as for `update`. */
+  static async remove(key: string, owner?: string): Promise<void> {
+    if (!WorksStore.stillActive(owner)) return;
     return WorksStore.change(Session.username ?? '', (list) =>
       list.filter((w) => w.id !== key && w.jobId !== key),
     );
+  }
+
+  private static stillActive(owner: string | undefined): boolean {
+    return owner === undefined || (Session.loggedIn && (Session.username ?? '') === owner);
   }
 
   /** One read-modify-write, queued behind every other operation on the same file. */
@@ -122,6 +127,7 @@ export class WorksStore {
   /** Path of the account's works file; the first account without a file of its own takes over the unkeyed one. */
   private static async file(username: string): Promise<string> {
     const dir = await platform().files.documentsDir();
+    await tidyFolder(dir);
     const path = `${dir}/${fileNameOf(username)}`;
     if (username !== '') {
       const unkeyed = `${dir}/${UNKEYED}`;
