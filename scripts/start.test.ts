@@ -62,12 +62,13 @@ describe('npm start', () => {
     async (signal) => {
       const data = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-start-'));
       dirs.push(data);
-      const env: NodeJS.ProcessEnv = { ...process.env };
+      // Jest's NODE_ENV=test is not the user's environment.
+      const env: Record<string, string | undefined> = { ...process.env };
       delete env.PORT;
       delete env.NODE_ENV;
       const child = spawn('npm', ['start', '--', '--port', '0', '--data', data, '--quiet'], {
         cwd: root,
-        env,
+        env: env as NodeJS.ProcessEnv,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
