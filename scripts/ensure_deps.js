@@ -17,6 +17,7 @@ function mtime(file) {
 // npm rewrites its hidden lockfile on every install, so it dates the installed tree.
 const installed = mtime(path.join(root, 'node_modules', '.package-lock.json'));
 if (installed < mtime(path.join(root, 'package-lock.json'))) {
-  console.log('Installing dependencies (npm ci)…');
+  // The first install is long and quiet: say so.
+  console.log('Installing dependencies (npm ci): about 700 MB, a few minutes the first time…');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }

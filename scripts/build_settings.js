@@ -1,0 +1,44 @@
+// The settings a bundle is made with, shared by metro.config.js and scripts/build_web.ts.
+// Plain Node: Metro loads its config without a TypeScript loader.
+const crypto = require('node:crypto');
+
+/** @typedef {Record<string, string | undefined>} Env */
+
+/**
+ * Every EXPO_PUBLIC_* variable, by name: Babel inlines their values into release bundles.
+ * @param {Env} [env]
+ */
+function buildSettings(env = process.env) {
+  const settings = {};
+  for (const name of Object.keys(env).sort()) {
+    if (name.startsWith('EXPO_PUBLIC_')) settings[name] = env[name];
+  }
+  return settings;
+}
+
+/**
+ * Short and stable; changes whenever any setting does.
+ * @param {Env} [env]
+ */
+function settingsKey(env = process.env) {
+  return crypto.createHash('sha256').update(JSON.stringify(buildSettings(env))).digest('hex').slice(0, 16);
+}
+
+/**
+ * A release Android bundle without a service origin would fall back to the dev service on
+ * loopback with the dev key. Dev bundles and the browser build (which defaults to the page's
+ * own origin) keep their defaults.
+ * @param {{ platform?: string | null, dev?: boolean }} bundle
+ * @param {Env} [env]
+ */
+function checkBundleSettings({ platform, dev }, env = process.env) {
+  if (platform !== 'android' || dev) return;
+  if ((env.EXPO_PUBLIC_DRAW_ORIGIN ?? '').trim()) return;
+  throw new Error(
+    'EXPO_PUBLIC_DRAW_ORIGIN is not set: a release Android bundle needs the drawing service origin, ' +
+      'e.g. EXPO_PUBLIC_DRAW_ORIGIN=https://draw.example.com EXPO_PUBLIC_DRAW_ACCESS_KEY=… ' +
+      '(a dev bundle, --dev, keeps the loopback default)',
+  );
+}
+
+module.exports = { buildSettings, settingsKey, checkBundleSettings };
