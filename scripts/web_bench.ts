@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
 import { startService, type RunningService } from '../server/app';
-import { buildWeb, webDir } from './build_web';
+import { webDir } from './build_web';
 
 export type Report = (figure: string, values: Record<string, number | string>) => void;
 
@@ -102,6 +102,15 @@ function reportBundles(report: Report, appWeb: string, blankWeb: string): void {
   });
 }
 
+/** Android assets are written under their hash alone; the export's metadata keeps their extensions. */
+function androidFonts(dir: string): { count: number; bytes: number } {
+  const meta = JSON.parse(fs.readFileSync(path.join(dir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+  };
+  const found = meta.fileMetadata.android.assets.filter((a) => isFont(`.${a.ext}`));
+  return { count: found.length, bytes: found.reduce((n, a) => n + fs.statSync(path.join(dir, a.path)).size, 0) };
+}
+
 function reportAndroid(report: Report, tmp: string): void {
   const appOut = path.join(tmp, 'app-android');
   const blankOut = path.join(tmp, 'blank-android');
@@ -110,7 +119,7 @@ function reportAndroid(report: Report, tmp: string): void {
   const hbc = (dir: string) => filesUnder(dir).filter((f) => f.endsWith('.hbc')).reduce((n, f) => n + fs.statSync(f).size, 0);
   const app = hbc(appOut);
   const blank = hbc(blankOut);
-  const appFonts = fonts(appOut);
+  const appFonts = androidFonts(appOut);
   report('android_bundle', {
     app_hbc_B: app,
     blank_hbc_B: blank,
@@ -177,7 +186,7 @@ async function seed(service: RunningService): Promise<void> {
  * demand, and the first frame at which each wanted text is in the page.
  */
 const PAGE_PROBE = `(() => {
-  const bench = { commits: 0, mutations: 0, marks: {}, want: [] };
+  const bench = { commits: 0, mutations: 0, marks: {}, watching: true };
   window.__bench = bench;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     isDisabled: false,
@@ -199,12 +208,13 @@ const PAGE_PROBE = `(() => {
     for (const m of ${JSON.stringify(Object.values(MARK))}) {
       if (bench.marks[m] === undefined && text.includes(m)) bench.marks[m] = performance.now();
     }
-    if (performance.now() < 30000) requestAnimationFrame(watch);
+    if (bench.watching && performance.now() < 30000) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
 })();`;
 
 interface Bench {
+  watching: boolean;
   commits: number;
   mutations: number;
   marks: Record<string, number>;
@@ -232,7 +242,12 @@ async function coldPage(context: BrowserContext): Promise<{ page: Page; cdp: CDP
 async function loadUntil(page: Page, url: string, mark: string): Promise<number> {
   await page.goto(url);
   await page.waitForFunction((m) => (window as unknown as Win).__bench.marks[m] !== undefined, mark, { timeout: 30_000 });
-  return page.evaluate((m) => (window as unknown as Win).__bench.marks[m], mark);
+  // Reading the page's text every frame costs script time: stop before anything else is measured.
+  return page.evaluate((m) => {
+    const bench = (window as unknown as Win).__bench;
+    bench.watching = false;
+    return bench.marks[m];
+  }, mark);
 }
 
 async function signIn(context: BrowserContext, url: string, who: { user: string; password: string }): Promise<void> {
@@ -288,7 +303,8 @@ const SCROLL_ALL = `({ selector, total }) => new Promise((resolve, reject) => {
       return resolve({ ms: performance.now() - started, p95: frames[Math.floor(frames.length * 0.95)] || 0 });
     }
     if (now - started > 20000) return reject(new Error('only ' + seen.size + ' cards mounted'));
-    scroller.scrollTop += 40;
+    // A viewport a frame: the list's own work, not the pace of the gesture, sets the time.
+    scroller.scrollTop += scroller.clientHeight;
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -453,7 +469,11 @@ export async function benchWeb(report: Report): Promise<void> {
   const services: RunningService[] = [];
   let browser: Browser | undefined;
   try {
-    buildWeb();
+    // The build's own lines go to stderr: stdout carries only the figures.
+    execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(__dirname, 'build_web.ts')], {
+      cwd: root,
+      stdio: ['ignore', 2, 2],
+    });
     const blankWeb = path.join(tmp, 'blank-web');
     const listWeb = path.join(tmp, 'list-web');
     expoExport(path.join(fixturesDir, 'blank'), 'web', blankWeb);
