@@ -25,7 +25,7 @@ const WORKS = 60;
 const PENDING = 3;
 const START_RUNS = 11;
 const HEAP_RUNS = 5;
-const SCROLL_RUNS = 5;
+const SCROLL_RUNS = 7;
 const IDLE_MS = 20_000;
 const TITLE = '基准作品';
 const MARK = { login: '登 录', home: '开始生成', blank: 'bench-blank-ready', list: '我的作品' };
@@ -415,11 +415,12 @@ async function benchIdle(report: Report, sites: Sites, pendingCtx: BrowserContex
   report('idle_20s_works_tab', {
     pending_commits: pending.commits,
     pending_mutations: pending.mutations,
-    pending_script_s: round2(pending.script),
+    pending_script_ms: Math.round(pending.script * 1000),
     finished_commits: done.commits,
     finished_mutations: done.mutations,
-    finished_script_s: round2(done.script),
-    script_ratio: round2(pending.script / Math.max(done.script, 0.001)),
+    finished_script_ms: Math.round(done.script * 1000),
+    // An idle list that runs no script at all has no ratio to speak of.
+    script_ratio: done.script >= 0.01 ? round2(pending.script / done.script) : 'finished ran < 10 ms',
   });
 }
 
