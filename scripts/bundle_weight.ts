@@ -17,25 +17,22 @@ export function packageOf(source: string): string {
   return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
 }
 
-/** Bytes of `code` attributed to each package through `map`; a byte counts for the mapping it follows. */
+/**
+ * Bytes of `code` per package through `map`. Metro writes one module per line, so each line
+ * counts for the package of its mappings; JSON modules (the icon glyph maps) and asset stubs
+ * carry no mappings and are counted apart.
+ */
 export function weighByPackage(code: string, map: RawSourceMap): Map<string, number> {
-  const lines = code.split('\n');
-  const consumer = new SourceMapConsumer(map);
-  const weights = new Map<string, number>();
-  let previous: { line: number; column: number; pkg: string } | undefined;
-  const add = (pkg: string, bytes: number) => weights.set(pkg, (weights.get(pkg) ?? 0) + bytes);
-  const span = (from: { line: number; column: number }, to: { line: number; column: number }): number => {
-    if (from.line === to.line) return Buffer.byteLength(lines[from.line - 1].slice(from.column, to.column));
-    let bytes = Buffer.byteLength(lines[from.line - 1].slice(from.column)) + 1;
-    for (let l = from.line + 1; l < to.line; l++) bytes += Buffer.byteLength(lines[l - 1]) + 1;
-    return bytes + Buffer.byteLength(lines[to.line - 1].slice(0, to.column));
-  };
-  consumer.eachMapping((m) => {
-    const here = { line: m.generatedLine, column: m.generatedColumn };
-    if (previous) add(previous.pkg, span(previous, here));
-    previous = { ...here, pkg: m.source ? packageOf(m.source) : '(unmapped)' };
+  const lineSource = new Map<number, string>();
+  new SourceMapConsumer(map).eachMapping((m) => {
+    if (m.source && !lineSource.has(m.generatedLine)) lineSource.set(m.generatedLine, m.source);
   });
-  if (previous) add(previous.pkg, span(previous, { line: lines.length, column: lines[lines.length - 1].length }));
+  const weights = new Map<string, number>();
+  code.split('\n').forEach((line, i) => {
+    const source = lineSource.get(i + 1);
+    const pkg = source ? packageOf(source) : '(no source map: JSON and asset modules)';
+    weights.set(pkg, (weights.get(pkg) ?? 0) + Buffer.byteLength(line) + 1);
+  });
   return weights;
 }
 
