@@ -1,6 +1,7 @@
 // Benchmarks: our streamed upload and gallery save against curl on the same addresses, and the
 // service's works listing against a plain Node server sending the same bytes, measured in one
-// run on loopback. Prints one JSON line per figure.
+// run on loopback; then the browser and bundle figures of scripts/web_bench.ts.
+// Prints one JSON line per figure.
 //
 //   npm run bench            (runs `tsx --expose-gc scripts/bench.ts`)
 import { execFile, spawn } from 'node:child_process';
@@ -17,6 +18,7 @@ import { DrawApi } from '../src/services/api';
 import { GallerySaver } from '../src/services/gallery';
 import { Session } from '../src/services/session';
 import { configureService } from '../src/settings';
+import { benchWeb } from './web_bench';
 
 const run = promisify(execFile);
 const SIZE = 20 * 1024 * 1024;
@@ -267,6 +269,7 @@ async function main(): Promise<void> {
     service.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+  await benchWeb(report);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,36 @@
+// Every icon the app draws, per font family. The subset icon fonts in assets/fonts/ and the
+// glyph maps in src/icon_glyphs.ts are made from this list (scripts/make_icon_fonts.ts), so a
+// name added here needs that script run once.
+export const ICON_NAMES = {
+  MaterialIcons: [
+    'add-photo-alternate',
+    'arrow-drop-down',
+    'auto-awesome',
+    'close',
+    'collections',
+    'content-cut',
+    'download',
+    'error-outline',
+    'expand-less',
+    'expand-more',
+    'hourglass-top',
+    'image',
+    'image-search',
+    'keyboard-control',
+    'layers',
+    'link',
+    'lock-outline',
+    'mode-edit-outline',
+    'person-outline',
+    'refresh',
+    'system-update',
+    'visibility',
+    'visibility-off',
+  ],
+  // Paper draws its own icons (the back arrow of the app bar) from this family.
+  MaterialCommunityIcons: ['arrow-left'],
+} as const;
+
+export type IconFamily = keyof typeof ICON_NAMES;
+export type MaterialIconName = (typeof ICON_NAMES.MaterialIcons)[number];
+export type CommunityIconName = (typeof ICON_NAMES.MaterialCommunityIcons)[number];
