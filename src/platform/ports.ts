@@ -22,7 +22,7 @@ export class NetworkError extends Error {
   }
 }
 
-/** The peer spoke broken HTTP (bad framing, bad headers). A malformed URL stays a plain Error. */
+/** The peer spoke broken HTTP (bad framing, bad headers). A malformed URL is a TypeError, no transport failure. */
 export class HttpProtocolError extends Error {
   constructor(message: string) {
     super(message);
