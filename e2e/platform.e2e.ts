@@ -18,7 +18,6 @@ const root = path.resolve(__dirname, '..');
 interface Harness {
   platform: Platform;
   runCase(name: string): Promise<void>;
-  ChannelError: new (code: string, detail?: string) => Error & { code: string };
 }
 declare global {
   interface Window {
@@ -40,11 +39,9 @@ async function bundle(into: string): Promise<void> {
     entry,
     `import { createPlatform } from ${importPath('src/platform/index.web.ts')};
 import { portCases } from ${importPath('src/platform/contract.ts')};
-import { ChannelError } from ${importPath('src/platform/ports.ts')};
 const platform = createPlatform();
 window.qy = {
   platform,
-  ChannelError,
   async runCase(name) {
     const found = portCases.find((c) => c.name === name);
     if (!found) throw new Error('no such case: ' + name);
@@ -158,13 +155,13 @@ test.describe('browser only', () => {
     expect(result).toEqual({ renamedEarly: false, moved: 1500, sourceGone: true, whole: true });
   });
 
-  test('gallery: saveImage downloads the picture under its name; the download outlives the file', async () => {
+  test('gallery: a picture is downloaded under its name; the download outlives the file', async () => {
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(5000, 7)]);
     const name = '青屿绘图_海边_20250102-093005.png';
     const save = (held: boolean) =>
       page.evaluate(
         async ({ bytes, name, held }) => {
-          const { files, channels } = window.qy.platform;
+          const { files, gallery } = window.qy.platform;
           let href: string | null = null;
           // Holding the link back lets the test read it only after the file is gone.
           const hold = (e: MouseEvent) => {
@@ -180,7 +177,7 @@ test.describe('browser only', () => {
           await sink.write(new Uint8Array(bytes));
           await sink.close();
           try {
-            const answer = await channels.invoke('qingyu_draw/gallery', 'saveImage', { path, name });
+            const answer = await gallery.saveImage(path, name);
             await files.delete(path); // as the saver does, straight after the reply
             if (!held) return { answer, later: null };
             await new Promise((r) => setTimeout(r, 100));
@@ -194,36 +191,27 @@ test.describe('browser only', () => {
       );
 
     const downloading = page.waitForEvent('download');
-    expect((await save(false)).answer).toBe(true);
+    expect((await save(false)).answer).toEqual({ kind: 'saved' });
     const download = await downloading;
     expect(download.suggestedFilename()).toBe(name);
     expect(Buffer.compare(await fs.readFile(await download.path()), png)).toBe(0);
 
     const held = await save(true);
-    expect(held.answer).toBe(true);
+    expect(held.answer).toEqual({ kind: 'saved' });
     expect(Buffer.compare(Buffer.from(held.later!), png)).toBe(0);
   });
 
-  test('channels: a missing file, the installer and unknown channels', async () => {
+  test('gallery and installer: a missing picture and a package fail with a reason', async () => {
     const outcome = await page.evaluate(async () => {
-      const { channels } = window.qy.platform;
-      const code = async (work: Promise<unknown>) =>
-        work.then(
-          (v) => `ok ${String(v)}`,
-          (e: { name: string; code?: string }) => `${e.name} ${e.code}`,
-        );
+      const { gallery, installer } = window.qy.platform;
       return {
-        install: await channels.invoke('qingyu_draw/install', 'installApk', { path: '/cache/qingyu-draw-7.apk' }),
-        missing: await code(channels.invoke('qingyu_draw/gallery', 'saveImage', { path: '/cache/nothing.png', name: 'a.png' })),
-        unknown: await code(channels.invoke('qingyu_draw/other', 'x', {})),
-        unknownMethod: await code(channels.invoke('qingyu_draw/gallery', 'deleteImage', {})),
+        install: await installer.installApk('/cache/qingyu-draw-7.apk'),
+        missing: await gallery.saveImage('/cache/nothing.png', 'a.png'),
       };
     });
     expect(outcome).toEqual({
-      install: 'failed: 浏览器无法安装安装包',
-      missing: 'ChannelError read_failed',
-      unknown: 'ChannelError unimplemented',
-      unknownMethod: 'ChannelError unimplemented',
+      install: { kind: 'failed', message: '浏览器无法安装安装包' },
+      missing: { kind: 'failed', message: '无法读取图片文件' },
     });
   });
 

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { installPlatform } from '../src/platform/current';
-import { createNodePlatform } from '../src/platform/node';
+import { createNodePlatform } from '../test/platform/node_test_platform';
 import { DrawApi } from '../src/services/api';
 import { GallerySaver } from '../src/services/gallery';
 import { Session } from '../src/services/session';
@@ -254,7 +254,7 @@ async function main(): Promise<void> {
   const service = await startServiceProcess(dataDir);
   try {
     const platform = createNodePlatform({ dir: path.join(tmp, 'app') });
-    platform.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
+    platform.setGalleryReply({ kind: 'saved' });
     installPlatform(platform);
     configureService({ origin: service.url, accessKey: ACCESS_KEY });
     const api = new DrawApi();

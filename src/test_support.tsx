@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts } from './controls';
-import type { NodePlatform } from './platform/node';
+import type { NodePlatform } from '../test/platform/node_test_platform';
 import { appNav } from './services/app_state';
 import { configureService } from './settings';
 import { startLocalServer } from './testing/local_server';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import type { NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { Session } from '../services/session';
 import {
   deferred,

@@ -5,7 +5,8 @@ import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenContext } from '../controls';
 import { Work, type JsonMap } from '../models';
-import type { NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import type { GalleryHandoff } from '../platform/ports';
 import { appNav, homeTab } from '../services/app_state';
 import { configureService } from '../settings';
 import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
@@ -157,7 +158,7 @@ test('a plain-HTTP address of another host is not loaded, and says why', () => {
 });
 
 test('an empty address: a save signs its own', async () => {
-  p.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
+  p.setGalleryReply({ kind: 'saved' });
   renderResult({ url: '' });
   fireEvent.press(saveButton());
   await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
@@ -181,8 +182,8 @@ test.each([
 });
 
 test('save: progress from the given address, then the gallery', async () => {
-  let gallery!: (ok: boolean) => void;
-  p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise<boolean>((r) => (gallery = r)));
+  let gallery!: (handoff: GalleryHandoff) => void;
+  p.setGalleryReply(() => new Promise<GalleryHandoff>((r) => (gallery = r)));
   const held = holdTail();
   renderResult();
   fireEvent.press(saveButton());
@@ -196,14 +197,14 @@ test('save: progress from the given address, then the gallery', async () => {
   await waitFor(() => expect(screen.getByText('正在写入系统相册…')).toBeTruthy());
   // The screen's own address is used: nothing was signed.
   expect(seen).toEqual(['GET /pic/1.png']);
-  await act(async () => gallery(true));
+  await act(async () => gallery({ kind: 'saved' }));
   await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
   expect(screen.queryByTestId('save-progress')).toBeNull();
   expect(saveButton()).toBeEnabled();
 });
 
 test('save: a refusal is shown with its reason and the button comes back', async () => {
-  p.setChannelReply('qingyu_draw/gallery', 'saveImage', false);
+  p.setGalleryReply({ kind: 'refused' });
   renderResult();
   fireEvent.press(saveButton());
   await expectToast('保存失败：系统相册未接受该图片', 'error');
@@ -262,7 +263,7 @@ test('"再做一次" hands the screen\'s own context to onRemake', async () => {
 });
 
 test('leaving during a save shows nothing when it ends', async () => {
-  p.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
+  p.setGalleryReply({ kind: 'saved' });
   const held = holdTail();
   await launch();
   fireEvent.press(saveButton());
@@ -270,7 +271,7 @@ test('leaving during a save shows nothing when it ends', async () => {
   await act(async () => appNav.goBack());
   await waitFor(() => expect(screen.queryByText('当时的描述')).toBeNull());
   held.release();
-  await waitFor(() => expect(p.channelCalls).toHaveLength(1));
+  await waitFor(() => expect(p.galleryCalls).toHaveLength(1));
   await flush(50);
   expect(screen.queryByTestId('toast')).toBeNull();
   expect(screen.getByText('launch')).toBeTruthy();

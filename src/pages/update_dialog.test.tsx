@@ -5,13 +5,13 @@ import path from 'node:path';
 import React, { useEffect } from 'react';
 import { showDialog, useScreenContext, type ScreenContext } from '../controls';
 import { AppVersionInfo } from '../models';
-import type { NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import type { InstallOutcome } from '../platform/ports';
 import { flush, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { UpdateDialog } from './update_dialog';
 
-const INSTALL = 'qingyu_draw/install';
 const NEED_PERMISSION_TEXT = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 const APK = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(996, 1)]);
 
@@ -123,7 +123,7 @@ function enabled(name: string): boolean {
 }
 
 function installs(): string[] {
-  return plat.channelCalls.filter((c) => c.channel === INSTALL && c.method === 'installApk').map((c) => c.args.path);
+  return plat.installCalls;
 }
 
 // ---------------------------------------------------------------------------
@@ -148,13 +148,13 @@ test('empty package address ends with "下载地址未配置" and both buttons u
   expect(installs()).toEqual([]);
 });
 
-test.each([
-  ['ok', '已调起安装器', '立即更新'],
-  ['need_permission', NEED_PERMISSION_TEXT, '重试安装'],
-  ['failed: x', '安装失败：failed: x', '立即更新'],
-  [undefined, '安装失败：failed', '立即更新'],
-])('installer reply %p: status, label, and a second press installs again without downloading', async (reply, status, label) => {
-  plat.setChannelReply(INSTALL, 'installApk', reply);
+test.each<[InstallOutcome, string, string]>([
+  [{ kind: 'started' }, '已调起安装器', '立即更新'],
+  [{ kind: 'needPermission' }, NEED_PERMISSION_TEXT, '重试安装'],
+  [{ kind: 'failed', message: 'x' }, '安装失败：failed: x', '立即更新'],
+  [{ kind: 'failed', message: '' }, '安装失败：failed', '立即更新'],
+])('installer outcome %p: status, label, and a second press installs again without downloading', async (outcome, status, label) => {
+  plat.setInstallReply(outcome);
   await open(offer('/apk/ok'));
   fireEvent.press(button('立即更新'));
   expect(await screen.findByText(status)).toBeTruthy();
@@ -171,7 +171,7 @@ test.each([
 });
 
 test('a package already on the device is installed without any download', async () => {
-  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  plat.setInstallReply({ kind: 'started' });
   const cached = path.join(dir, 'cache', 'qingyu-draw-42.apk');
   await fs.mkdir(path.dirname(cached), { recursive: true });
   await fs.writeFile(cached, APK);
@@ -206,7 +206,7 @@ test('a download lost half-way shows "失败：" and the next press downloads ag
 });
 
 test('"正在连接…" until the first chunk of an announced length, then the percentage; buttons locked while running', async () => {
-  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  plat.setInstallReply({ kind: 'started' });
   const slow = armSlow(2);
   await open(offer('/apk/slow'));
   fireEvent.press(button('立即更新'));
@@ -226,7 +226,7 @@ test('"正在连接…" until the first chunk of an announced length, then the p
 });
 
 test('without an announced length the line stays "正在连接…" until the download ends', async () => {
-  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  plat.setInstallReply({ kind: 'started' });
   const slow = armSlow(2);
   await open(offer('/apk/slow-unannounced'));
   fireEvent.press(button('立即更新'));
@@ -239,7 +239,7 @@ test('without an announced length the line stays "正在连接…" until the dow
 });
 
 test('dismissed while downloading: the download ends quietly, the package stays, no installer pops up', async () => {
-  plat.setChannelReply(INSTALL, 'installApk', 'ok');
+  plat.setInstallReply({ kind: 'started' });
   const slow = armSlow(2);
   const { closed } = await open(offer('/apk/slow'));
   fireEvent.press(button('立即更新'));

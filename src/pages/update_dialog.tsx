@@ -74,11 +74,12 @@ class UpdateDialogState {
         this.running = false;
         return;
       }
-      const reply = await UpdateService.install(path);
+      const outcome = await UpdateService.install(path);
       this.running = false;
-      if (reply === 'need_permission') this.status = NEED_PERMISSION;
-      else if (reply === 'ok') this.status = '已调起安装器';
-      else this.status = '安装失败：' + reply;
+      if (outcome.kind === 'needPermission') this.status = NEED_PERMISSION;
+      else if (outcome.kind === 'started') this.status = '已调起安装器';
+      // The line reads as it always has: the installer's reply after "安装失败：".
+      else this.status = '安装失败：' + (outcome.message === '' ? 'failed' : 'failed: ' + outcome.message);
       this.redraw();
     } catch (e) {
       this.running = false;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { JsonMap } from '../models';
-import type { NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { appNav, homeTab } from '../services/app_state';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';

@@ -6,7 +6,8 @@ import React from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { RenderJob, Work, type JsonMap } from '../models';
 import { installPlatform, platform } from '../platform/current';
-import type { NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import type { GalleryHandoff } from '../platform/ports';
 import { homeTab } from '../services/app_state';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
@@ -591,8 +592,8 @@ describe('card', () => {
       workJson('j1', 20, { status: 'succeeded', objectKey: 'out/1.png', title: '第一张' }),
       workJson('j2', 10, { status: 'succeeded', objectKey: 'out/2.png', title: '第二张' }),
     ];
-    let gallery!: (ok: boolean) => void;
-    p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise<boolean>((r) => (gallery = r)));
+    let gallery!: (handoff: GalleryHandoff) => void;
+    p.setGalleryReply(() => new Promise<GalleryHandoff>((r) => (gallery = r)));
     await showWorks();
 
     const sign = service.hold('sign');
@@ -618,11 +619,11 @@ describe('card', () => {
 
     tail.release();
     await waitFor(() => expect(screen.getByText('正在写入系统相册…')).toBeTruthy());
-    expect(p.channelCalls).toHaveLength(1);
-    expect(p.channelCalls[0].args.name).toMatch(/^青屿绘图_第一张_/);
+    expect(p.galleryCalls).toHaveLength(1);
+    expect(p.galleryCalls[0].name).toMatch(/^青屿绘图_第一张_/);
     expect(service.asked('/draw-api/api/play/sign')).toHaveLength(1);
 
-    await act(async () => gallery(true));
+    await act(async () => gallery({ kind: 'saved' }));
     await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
     expect(screen.queryByTestId('save-progress')).toBeNull();
   });

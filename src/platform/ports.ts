@@ -22,24 +22,11 @@ export class NetworkError extends Error {
   }
 }
 
-/** The peer spoke broken HTTP (bad framing, bad headers). A malformed URL stays a plain Error. */
+/** The peer spoke broken HTTP (bad framing, bad headers). A malformed URL is a TypeError, no transport failure. */
 export class HttpProtocolError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'HttpProtocolError';
-  }
-}
-
-/** A native channel refused a call; `code` is the channel's own error code. */
-export class ChannelError extends Error {
-  readonly code: string;
-  /** The channel's message, absent when it sent only a code. */
-  readonly detail: string | undefined;
-  constructor(code: string, detail?: string) {
-    super(detail ?? code);
-    this.name = 'ChannelError';
-    this.code = code;
-    this.detail = detail;
   }
 }
 
@@ -189,10 +176,37 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
-/** Named native channels ("qingyu_draw/gallery", "qingyu_draw/install"). */
-export interface Channels {
-  /** Resolves with the native reply (undefined when none); raises ChannelError. */
-  invoke(channel: string, method: string, args: Record<string, string>): Promise<unknown>;
+// The system gallery and the system installer. On Android they stand for the app's native
+// channels "qingyu_draw/gallery" (method "saveImage") and "qingyu_draw/install" (method
+// "installApk"); the channels and their replies stay inside the adapters.
+
+/** What became of a picture handed to the system gallery. */
+export type GalleryHandoff =
+  | { kind: 'saved' }
+  /** The gallery answered but did not store the picture. */
+  | { kind: 'refused' }
+  /** The hand-off failed; `message` is a sentence for the user. */
+  | { kind: 'failed'; message: string };
+
+export interface Gallery {
+  /**
+   * Stores the picture at `path` under `displayName` in the album "青屿绘图". Resolves once the
+   * gallery is done with the file: the caller deletes it straight after.
+   */
+  saveImage(path: string, displayName: string): Promise<GalleryHandoff>;
+}
+
+/** What the system installer made of a package. */
+export type InstallOutcome =
+  | { kind: 'started' }
+  /** The app may not install packages yet; the user has been sent to grant that right. */
+  | { kind: 'needPermission' }
+  /** The installer could not be started; `message` says why, empty when nothing was said. */
+  | { kind: 'failed'; message: string };
+
+export interface Installer {
+  /** Hands the package at `path` to the system installer; no time limit. */
+  installApk(path: string): Promise<InstallOutcome>;
 }
 
 export interface AppInfo {
@@ -227,7 +241,8 @@ export interface Platform {
   readonly vault: TokenVault;
   readonly picker: Picker;
   readonly clipboard: Clipboard;
-  readonly channels: Channels;
+  readonly gallery: Gallery;
+  readonly installer: Installer;
   readonly app: AppInfo;
   readonly orientation: Orientation;
   readonly launchScreen: LaunchScreen;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { installPlatform } from '../platform/current';
-import { createNodePlatform } from '../platform/node';
+import { createNodePlatform } from '../../test/platform/node_test_platform';
 import { queued, tidyFolder, writeFileAtomic } from './file_queue';
 
 let dir: string;

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { installPlatform } from '../platform/current';
-import type { NodePlatform } from '../platform/node';
-import { ChannelError, type HttpClient } from '../platform/ports';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import type { GalleryHandoff, HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
 import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
@@ -97,10 +97,10 @@ beforeEach(async () => {
   p = temp.platform;
   configureService({ origin, accessKey: 'k' });
   cache = await p.files.tempDir();
-  p.setChannelReply('qingyu_draw/gallery', 'saveImage', async (args: Record<string, string>) => {
+  p.setGalleryReply(async ({ path }) => {
     // The native side reads the file before it answers; prove it was there and whole.
-    const bytes = await fs.readFile(args.path);
-    return bytes.length > 0;
+    const bytes = await fs.readFile(path);
+    return { kind: bytes.length > 0 ? 'saved' : 'refused' };
   });
 });
 
@@ -153,7 +153,7 @@ function galleryError(error: unknown): { message: string; expired: boolean } {
 afterEach(async () => {
   // Whatever happened, no download is left behind.
   expect(await fs.readdir(cache)).toEqual([]);
-  for (const call of p.channelCalls) expect(await p.files.exists(call.args.path)).toBe(false);
+  for (const call of p.galleryCalls) expect(await p.files.exists(call.path)).toBe(false);
 });
 
 describe('saveWork succeeds', () => {
@@ -170,12 +170,10 @@ describe('saveWork succeeds', () => {
     expect(progress.slice(-2)).toEqual([0.95, 1]);
     expect(progress[progress.length - 3]).toBeCloseTo(0.9);
     expect(Math.max(...progress.slice(0, -2))).toBeLessThanOrEqual(0.9);
-    expect(p.channelCalls).toHaveLength(1);
-    const call = p.channelCalls[0];
-    expect(call.channel).toBe('qingyu_draw/gallery');
-    expect(call.method).toBe('saveImage');
-    expect(call.args.path).toMatch(new RegExp(`^${cache}/draw-gallery-\\d+\\.png$`));
-    expect(call.args.name).toMatch(/^青屿绘图_晚霞 sunset_\d{8}-\d{6}\.png$/);
+    expect(p.galleryCalls).toHaveLength(1);
+    const call = p.galleryCalls[0];
+    expect(call.path).toMatch(new RegExp(`^${cache}/draw-gallery-\\d+\\.png$`));
+    expect(call.name).toMatch(/^青屿绘图_晚霞 sunset_\d{8}-\d{6}\.png$/);
   });
 
   test('without an address it signs one first', async () => {
@@ -207,7 +205,7 @@ describe('saveWork fails', () => {
     pictures = routes;
     const { error } = await save();
     expect(galleryError(error)).toEqual({ message, expired });
-    expect(p.channelCalls).toHaveLength(0);
+    expect(p.galleryCalls).toHaveLength(0);
   });
 
   test('broken HTTP from the storage reads as a network failure with its reason', async () => {
@@ -234,18 +232,12 @@ describe('saveWork fails', () => {
     expect(progress).not.toContain(0.95);
   });
 
-  test.each<[string, unknown, string]>([
-    ['false', false, '系统相册未接受该图片'],
-    ['nothing', undefined, '系统相册未接受该图片'],
-    ['the text "true"', 'true', '系统相册未接受该图片'],
-    ['a channel error with a message', new ChannelError('E_SAVE', '相册已满'), '相册已满'],
-    ['a channel error with only a code', new ChannelError('E_PERMISSION'), 'E_PERMISSION'],
+  test.each<[string, GalleryHandoff, string]>([
+    ['that it did not store it', { kind: 'refused' }, '系统相册未接受该图片'],
+    ['a failure with its reason', { kind: 'failed', message: '相册已满' }, '相册已满'],
   ])('the gallery answering %s', async (_name, reply, message) => {
     pictures = [send(200)];
-    p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => {
-      if (reply instanceof Error) throw reply;
-      return reply;
-    });
+    p.setGalleryReply(reply);
     const { progress, error } = await save();
     expect(galleryError(error)).toEqual({ message, expired: false });
     expect(progress[progress.length - 1]).toBe(0.95);
@@ -264,10 +256,10 @@ describe('saveWork fails', () => {
 
     test('the gallery has 180 s to take the picture', async () => {
       pictures = [send(200)];
-      p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise(() => undefined));
+      p.setGalleryReply(() => new Promise(() => undefined));
       useFakeClock();
       const outcome = watch(save().then(({ error }) => Promise.reject(error)));
-      await until(() => p.channelCalls.length === 1);
+      await until(() => p.galleryCalls.length === 1);
       expect(galleryError(await expectLimit(180_000, outcome)).message).toBe('写入相册超时，请检查存储空间后重试');
     });
   });
@@ -275,7 +267,7 @@ describe('saveWork fails', () => {
   test('a gallery that never answers times out', async () => {
     galleryLimits.galleryMs = 50;
     pictures = [send(200)];
-    p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => new Promise(() => undefined));
+    p.setGalleryReply(() => new Promise(() => undefined));
     const { error } = await save();
     expect(galleryError(error).message).toBe('写入相册超时，请检查存储空间后重试');
   });
@@ -329,7 +321,7 @@ describe('failures outside the table', () => {
     // A TypeError of another realm under jest: only its kind is checked.
     expect(error).toMatchObject({ name: 'TypeError' });
     expect(error).not.toBeInstanceOf(GalleryException);
-    expect(p.channelCalls).toHaveLength(0);
+    expect(p.galleryCalls).toHaveLength(0);
   });
 
   test.each([
@@ -346,15 +338,17 @@ describe('failures outside the table', () => {
     expect(galleryError(error)).toEqual({ message: '成图地址不安全（须用 HTTPS），未下载', expired: false });
     expect(clients).toBe(0);
     expect(progress).toEqual([]);
-    expect(p.channelCalls).toHaveLength(0);
+    expect(p.galleryCalls).toHaveLength(0);
   });
 
-  test('a channel error with an empty message is told by its code', async () => {
+  test('a gallery that fails outright passes its error on unchanged', async () => {
     pictures = [send(200)];
-    p.setChannelReply('qingyu_draw/gallery', 'saveImage', () => {
-      throw new ChannelError('E_STORAGE', '');
+    p.setGalleryReply(() => {
+      throw new RangeError('broken');
     });
-    expect(galleryError((await save()).error).message).toBe('E_STORAGE');
+    const { error } = await save();
+    expect(error).toBeInstanceOf(RangeError);
+    expect(error).not.toBeInstanceOf(GalleryException);
   });
 });
 
@@ -362,7 +356,7 @@ test('two saves at once each use a file of their own', async () => {
   pictures = [chunked(PNG), chunked(JPEG)];
   const both = await Promise.all([save(), save()]);
   expect(both.map((r) => r.error)).toEqual([undefined, undefined]);
-  const paths = p.channelCalls.map((c) => c.args.path);
+  const paths = p.galleryCalls.map((c) => c.path);
   expect(new Set(paths).size).toBe(2);
 });
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import { ChannelError, HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
+import { HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { unsafeAddress } from './safe_address';
@@ -29,7 +29,6 @@ export const galleryLimits = {
   galleryMs: 180_000,
 };
 
-const GALLERY_CHANNEL = 'qingyu_draw/gallery';
 const NOT_A_PICTURE = '成图格式无法识别（不是 PNG/JPEG），未保存';
 
 function pad2(n: number): string {
@@ -97,11 +96,9 @@ export class GallerySaver {
 
         onProgress(0.95);
         inGallery = true;
-        const reply = await withTimeLimit(
-          galleryLimits.galleryMs,
-          p.channels.invoke(GALLERY_CHANNEL, 'saveImage', { path: tempPath, name }),
-        );
-        if (reply !== true) throw new GalleryException('系统相册未接受该图片');
+        const handoff = await withTimeLimit(galleryLimits.galleryMs, p.gallery.saveImage(tempPath, name));
+        if (handoff.kind === 'failed') throw new GalleryException(handoff.message);
+        if (handoff.kind !== 'saved') throw new GalleryException('系统相册未接受该图片');
         onProgress(1.0);
       });
     } catch (error) {
@@ -119,8 +116,6 @@ export class GallerySaver {
 
   private static translate(error: unknown, inGallery: boolean): unknown {
     if (error instanceof GalleryException) return error;
-    // An empty message tells the user nothing; the code at least names the failure.
-    if (error instanceof ChannelError) return new GalleryException(error.detail || error.code);
     if (isNetworkError(error)) return new GalleryException('网络中断，成图下载未完成');
     if (error instanceof HttpProtocolError) return new GalleryException(`网络异常：${error.message}`);
     // The only limits are the wait for the reply to begin and the wait for the gallery; a

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
 import { SEALED_PREFIX } from '../platform/ports';
 import { homeTab } from './app_state';
 import { Session } from './session';

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import type { NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { configureService } from '../settings';
 import { startLocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';

@@ -7,8 +7,8 @@ import { View } from 'react-native';
 
 import { AppVersionInfo, type JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
-import type { NodePlatform } from '../platform/node';
-import { ChannelError, NetworkError, TimeoutError, type HttpClient } from '../platform/ports';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { NetworkError, TimeoutError, type HttpClient, type InstallOutcome } from '../platform/ports';
 import { configureService } from '../settings';
 import { renderScreen } from '../test_support';
 import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
@@ -403,26 +403,18 @@ describe('download', () => {
 });
 
 describe('install', () => {
-  test.each<[string, unknown, string]>([
-    ['ok', 'ok', 'ok'],
-    ['need_permission', 'need_permission', 'need_permission'],
-    ['nothing', undefined, 'failed'],
-    ['a channel error', new ChannelError('E_INSTALL', '无法打开安装器'), 'failed: 无法打开安装器'],
-    ['a channel error with only a code', new ChannelError('E_INSTALL'), 'failed: E_INSTALL'],
-    ['a channel error with an empty message', new ChannelError('E_INSTALL', ''), 'failed: E_INSTALL'],
-  ])('the installer answering %s', async (_name, reply, expected) => {
-    p.setChannelReply('qingyu_draw/install', 'installApk', () => {
-      if (reply instanceof Error) throw reply;
-      return reply;
-    });
-    await expect(UpdateService.install('/x/qingyu-draw-43.apk')).resolves.toBe(expected);
-    expect(p.channelCalls).toEqual([
-      { channel: 'qingyu_draw/install', method: 'installApk', args: { path: '/x/qingyu-draw-43.apk' } },
-    ]);
+  test.each<[string, InstallOutcome]>([
+    ['started', { kind: 'started' }],
+    ['needing the permission', { kind: 'needPermission' }],
+    ['failing', { kind: 'failed', message: '无法打开安装器' }],
+  ])('the installer %s: its outcome as it is', async (_name, outcome) => {
+    p.setInstallReply(outcome);
+    await expect(UpdateService.install('/x/qingyu-draw-43.apk')).resolves.toEqual(outcome);
+    expect(p.installCalls).toEqual(['/x/qingyu-draw-43.apk']);
   });
 
-  test('an error that is not the channel’s is raised', async () => {
-    p.setChannelReply('qingyu_draw/install', 'installApk', () => {
+  test('an error of the installer is raised', async () => {
+    p.setInstallReply(() => {
       throw new TypeError('broken');
     });
     await expect(UpdateService.install('/x.apk')).rejects.toThrow('broken');

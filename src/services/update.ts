@@ -6,7 +6,7 @@ import { showDialog, toast, type ScreenContext } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { UpdateDialog } from '../pages/update_dialog';
 import { platform } from '../platform/current';
-import { ChannelError } from '../platform/ports';
+import type { InstallOutcome } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { errorText } from './errors';
@@ -56,7 +56,6 @@ export const dialogs = {
 type TextProps = ComponentProps<typeof Text>;
 type ButtonProps = ComponentProps<typeof Button>;
 
-const INSTALL_CHANNEL = 'qingyu_draw/install';
 const PIECE = 262_144;
 
 /** The installed build, or 0 when its text is not a decimal integer. */
@@ -185,16 +184,8 @@ export class UpdateService {
     }
   }
 
-  static async install(path: string): Promise<string> {
-    try {
-      const reply = await platform().channels.invoke(INSTALL_CHANNEL, 'installApk', { path });
-      if (reply === undefined || reply === null) return 'failed';
-      return typeof reply === 'string' ? reply : String(reply);
-    } catch (e) {
-      // An empty message tells the user nothing; the code at least names the failure.
-      if (e instanceof ChannelError) return 'failed: ' + (e.detail || e.code);
-      throw e;
-    }
+  static async install(path: string): Promise<InstallOutcome> {
+    return platform().installer.installApk(path);
   }
 
   private static async packagePath(buildCode: number): Promise<string> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { Work, type JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
 import { Session } from './session';
 import { WorksStore } from './works';
 

@@ -3,10 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startContractServer, type ContractServer } from '../../scripts/contract_server';
-import { portCases } from './contract';
-import { createNodePlatform } from './node';
-import { ChannelError, HttpProtocolError, NetworkError } from './ports';
+import { startContractServer, type ContractServer } from '../../../scripts/contract_server';
+import { portCases } from '../contract';
+import { HttpProtocolError, NetworkError } from '../ports';
+import { createPlatform } from '.';
 
 jest.setTimeout(30_000);
 
@@ -30,7 +30,7 @@ afterAll(async () => {
 
 describe('port contract on the Node adapter', () => {
   test.each(portCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    await c.run(createNodePlatform({ dir: await freshDir() }), { base: server.base });
+    await c.run(createPlatform({ dir: await freshDir() }), { base: server.base });
   });
 });
 
@@ -60,7 +60,7 @@ describe('Node adapter', () => {
     ['a bad Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n'],
   ])('%s gives HttpProtocolError', async (_name, reply) => {
     const peer = await rawPeer(reply);
-    const c = createNodePlatform({ dir: await freshDir() }).http.client();
+    const c = createPlatform({ dir: await freshDir() }).http.client();
     try {
       const e = await c.send({ method: 'GET', url: peer.url }).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(HttpProtocolError);
@@ -73,7 +73,7 @@ describe('Node adapter', () => {
 
   test('a connection closed before any reply gives NetworkError with the cause kept', async () => {
     const peer = await rawPeer('');
-    const c = createNodePlatform({ dir: await freshDir() }).http.client();
+    const c = createPlatform({ dir: await freshDir() }).http.client();
     try {
       const e = await c.send({ method: 'GET', url: peer.url }).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(NetworkError);
@@ -85,12 +85,12 @@ describe('Node adapter', () => {
   });
 
   test('a PUT with fewer bytes than declared fails instead of hanging', async () => {
-    const c = createNodePlatform({ dir: await freshDir() }).http.client();
+    const c = createPlatform({ dir: await freshDir() }).http.client();
     try {
       const put = c.put({ url: `${server.base}/put-sink`, headers: {}, contentLength: 100 });
       await put.write(new Uint8Array(10));
       await put.end();
-      await expect(put.response).rejects.toThrow('declared 100');
+      await expect(put.response).rejects.toThrow('10 / 100');
       await expect(put.write(new Uint8Array(1))).rejects.toThrow();
     } finally {
       c.close();
@@ -98,7 +98,7 @@ describe('Node adapter', () => {
   });
 
   test('a PUT write waits while the peer does not read, and abort() releases it', async () => {
-    const c = createNodePlatform({ dir: await freshDir() }).http.client();
+    const c = createPlatform({ dir: await freshDir() }).http.client();
     const piece = new Uint8Array(256 * 1024);
     const count = 128; // 32 MiB: more than the queue limit plus any socket buffers
     try {
@@ -120,68 +120,39 @@ describe('Node adapter', () => {
 
   test('the key file is private, persists, and a foreign key cannot open', async () => {
     const dir = await freshDir();
-    const sealed = await createNodePlatform({ dir }).vault.seal('t-1');
+    const sealed = await createPlatform({ dir }).vault.seal('t-1');
     const stat = await fs.stat(path.join(dir, 'vault.key'));
     expect(stat.mode & 0o777).toBe(0o600);
     expect(stat.size).toBe(32);
-    await expect(createNodePlatform({ dir }).vault.open(sealed)).resolves.toBe('t-1');
-    await expect(createNodePlatform({ dir: await freshDir() }).vault.open(sealed)).rejects.toThrow();
+    await expect(createPlatform({ dir }).vault.open(sealed)).resolves.toBe('t-1');
+    await expect(createPlatform({ dir: await freshDir() }).vault.open(sealed)).rejects.toThrow();
   });
 
   test('two platforms on one fresh directory agree on one key', async () => {
     const dir = await freshDir();
-    const [a, b] = [createNodePlatform({ dir }), createNodePlatform({ dir })];
+    const [a, b] = [createPlatform({ dir }), createPlatform({ dir })];
     const [sa, sb] = await Promise.all([a.vault.seal('x'), b.vault.seal('y')]);
     await expect(b.vault.open(sa)).resolves.toBe('x');
     await expect(a.vault.open(sb)).resolves.toBe('y');
   });
 
-  test('recorders: channels, picker, clipboard, orientation, app info, log', async () => {
-    const p = createNodePlatform({ dir: await freshDir(), buildNumber: '42', pageOrigin: 'http://127.0.0.1:9' });
-    expect(await p.channels.invoke('qingyu_draw/gallery', 'saveImage', { path: '/a.png', name: 'n' })).toBeUndefined();
-    p.setChannelReply('qingyu_draw/gallery', 'saveImage', true);
-    p.setChannelReply('qingyu_draw/install', 'installApk', (args: Record<string, string>) => `ok:${args.path}`);
-    expect(await p.channels.invoke('qingyu_draw/gallery', 'saveImage', { path: '/b.png', name: 'm' })).toBe(true);
-    expect(await p.channels.invoke('qingyu_draw/install', 'installApk', { path: '/x.apk' })).toBe('ok:/x.apk');
-    p.setChannelReply('qingyu_draw/install', 'installApk', () => {
-      throw new ChannelError('E_DENIED', '不允许');
-    });
-    await expect(p.channels.invoke('qingyu_draw/install', 'installApk', { path: '/y.apk' })).rejects.toMatchObject({
-      code: 'E_DENIED',
-      detail: '不允许',
-    });
-    expect(p.channelCalls.map((c) => [c.channel, c.method, c.args.path])).toEqual([
-      ['qingyu_draw/gallery', 'saveImage', '/a.png'],
-      ['qingyu_draw/gallery', 'saveImage', '/b.png'],
-      ['qingyu_draw/install', 'installApk', '/x.apk'],
-      ['qingyu_draw/install', 'installApk', '/y.apk'],
-    ]);
-
-    expect(await p.picker.pickImages()).toBeNull();
-    p.setPickResult([{ name: 'a.jpg', path: '/tmp/a.jpg' }]);
-    expect(await p.picker.pickImages()).toEqual([{ name: 'a.jpg', path: '/tmp/a.jpg' }]);
-    p.setPickResult(new Error('no access'));
-    await expect(p.picker.pickImages()).rejects.toThrow('no access');
-
-    await p.clipboard.setText('https://x/1');
-    expect(p.clipboardText).toBe('https://x/1');
-    expect(p.orientationLocked).toBe(false);
-    await p.orientation.lockPortrait();
-    expect(p.orientationLocked).toBe(true);
-
+  test('app info from the options; what Node lacks answers as a device without it', async () => {
+    const p = createPlatform({ dir: await freshDir(), buildNumber: '42', pageOrigin: 'http://127.0.0.1:9' });
     expect(await p.app.buildNumber()).toBe('42');
     expect(p.app.pageOrigin()).toBe('http://127.0.0.1:9');
-    const plain = createNodePlatform({ dir: await freshDir() });
+    const plain = createPlatform({ dir: await freshDir() });
     expect(await plain.app.buildNumber()).toBe('1');
     expect(plain.app.pageOrigin()).toBeNull();
 
-    p.log('[draw] one');
-    expect(p.logLines).toEqual(['[draw] one']);
+    expect(await plain.picker.pickImages()).toBeNull();
+    expect(await plain.gallery.saveImage('/a.png', 'a.png')).toEqual({ kind: 'failed', message: '此环境没有系统相册' });
+    expect(await plain.installer.installApk('/a.apk')).toEqual({ kind: 'failed', message: '此环境无法安装安装包' });
+    await expect(plain.clipboard.setText('x')).rejects.toThrow('此环境没有剪贴板');
   });
 
   test('documents and cache live under the given directory', async () => {
     const dir = await freshDir();
-    const p = createNodePlatform({ dir });
+    const p = createPlatform({ dir });
     expect(await p.files.documentsDir()).toBe(`${dir}/documents`);
     expect(await p.files.tempDir()).toBe(`${dir}/cache`);
     expect((await fs.stat(`${dir}/cache`)).isDirectory()).toBe(true);

@@ -39,11 +39,12 @@ export interface FilePutReply {
   body: string;
 }
 
-/** The transport failed; `aborted` when `signal` ended it. */
+/** The transport failed; `aborted` when `signal` ended it, `timedOut` when the native side gave up. */
 export class FilePutError extends Error {
   constructor(
     message: string,
     readonly aborted: boolean,
+    readonly timedOut = false,
   ) {
     super(message);
     this.name = 'FilePutError';
@@ -90,7 +91,7 @@ export function putFile(make: () => XhrLike, request: FilePutRequest, signal: Ab
         resolve({ status: xhr.status, contentLength: xhr.getResponseHeader('content-length'), body: xhr.responseText }),
       );
     xhr.onerror = () => finish(() => reject(new FilePutError('网络连接失败', false)));
-    xhr.ontimeout = () => finish(() => reject(new FilePutError('request timed out', false)));
+    xhr.ontimeout = () => finish(() => reject(new FilePutError('上传超时', false, true)));
     xhr.onabort = () => finish(() => reject(new FilePutError('上传已取消', true)));
     xhr.send({ uri: request.fileUri });
   });

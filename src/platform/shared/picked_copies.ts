@@ -1,6 +1,6 @@
 // The picker's own copies of picked pictures where a runtime has to make them (the browser's
 // file input, the Node stand-in): files named "picked-…" directly in the temporary directory.
-import type { Files } from './ports';
+import type { Files } from '../ports';
 
 export const PICKED_PREFIX = 'picked-';
 

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createNodePlatform } from './node';
-import { SEALED_PREFIX } from './ports';
+import { createPlatform } from '../node';
+import { SEALED_PREFIX } from '../ports';
 import { packSealed, unpackSealed } from './sealed_format';
 
 const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 255);
@@ -49,7 +49,7 @@ test('values sealed by the earlier Node adapter still open', async () => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qy-sealed-'));
   try {
     await fs.writeFile(path.join(dir, 'vault.key'), KEY, { mode: 0o600 });
-    const vault = createNodePlatform({ dir }).vault;
+    const vault = createPlatform({ dir }).vault;
     for (const [token, sealed] of EARLIER) await expect(vault.open(sealed)).resolves.toBe(token);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // SEALED_PREFIX + base64(iv(12) || ciphertext || tag(16)). Pure byte work: each adapter
 // keeps its own AES-GCM.
 import { fromBase64, toBase64 } from './base64';
-import { isSealed, SEALED_PREFIX } from './ports';
+import { isSealed, SEALED_PREFIX } from '../ports';
 
 export const IV_BYTES = 12;
 export const TAG_BYTES = 16;

@@ -1,3 +1,5 @@
+// Byte helpers for response bodies.
+
 /** Joins a stream of pieces into one array of bytes. */
 export async function collectBytes(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];

@@ -68,7 +68,7 @@ test('a body without a content type gets one, which a body by URI needs', () => 
 
 test.each<[string, (x: RecordingXhr) => void, string, boolean]>([
   ['a transport failure', (x) => x.onerror?.(), '网络连接失败', false],
-  ['a native time-out', (x) => x.ontimeout?.(), 'request timed out', false],
+  ['a native time-out', (x) => x.ontimeout?.(), '上传超时', false],
 ])('%s rejects once, whatever follows', async (_name, fail, message, aborted) => {
   const { xhr, reply } = start();
   fail(xhr);

@@ -1,4 +1,4 @@
-import { increasingMicros } from './micros';
+import { increasingMicros } from './clock';
 
 test('answers rise by at least 1 even when the reading stalls, goes back or has a fraction', () => {
   const readings = [1000.9, 1000.2, 1000, 990, 2000, 2000.5];

@@ -1,0 +1,32 @@
+// The Android adapter set: every port backed by an Expo module, one file per port.
+import type { Platform } from '../ports';
+import { appInfo } from './app_info';
+import { expoClipboard } from './clipboard';
+import { clock } from './clock';
+import { expoFiles } from './files';
+import { createGallery } from './gallery';
+import { expoHttp } from './http';
+import { createInstaller } from './installer';
+import { launchScreen } from './launch_screen';
+import { orientation } from './orientation';
+import { imagePicker } from './picker';
+import { secureStoreVault } from './vault';
+
+export function createPlatform(): Platform {
+  // The debug log is the one place allowed to print.
+  const log = (line: string): void => console.log(line);
+  return {
+    http: expoHttp,
+    files: expoFiles,
+    vault: secureStoreVault,
+    picker: imagePicker,
+    clipboard: expoClipboard,
+    gallery: createGallery(log),
+    installer: createInstaller(log),
+    app: appInfo,
+    orientation,
+    launchScreen,
+    clock,
+    log,
+  };
+}

@@ -1,0 +1,52 @@
+// The Node adapter set for tests and tools: real sockets, a real directory, node:crypto. What
+// Node has no counterpart of (the picker's dialog, the clipboard, the gallery, the installer, the
+// screen) answers as a device without it would; tests put recorders in their place
+// (test/platform/node_test_platform.ts).
+import type { Platform } from '../ports';
+import { releasePickedCopy, sweepPickedCopies } from '../shared/picked_copies';
+import { nodeClock } from './clock';
+import { NodeFiles } from './files';
+import { NodeHttp } from './http';
+import { NodeVault } from './vault';
+
+export interface NodePlatformOptions {
+  /** The root of the platform's documents, cache and key file. */
+  dir: string;
+  buildNumber?: string;
+  pageOrigin?: string | null;
+}
+
+export function createPlatform(options: NodePlatformOptions): Platform {
+  const files = new NodeFiles(options.dir);
+  const buildNumber = options.buildNumber ?? '1';
+  const pageOrigin = options.pageOrigin ?? null;
+  return {
+    http: new NodeHttp(),
+    files,
+    vault: new NodeVault(`${options.dir}/vault.key`),
+    picker: {
+      pickImages: async () => null,
+      // Like the browser's picker: files named "picked-…" in the temporary directory stand
+      // for the picker's copies; every other path is someone else's file.
+      release: (path) => releasePickedCopy(files, path),
+      sweep: () => sweepPickedCopies(files, nodeClock.now()),
+    },
+    clipboard: {
+      setText: async () => {
+        throw new Error('此环境没有剪贴板');
+      },
+    },
+    gallery: { saveImage: async () => ({ kind: 'failed', message: '此环境没有系统相册' }) },
+    installer: { installApk: async () => ({ kind: 'failed', message: '此环境无法安装安装包' }) },
+    app: {
+      buildNumber: async () => buildNumber,
+      pageOrigin: () => pageOrigin,
+    },
+    orientation: { lockPortrait: async () => undefined },
+    launchScreen: { hide: async () => undefined },
+    clock: nodeClock,
+    log: (line) => {
+      if (process.env.QY_DEBUG_LOG === '1') process.stderr.write(`${line}\n`);
+    },
+  };
+}

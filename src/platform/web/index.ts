@@ -1,0 +1,35 @@
+// The browser adapter set, one file per port. Files live in the Origin Private File System,
+// HTTP goes through fetch, the token key through WebCrypto and IndexedDB, pictures are picked
+// with a file input and "saved" as downloads. Everything here needs a secure context (https or
+// localhost / 127.0.0.1): OPFS and crypto.subtle exist nowhere else.
+import type { Platform } from '../ports';
+import { BrowserAppInfo } from './app_info';
+import { BrowserClipboard } from './clipboard';
+import { browserClock } from './clock';
+import { OpfsFiles } from './files';
+import { createDownloadGallery } from './gallery';
+import { browserHttp } from './http';
+import { browserInstaller } from './installer';
+import { BrowserOrientation } from './orientation';
+import { FileInputPicker } from './picker';
+import { WebCryptoVault } from './vault';
+
+export function createPlatform(): Platform {
+  const files = new OpfsFiles();
+  const log = (line: string): void => console.log(line);
+  return {
+    http: browserHttp,
+    files,
+    vault: new WebCryptoVault(),
+    picker: new FileInputPicker(files),
+    clipboard: new BrowserClipboard(),
+    gallery: createDownloadGallery(files, log),
+    installer: browserInstaller,
+    app: new BrowserAppInfo(),
+    orientation: new BrowserOrientation(),
+    // The page has no launch screen of its own: the blank background stands in for it.
+    launchScreen: { hide: async () => {} },
+    clock: browserClock(),
+    log,
+  };
+}

@@ -1,0 +1,8 @@
+// The Installer port in the browser, which cannot install an Android package.
+import type { Installer } from '../ports';
+
+export const browserInstaller: Installer = {
+  async installApk() {
+    return { kind: 'failed', message: '浏览器无法安装安装包' };
+  },
+};
