@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { QingyuDrawApp } from './app_root';
 import { Work } from './models';
-import { appNav, goHomeTab, homeTab } from './services/app_state';
+import { appNav, goHomeTab, homeTab } from './navigation';
 import { Session } from './services/session';
 import { installTestPlatform, startStubService, type StubService } from './test_support';
 

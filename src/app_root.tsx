@@ -6,14 +6,13 @@ import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts } from './controls';
+import { AppHosts, useObservable } from './controls';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
-import type { RootStackParamList } from './pages/routes';
+import type { RootStackParamList } from './navigation';
 import { WizardPage } from './pages/wizard_page';
-import { appNav } from './services/app_state';
-import { useObservable } from './services/observable';
+import { appNav } from './navigation';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';

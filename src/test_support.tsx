@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts } from './controls';
 import type { NodePlatform } from './platform/node';
-import { appNav } from './services/app_state';
+import { appNav } from './navigation';
 import { configureService } from './settings';
 import { startLocalServer } from './testing/local_server';
 import { installTempPlatform, type TempPlatform } from './testing/temp_platform';

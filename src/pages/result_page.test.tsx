@@ -6,12 +6,12 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenContext } from '../controls';
 import { Work, type JsonMap } from '../models';
 import type { NodePlatform } from '../platform/node';
-import { appNav, homeTab } from '../services/app_state';
+import { appNav, homeTab } from '../navigation';
 import { configureService } from '../settings';
 import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { refCount, ResultPage } from './result_page';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation';
 
 // ---------------------------------------------------------------------------
 // Storage with one picture: 1000 bytes, of which 482 come at once and the rest on release.

@@ -20,12 +20,11 @@ import {
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
 import { platform } from '../platform/current';
-import { goHomeTab } from '../services/app_state';
+import { goHomeTab } from '../navigation';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
 import { unsafeAddress } from '../services/safe_address';
-import { saveLine } from './work_card';
-import { modeLabel } from './works_page';
+import { modeLabel, saveLine } from './work_labels';
 
 const PLACEHOLDER_HEIGHT = 260;
 const NOTE =

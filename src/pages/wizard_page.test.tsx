@@ -6,7 +6,7 @@ import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { JsonMap } from '../models';
 import type { NodePlatform } from '../platform/node';
-import { appNav, homeTab } from '../services/app_state';
+import { appNav, homeTab } from '../navigation';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { expectToast, flush, renderScreen } from '../test_support';

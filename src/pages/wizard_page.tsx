@@ -21,7 +21,7 @@ import {
 import { type Json, type JsonMap, textOf, Work } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
-import { homeTab } from '../services/app_state';
+import { homeTab } from '../navigation';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
 import { WorksStore } from '../services/works';

@@ -7,14 +7,14 @@ import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native'
 import { RenderJob, Work, type JsonMap } from '../models';
 import { installPlatform, platform } from '../platform/current';
 import type { NodePlatform } from '../platform/node';
-import { homeTab } from '../services/app_state';
+import { homeTab } from '../navigation';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
-import type { RootStackParamList } from './routes';
-import { saveLine } from './work_card';
+import type { RootStackParamList } from '../navigation';
+import { saveLine } from './work_labels';
 import { applyJob, WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------

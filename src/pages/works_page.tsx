@@ -21,15 +21,13 @@ import {
 import { textOf, Work, type JsonMap, type RenderJob } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
-import { homeTab } from '../services/app_state';
+import { homeTab } from '../navigation';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation';
 import { WorkCard } from './work_card';
-
-export { modeLabel, StatusChip } from './work_card';
 
 const POLL_MS = 5_000;
 const POLL_BATCH = 3;

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+// Values and signals shared across the app, with no tie to any screen toolkit.
 
 /** A value that tells its listeners synchronously, and only when it changes. */
 export class Observable<T> {
@@ -26,12 +26,4 @@ export class Observable<T> {
       this.listeners.delete(listener);
     };
   }
-}
-
-/** Re-renders the calling component whenever `observable` changes. */
-export function useObservable<T>(observable: Observable<T>): T {
-  return useSyncExternalStore(
-    (onChange) => observable.subscribe(onChange),
-    () => observable.value,
-  );
 }

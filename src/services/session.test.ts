@@ -5,7 +5,7 @@ import path from 'node:path';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { SEALED_PREFIX } from '../platform/ports';
-import { homeTab } from './app_state';
+import { homeTab } from '../navigation';
 import { Session } from './session';
 
 const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';

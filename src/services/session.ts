@@ -1,7 +1,7 @@
 import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
 import { platform } from '../platform/current';
 import { isSealed } from '../platform/ports';
-import { homeTab, popToRoot } from './app_state';
+import { homeTab, popToRoot } from '../navigation';
 import { tidyFolder, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 

@@ -1,7 +1,18 @@
-// core, not native: services load this in plain Node too (tools, benchmarks).
+// App-wide navigation: the selected home tab, the app's one navigator and its routes, and the
+// closers of the dialogs and menus that live outside the navigator.
+// core, not native: this module loads in plain Node too (tools, benchmarks).
 import { createNavigationContainerRef, StackActions } from '@react-navigation/core';
-import type { RootStackParamList } from '../pages/routes';
-import { Observable } from './observable';
+import type { ScreenContext } from './controls/screen_context';
+import type { JsonMap, Work } from './models';
+import { Observable } from './services/observable';
+
+/** The screens of the app's one navigator. */
+export type RootStackParamList = {
+  /** The root view: the login screen or the home screen. */
+  Root: undefined;
+  Result: { url: string; work: Work; onRemake: (context: ScreenContext) => void };
+  Wizard: { params?: JsonMap };
+};
 
 /** Selected home tab: 0 the creation tab, 1 the works tab. */
 export const homeTab = new Observable<number>(0);
@@ -9,7 +20,6 @@ export const homeTab = new Observable<number>(0);
 /** The app's one navigator, for code that has no screen of its own. */
 export const appNav = createNavigationContainerRef<RootStackParamList>();
 
-// Dialogs and menus live outside the navigator; each open one registers how to close it.
 const overlayClosers = new Set<() => void>();
 
 /** `close` runs at the next `popToRoot` unless the returned undo ran first. */
