@@ -1,7 +1,9 @@
+// The app's root: theme, the one navigator and its screens, the root view, and the screens' part
+// of a reset of the sign-in state.
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -12,7 +14,7 @@ import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
 import type { RootStackParamList } from './navigation';
 import { WizardPage } from './pages/wizard_page';
-import { appNav } from './navigation';
+import { appNav, resetScreens } from './navigation';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
@@ -53,6 +55,7 @@ function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wiza
 
 /** The app's root: theme, the one navigator (`appNav`), the toast and dialog hosts. */
 export function QingyuDrawApp() {
+  useEffect(() => Session.resetting.subscribe(resetScreens), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark}>

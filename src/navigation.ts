@@ -43,3 +43,13 @@ export function goHomeTab(): void {
   popToRoot();
   homeTab.set(1);
 }
+
+/**
+ * The screens' part of a reset of the sign-in state, run before its epoch and state move (the app
+ * root subscribes it to `Session.resetting`): dialogs and menus closed, the navigator back at its
+ * first screen, the creation tab selected.
+ */
+export function resetScreens(): void {
+  popToRoot();
+  homeTab.set(0);
+}

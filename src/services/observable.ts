@@ -27,3 +27,20 @@ export class Observable<T> {
     };
   }
 }
+
+/** An event: every `emit` reaches the listeners in the order they subscribed, synchronously. */
+export class Signal<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  /** Returns the unsubscribe action. */
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
