@@ -7,3 +7,4 @@ export { LinearBar } from './linear_bar';
 export { useScreenContext, type ScreenContext } from './screen_context';
 export { liftToasts, toast } from './toast';
 export { useObservable } from './use_observable';
+export { PageState, usePageState } from './page_state';

@@ -23,8 +23,8 @@ import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
 import { homeTab } from '../navigation';
 import { errorText } from '../services/errors';
-import { UpdateService } from '../services/update';
 import { WorksStore } from '../services/works';
+import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
 const MODES: readonly { key: string; label: string; icon: IconName }[] = [
   { key: 't2i', label: '一句话生图', icon: outlined('creation-outline') },
@@ -139,12 +139,7 @@ class WizardPageState {
     this.mounted = true;
     const api = new DrawApi();
     this.api = api;
-    // After the first frame, the start-up update prompt, once per screen.
-    const frame = requestAnimationFrame(() => {
-      if (this.shown) void UpdateService.showOnStartup(this.context);
-    });
     return () => {
-      cancelAnimationFrame(frame);
       this.mounted = false;
       this.api = null;
       api.dispose();
@@ -413,6 +408,7 @@ export function WizardPage(props: { params?: JsonMap }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new WizardPageState(context, bump, props.params));
   const { pushed, goBack } = usePushed();
+  useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
 
@@ -430,7 +426,7 @@ export function WizardPage(props: { params?: JsonMap }) {
             accessibilityLabel="检查更新"
             color={palette.text}
             style={styles.barAction}
-            onPress={() => void UpdateService.show(context)}
+            onPress={() => void showUpdate(context)}
           />
         </Tooltip>
       </Appbar.Header>
