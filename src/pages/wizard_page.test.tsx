@@ -12,7 +12,8 @@ import { configureService } from '../settings';
 import { expectToast, flush, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { maxRefs, mime, modeHint, titleOf, WizardPage } from './wizard_page';
+import { maxRefs, mime, titleOf } from '../services/creation';
+import { modeHint, WizardPage } from './wizard_page';
 
 // ---------------------------------------------------------------------------
 // A small drawing service with its storage, on a real socket.
