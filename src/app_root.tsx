@@ -3,8 +3,7 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect } from 'react';
-import { LogBox } from 'react-native';
+import React, { useEffect, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
@@ -12,16 +11,12 @@ import { AppHosts, useObservable } from './controls';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
-import type { RootStackParamList } from './navigation';
 import { WizardPage } from './pages/wizard_page';
-import { appNav, resetScreens } from './navigation';
+import { Work } from './models';
+import { appNav, resetScreens, type RootStackParamList } from './navigation';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
-
-// The result screen takes its remake action as a parameter; the state is never persisted
-// or deep-linked, which is the only case that warning is about.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -46,7 +41,8 @@ export function RootView() {
 }
 
 function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
-  return <ResultPage url={route.params.url} work={route.params.work} onRemake={route.params.onRemake} />;
+  const work = useMemo(() => Work.fromJson(route.params.work), [route.params.work]);
+  return <ResultPage url={route.params.url} work={work} />;
 }
 
 function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {

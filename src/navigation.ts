@@ -2,15 +2,15 @@
 // closers of the dialogs and menus that live outside the navigator.
 // core, not native: this module loads in plain Node too (tools, benchmarks).
 import { createNavigationContainerRef, StackActions } from '@react-navigation/core';
-import type { ScreenContext } from './controls/screen_context';
-import type { JsonMap, Work } from './models';
+import type { JsonMap } from './models';
 import { Observable } from './services/observable';
 
 /** The screens of the app's one navigator. */
 export type RootStackParamList = {
   /** The root view: the login screen or the home screen. */
   Root: undefined;
-  Result: { url: string; work: Work; onRemake: (context: ScreenContext) => void };
+  /** A finished work, in its JSON form, and a fresh signed address of its picture. */
+  Result: { url: string; work: JsonMap };
   Wizard: { params?: JsonMap };
 };
 

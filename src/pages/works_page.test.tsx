@@ -1,4 +1,4 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
@@ -15,7 +15,8 @@ import { expectToast, flush, installTestPlatform, renderScreen } from '../test_s
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import type { RootStackParamList } from '../navigation';
 import { saveLine } from './work_labels';
-import { applyJob, WorksPage, WorksPageState } from './works_page';
+import { applyJob } from '../services/works_feed';
+import { WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
 // The drawing service and its storage, on a real socket.
@@ -205,7 +206,12 @@ function ResultStub() {
       <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
         <Text>back</Text>
       </Pressable>
-      <Pressable accessibilityRole="button" onPress={() => params.onRemake({ shown: true })}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() =>
+          navigation.dispatch(StackActions.replace('Wizard', { params: Work.fromJson(params.work).params }))
+        }
+      >
         <Text>remake</Text>
       </Pressable>
     </View>
@@ -469,9 +475,9 @@ describe('polling', () => {
 
 describe('page state', () => {
   // Reloads and passes need no navigator; only opening a work does.
-  const noNav = {} as unknown as ConstructorParameters<typeof WorksPageState>[2];
-  const state = () => new WorksPageState({ shown: true }, () => undefined, noNav);
-  const shownTitles = (s: WorksPageState) => s.works.map((w) => w.title);
+  const noNav = {} as unknown as ConstructorParameters<typeof WorksPageState>[1];
+  const state = () => new WorksPageState({ shown: true }, noNav);
+  const shownTitles = (s: WorksPageState) => s.view.works.map((w) => w.title);
 
   test('a reload that started earlier never replaces the list of a later one', async () => {
     service.works = [workJson('s1', 10)];
@@ -485,7 +491,7 @@ describe('page state', () => {
     held.release();
     await first;
     expect(shownTitles(s)).toEqual(['W-s2', 'W-s1']);
-    expect(s.loading).toBe(false);
+    expect(s.view.loading).toBe(false);
   });
 
   test('a pass that cannot make its client ends, and the next pass asks again', async () => {
