@@ -21,7 +21,7 @@ import {
   usePageState,
   type ScreenContext,
 } from '../controls';
-import { type Json, type JsonMap, textOf } from '../models';
+import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
 import { homeTab } from '../navigation';
@@ -36,7 +36,7 @@ import {
 } from '../services/creation';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
-const MODES: readonly { key: string; label: string; icon: IconName }[] = [
+const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
   { key: 't2i', label: '一句话生图', icon: outlined('creation-outline') },
   { key: 'i2i', label: '一句话改图', icon: outlined('pencil-outline') },
   { key: 'mix', label: '多图合成', icon: outlined('layers-outline') },
@@ -56,7 +56,7 @@ export function modeHint(mode: string): string {
 }
 
 interface WizardView {
-  mode: string;
+  mode: Mode | UnknownText;
   prompt: string;
   size: string;
   ratio: string;
@@ -83,7 +83,7 @@ function seeded(params: JsonMap | undefined): WizardView {
   const images: Json | undefined = params.images;
   return {
     ...view,
-    mode: textOf(params.mode, 't2i'),
+    mode: modeOf(textOf(params.mode, 't2i')),
     prompt: textOf(params.prompt, ''),
     size: textOf(params.size, '1K'),
     ratio: textOf(params.ratio, '1:1'),
@@ -153,7 +153,7 @@ class WizardPageState extends PageState<WizardView> {
     this.keepRefs(this.view.refs.filter((r) => r !== ref));
   }
 
-  switchMode(mode: string): void {
+  switchMode(mode: Mode): void {
     if (this.view.busy) return;
     let refs = this.view.refs;
     if (mode === 't2i') refs = [];

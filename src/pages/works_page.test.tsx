@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import React from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { RenderJob, Work, type JsonMap } from '../models';
+import { RenderJob, statusOf, Work, type JsonMap } from '../models';
 import { installPlatform, platform } from '../platform/current';
 import type { NodePlatform } from '../platform/node';
 import { homeTab } from '../navigation';
@@ -555,7 +555,7 @@ describe('card', () => {
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
     expect(screen.queryByTestId('pending-bar') !== null).toBe(fields.status === 'pending');
     const status = { succeeded: '已完成', pending: '排队中', failed: '失败' }[String(fields.status)] ?? '排队中';
-    const date = new Work({ id: '', title: '', jobId: '', objectKey: '', status: '', createdAt: Date.UTC(2026, 0, 5, 0, 3), params: {} }).dateLabel;
+    const date = new Work({ id: '', title: '', jobId: '', objectKey: '', status: statusOf(''), createdAt: Date.UTC(2026, 0, 5, 0, 3), params: {} }).dateLabel;
     expect(screen.getByLabelText(`雨夜，${status}，${date}`)).toBeTruthy();
 
     await openMenu();

@@ -1,6 +1,6 @@
 // Making a picture job from the creation form: the rules of the form, the upload of its
 // reference pictures through signed addresses, the submission and the stored pending work.
-import { Work, type JsonMap } from '../models';
+import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import type { DrawApi } from './api';
 import { WorksStore } from './works';
@@ -21,7 +21,8 @@ export interface Ref {
 
 /** What `Creation.submit` sends: the form as it stands when the user presses the button. */
 export interface CreationForm {
-  readonly mode: string;
+  /** A seeded form may hold a mode text of an earlier work that is none of the three. */
+  readonly mode: Mode | UnknownText;
   readonly prompt: string;
   readonly size: string;
   readonly ratio: string;
