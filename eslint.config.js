@@ -22,4 +22,49 @@ module.exports = defineConfig([
     ignores: ['src/platform/**'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // Services do the work and never show it: no screen, control, toolkit or navigator.
+    files: ['src/services/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-native', 'react-native-paper'],
+          patterns: [
+            { group: ['**/pages', '**/pages/**', '**/controls', '**/controls/**', '**/navigation'], message: 'Services never reach the screen.' },
+            { group: ['@react-navigation/*'], message: 'Services never navigate.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The adapters serve the app; they never import it.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-native-paper'],
+          patterns: [
+            {
+              group: ['**/services', '**/services/**', '**/pages', '**/pages/**', '**/controls', '**/controls/**'],
+              message: 'The platform never imports the app.',
+            },
+            {
+              group: ['**/models', '**/navigation', '**/settings', '**/app_root', '**/app_theme', '**/main'],
+              message: 'The platform never imports the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure; `void` marks the ones left running on purpose.
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 ]);

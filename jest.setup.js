@@ -12,11 +12,3 @@ jest.mock('expo-font', () => ({
 // take longer than the default second, which is load, not a fault.
 configure({ asyncUtilTimeout: 5_000 });
 jest.setTimeout(20_000);
-
-// The result screen takes its remake action as a route parameter; the app never persists
-// navigation state, so the navigator's warning about it is expected (as in app_root.tsx).
-const warn = console.warn;
-console.warn = (...args) => {
-  if (String(args[0]).includes('Non-serializable values were found in the navigation state')) return;
-  warn(...args);
-};

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { QingyuDrawApp } from './app_root';
 import { Work } from './models';
-import { appNav, goHomeTab, homeTab } from './services/app_state';
+import { appNav, goHomeTab, homeTab } from './navigation';
 import { Session } from './services/session';
 import { installTestPlatform, startStubService, type StubService } from './test_support';
 
@@ -43,11 +43,10 @@ beforeEach(async () => {
   service = await startStubService(() => ({ status: 200, json: { works: [] } }));
   Session.resetForTests();
   homeTab.set(0);
-  // The result route carries its remake action; the navigator warns about that in development only.
-  // Any other warning fails the test rather than scrolling by.
+  // Any warning (the navigator's about route parameters among them) fails the test rather than scrolling by.
   otherWarnings = [];
   warn = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Non-serializable values')) otherWarnings.push(args.map(String).join(' '));
+    otherWarnings.push(args.map(String).join(' '));
   });
 });
 
@@ -62,7 +61,7 @@ function routeNames(): string[] {
 }
 
 function pushResult(): void {
-  act(() => appNav.navigate('Result', { url: `${service.origin}/p.png`, work, onRemake: () => {} }));
+  act(() => appNav.navigate('Result', { url: `${service.origin}/p.png`, work: work.toJson() }));
 }
 
 test('the root follows the sign-in state and a reset pops what was pushed above it', async () => {

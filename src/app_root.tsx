@@ -1,26 +1,22 @@
+// The app's root: theme, the one navigator and its screens, the root view, and the screens' part
+// of a reset of the sign-in state.
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
-import { LogBox } from 'react-native';
+import React, { useEffect, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts } from './controls';
+import { AppHosts, useObservable } from './controls';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
-import type { RootStackParamList } from './pages/routes';
 import { WizardPage } from './pages/wizard_page';
-import { appNav } from './services/app_state';
-import { useObservable } from './services/observable';
+import { Work } from './models';
+import { appNav, resetScreens, type RootStackParamList } from './navigation';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
-
-// The result screen takes its remake action as a parameter; the state is never persisted
-// or deep-linked, which is the only case that warning is about.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -45,7 +41,8 @@ export function RootView() {
 }
 
 function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
-  return <ResultPage url={route.params.url} work={route.params.work} onRemake={route.params.onRemake} />;
+  const work = useMemo(() => Work.fromJson(route.params.work), [route.params.work]);
+  return <ResultPage url={route.params.url} work={work} />;
 }
 
 function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
@@ -54,6 +51,7 @@ function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wiza
 
 /** The app's root: theme, the one navigator (`appNav`), the toast and dialog hosts. */
 export function QingyuDrawApp() {
+  useEffect(() => Session.resetting.subscribe(resetScreens), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark}>

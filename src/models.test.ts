@@ -1,4 +1,4 @@
-import { Work, type JsonMap } from './models';
+import { statusOf, Work, type JsonMap } from './models';
 
 function fields(w: Work) {
   return {
@@ -33,8 +33,8 @@ describe('Work.fromJson', () => {
     ['only an id: the job id falls back to it', { id: 'j7' }, { id: 'j7', jobId: 'j7' }],
     ['null keys take the defaults too', { id: null, title: null, jobId: null, status: null, createdAt: null, error: null }, {}],
     ['an empty jobId stays empty', { id: 'j7', jobId: '' }, { id: 'j7', jobId: '' }],
-    ['an empty title and status stay empty', { title: '', status: '', objectKey: 'k' }, { title: '', status: '', objectKey: 'k' }],
-    ['any other status is taken over', { status: 'running' }, { status: 'running' }],
+    ['an empty title and status stay empty', { title: '', status: '', objectKey: 'k' }, { title: '', status: statusOf(''), objectKey: 'k' }],
+    ['any other status is taken over', { status: 'running' }, { status: statusOf('running') }],
     ['"result" wins over "detail"', { result: { a: 1 }, detail: { b: 2 } }, { result: { a: 1 } }],
     ['"detail" stands in for a result that is not an object', { result: 'x', detail: { b: 2 } }, { result: { b: 2 } }],
     ['neither is an object: no result', { result: [1], detail: 3 }, {}],
@@ -109,7 +109,7 @@ describe('Work.copyWith', () => {
     ['Pending', false, false],
     ['failed', false, false],
   ])('status %s: pending %s, succeeded %s', (status, pending, succeeded) => {
-    const w = done.copyWith(status);
+    const w = done.copyWith(statusOf(status));
     expect([w.pending, w.succeeded]).toEqual([pending, succeeded]);
   });
 });

@@ -42,12 +42,34 @@ function pad2(n: number): string {
 
 // ---------------------------------------------------------------------------
 
+/** The three ways of making a picture: from text, a change to one picture, a composition. */
+export type Mode = 't2i' | 'i2i' | 'mix';
+
+/** Where a job stands. */
+export type WorkStatus = 'pending' | 'succeeded' | 'failed';
+
+/**
+ * A text from the wire that is none of the known values; kept and written back as given. Only a
+ * reading function makes one, so a misspelt known value is a type error, not a silent miss.
+ */
+export type UnknownText = string & { readonly unknownText: true };
+
+/** A status as read: one of the known ones, or the service's own text unchanged. */
+export function statusOf(text: string): WorkStatus | UnknownText {
+  return text as WorkStatus | UnknownText;
+}
+
+/** A mode as read: one of the known ones, or the text unchanged. */
+export function modeOf(text: string): Mode | UnknownText {
+  return text as Mode | UnknownText;
+}
+
 export interface WorkFields {
   id: string;
   title: string;
   jobId: string;
   objectKey: string;
-  status: string;
+  status: WorkStatus | UnknownText;
   createdAt: number;
   params: JsonMap;
   result?: JsonMap;
@@ -60,7 +82,7 @@ export class Work implements WorkFields {
   readonly title: string;
   readonly jobId: string;
   readonly objectKey: string;
-  readonly status: string;
+  readonly status: WorkStatus | UnknownText;
   readonly createdAt: number;
   readonly params: JsonMap;
   readonly result?: JsonMap;
@@ -84,7 +106,7 @@ export class Work implements WorkFields {
     const result = objectOf(json.result) ?? objectOf(json.detail);
     const id = textOf(json.id, '');
     const jobId = textOf(json.jobId, textOf(json.id, ''));
-    const status = textOf(json.status, objectKey !== '' ? 'succeeded' : 'pending');
+    const status = statusOf(textOf(json.status, objectKey !== '' ? 'succeeded' : 'pending'));
     const error = json.error === undefined || json.error === null ? undefined : textOf(json.error, '');
     return new Work({
       id,
@@ -115,7 +137,7 @@ export class Work implements WorkFields {
   }
 
   /** A copy with a new status; a named value not given keeps the old one. */
-  copyWith(status: string, changes: { objectKey?: string; result?: JsonMap; error?: string } = {}): Work {
+  copyWith(status: WorkStatus | UnknownText, changes: { objectKey?: string; result?: JsonMap; error?: string } = {}): Work {
     return new Work({
       id: this.id,
       title: this.title,

@@ -3,14 +3,15 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor, within, type RenderResult } from '@testing-library/react-native';
 import type http from 'node:http';
-import React, { type ComponentType, type ReactElement } from 'react';
+import React, { useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts } from './controls';
 import type { NodePlatform } from '../test/platform/node_test_platform';
-import { appNav } from './services/app_state';
+import { appNav, resetScreens } from './navigation';
+import { Session } from './services/session';
 import { configureService } from './settings';
 import { startLocalServer } from './testing/local_server';
 import { installTempPlatform, type TempPlatform } from './testing/temp_platform';
@@ -33,6 +34,12 @@ export interface RenderScreenOptions {
 
 const Stack = createNativeStackNavigator();
 
+/** As the app root does: a reset of the sign-in state puts the screens back first. */
+function FollowsResets(props: { children: ReactNode }) {
+  useEffect(() => Session.resetting.subscribe(resetScreens), []);
+  return props.children;
+}
+
 /**
  * Renders `ui` as the first screen of a one-navigator app: safe area, the dark Paper theme,
  * a native stack (so navigation hooks work) and the toast and dialog hosts.
@@ -41,6 +48,7 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions = {}
   const Screen = () => ui;
   const extra = Object.entries(options.screens ?? {});
   return render(
+    <FollowsResets>
     <SafeAreaProvider initialMetrics={testMetrics}>
       <PaperProvider theme={AppTheme.dark}>
         <NavigationContainer ref={options.appNav ? appNav : undefined}>
@@ -53,7 +61,8 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions = {}
         </NavigationContainer>
         <AppHosts />
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
+    </FollowsResets>,
   );
 }
 

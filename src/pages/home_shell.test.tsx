@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
-import { appNav, homeTab } from '../services/app_state';
+import { appNav, homeTab } from '../navigation';
 import { Session } from '../services/session';
 import { installTestPlatform, renderScreen } from '../test_support';
 import { HomeShell } from './home_shell';

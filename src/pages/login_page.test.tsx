@@ -130,7 +130,7 @@ test('while a login runs, neither the button nor the done action starts another'
   expect(screen.getByRole('button', { name: '登 录' })).toBeDisabled();
   for (const field of ['账号', '密码']) expect(screen.getByLabelText(field)).toBeDisabled();
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
-  act(() => screen.getByLabelText('密码').props.onSubmitEditing());
+  await act(async () => screen.getByLabelText('密码').props.onSubmitEditing());
   await flush(50);
   expect(service.seen).toHaveLength(1);
 

@@ -1,3 +1,4 @@
+// The login screen: account name, password, and the sign-in that hands over to the session store.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
@@ -13,7 +14,17 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
-import { AppIcon, FilledButton, IconAction, MutedText, useScreenContext, type IconName } from '../controls';
+import {
+  AppIcon,
+  FilledButton,
+  IconAction,
+  MutedText,
+  PageState,
+  usePageState,
+  useScreenContext,
+  type IconName,
+  type ScreenContext,
+} from '../controls';
 import { ApiException, DrawApi } from '../services/api';
 import { errorText } from '../services/errors';
 import { Session } from '../services/session';
@@ -22,55 +33,76 @@ const EMPTY_INPUT = '请输入账号和密码';
 const NO_TOKEN = '登录失败：服务端未返回会话令牌';
 const FAILED = '登录失败：';
 
-/** The sign-in screen; a successful login hands over to the session store, which switches the root. */
-export function LoginPage() {
-  const context = useScreenContext();
-  const api = useRef<DrawApi | null>(null);
-  const passwordRef = useRef<TextInput>(null);
-  // Guards a second press that arrives before the busy state has been drawn.
-  const running = useRef(false);
-  const [userInput, setUserInput] = useState('');
-  const [passwordInput, setPasswordInput] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [obscure, setObscure] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+interface LoginView {
+  username: string;
+  password: string;
+  busy: boolean;
+  obscure: boolean;
+  error: string | undefined;
+}
 
-  useEffect(() => {
+class LoginPageState extends PageState<LoginView> {
+  private api: DrawApi | null = null;
+
+  constructor(private readonly context: ScreenContext) {
+    super({ username: '', password: '', busy: false, obscure: true, error: undefined });
+  }
+
+  /** The screen's own client for its life; closing it abandons a login still running. */
+  attach(): () => void {
     const own = new DrawApi();
-    api.current = own;
+    this.api = own;
     return () => {
-      // Closing the client abandons a login still running.
       own.dispose();
-      if (api.current === own) api.current = null;
+      if (this.api === own) this.api = null;
     };
-  }, []);
+  }
 
-  const submit = async () => {
-    if (running.current) return;
-    const username = userInput.trim();
-    const password = passwordInput;
+  setUsername(username: string): void {
+    this.update({ username });
+  }
+
+  setPassword(password: string): void {
+    this.update({ password });
+  }
+
+  toggleObscure(): void {
+    this.update({ obscure: !this.view.obscure });
+  }
+
+  async submit(): Promise<void> {
+    if (this.view.busy) return;
+    const username = this.view.username.trim();
+    const password = this.view.password;
     if (username === '' || password === '') {
-      setError(EMPTY_INPUT);
+      this.update({ error: EMPTY_INPUT });
       return;
     }
-    const client = api.current;
+    const client = this.api;
     if (client === null) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
+    this.update({ busy: true, error: undefined });
     try {
       const result = await client.login(username, password);
       if (result.token === '') throw new ApiException(NO_TOKEN);
       // A reply that lands as the screen goes must not sign anybody in.
-      if (!context.shown) return;
+      if (!this.context.shown) return;
       await Session.save(result.token, result.username);
     } catch (e) {
-      if (context.shown) setError(e instanceof ApiException ? e.message : FAILED + errorText(e));
+      if (this.context.shown) this.update({ error: e instanceof ApiException ? e.message : FAILED + errorText(e) });
     } finally {
-      running.current = false;
-      if (context.shown) setBusy(false);
+      this.update({ busy: false });
     }
-  };
+  }
+}
+
+/** The sign-in screen; a successful login hands over to the session store, which switches the root. */
+export function LoginPage() {
+  const context = useScreenContext();
+  const passwordRef = useRef<TextInput>(null);
+  const [state, view] = usePageState(() => new LoginPageState(context));
+  const { busy, obscure, error } = view;
+
+  useEffect(() => state.attach(), [state]);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -99,8 +131,8 @@ export function LoginPage() {
             <Field
               label="账号"
               icon="person-outline"
-              value={userInput}
-              onChangeText={setUserInput}
+              value={view.username}
+              onChangeText={(text) => state.setUsername(text)}
               editable={!busy}
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
@@ -111,13 +143,13 @@ export function LoginPage() {
               label="密码"
               icon="lock-outline"
               ref={passwordRef}
-              value={passwordInput}
-              onChangeText={setPasswordInput}
+              value={view.password}
+              onChangeText={(text) => state.setPassword(text)}
               editable={!busy}
               secure={obscure}
               returnKeyType="done"
               onSubmitEditing={() => {
-                if (!busy) void submit();
+                void state.submit();
               }}
               autoComplete="password"
               trailing={
@@ -125,7 +157,7 @@ export function LoginPage() {
                   icon={obscure ? 'visibility' : 'visibility-off'}
                   label={obscure ? '显示密码' : '隐藏密码'}
                   size={20}
-                  onPress={() => setObscure((o) => !o)}
+                  onPress={() => state.toggleObscure()}
                 />
               }
             />
@@ -134,7 +166,7 @@ export function LoginPage() {
                 {error}
               </Text>
             )}
-            <FilledButton label="登 录" busy={busy} onPress={() => void submit()} style={styles.button} />
+            <FilledButton label="登 录" busy={busy} onPress={() => void state.submit()} style={styles.button} />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -3,16 +3,15 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import type { ScreenContext } from '../controls';
 import { Work, type JsonMap } from '../models';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import type { GalleryHandoff } from '../platform/ports';
-import { appNav, homeTab } from '../services/app_state';
+import { appNav, homeTab } from '../navigation';
 import { configureService } from '../settings';
 import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { refCount, ResultPage } from './result_page';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation';
 
 // ---------------------------------------------------------------------------
 // Storage with one picture: 1000 bytes, of which 482 come at once and the rest on release.
@@ -75,11 +74,9 @@ function makeWork(params: JsonMap, objectKey = 'out/1.png'): Work {
   return new Work({ id: 'j1', title: '雨夜', jobId: 'j1', objectKey, status: 'succeeded', createdAt: 1, params });
 }
 
-const noRemake = () => undefined;
-
-function renderResult(props: { url?: string; work?: Work; onRemake?: (ctx: ScreenContext) => void } = {}) {
+function renderResult(props: { url?: string; work?: Work } = {}) {
   renderScreen(
-    <ResultPage url={props.url ?? `${origin}/pic/1.png`} work={props.work ?? makeWork({})} onRemake={props.onRemake ?? noRemake} />,
+    <ResultPage url={props.url ?? `${origin}/pic/1.png`} work={props.work ?? makeWork({})} />,
   );
 }
 
@@ -229,13 +226,18 @@ function ResultRoute() {
   // The app's stack shows this screen's header; the test stack hides headers unless asked.
   useLayoutEffect(() => navigation.setOptions({ headerShown: true }), [navigation]);
   const params = route.params as RootStackParamList['Result'];
-  return <ResultPage url={params.url} work={params.work} onRemake={params.onRemake} />;
+  return <ResultPage url={params.url} work={Work.fromJson(params.work)} />;
 }
 
-async function launch(onRemake: (ctx: ScreenContext) => void = noRemake): Promise<void> {
-  renderScreen(<Launcher params={{ url: `${origin}/pic/1.png`, work: makeWork({}), onRemake }} />, {
+function WizardRoute() {
+  const route = useRoute();
+  return <Text>{'WIZARD ' + JSON.stringify((route.params as RootStackParamList['Wizard'])?.params ?? null)}</Text>;
+}
+
+async function launch(work = makeWork({})): Promise<void> {
+  renderScreen(<Launcher params={{ url: `${origin}/pic/1.png`, work: work.toJson() }} />, {
     appNav: true,
-    screens: { Result: ResultRoute },
+    screens: { Result: ResultRoute, Wizard: WizardRoute },
   });
   fireEvent.press(screen.getByText('launch'));
   await waitFor(() => expect(screen.getByText('当时的描述')).toBeTruthy());
@@ -252,14 +254,11 @@ test.each([
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
 });
 
-test('"再做一次" hands the screen\'s own context to onRemake', async () => {
-  const contexts: ScreenContext[] = [];
-  await launch((ctx) => contexts.push(ctx));
+test('"再做一次" puts a creation screen seeded with the work\'s settings in the result screen\'s place', async () => {
+  await launch(makeWork({ mode: 'mix', prompt: '猫', images: ['r/1', 'r/2'] }));
   fireEvent.press(screen.getByRole('button', { name: '再做一次' }));
-  expect(contexts).toHaveLength(1);
-  expect(contexts[0].shown).toBe(true);
-  await act(async () => appNav.goBack());
-  expect(contexts[0].shown).toBe(false);
+  await waitFor(() => expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫","images":["r/1","r/2"]}')).toBeTruthy());
+  expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Wizard']);
 });
 
 test('leaving during a save shows nothing when it ends', async () => {

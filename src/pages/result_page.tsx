@@ -1,6 +1,7 @@
-import { NavigationContext } from '@react-navigation/native';
+// The result screen: one finished picture, its settings, saving, copying and remaking it.
+import { NavigationContext, StackActions } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import React, { useContext, useLayoutEffect, useRef, useState } from 'react';
+import React, { useContext, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,20 +13,21 @@ import {
   iconSource,
   LinearBar,
   MutedText,
+  PageState,
   SectionTitle,
   toast,
+  usePageState,
   useScreenContext,
   type IconName,
   type ScreenContext,
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
 import { platform } from '../platform/current';
-import { goHomeTab } from '../services/app_state';
+import { goHomeTab } from '../navigation';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
 import { unsafeAddress } from '../services/safe_address';
-import { saveLine } from './work_card';
-import { modeLabel } from './works_page';
+import { modeLabel, saveLine } from './work_labels';
 
 const PLACEHOLDER_HEIGHT = 260;
 const NOTE =
@@ -110,15 +112,56 @@ function Picture(props: { url: string }) {
   );
 }
 
-export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: ScreenContext) => void }) {
-  const { url, work, onRemake } = props;
+interface ResultView {
+  saving: boolean;
+  progress: number;
+}
+
+class ResultPageState extends PageState<ResultView> {
+  constructor(
+    private readonly context: ScreenContext,
+    private readonly work: Work,
+    private readonly url: string,
+  ) {
+    super({ saving: false, progress: 0 });
+  }
+
+  async save(): Promise<void> {
+    if (this.view.saving) return;
+    this.update({ saving: true, progress: 0 });
+    try {
+      await GallerySaver.saveWork(
+        this.work.objectKey,
+        (fraction) => {
+          if (this.context.shown) this.update({ progress: fraction });
+        },
+        this.work.title,
+        { readUrl: this.url },
+      );
+      toast(this.context, '已保存到系统相册（相册：青屿绘图）');
+    } catch (e) {
+      toast(this.context, '保存失败：' + errorText(e), { error: true });
+    } finally {
+      if (this.context.shown) this.update({ saving: false, progress: 0 });
+    }
+  }
+
+  copy(): void {
+    // Told at once; a clipboard that refuses later replaces the message with its failure.
+    platform()
+      .clipboard.setText(this.url)
+      .catch((e: unknown) => toast(this.context, '复制失败：' + errorText(e), { error: true }));
+    toast(this.context, '成图链接已复制');
+  }
+}
+
+/** One finished work: its picture, its settings, and what can be done with it. */
+export function ResultPage(props: { url: string; work: Work }) {
+  const { url, work } = props;
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
   const navigation = useContext(NavigationContext);
-  const [saving, setSaving] = useState(false);
-  const [progress, setProgress] = useState(0);
-  // The flag itself, for a second press that comes before the redraw.
-  const savingNow = useRef(false);
+  const [state, { saving, progress }] = usePageState(() => new ResultPageState(context, work, url));
 
   useLayoutEffect(() => {
     navigation?.setOptions({
@@ -129,38 +172,9 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
   const params = work.params;
   const promptText = textOf(params.prompt, '');
 
-  const save = async () => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    setProgress(0);
-    try {
-      await GallerySaver.saveWork(
-        work.objectKey,
-        (fraction) => {
-          if (context.shown) setProgress(fraction);
-        },
-        work.title,
-        { readUrl: url },
-      );
-      toast(context, '已保存到系统相册（相册：青屿绘图）');
-    } catch (e) {
-      toast(context, '保存失败：' + errorText(e), { error: true });
-    } finally {
-      if (context.shown) {
-        savingNow.current = false;
-        setSaving(false);
-        setProgress(0);
-      }
-    }
-  };
-
-  const copy = () => {
-    // Told at once; a clipboard that refuses later replaces the message with its failure.
-    platform()
-      .clipboard.setText(url)
-      .catch((e: unknown) => toast(context, '复制失败：' + errorText(e), { error: true }));
-    toast(context, '成图链接已复制');
+  // A seeded creation screen takes this screen's place.
+  const remake = () => {
+    if (context.shown) navigation?.dispatch(StackActions.replace('Wizard', { params: work.params }));
   };
 
   return (
@@ -193,7 +207,7 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
         busy={saving}
         busyLabel="保存中…"
         disabled={work.objectKey === ''}
-        onPress={() => void save()}
+        onPress={() => void state.save()}
       />
 
       {saving && (
@@ -203,8 +217,8 @@ export function ResultPage(props: { url: string; work: Work; onRemake: (ctx: Scr
         </View>
       )}
 
-      <OutlinedAction icon="link" label="复制成图链接" onPress={copy} />
-      <OutlinedAction icon="auto-awesome" label="再做一次" onPress={() => onRemake(context)} />
+      <OutlinedAction icon="link" label="复制成图链接" onPress={() => state.copy()} />
+      <OutlinedAction icon="auto-awesome" label="再做一次" onPress={remake} />
       <OutlinedAction icon="collections" label="查看我的作品" onPress={goHomeTab} />
     </ScrollView>
   );

@@ -1,8 +1,9 @@
-import React, { useEffect, useReducer, useState } from 'react';
+// The update dialog: the offered build, its download with progress, and the installer hand-off.
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { LinearBar } from '../controls';
+import { LinearBar, PageState, usePageState } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -12,18 +13,25 @@ const SIGNING_HINT =
 const NEED_PERMISSION =
   '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 
-/** Mutated in place so that `running` guards a second press in the same tick. */
-class UpdateDialogState {
-  status = '';
-  running = false;
-  progress = 0;
-  mounted = false;
+interface UpdateDialogView {
+  status: string;
+  running: boolean;
+  progress: number;
+  /** A checked package on the device, from an earlier check or this dialog's download. */
+  apkPath: string | null;
+  /** The installer asked for the right to install unknown apps; the next press retries. */
+  needsPermission: boolean;
+}
+
+export class UpdateDialogState extends PageState<UpdateDialogView> {
+  private mounted = false;
 
   constructor(
     readonly info: AppVersionInfo,
-    public apkPath: string | null,
-    private readonly draw: () => void,
-  ) {}
+    cachedApk: string | null,
+  ) {
+    super({ status: '', running: false, progress: 0, apkPath: cachedApk, needsPermission: false });
+  }
 
   attach(): () => void {
     this.mounted = true;
@@ -32,59 +40,44 @@ class UpdateDialogState {
     };
   }
 
-  redraw(): void {
-    if (this.mounted) this.draw();
-  }
-
   get mainLabel(): string {
-    return this.apkPath !== null && this.status.includes('权限') ? '重试安装' : '立即更新';
+    return this.view.apkPath !== null && this.view.needsPermission ? '重试安装' : '立即更新';
   }
 
   async run(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    this.status = '下载中…';
-    this.redraw();
+    if (this.view.running) return;
+    this.update({ running: true, status: '下载中…' });
     try {
-      let path = this.apkPath;
+      let path = this.view.apkPath;
       if (path === null) {
         // A fresh download starts from "正在连接…", not from an earlier attempt's figure.
-        this.progress = 0;
-        this.redraw();
+        this.update({ progress: 0 });
         const got = await UpdateService.download(this.info, (p) => {
-          if (!this.mounted) return;
-          this.progress = p;
-          this.redraw();
+          if (this.mounted) this.update({ progress: p });
         });
-        if (!got.endsWith('.apk')) {
-          this.status = got;
-          this.running = false;
-          this.redraw();
+        if (got.kind === 'failed') {
+          this.update({ status: got.message, running: false });
           return;
         }
-        path = got;
+        path = got.path;
       }
-      this.apkPath = path;
-      this.progress = 1;
-      this.status = '调起安装…';
-      this.redraw();
+      this.update({ apkPath: path, progress: 1, status: '调起安装…' });
       // Dismissed while downloading: the package stays for the next check, but no
       // installer pops up over whatever the user went on to do.
       if (!this.mounted) {
-        this.running = false;
+        this.update({ running: false });
         return;
       }
       const outcome = await UpdateService.install(path);
-      this.running = false;
-      if (outcome.kind === 'needPermission') this.status = NEED_PERMISSION;
-      else if (outcome.kind === 'started') this.status = '已调起安装器';
+      const needsPermission = outcome.kind === 'needPermission';
+      let status: string;
+      if (needsPermission) status = NEED_PERMISSION;
+      else if (outcome.kind === 'started') status = '已调起安装器';
       // The line reads as it always has: the installer's reply after "安装失败：".
-      else this.status = '安装失败：' + (outcome.message === '' ? 'failed' : 'failed: ' + outcome.message);
-      this.redraw();
+      else status = '安装失败：' + (outcome.message === '' ? 'failed' : 'failed: ' + outcome.message);
+      this.update({ running: false, status, needsPermission });
     } catch (e) {
-      this.running = false;
-      this.status = '失败：' + errorText(e);
-      this.redraw();
+      this.update({ running: false, status: '失败：' + errorText(e) });
     }
   }
 }
@@ -95,12 +88,12 @@ export function UpdateDialog(props: {
   cachedApk: string | null;
   onClose: () => void;
 }) {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new UpdateDialogState(props.info, props.cachedApk, bump));
+  const [state, view] = usePageState(() => new UpdateDialogState(props.info, props.cachedApk));
 
   useEffect(() => state.attach(), [state]);
 
-  const { info, running, progress, status } = state;
+  const { info } = state;
+  const { running, progress, status } = view;
   return (
     <>
       <Dialog.Title>{'发现新版本 ' + info.version}</Dialog.Title>

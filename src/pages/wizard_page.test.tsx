@@ -6,13 +6,14 @@ import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { JsonMap } from '../models';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { appNav, homeTab } from '../services/app_state';
+import { appNav, homeTab } from '../navigation';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { expectToast, flush, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { maxRefs, mime, modeHint, titleOf, WizardPage } from './wizard_page';
+import { maxRefs, mime, titleOf } from '../services/creation';
+import { modeHint, WizardPage } from './wizard_page';
 
 // ---------------------------------------------------------------------------
 // A small drawing service with its storage, on a real socket.

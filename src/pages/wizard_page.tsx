@@ -1,5 +1,6 @@
+// The creation screen: modes, prompt, size and ratio, reference pictures, and the start of a job.
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import React, { useContext, useEffect, useReducer, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Menu, TextInput, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
@@ -16,17 +17,26 @@ import {
   useClosedOnReset,
   useScreenContext,
   type IconName,
+  PageState,
+  usePageState,
   type ScreenContext,
 } from '../controls';
-import { type Json, type JsonMap, textOf, Work } from '../models';
+import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
-import { homeTab } from '../services/app_state';
+import { homeTab } from '../navigation';
 import { errorText } from '../services/errors';
-import { UpdateService } from '../services/update';
-import { WorksStore } from '../services/works';
+import {
+  Creation,
+  MAX_PICTURE_BYTES,
+  maxRefs,
+  picturesNeeded,
+  type CreationStep,
+  type Ref,
+} from '../services/creation';
+import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
-const MODES: readonly { key: string; label: string; icon: IconName }[] = [
+const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
   { key: 't2i', label: '一句话生图', icon: outlined('creation-outline') },
   { key: 'i2i', label: '一句话改图', icon: outlined('pencil-outline') },
   { key: 'mix', label: '多图合成', icon: outlined('layers-outline') },
@@ -35,16 +45,9 @@ const MODES: readonly { key: string; label: string; icon: IconName }[] = [
 const SIZES = ['1K', '2K', '3K', '4K'];
 const RATIOS = ['1:1', '3:4', '4:3', '16:9', '9:16', '2:3', '3:2', '21:9'];
 
-/** 20 MiB; a file of exactly this length is still taken. */
-export const MAX_PICTURE_BYTES = 20_971_520;
-const TITLE_UNITS = 24;
 const SEEDED_REF_NAME = '已保存的参考图';
 const NOTE =
   '生成约需十几秒到一分钟，结果自动进入「我的作品」；成图会存回云端，可在成图页保存到系统相册。';
-
-export function maxRefs(mode: string): number {
-  return mode === 'mix' ? 3 : 1;
-}
 
 export function modeHint(mode: string): string {
   if (mode === 't2i') return '描述你想要的画面：主体 + 场景 + 风格 + 光线';
@@ -52,86 +55,60 @@ export function modeHint(mode: string): string {
   return '说明每张图的角色，以及最终怎么合成一张图';
 }
 
-/** Content type of a picture from its display name. */
-export function mime(name: string): string {
-  const lower = name.toLowerCase();
-  const ext = lower.slice(lower.lastIndexOf('.') + 1);
-  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
-  if (ext === 'webp') return 'image/webp';
-  return 'image/png';
+interface WizardView {
+  mode: Mode | UnknownText;
+  prompt: string;
+  size: string;
+  ratio: string;
+  refs: readonly Ref[];
+  showAdvanced: boolean;
+  busy: boolean;
+  status: string;
+  progress: number;
 }
 
-/**
- * The first 24 UTF-16 code units of the trimmed prompt; a surrogate pair cut in
- * half would leave an unpaired code unit, which no encoder can send intact.
- */
-export function titleOf(prompt: string): string {
-  if (prompt.length <= TITLE_UNITS) return prompt;
-  const last = prompt.charCodeAt(TITLE_UNITS - 1);
-  const end = last >= 0xd800 && last <= 0xdbff ? TITLE_UNITS - 1 : TITLE_UNITS;
-  return prompt.slice(0, end);
+function seeded(params: JsonMap | undefined): WizardView {
+  const view: WizardView = {
+    mode: 't2i',
+    prompt: '',
+    size: '1K',
+    ratio: '1:1',
+    refs: [],
+    showAdvanced: false,
+    busy: false,
+    status: '',
+    progress: 0,
+  };
+  if (params === undefined) return view;
+  const images: Json | undefined = params.images;
+  return {
+    ...view,
+    mode: modeOf(textOf(params.mode, 't2i')),
+    prompt: textOf(params.prompt, ''),
+    size: textOf(params.size, '1K'),
+    ratio: textOf(params.ratio, '1:1'),
+    // An empty key could never be uploaded (there is no file behind it) and would
+    // block every submission, so it is left out.
+    refs: Array.isArray(images)
+      ? images
+          .map((entry) => textOf(entry, ''))
+          .filter((key) => key !== '')
+          .map((objectKey) => ({ name: SEEDED_REF_NAME, path: '', bytes: 0, objectKey }))
+      : [],
+  };
 }
 
-interface Ref {
-  readonly name: string;
-  readonly path: string;
-  readonly bytes: number;
-  readonly objectKey: string;
-}
-
-/** Lets the picker remove its copies of these pictures (it keeps files it did not make). */
-function release(refs: readonly Ref[]): void {
-  for (const ref of refs) {
-    if (ref.path !== '' && ref.objectKey === '') void platform().picker.release(ref.path);
-  }
-}
-
-function picturesNeeded(mode: string): number {
-  if (mode === 't2i') return 0;
-  if (mode === 'i2i') return 1;
-  return 2;
-}
-
-/**
- * The screen's state, mutated in place and drawn by `redraw`: `busy` must guard
- * against a second press in the same tick, before React has re-rendered.
- */
-class WizardPageState {
+/** The creation form; `submit` hands the checked form to `Creation`. */
+class WizardPageState extends PageState<WizardView> {
   api: DrawApi | null = null;
-  mode = 't2i';
-  prompt = '';
-  size = '1K';
-  ratio = '1:1';
-  refs: readonly Ref[] = [];
-  showAdvanced = false;
-  busy = false;
-  status = '';
-  progress = 0;
   /** False once the screen has been taken down. */
-  mounted = false;
+  private mounted = false;
 
   constructor(
     private readonly context: ScreenContext,
-    private readonly draw: () => void,
     params: JsonMap | undefined,
   ) {
-    if (params) this.seed(params);
-  }
-
-  private seed(params: JsonMap): void {
-    this.mode = textOf(params.mode, 't2i');
-    this.prompt = textOf(params.prompt, '');
-    this.size = textOf(params.size, '1K');
-    this.ratio = textOf(params.ratio, '1:1');
-    const images: Json | undefined = params.images;
-    if (Array.isArray(images)) {
-      // An empty key could never be uploaded (there is no file behind it) and would
-      // block every submission, so it is left out.
-      this.refs = images
-        .map((entry) => textOf(entry, ''))
-        .filter((key) => key !== '')
-        .map((objectKey) => ({ name: SEEDED_REF_NAME, path: '', bytes: 0, objectKey }));
-    }
+    super(seeded(params));
   }
 
   /** Runs once the screen is mounted; returns its take-down. */
@@ -139,16 +116,11 @@ class WizardPageState {
     this.mounted = true;
     const api = new DrawApi();
     this.api = api;
-    // After the first frame, the start-up update prompt, once per screen.
-    const frame = requestAnimationFrame(() => {
-      if (this.shown) void UpdateService.showOnStartup(this.context);
-    });
     return () => {
-      cancelAnimationFrame(frame);
       this.mounted = false;
       this.api = null;
       api.dispose();
-      release(this.refs);
+      Creation.release(this.view.refs);
     };
   }
 
@@ -157,61 +129,47 @@ class WizardPageState {
   }
 
   get maxRefs(): number {
-    return maxRefs(this.mode);
-  }
-
-  get modeHint(): string {
-    return modeHint(this.mode);
-  }
-
-  redraw(): void {
-    if (this.shown) this.draw();
+    return maxRefs(this.view.mode);
   }
 
   setPrompt(text: string): void {
-    this.prompt = text;
-    this.redraw();
+    this.update({ prompt: text });
   }
 
   setSize(size: string): void {
-    if (this.busy) return;
-    this.size = size;
-    this.redraw();
+    if (!this.view.busy) this.update({ size });
   }
 
   setRatio(ratio: string): void {
-    if (this.busy) return;
-    this.ratio = ratio;
-    this.redraw();
+    if (!this.view.busy) this.update({ ratio });
   }
 
   toggleAdvanced(): void {
-    this.showAdvanced = !this.showAdvanced;
-    this.redraw();
+    this.update({ showAdvanced: !this.view.showAdvanced });
   }
 
   removeRef(ref: Ref): void {
-    if (this.busy) return;
-    this.keepRefs(this.refs.filter((r) => r !== ref));
-    this.redraw();
+    if (this.view.busy) return;
+    this.keepRefs(this.view.refs.filter((r) => r !== ref));
   }
 
-  switchMode(mode: string): void {
-    if (this.busy) return;
-    this.mode = mode;
-    if (mode === 't2i') this.keepRefs([]);
-    if (this.refs.length > this.maxRefs) this.keepRefs(this.refs.slice(0, this.maxRefs));
-    this.redraw();
+  switchMode(mode: Mode): void {
+    if (this.view.busy) return;
+    let refs = this.view.refs;
+    if (mode === 't2i') refs = [];
+    const max = maxRefs(mode);
+    if (refs.length > max) refs = refs.slice(0, max);
+    this.keepRefs(refs, { mode });
   }
 
   /** Replaces the list; the picker's copies of the pictures left out are removed. */
-  private keepRefs(next: readonly Ref[]): void {
-    release(this.refs.filter((r) => !next.includes(r)));
-    this.refs = next;
+  private keepRefs(next: readonly Ref[], changes: Partial<WizardView> = {}): void {
+    Creation.release(this.view.refs.filter((r) => !next.includes(r)));
+    this.update({ ...changes, refs: next });
   }
 
   async pick(): Promise<void> {
-    if (this.busy) return;
+    if (this.view.busy) return;
     try {
       const picked = await platform().picker.pickImages();
       if (picked === null) return;
@@ -222,21 +180,21 @@ class WizardPageState {
         if (!this.shown) return;
         let added = 0;
         for (const file of picked) {
-          if (this.refs.length >= this.maxRefs) break;
+          if (this.view.refs.length >= this.maxRefs) break;
           if (!file.path) continue;
           const bytes = await platform().files.length(file.path);
           if (!this.shown) return;
           // The form stayed usable during the wait: the mode may have changed since.
-          if (this.mode === 't2i' || this.refs.length >= this.maxRefs) break;
+          if (this.view.mode === 't2i' || this.view.refs.length >= this.maxRefs) break;
           if (bytes <= MAX_PICTURE_BYTES) {
-            this.refs = [...this.refs, { name: file.name, path: file.path, bytes, objectKey: '' }];
+            this.update({ refs: [...this.view.refs, { name: file.name, path: file.path, bytes, objectKey: '' }] });
             taken.add(file.path);
             added += 1;
           } else if (this.shown) {
             toast(this.context, `${file.name} 超过 20MB，已跳过`, { error: true });
           }
         }
-        if (this.shown && added === 0 && this.refs.length >= this.maxRefs) {
+        if (this.shown && added === 0 && this.view.refs.length >= this.maxRefs) {
           toast(this.context, `最多 ${this.maxRefs} 张参考图`);
         }
       } finally {
@@ -244,108 +202,55 @@ class WizardPageState {
           if (file.path && !taken.has(file.path)) void platform().picker.release(file.path);
         }
       }
-      this.redraw();
     } catch (e) {
       if (this.shown) toast(this.context, '选图失败：' + errorText(e), { error: true });
-      this.redraw();
     }
   }
 
   async submit(): Promise<void> {
-    if (this.busy) return;
-    const prompt = this.prompt.trim();
+    if (this.view.busy) return;
+    const { mode, size, ratio, refs } = this.view;
+    const prompt = this.view.prompt.trim();
     if (prompt === '') {
       toast(this.context, '先写一句要画什么 / 改什么', { error: true });
       return;
     }
-    const needed = picturesNeeded(this.mode);
-    if (this.refs.length < needed) {
+    const needed = picturesNeeded(mode);
+    if (refs.length < needed) {
       toast(this.context, needed === 1 ? '先选 1 张要修改的图' : '多图合成至少选 2 张图', { error: true });
       return;
     }
-    this.busy = true;
-    this.progress = 0;
-    this.status = '正在提交…';
-    this.redraw();
+    this.update({ busy: true, progress: 0, status: '正在提交…' });
     try {
       const api = this.api;
       if (api === null) throw new Error('页面已关闭');
-      if (!(await this.uploadRefs(api))) return;
-      const title = titleOf(prompt);
-      const request: JsonMap = {
-        mode: this.mode,
-        prompt,
-        size: this.size,
-        ratio: this.ratio,
-        images: this.refs.map((r) => r.objectKey),
-        title,
-      };
-      this.progress = 0.35;
-      this.status = '已提交，正在排队…';
-      if (!this.shown) return;
-      this.redraw();
-      const jobId = await api.submit(request);
-      const work = new Work({
-        id: jobId,
-        title,
-        jobId,
-        objectKey: '',
-        status: 'pending',
-        createdAt: platform().clock.now(),
-        params: request,
+      const work = await Creation.submit(api, { mode, prompt, size, ratio, refs }, {
+        live: () => this.shown,
+        step: (step) => this.showStep(step),
+        uploaded: (ref, keyed) => {
+          const at = this.view.refs.indexOf(ref);
+          if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
+        },
       });
-      await WorksStore.add(work);
-      if (!this.shown) return;
+      if (work === null || !this.shown) return;
       homeTab.set(1);
       toast(this.context, '已提交，可在「我的作品」看进度');
-      this.progress = 0;
-      this.status = '';
-      this.redraw();
     } catch (e) {
       if (this.shown) toast(this.context, '提交失败：' + errorText(e), { error: true });
     } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.progress = 0;
-        this.status = '';
-        this.redraw();
-      }
+      if (this.shown) this.update({ busy: false, progress: 0, status: '' });
     }
   }
 
-  /** Uploads every picture without a key; false when the screen went away meanwhile. */
-  private async uploadRefs(api: DrawApi): Promise<boolean> {
-    for (let i = 0; i < this.refs.length; i++) {
-      const ref = this.refs[i];
-      if (ref.objectKey !== '') continue;
-      this.status = `正在上传参考图 ${i + 1}/${this.refs.length}…`;
-      this.progress = 0.05;
-      if (!this.shown) return false;
-      this.redraw();
-      const ticket = await api.signUpload(ref.name, ref.bytes);
-      // An empty key would go out in "images" and the picture be uploaded again on every retry.
-      if (ticket.objectKey === '') throw new Error('服务端未返回素材编号');
-      await api.uploadDirect(
-        mime(ref.name),
-        ref.path,
-        (fraction) => {
-          if (!this.shown) return;
-          this.progress = 0.05 + 0.25 * fraction;
-          this.redraw();
-        },
-        ref.bytes,
-        ticket,
-      );
-      // Sent: the picture is known by its key from now on, and the picker's copy can go.
-      release([ref]);
-      const at = this.refs.indexOf(ref);
-      if (at >= 0) {
-        const next = [...this.refs];
-        next[at] = { name: ref.name, path: ref.path, bytes: ref.bytes, objectKey: ticket.objectKey };
-        this.refs = next;
-      }
+  private showStep(step: CreationStep): void {
+    if (step.kind === 'submitting') {
+      this.update({ progress: 0.35, status: '已提交，正在排队…' });
+    } else {
+      this.update({
+        progress: 0.05 + 0.25 * step.fraction,
+        status: `正在上传参考图 ${step.index + 1}/${step.count}…`,
+      });
     }
-    return true;
   }
 }
 
@@ -410,13 +315,13 @@ function usePushed(): { pushed: boolean; goBack: () => void } {
 
 export function WizardPage(props: { params?: JsonMap }) {
   const context = useScreenContext();
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new WizardPageState(context, bump, props.params));
+  const [state, view] = usePageState(() => new WizardPageState(context, props.params));
   const { pushed, goBack } = usePushed();
+  useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
 
-  const { busy, mode, refs } = state;
+  const { busy, mode, refs } = view;
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
@@ -430,7 +335,7 @@ export function WizardPage(props: { params?: JsonMap }) {
             accessibilityLabel="检查更新"
             color={palette.text}
             style={styles.barAction}
-            onPress={() => void UpdateService.show(context)}
+            onPress={() => void showUpdate(context)}
           />
         </Tooltip>
       </Appbar.Header>
@@ -454,9 +359,9 @@ export function WizardPage(props: { params?: JsonMap }) {
           <TextInput
             mode="flat"
             multiline
-            value={state.prompt}
+            value={view.prompt}
             onChangeText={(text) => state.setPrompt(text)}
-            placeholder={state.modeHint}
+            placeholder={modeHint(mode)}
             placeholderTextColor={palette.muted}
             disabled={busy}
             aria-disabled={busy}
@@ -503,27 +408,27 @@ export function WizardPage(props: { params?: JsonMap }) {
         <Pressable
           accessibilityRole="button"
           // react-native-web reads only the aria-* form; native takes both.
-          aria-expanded={state.showAdvanced}
+          aria-expanded={view.showAdvanced}
           onPress={() => state.toggleAdvanced()}
           style={styles.advancedRow}
         >
-          <AppIcon name={state.showAdvanced ? 'expand-less' : 'expand-more'} size={20} color={palette.muted} />
+          <AppIcon name={view.showAdvanced ? 'expand-less' : 'expand-more'} size={20} color={palette.muted} />
           <MutedText text="高级：尺寸与比例" />
         </Pressable>
 
-        {state.showAdvanced ? (
+        {view.showAdvanced ? (
           <AppCard padding={12}>
             <View style={styles.advancedCard}>
               <DropDown
                 label="尺寸"
-                value={state.size}
+                value={view.size}
                 choices={SIZES}
                 disabled={busy}
                 onChoose={(v) => state.setSize(v)}
               />
               <DropDown
                 label="比例"
-                value={state.ratio}
+                value={view.ratio}
                 choices={RATIOS}
                 disabled={busy}
                 onChoose={(v) => state.setRatio(v)}
@@ -532,10 +437,10 @@ export function WizardPage(props: { params?: JsonMap }) {
           </AppCard>
         ) : null}
 
-        {busy && state.progress > 0 ? (
-          <LinearBar testID="submit-progress" progress={state.progress} height={5} track={palette.outline} />
+        {busy && view.progress > 0 ? (
+          <LinearBar testID="submit-progress" progress={view.progress} height={5} track={palette.outline} />
         ) : null}
-        {state.status !== '' ? <MutedText text={state.status} /> : null}
+        {view.status !== '' ? <MutedText text={view.status} /> : null}
 
         <FilledButton
           label="开始生成"

@@ -1,3 +1,4 @@
+// One work of the list: its card with status, settings, progress and actions.
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
@@ -13,34 +14,13 @@ import {
   useClosedOnReset,
   type IconName,
 } from '../controls';
-import { textOf, type Json, type Work } from '../models';
+import { textOf, type Work } from '../models';
+import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
 
 const GREEN = palette.accent;
 const OUTLINED_IMAGE = outlined('image-outline');
 const OUTLINED_SPARKLE = outlined('creation-outline');
 const GREY = palette.muted;
-
-export function modeLabel(mode: Json | undefined): string {
-  if (mode === 'i2i') return '一句话改图';
-  if (mode === 'mix') return '多图合成';
-  return '一句话生图';
-}
-
-function statusLook(status: string): { text: string; color: string } {
-  if (status === 'failed') return { text: '失败', color: palette.amber };
-  if (status === 'succeeded') return { text: '已完成', color: GREEN };
-  return { text: '排队中', color: GREY };
-}
-
-/** The status badge: text and colour by status, on the same colour at alpha 0x33. */
-export function StatusChip(props: { work: Work }) {
-  const look = statusLook(props.work.status);
-  return (
-    <View style={[styles.statusChip, { backgroundColor: look.color + '33' }]}>
-      <Text style={[styles.statusText, { color: look.color }]}>{look.text}</Text>
-    </View>
-  );
-}
 
 function InfoChip(props: { text: string }) {
   return (
@@ -48,11 +28,6 @@ function InfoChip(props: { text: string }) {
       <Text style={styles.infoText}>{props.text}</Text>
     </View>
   );
-}
-
-/** "正在写入系统相册…" from 0.95 on, else the download share in whole percent. */
-export function saveLine(progress: number): string {
-  return progress >= 0.95 ? '正在写入系统相册…' : `正在下载成图 ${Math.round(progress * 100)}%`;
 }
 
 export interface WorkCardProps {
@@ -109,7 +84,7 @@ export function WorkCard(props: WorkCardProps) {
         <View
           style={styles.headerInfo}
           accessible
-          accessibilityLabel={`${work.title}，${statusLook(work.status).text}，${work.dateLabel}`}
+          accessibilityLabel={`${work.title}，${statusText(work.status)}，${work.dateLabel}`}
         >
           <View style={styles.headIcon}>
             <AppIcon name={headIcon} size={21} color={headColor} />
@@ -197,17 +172,6 @@ export function WorkCard(props: WorkCardProps) {
 }
 
 const styles = StyleSheet.create({
-  statusChip: {
-    borderRadius: 7,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  // A fixed line height: Latin and CJK glyphs come from fonts of different heights,
-  // and badges in one row must match.
-  statusText: {
-    fontSize: 11,
-    lineHeight: 16,
-  },
   infoChip: {
     borderRadius: 7,
     backgroundColor: palette.raised,

@@ -1,22 +1,23 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import React from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { RenderJob, Work, type JsonMap } from '../models';
+import { RenderJob, statusOf, Work, type JsonMap } from '../models';
 import { installPlatform, platform } from '../platform/current';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import type { GalleryHandoff } from '../platform/ports';
-import { homeTab } from '../services/app_state';
+import { homeTab } from '../navigation';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
 import { startLocalServer, type LocalServer } from '../testing/local_server';
-import type { RootStackParamList } from './routes';
-import { saveLine } from './work_card';
-import { applyJob, WorksPage, WorksPageState } from './works_page';
+import type { RootStackParamList } from '../navigation';
+import { saveLine } from './work_labels';
+import { applyJob } from '../services/works_feed';
+import { WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
 // The drawing service and its storage, on a real socket.
@@ -206,7 +207,12 @@ function ResultStub() {
       <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
         <Text>back</Text>
       </Pressable>
-      <Pressable accessibilityRole="button" onPress={() => params.onRemake({ shown: true })}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() =>
+          navigation.dispatch(StackActions.replace('Wizard', { params: Work.fromJson(params.work).params }))
+        }
+      >
         <Text>remake</Text>
       </Pressable>
     </View>
@@ -470,9 +476,9 @@ describe('polling', () => {
 
 describe('page state', () => {
   // Reloads and passes need no navigator; only opening a work does.
-  const noNav = {} as unknown as ConstructorParameters<typeof WorksPageState>[2];
-  const state = () => new WorksPageState({ shown: true }, () => undefined, noNav);
-  const shownTitles = (s: WorksPageState) => s.works.map((w) => w.title);
+  const noNav = {} as unknown as ConstructorParameters<typeof WorksPageState>[1];
+  const state = () => new WorksPageState({ shown: true }, noNav);
+  const shownTitles = (s: WorksPageState) => s.view.works.map((w) => w.title);
 
   test('a reload that started earlier never replaces the list of a later one', async () => {
     service.works = [workJson('s1', 10)];
@@ -486,7 +492,7 @@ describe('page state', () => {
     held.release();
     await first;
     expect(shownTitles(s)).toEqual(['W-s2', 'W-s1']);
-    expect(s.loading).toBe(false);
+    expect(s.view.loading).toBe(false);
   });
 
   test('a pass that cannot make its client ends, and the next pass asks again', async () => {
@@ -550,7 +556,7 @@ describe('card', () => {
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
     expect(screen.queryByTestId('pending-bar') !== null).toBe(fields.status === 'pending');
     const status = { succeeded: '已完成', pending: '排队中', failed: '失败' }[String(fields.status)] ?? '排队中';
-    const date = new Work({ id: '', title: '', jobId: '', objectKey: '', status: '', createdAt: Date.UTC(2026, 0, 5, 0, 3), params: {} }).dateLabel;
+    const date = new Work({ id: '', title: '', jobId: '', objectKey: '', status: statusOf(''), createdAt: Date.UTC(2026, 0, 5, 0, 3), params: {} }).dateLabel;
     expect(screen.getByLabelText(`雨夜，${status}，${date}`)).toBeTruthy();
 
     await openMenu();

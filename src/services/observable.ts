@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+// Values and signals shared across the app, with no tie to any screen toolkit.
 
 /** A value that tells its listeners synchronously, and only when it changes. */
 export class Observable<T> {
@@ -28,10 +28,19 @@ export class Observable<T> {
   }
 }
 
-/** Re-renders the calling component whenever `observable` changes. */
-export function useObservable<T>(observable: Observable<T>): T {
-  return useSyncExternalStore(
-    (onChange) => observable.subscribe(onChange),
-    () => observable.value,
-  );
+/** An event: every `emit` reaches the listeners in the order they subscribed, synchronously. */
+export class Signal<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  /** Returns the unsubscribe action. */
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
 }

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
 import { SEALED_PREFIX } from '../platform/ports';
-import { homeTab } from './app_state';
 import { Session } from './session';
 
 const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
@@ -39,6 +38,20 @@ async function readAccounts(): Promise<{ active: string; accounts: StoredAccount
   return JSON.parse(await fs.readFile(accountsFile(), 'utf8')) as { active: string; accounts: StoredAccount[] };
 }
 
+/**
+ * Follows one reset: what each listener sees, in the order they hear it. The reset signal comes
+ * first, with the sign-in state to come; epoch and state listeners see the values at that moment.
+ */
+function followReset(): { heard: string[]; stop: () => void } {
+  const heard: string[] = [];
+  const stops = [
+    Session.resetting.subscribe((to) => heard.push(`resetting ${to} at epoch ${Session.epoch.value}`)),
+    Session.epoch.subscribe((e) => heard.push(`epoch ${e}, state ${Session.state.value}`)),
+    Session.state.subscribe((v) => heard.push(`state ${v} at epoch ${Session.epoch.value}`)),
+  ];
+  return { heard, stop: () => stops.forEach((stop) => stop()) };
+}
+
 /** A fresh run: class-level state gone, only the files remain. */
 async function restart(): Promise<void> {
   Session.resetForTests();
@@ -51,7 +64,6 @@ beforeEach(async () => {
   platform = createNodePlatform({ dir });
   installPlatform(platform);
   Session.resetForTests();
-  homeTab.set(0);
 });
 
 afterEach(async () => {
@@ -236,14 +248,15 @@ describe('save', () => {
     expect(Session.token).toBe('tok-a2');
   });
 
-  test('signs in and resets the screens', async () => {
-    homeTab.set(1);
+  test('signs in and resets the screens: the reset signal first, then the epoch', async () => {
     const epoch = Session.epoch.value;
+    const reset = followReset();
     await Session.save('tok-c', 'carol');
+    reset.stop();
     expect(Session.token).toBe('tok-c');
     expect(Session.state.value).toBe(true);
-    expect(Session.epoch.value).toBe(epoch + 1);
-    expect(homeTab.value).toBe(0);
+    // Signed in before as well: the state does not flip.
+    expect(reset.heard).toEqual([`resetting true at epoch ${epoch}`, `epoch ${epoch + 1}, state true`]);
   });
 
   test('the token is in memory before the file is written', async () => {
@@ -328,19 +341,16 @@ describe('clear', () => {
   test('with two accounts the first remaining one becomes active', async () => {
     await Session.save('tok-a', 'alice');
     await Session.save('tok-b', 'bob');
-    homeTab.set(1);
     const epoch = Session.epoch.value;
-    const flips: boolean[] = [];
-    const stop = Session.state.subscribe((v) => flips.push(v));
+    const reset = followReset();
 
     await Session.clear();
-    stop();
+    reset.stop();
     expect(Session.username).toBe('alice');
     expect(Session.token).toBe('tok-a');
     expect(Session.state.value).toBe(true);
-    expect(flips).toEqual([]);
-    expect(Session.epoch.value).toBe(epoch + 1);
-    expect(homeTab.value).toBe(0);
+    // Still signed in: the state does not flip.
+    expect(reset.heard).toEqual([`resetting true at epoch ${epoch}`, `epoch ${epoch + 1}, state true`]);
     const written = await readAccounts();
     expect(written.active).toBe('alice');
     expect(written.accounts.map((a) => a.username)).toEqual(['alice']);
@@ -348,17 +358,19 @@ describe('clear', () => {
 
   test('with one account the file goes and listeners see the reset already done', async () => {
     await Session.save('tok-a', 'alice');
-    homeTab.set(1);
     const epoch = Session.epoch.value;
-    const seen: [boolean, number, number][] = [];
-    const stop = Session.state.subscribe((v) => seen.push([v, Session.epoch.value, homeTab.value]));
+    const reset = followReset();
 
     await Session.clear();
-    stop();
+    reset.stop();
     expect(Session.token).toBeUndefined();
     expect(Session.username).toBeUndefined();
     expect(Session.loggedIn).toBe(false);
-    expect(seen).toEqual([[false, epoch + 1, 0]]);
+    expect(reset.heard).toEqual([
+      `resetting false at epoch ${epoch}`,
+      `epoch ${epoch + 1}, state true`,
+      `state false at epoch ${epoch + 1}`,
+    ]);
     expect(await exists(accountsFile())).toBe(false);
     expect(platform.logLines).toEqual([]);
 

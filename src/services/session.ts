@@ -1,9 +1,9 @@
+// The sign-in state: who is signed in, the remembered accounts and the accounts file.
 import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
 import { platform } from '../platform/current';
 import { isSealed } from '../platform/ports';
-import { homeTab, popToRoot } from './app_state';
 import { tidyFolder, writeFileAtomic } from './file_queue';
-import { Observable } from './observable';
+import { Observable, Signal } from './observable';
 
 const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
 const PERSIST_FAILED = '[draw] accounts persist failed, in-memory login kept';
@@ -13,6 +13,12 @@ const CLEANUP_FAILED = '[draw] accounts file cleanup failed (already logged out 
 export class Session {
   static readonly state = new Observable<boolean>(false);
   static readonly epoch = new Observable<number>(0);
+  /**
+   * The first step of every reset of the sign-in state, before `epoch` and `state` move: the app
+   * shell puts its screens back there (first screen, creation tab, no dialog), so whoever follows
+   * the epoch or the state finds that done. Carries the sign-in state to come.
+   */
+  static readonly resetting = new Signal<boolean>();
 
   private static accounts: SavedAccount[] = [];
   private static activeToken: string | undefined;
@@ -59,7 +65,7 @@ export class Session {
       Session.accounts = [...Session.accounts, account];
     }
     await Session.persist();
-    Session.resetUi(true);
+    Session.reset(true);
   }
 
   static async clear(): Promise<void> {
@@ -68,13 +74,13 @@ export class Session {
     if (Session.accounts.length > 0) {
       Session.activate(Session.accounts[0].username);
       await Session.persist();
-      Session.resetUi(true);
+      Session.reset(true);
       return;
     }
     Session.activeToken = undefined;
     Session.activeName = undefined;
     await Session.persist(); // with no account left this deletes the file
-    Session.resetUi(false);
+    Session.reset(false);
   }
 
   /** Test-only: back to the state of a fresh run. */
@@ -184,9 +190,8 @@ export class Session {
     }
   }
 
-  private static resetUi(signedIn: boolean): void {
-    popToRoot();
-    homeTab.set(0);
+  private static reset(signedIn: boolean): void {
+    Session.resetting.emit(signedIn);
     Session.epoch.set(Session.epoch.value + 1);
     Session.state.set(signedIn);
   }

@@ -1,25 +1,20 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import React from 'react';
-import { View } from 'react-native';
 
 import { AppVersionInfo, type JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { NetworkError, TimeoutError, type HttpClient, type InstallOutcome } from '../platform/ports';
 import { configureService } from '../settings';
-import { renderScreen } from '../test_support';
 import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
-import { dialogs, UpdateService, updateLimits } from './update';
+import { UpdateService, updateLimits } from './update';
 
 
 const APK = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...Array.from({ length: 3000 }, (_, i) => i % 251)]);
 const APK_SHA = createHash('sha256').update(APK).digest('hex');
-const HOUR = 3_600_000;
 
 const send = (status: number, body: Uint8Array | string = APK) => sendBody(status, body);
 
@@ -45,8 +40,6 @@ let packages: Route[] = [];
 let packageHits = 0;
 let p: NodePlatform;
 let cache: string;
-let opened: { kind: 'update' | 'latest'; info?: AppVersionInfo; cachedApk?: string | null; text?: string }[];
-let toasts: string[];
 
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
@@ -69,7 +62,6 @@ afterAll(async () => {
   await server.close();
 });
 
-const realDialogs = { ...dialogs };
 const defaults = { ...updateLimits };
 
 async function setup(buildNumber = '42'): Promise<void> {
@@ -85,30 +77,15 @@ beforeEach(async () => {
   versionReply = { status: 200, body: { version: '1.3.0', buildCode: 43, apkUrl: `${origin}/pkg/a.apk`, notes: '更快' } };
   packages = [];
   packageHits = 0;
-  opened = [];
-  toasts = [];
-  dialogs.openUpdate = async (_c, info, cachedApk) => {
-    opened.push({ kind: 'update', info, cachedApk });
-  };
-  dialogs.openLatest = async (_c, text) => {
-    opened.push({ kind: 'latest', text });
-  };
-  dialogs.toastError = (_c, message) => {
-    toasts.push(message);
-  };
   await setup();
 });
 
-afterEach(() => {
-  Object.assign(dialogs, realDialogs);
-});
 
-const shown = { shown: true };
-const gone = { shown: false };
 const info = (fields: Partial<{ apkUrl: string; sha256: string; buildCode: number }> = {}) =>
   new AppVersionInfo('1.3.0', fields.buildCode ?? 43, fields.apkUrl ?? `${origin}/pkg/a.apk`, '', fields.sha256 ?? '');
 const packageFile = (build = 43) => path.join(cache, `qingyu-draw-${build}.apk`);
-const marker = (build: number) => path.join(cache, `.update-prompt-${build}`);
+
+const failed = (message: string) => ({ kind: 'failed', message });
 
 async function download(i = info()) {
   const progress: number[] = [];
@@ -157,146 +134,6 @@ describe('check', () => {
   });
 });
 
-describe('showOnStartup', () => {
-  test.each<[string, JsonMap, string]>([
-    ['the same build', { version: '1.2', buildCode: 42 }, '42'],
-    ['no buildCode in the reply', { version: '1.2' }, '1'],
-  ])('%s shows nothing and writes no marker', async (_name, body, build) => {
-    await setup(build);
-    versionReply.body = body;
-    await UpdateService.showOnStartup(shown);
-    expect(opened).toEqual([]);
-    expect(await fs.readdir(cache)).toEqual([]);
-  });
-
-  test('a non-integer installed build makes any positive build newer', async () => {
-    await setup('1.0.3');
-    versionReply.body = { version: '0.1', buildCode: 1 };
-    await UpdateService.showOnStartup(shown);
-    expect(opened.map((o) => [o.kind, o.info?.buildCode])).toEqual([['update', 1]]);
-  });
-
-  test.each<[string, number | null, boolean]>([
-    ['no marker yet', null, true],
-    ['a prompt 23 hours ago', 23, false],
-    ['a prompt 23 hours 59 minutes ago', 23 + 59 / 60, false],
-    ['a prompt 24 hours ago', 24, true],
-    ['a prompt 25 hours ago', 25, true],
-    ['a marker from the future', -5, true],
-  ])('build 43 after %s', async (_name, hoursAgo, prompts) => {
-    versionReply.body = { ...(versionReply.body as JsonMap), buildCode: 43 };
-    const then = new Date(Date.now() - (hoursAgo ?? 0) * HOUR);
-    if (hoursAgo !== null) {
-      await fs.writeFile(marker(43), 'earlier');
-      await fs.utimes(marker(43), then, then);
-    }
-    await UpdateService.showOnStartup(shown);
-    expect(opened.length).toBe(prompts ? 1 : 0);
-    const written = await fs.readFile(marker(43), 'utf8');
-    if (prompts) {
-      expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
-      // Local time with its offset: the tests run in UTC+8.
-      expect(written.endsWith('+08:00')).toBe(true);
-      expect(Math.abs(Date.parse(written) - Date.now())).toBeLessThan(60_000);
-      expect(Math.abs((await fs.stat(marker(43))).mtimeMs - Date.now())).toBeLessThan(60_000);
-    } else {
-      expect(written).toBe('earlier');
-    }
-  });
-
-  test('a newly offered build is prompted at once whatever the last prompt of another build', async () => {
-    await fs.writeFile(marker(42), 'x');
-    versionReply.body = { ...(versionReply.body as JsonMap), buildCode: 44 };
-    await UpdateService.showOnStartup(shown);
-    expect(opened.map((o) => o.info?.buildCode)).toEqual([44]);
-  });
-
-  test('the screen gone before the check ended: marker written, no dialog', async () => {
-    await UpdateService.showOnStartup(gone);
-    expect(opened).toEqual([]);
-    expect(await p.files.exists(marker(43))).toBe(true);
-  });
-
-  test('a cached package goes to the dialog', async () => {
-    await fs.writeFile(packageFile(), APK);
-    await UpdateService.showOnStartup(shown);
-    expect(opened[0].cachedApk).toBe(packageFile());
-  });
-
-  test('a failing service stays silent', async () => {
-    versionReply = { status: 500, body: 'down' };
-    await expect(UpdateService.showOnStartup(shown)).resolves.toBeUndefined();
-    expect(opened).toEqual([]);
-    expect(toasts).toEqual([]);
-  });
-});
-
-describe('show', () => {
-  test('the same build says it is the latest, with the service version and the own build', async () => {
-    versionReply.body = { version: '1.2.0', buildCode: 42, notes: '修复若干问题' };
-    await UpdateService.show(shown);
-    expect(opened).toEqual([{ kind: 'latest', text: '当前 1.2.0（build 42）\n修复若干问题' }]);
-  });
-
-  test('a newer build opens the update dialog and leaves the prompt marker alone', async () => {
-    await UpdateService.show(shown);
-    expect(opened.map((o) => [o.kind, o.info?.version, o.cachedApk])).toEqual([['update', '1.3.0', null]]);
-    expect(await fs.readdir(cache)).toEqual([]);
-  });
-
-  test('a screen gone before the check ended gets no dialog', async () => {
-    await UpdateService.show(gone);
-    expect(opened).toEqual([]);
-    expect(toasts).toEqual([]);
-  });
-
-  test.each<[string, { shown: boolean }, string[]]>([
-    ['on a shown screen', shown, ['检查更新失败：HTTP 500']],
-    ['on a screen that has gone', gone, []],
-  ])('a failing check %s', async (_name, context, expected) => {
-    versionReply = { status: 500, body: 'down' };
-    await UpdateService.show(context);
-    expect(toasts).toEqual(expected);
-    expect(opened).toEqual([]);
-  });
-});
-
-test('a newer build opens the real update dialog; show ends once it is closed', async () => {
-  Object.assign(dialogs, realDialogs);
-  renderScreen(React.createElement(View));
-  let ended = false;
-  await act(async () => {
-    void UpdateService.show(shown).then(() => {
-      ended = true;
-    });
-  });
-  expect(await screen.findByText('发现新版本 1.3.0')).toBeTruthy();
-  expect(screen.getByText('更快')).toBeTruthy();
-  expect(ended).toBe(false);
-  await act(async () => {
-    fireEvent.press(screen.getByText('取消'));
-  });
-  expect(ended).toBe(true);
-  expect(screen.queryByText('发现新版本 1.3.0')).toBeNull();
-});
-
-test('the latest-version dialog shows its text and closes with 好', async () => {
-  renderScreen(React.createElement(View));
-  let closed = false;
-  await act(async () => {
-    void realDialogs.openLatest(shown, '当前 1.2.0（build 42）\n修复').then(() => {
-      closed = true;
-    });
-  });
-  expect(screen.getByText('已是最新版本')).toBeTruthy();
-  expect(screen.getByText('当前 1.2.0（build 42）\n修复')).toBeTruthy();
-  await act(async () => {
-    fireEvent.press(screen.getByText('好'));
-  });
-  expect(closed).toBe(true);
-  expect(screen.queryByText('已是最新版本')).toBeNull();
-});
-
 describe('download', () => {
   afterEach(async () => {
     // Never a half-written or unchecked file: at most the checked package itself.
@@ -307,7 +144,7 @@ describe('download', () => {
   test('a package with its length is stored whole and its path returned', async () => {
     packages = [send(200)];
     const { result, progress } = await download(info({ sha256: APK_SHA }));
-    expect(result).toBe(packageFile());
+    expect(result).toEqual({ kind: 'ready', path: packageFile() });
     expect(new Uint8Array(await fs.readFile(packageFile()))).toEqual(APK);
     expect(progress[progress.length - 1]).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -322,7 +159,7 @@ describe('download', () => {
     ['not an address at all', 'a.apk'],
   ])('an address that is %s is refused without network access', async (name, apkUrl) => {
     const { result } = await download(info({ apkUrl }));
-    expect(result).toBe(name === 'empty' ? '下载地址未配置' : '下载地址不安全，已拒绝下载');
+    expect(result).toEqual(failed(name === 'empty' ? '下载地址未配置' : '下载地址不安全，已拒绝下载'));
     expect(packageHits).toBe(0);
   });
 
@@ -334,7 +171,7 @@ describe('download', () => {
   ])('%s leaves no file', async (_name, route, message, sha256) => {
     packages = [route];
     const { result } = await download(info({ sha256 }));
-    expect(result).toBe(message);
+    expect(result).toEqual(failed(message));
     expect(await p.files.exists(packageFile())).toBe(false);
     expect((await UpdateService.check()).cachedApk).toBeNull();
   });
@@ -342,7 +179,7 @@ describe('download', () => {
   test('a mismatching download replaces no earlier good package', async () => {
     await fs.writeFile(packageFile(), APK);
     packages = [send(200, Uint8Array.from([0x50, 0x4b, 9, 9, 9]))];
-    expect((await download(info({ sha256: APK_SHA }))).result).toBe('安装包校验失败（摘要不符）');
+    expect((await download(info({ sha256: APK_SHA }))).result).toEqual(failed('安装包校验失败（摘要不符）'));
     expect(new Uint8Array(await fs.readFile(packageFile()))).toEqual(APK);
   });
 
@@ -391,7 +228,7 @@ describe('download', () => {
     });
     packages = [chunked(APK)];
     const { result, progress } = await download();
-    expect(result).toBe(packageFile());
+    expect(result).toEqual({ kind: 'ready', path: packageFile() });
     expect(progress.slice(0, -1).some((f) => f > 1)).toBe(true);
     expect(progress[progress.length - 1]).toBe(1);
   });

@@ -1,22 +1,26 @@
-import React, { type ComponentProps } from 'react';
-import { Button, Dialog, Text } from 'react-native-paper';
-
-import { palette } from '../app_theme';
-import { showDialog, toast, type ScreenContext } from '../controls';
+// The app's own updates: which build the service offers, when to offer it at start-up, the
+// download and check of the package, and the hand-off to the system installer.
 import type { AppVersionInfo } from '../models';
-import { UpdateDialog } from '../pages/update_dialog';
 import { platform } from '../platform/current';
 import type { InstallOutcome } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
-import { errorText } from './errors';
 import { safeAddress } from './safe_address';
 import { Sha256 } from './sha256';
 
 export interface UpdateCheck {
   info: AppVersionInfo;
+  /** The installed build. */
   local: number;
+  /** A checked package of the offered build already on the device. */
   cachedApk: string | null;
+}
+
+/** The end of a download that did not throw: a checked package, or why there is none. */
+export type DownloadOutcome = { kind: 'ready'; path: string } | { kind: 'failed'; message: string };
+
+function failed(message: string): DownloadOutcome {
+  return { kind: 'failed', message };
 }
 
 /** Time limits; tests shorten them, the app never does. */
@@ -26,35 +30,6 @@ export const updateLimits = {
   /** Start-up prompts of one build are this far apart at least. */
   promptHours: 24,
 };
-
-/** How the service reaches the screen; tests put recorders in their place. */
-export const dialogs = {
-  openUpdate(context: ScreenContext, info: AppVersionInfo, cachedApk: string | null): Promise<void> {
-    return showDialog<void>(context, (close) =>
-      React.createElement(UpdateDialog, { info, cachedApk, onClose: () => close() }),
-    ).then(() => undefined);
-  },
-  openLatest(context: ScreenContext, text: string): Promise<void> {
-    return showDialog<void>(context, (close) => {
-      // Typed props objects: Paper's props demand children, which are plain text here.
-      const body: TextProps = { style: { color: palette.text }, children: text };
-      const ok: ButtonProps = { onPress: () => close(), textColor: palette.accent, children: '好' };
-      return React.createElement(
-        React.Fragment,
-        null,
-        React.createElement(Dialog.Title, null, '已是最新版本'),
-        React.createElement(Dialog.Content, null, React.createElement(Text, body)),
-        React.createElement(Dialog.Actions, null, React.createElement(Button, ok)),
-      );
-    }).then(() => undefined);
-  },
-  toastError(context: ScreenContext, message: string): void {
-    toast(context, message, { error: true });
-  },
-};
-
-type TextProps = ComponentProps<typeof Text>;
-type ButtonProps = ComponentProps<typeof Button>;
 
 const PIECE = 262_144;
 
@@ -111,52 +86,49 @@ export class UpdateService {
     const local = parseBuild(await platform().app.buildNumber());
     const path = await UpdateService.packagePath(info.buildCode);
     // Hashing a large package costs seconds; only a package that may still be installed is worth it.
-    const digest = info.buildCode > local ? info.sha256 : '';
+    const digest = UpdateService.isNewer({ info, local, cachedApk: null }) ? info.sha256 : '';
     // A package that cannot be checked is simply downloaded again.
     const usable = await UpdateService.usablePackage(path, digest).catch(() => false);
     const cachedApk = usable ? path : null;
     return { info, local, cachedApk };
   }
 
-  static async showOnStartup(context: ScreenContext): Promise<void> {
+  /** Whether the service offers a build newer than the installed one. */
+  static isNewer(check: UpdateCheck): boolean {
+    return check.info.buildCode > check.local;
+  }
+
+  /**
+   * The check to offer at start-up: a newer build not offered in the last 24 hours (its prompt
+   * marker is written here), or null. Never rejects: a start-up offer must not disturb the start.
+   */
+  static async startupOffer(): Promise<UpdateCheck | null> {
     try {
-      const { info, local, cachedApk } = await UpdateService.check();
-      if (info.buildCode <= local) return;
+      const check = await UpdateService.check();
+      if (!UpdateService.isNewer(check)) return null;
       const files = platform().files;
-      const marker = `${await files.tempDir()}/.update-prompt-${info.buildCode}`;
+      const marker = `${await files.tempDir()}/.update-prompt-${check.info.buildCode}`;
       const now = platform().clock.now();
       if (await files.exists(marker)) {
         const age = now - (await files.modifiedAt(marker));
         // A marker from the future (the clock was set back) must not silence the prompt for good.
-        if (age >= 0 && Math.trunc(age / 3_600_000) < updateLimits.promptHours) return;
+        if (age >= 0 && Math.trunc(age / 3_600_000) < updateLimits.promptHours) return null;
       }
       await files.writeText(marker, localIso(new Date(now)));
-      if (!context.shown) return;
-      await dialogs.openUpdate(context, info, cachedApk);
+      return check;
     } catch {
-      // A start-up offer is a courtesy: nothing may disturb the start.
+      return null;
     }
   }
 
-  static async show(context: ScreenContext): Promise<void> {
-    try {
-      const { info, local, cachedApk } = await UpdateService.check();
-      if (!context.shown) return;
-      if (info.buildCode <= local) {
-        await dialogs.openLatest(context, `当前 ${info.version}（build ${local}）\n${info.notes}`);
-      } else {
-        await dialogs.openUpdate(context, info, cachedApk);
-      }
-    } catch (e) {
-      if (context.shown) dialogs.toastError(context, '检查更新失败：' + errorText(e));
-    }
-  }
-
-  /** The package path (ends in ".apk") once it passed every check, or a message for the user. */
-  static async download(info: AppVersionInfo, onProgress: (fraction: number) => void): Promise<string> {
-    if (info.apkUrl === '') return '下载地址未配置';
+  /**
+   * The package, once it passed every check, or a message for the user; transport failures
+   * throw.
+   */
+  static async download(info: AppVersionInfo, onProgress: (fraction: number) => void): Promise<DownloadOutcome> {
+    if (info.apkUrl === '') return failed('下载地址未配置');
     // A package runs with the app's rights: it must not come over a wire anyone can rewrite.
-    if (!safeAddress(info.apkUrl, platform().app.pageOrigin())) return '下载地址不安全，已拒绝下载';
+    if (!safeAddress(info.apkUrl, platform().app.pageOrigin())) return failed('下载地址不安全，已拒绝下载');
     const p = platform();
     const path = await UpdateService.packagePath(info.buildCode);
     // Only a checked package ever sits at `path`; two downloads of one build never share a part file.
@@ -164,7 +136,7 @@ export class UpdateService {
     let placed = false;
     try {
       return await fetchWith(info.apkUrl, updateLimits.headersMs, async (response) => {
-        if (response.status !== 200 && response.status !== 206) return `下载失败 HTTP ${response.status}`;
+        if (response.status !== 200 && response.status !== 206) return failed(`下载失败 HTTP ${response.status}`);
         const announced = response.contentLength ?? 0;
         const hasher = new Sha256();
         await streamToFile(response, part, (chunk, received) => {
@@ -172,12 +144,12 @@ export class UpdateService {
           if (announced > 0) onProgress(received / announced);
         });
 
-        if (!isZip(await p.files.readHead(part, 4))) return '安装包校验失败（非 APK）';
-        if (info.sha256 !== '' && hasher.hex() !== info.sha256) return '安装包校验失败（摘要不符）';
+        if (!isZip(await p.files.readHead(part, 4))) return failed('安装包校验失败（非 APK）');
+        if (info.sha256 !== '' && hasher.hex() !== info.sha256) return failed('安装包校验失败（摘要不符）');
         await p.files.rename(part, path);
         placed = true;
         onProgress(1.0);
-        return path;
+        return { kind: 'ready', path };
       });
     } finally {
       if (!placed) await p.files.delete(part).catch(() => undefined);

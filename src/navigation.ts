@@ -1,7 +1,18 @@
-// core, not native: services load this in plain Node too (tools, benchmarks).
+// App-wide navigation: the selected home tab, the app's one navigator and its routes, and the
+// closers of the dialogs and menus that live outside the navigator.
+// core, not native: this module loads in plain Node too (tools, benchmarks).
 import { createNavigationContainerRef, StackActions } from '@react-navigation/core';
-import type { RootStackParamList } from '../pages/routes';
-import { Observable } from './observable';
+import type { JsonMap } from './models';
+import { Observable } from './services/observable';
+
+/** The screens of the app's one navigator. */
+export type RootStackParamList = {
+  /** The root view: the login screen or the home screen. */
+  Root: undefined;
+  /** A finished work, in its JSON form, and a fresh signed address of its picture. */
+  Result: { url: string; work: JsonMap };
+  Wizard: { params?: JsonMap };
+};
 
 /** Selected home tab: 0 the creation tab, 1 the works tab. */
 export const homeTab = new Observable<number>(0);
@@ -9,7 +20,6 @@ export const homeTab = new Observable<number>(0);
 /** The app's one navigator, for code that has no screen of its own. */
 export const appNav = createNavigationContainerRef<RootStackParamList>();
 
-// Dialogs and menus live outside the navigator; each open one registers how to close it.
 const overlayClosers = new Set<() => void>();
 
 /** `close` runs at the next `popToRoot` unless the returned undo ran first. */
@@ -32,4 +42,14 @@ export function popToRoot(): void {
 export function goHomeTab(): void {
   popToRoot();
   homeTab.set(1);
+}
+
+/**
+ * The screens' part of a reset of the sign-in state, run before its epoch and state move (the app
+ * root subscribes it to `Session.resetting`): dialogs and menus closed, the navigator back at its
+ * first screen, the creation tab selected.
+ */
+export function resetScreens(): void {
+  popToRoot();
+  homeTab.set(0);
 }

@@ -1,0 +1,158 @@
+// Icons and buttons of the theme: filled buttons, icon buttons, icons for Paper's `icon` props.
+// Each icon family by its own path: the barrel would load every icon font of the package.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Tooltip } from 'react-native-paper';
+import { metrics, palette } from '../app_theme';
+
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
+type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which
+ * Material Icons lacks: `outlined('creation-outline')` takes it from Material Community Icons.
+ */
+export type IconName = MaterialName | { readonly outlined: CommunityName };
+
+export function outlined(name: CommunityName): IconName {
+  return { outlined: name };
+}
+
+function iconKey(name: IconName): string {
+  return typeof name === 'string' ? name : `outlined:${name.outlined}`;
+}
+
+export function AppIcon(props: { name: IconName; size: number; color: string }) {
+  const { name, size, color } = props;
+  if (typeof name === 'string') return <MaterialIcons testID={`icon-${name}`} name={name} size={size} color={color} />;
+  return <MaterialCommunityIcons testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
+}
+
+/**
+ * A filled button of the theme: full width, 52 high. While busy a spinner replaces the label,
+ * or stands before `busyLabel` when one is given, and the button cannot be pressed.
+ */
+export function FilledButton(props: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  busyLabel?: string;
+  disabled?: boolean;
+  icon?: IconName;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const busy = props.busy === true;
+  const disabled = busy || props.disabled === true;
+  const shownLabel = busy ? props.busyLabel : props.label;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={shownLabel ?? props.label}
+      // react-native-web drops accessibilityState; the aria-* form reaches both runtimes.
+      aria-disabled={disabled}
+      aria-busy={busy}
+      disabled={disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.filled,
+        (disabled && !busy) && styles.filledDisabled,
+        pressed && styles.filledPressed,
+        props.style,
+      ]}
+    >
+      <View style={styles.filledContent}>
+        {busy ? (
+          <ActivityIndicator testID="button-spinner" size={20} color={palette.onAccent} />
+        ) : (
+          props.icon !== undefined && <AppIcon name={props.icon} size={20} color={palette.onAccent} />
+        )}
+        {shownLabel !== undefined && <Text style={styles.filledLabel}>{shownLabel}</Text>}
+      </View>
+    </Pressable>
+  );
+}
+
+/**
+ * An icon button with a 48 × 48 target; `label` is what a screen reader says and the tooltip
+ * shown on a long press (on a hover in a browser).
+ */
+export function IconAction(props: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  size?: number;
+  color?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        aria-disabled={props.disabled === true}
+        disabled={props.disabled}
+        onPress={props.onPress}
+        hitSlop={4}
+        style={styles.iconAction}
+      >
+        <AppIcon name={props.icon} size={props.size ?? 24} color={props.color ?? palette.muted} />
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+type Glyph = (props: { size: number; color: string }) => React.JSX.Element;
+const glyphs = new Map<string, Glyph>();
+
+/**
+ * An icon for Paper's `icon` props, one component per name, size and colour for the whole run:
+ * a new function at every render counts as a new icon, which remounts it (an animated icon
+ * then replays its cross-fade at every keystroke). Without `size` or `color` Paper's own apply.
+ */
+export function iconSource(name: IconName, size?: number, color?: string): Glyph {
+  const key = `${iconKey(name)}|${size ?? ''}|${color ?? ''}`;
+  let glyph = glyphs.get(key);
+  if (glyph === undefined) {
+    glyph = function Glyph(props: { size: number; color: string }) {
+      return <AppIcon name={name} size={size ?? props.size} color={color ?? props.color} />;
+    };
+    glyphs.set(key, glyph);
+  }
+  return glyph;
+}
+
+const styles = StyleSheet.create({
+  filled: {
+    alignSelf: 'stretch',
+    minHeight: metrics.buttonHeight,
+    borderRadius: metrics.buttonRadius,
+    backgroundColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  filledDisabled: {
+    opacity: 0.45,
+  },
+  filledPressed: {
+    opacity: 0.85,
+  },
+  filledContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  filledLabel: {
+    fontSize: 16,
+    fontWeight: '700',
+    color: palette.onAccent,
+  },
+  iconAction: {
+    width: metrics.touch,
+    height: metrics.touch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,10 @@
+// The shared controls of the theme, and the screen helpers every screen uses.
+export { AppCard, MutedText, SectionTitle } from './blocks';
+export { AppIcon, FilledButton, IconAction, iconSource, outlined, type IconName } from './buttons';
+export { showDialog, useClosedOnReset } from './dialogs';
+export { AppHosts } from './hosts';
+export { LinearBar } from './linear_bar';
+export { useScreenContext, type ScreenContext } from './screen_context';
+export { liftToasts, toast } from './toast';
+export { useObservable } from './use_observable';
+export { PageState, usePageState } from './page_state';

@@ -1,0 +1,95 @@
+// Transient messages: one at a time at the bottom, each replacing the one before.
+// Kept in a module store, so a call made before the host has mounted is not lost.
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { metrics, palette } from '../app_theme';
+import type { ScreenContext } from './screen_context';
+import { Store } from './store';
+
+const TOAST_MS = 3_000;
+
+interface ToastItem {
+  id: number;
+  message: string;
+  error: boolean;
+  visible: boolean;
+}
+
+const toasts = new Store<ToastItem | null>(null);
+const toastLift = new Store<number>(0);
+
+/**
+ * Raises the toasts by `px` above the bottom edge (the home screen's tab bar, while it is the
+ * visible screen). Returns the undo action.
+ */
+export function liftToasts(px: number): () => void {
+  toastLift.set(px);
+  return () => {
+    if (toastLift.get() === px) toastLift.set(0);
+  };
+}
+let lastToastId = 0;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+function hideToast(id: number): void {
+  const current = toasts.get();
+  if (current !== null && current.id === id && current.visible) toasts.set({ ...current, visible: false });
+}
+
+/**
+ * Shows `message` at the bottom for 3 seconds, replacing whatever message is shown now.
+ * Does nothing when the calling screen has gone.
+ */
+export function toast(context: ScreenContext, message: string, options?: { error?: boolean }): void {
+  if (!context.shown) return;
+  lastToastId += 1;
+  const id = lastToastId;
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  // Our own timer, so the 3 seconds run from the call and not from the end of the fade-in.
+  toastTimer = setTimeout(() => hideToast(id), TOAST_MS);
+  toasts.set({ id, message, error: options?.error === true, visible: true });
+}
+
+export function ToastHost() {
+  const item = useSyncExternalStore(toasts.subscribe, toasts.get);
+  const lift = useSyncExternalStore(toastLift.subscribe, toastLift.get);
+  if (item === null) return null;
+  return (
+    // A new key per message drops the old one at once instead of fading it out first.
+    <Snackbar
+      key={item.id}
+      testID="toast"
+      visible={item.visible}
+      onDismiss={() => hideToast(item.id)}
+      duration={Number.POSITIVE_INFINITY}
+      elevation={0}
+      wrapperStyle={{ bottom: lift }}
+      style={[styles.toast, { backgroundColor: item.error ? palette.toastError : palette.toast }]}
+    >
+      <Text style={styles.toastText}>{item.message}</Text>
+    </Snackbar>
+  );
+}
+
+/** The app has gone: the shown message and its timer go with it. */
+export function clearToasts(): void {
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toasts.set(null);
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    borderRadius: metrics.toastRadius,
+    marginLeft: 16,
+    marginRight: 16,
+    marginBottom: 16,
+    marginTop: 0,
+  },
+  toastText: {
+    fontSize: 14,
+    fontWeight: '600',
+    color: palette.toastText,
+    lineHeight: 14 * 1.4,
+  },
+});

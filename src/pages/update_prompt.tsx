@@ -1,0 +1,69 @@
+// Where the app offers its updates: the start-up prompt of the creation screen and the
+// "检查更新" action, each opening the update dialog or saying the app is up to date.
+import React, { useEffect } from 'react';
+import { Button, Dialog, Text } from 'react-native-paper';
+import { palette } from '../app_theme';
+import { showDialog, toast, type ScreenContext } from '../controls';
+import type { AppVersionInfo } from '../models';
+import { errorText } from '../services/errors';
+import { UpdateService } from '../services/update';
+import { UpdateDialog } from './update_dialog';
+
+/** How the offers reach the screen; tests put recorders in their place. */
+export const dialogs = {
+  openUpdate(context: ScreenContext, info: AppVersionInfo, cachedApk: string | null): Promise<void> {
+    return showDialog<void>(context, (close) => (
+      <UpdateDialog info={info} cachedApk={cachedApk} onClose={() => close()} />
+    )).then(() => undefined);
+  },
+  openLatest(context: ScreenContext, text: string): Promise<void> {
+    return showDialog<void>(context, (close) => (
+      <>
+        <Dialog.Title>已是最新版本</Dialog.Title>
+        <Dialog.Content>
+          <Text style={{ color: palette.text }}>{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close()} textColor={palette.accent}>
+            好
+          </Button>
+        </Dialog.Actions>
+      </>
+    )).then(() => undefined);
+  },
+  toastError(context: ScreenContext, message: string): void {
+    toast(context, message, { error: true });
+  },
+};
+
+/** Offers a newer build at most once a day; silent on every failure. */
+export async function showUpdateOnStartup(context: ScreenContext): Promise<void> {
+  const offer = await UpdateService.startupOffer();
+  if (offer === null || !context.shown) return;
+  await dialogs.openUpdate(context, offer.info, offer.cachedApk).catch(() => undefined);
+}
+
+/** "检查更新": the update dialog for a newer build, else the current version and its notes. */
+export async function showUpdate(context: ScreenContext): Promise<void> {
+  try {
+    const check = await UpdateService.check();
+    if (!context.shown) return;
+    if (UpdateService.isNewer(check)) {
+      await dialogs.openUpdate(context, check.info, check.cachedApk);
+    } else {
+      await dialogs.openLatest(context, `当前 ${check.info.version}（build ${check.local}）\n${check.info.notes}`);
+    }
+  } catch (e) {
+    if (context.shown) dialogs.toastError(context, '检查更新失败：' + errorText(e));
+  }
+}
+
+/** The start-up prompt, once per screen, after its first frame. */
+export function useStartupUpdatePrompt(context: ScreenContext): void {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (context.shown) void showUpdateOnStartup(context);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [context]);
+}
