@@ -52,7 +52,11 @@ test('the manual check downloads the package with progress and reports that the 
   page,
   service,
 }) => {
+  // The newer build is offered only once the start-up check has had its (same-build) reply,
+  // or a late start-up prompt would open a second offer over this one.
+  const startupCheck = page.waitForResponse((r) => r.url().endsWith('/draw-api/api/app/version'));
   await signIn(page, service);
+  await startupCheck;
   await service.control('app-version', { ...NEWER, fakeApk: true, apkSize: 4 * 1024 * 1024 });
 
   await updateButton(page).click();
