@@ -3,6 +3,7 @@
  * changes them, so every check below is a no-op in normal use.
  */
 export type DownloadTarget = 'picture' | 'package' | 'any';
+export type ReadTarget = 'picture' | 'thumbnail' | 'any';
 
 export interface VersionOverride {
   version?: string;
@@ -17,7 +18,7 @@ export class Controls {
   renderMs: number;
   readonly failNext: string[] = [];
   readonly apiDelays = new Map<string, number>();
-  nextRead: { status: 403 | 410 } | null = null;
+  nextRead: { status: 403 | 410; target: ReadTarget } | null = null;
   cutNext: { target: DownloadTarget; bytes: number | null } | null = null;
   version: VersionOverride | null = null;
   uploadTtlMs: number | null = null;
@@ -52,10 +53,11 @@ export class Controls {
     return this.failNext.shift();
   }
 
-  takeReadRefusal(): 403 | 410 | undefined {
+  takeReadRefusal(kind: 'picture' | 'thumbnail'): 403 | 410 | undefined {
     const next = this.nextRead;
+    if (!next || (next.target !== 'any' && next.target !== kind)) return undefined;
     this.nextRead = null;
-    return next?.status;
+    return next.status;
   }
 
   /** Bytes to send of a download of `size` bytes, or undefined to send it whole. */

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { removeDir, request, samplePng, startTestService, waitForJob, type TestService } from './test_support';
+import sharp from 'sharp';
+import { removeDir, request, samplePng, startTestService, upload, waitForJob, type TestService } from './test_support';
 
 let t: TestService;
 let demo: string;
@@ -31,6 +32,14 @@ async function ticket(size: number, fileName = 'photo.png'): Promise<{ objectKey
 
 const put = (url: string, body: Buffer, headers: Record<string, string | number> = {}) =>
   request(url, { method: 'PUT', body, headers: { 'Content-Type': 'image/png', ...headers } });
+
+/** A read address signed here as the service signs them, for objects it would not sign a read of. */
+function storageRead(key: string): { readUrl: string } {
+  const secret = Buffer.from(fs.readFileSync(path.join(t.dataDir, 'secret.key'), 'utf8').trim(), 'hex');
+  const expires = Date.now() + 60_000;
+  const sig = crypto.createHmac('sha256', secret).update(`GET\n${key}\n${expires}`).digest('base64url');
+  return { readUrl: `${t.url}/storage/${key}?expires=${expires}&sig=${sig}` };
+}
 
 function tamper(url: string, param: string, change: (v: string) => string): string {
   const u = new URL(url);
@@ -163,6 +172,63 @@ describe('picture addresses', () => {
     } finally {
       fs.renameSync(path.join(t.dataDir, 'moved.png'), path.join(t.dataDir, 'objects', objectKey));
     }
+  });
+
+  describe('thumbnails', () => {
+    const withThumb = (url: string, side: string) => `${url}&thumb=${side}`;
+
+    it('answers a WebP copy with the shorter side asked for, kept on disk, from the same signed address', async () => {
+      const full = await sharp((await request(readUrl)).body).metadata();
+      const reply = await request(withThumb(readUrl, '256'));
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('image/webp');
+      const meta = await sharp(reply.body).metadata();
+      expect(meta.format).toBe('webp');
+      expect(Math.min(meta.width ?? 0, meta.height ?? 0)).toBe(256);
+      // Same shape as the picture, within a pixel of rounding.
+      expect(Math.abs((meta.width ?? 0) / (meta.height ?? 1) - (full.width ?? 0) / (full.height ?? 1))).toBeLessThan(0.01);
+      expect(reply.body.length).toBeLessThan(((await request(readUrl)).body.length) / 4);
+      expect(fs.readdirSync(path.join(t.dataDir, 'thumbs'))).toContain(objectKey.replace('.png', '-256.webp'));
+      // Asked again at once and together: the kept copy, byte for byte.
+      const again = await Promise.all([request(withThumb(readUrl, '256')), request(withThumb(readUrl, '256'))]);
+      for (const r of again) expect(r.body.equals(reply.body)).toBe(true);
+    });
+
+    it('never enlarges a picture smaller than the side', async () => {
+      const small = await samplePng(40, 30);
+      const key = await upload(t, demo, small);
+      const { readUrl: refUrl } = storageRead(key);
+      const meta = await sharp((await request(withThumb(refUrl, '128'))).body).metadata();
+      expect([meta.width, meta.height]).toEqual([40, 30]);
+    });
+
+    it.each(['100', '0', '-256', '256.0', ''])('refuses the side %p', async (side) => {
+      const reply = await request(withThumb(readUrl, side));
+      expect(reply.status).toBe(400);
+    });
+
+    it.each([
+      ['tampered', (u: string) => tamper(u, 'sig', (v) => v.slice(0, -2) + (v.endsWith('AA') ? 'BB' : 'AA')), 403],
+      ['for another key', (u: string) => u.replace(/out_[0-9a-f]+/, 'out_0123456789abcdef0123456789abcdef'), 403],
+    ])('checks the signature of an address that is %s', async (_name, change, status) => {
+      expect((await request(withThumb(change(readUrl), '256'))).status).toBe(status);
+    });
+
+    it('refuses an expired address', async () => {
+      await t.control('link-ttl', { readMs: 1 });
+      const reply = await t.api('/api/play/sign', { session: demo, body: { objectKey } });
+      await new Promise((r) => setTimeout(r, 10));
+      expect((await request(withThumb(reply.json().readUrl as string, '256'))).status).toBe(403);
+    });
+
+    it('a read refusal aimed at pictures or thumbnails hits only those', async () => {
+      await t.control('next-read', { status: 410, target: 'picture' });
+      expect((await request(withThumb(readUrl, '128'))).status).toBe(200);
+      expect((await request(readUrl)).status).toBe(410);
+      await t.control('next-read', { status: 403, target: 'thumbnail' });
+      expect((await request(readUrl)).status).toBe(200);
+      expect((await request(withThumb(readUrl, '128'))).status).toBe(403);
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import type { Controls } from './controls';
 import type { Store } from './db';
 import { HttpError, sendFile, sendJson } from './http_util';
@@ -11,6 +12,12 @@ export const MAX_UPLOAD = 20 * 1024 * 1024;
 
 /** Keys are made here and only ever have this shape, so they are safe as file names. */
 const KEY_PATTERN = /^(ref|out)_[0-9a-f]{32}\.(png|jpg|webp)$/;
+
+/**
+ * Shorter sides a thumbnail may have. `thumb` is not signed (a smaller copy of a picture the
+ * address already opens grants nothing more), so only these few are rendered and kept on disk.
+ */
+export const THUMB_SIDES: readonly number[] = [128, 256, 512];
 
 export function isObjectKey(key: string): boolean {
   return KEY_PATTERN.test(key);
@@ -49,7 +56,10 @@ export interface StorageOptions {
 
 export class Storage {
   readonly objectsDir: string;
+  private readonly thumbsDir: string;
   private readonly tmpDir: string;
+  // One rendering per thumbnail at a time; later asks wait for it.
+  private readonly rendering = new Map<string, Promise<string>>();
 
   constructor(
     dataDir: string,
@@ -59,8 +69,10 @@ export class Storage {
     private readonly options: StorageOptions,
   ) {
     this.objectsDir = path.join(dataDir, 'objects');
+    this.thumbsDir = path.join(dataDir, 'thumbs');
     this.tmpDir = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.objectsDir, { recursive: true });
+    fs.mkdirSync(this.thumbsDir, { recursive: true });
     fs.rmSync(this.tmpDir, { recursive: true, force: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
   }
@@ -119,14 +131,28 @@ export class Storage {
     throw new HttpError(405, '不支持的请求方法', undefined, { Allow: 'GET, HEAD, PUT' });
   }
 
-  private get(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams): void {
+  /** The picture itself, or with `thumb=<side>` a WebP copy whose shorter side is that many pixels. */
+  private async get(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams): Promise<void> {
     if (!isObjectKey(key)) throw new HttpError(404, '对象不存在');
-    const refusal = this.controls.takeReadRefusal();
+    const thumb = query.get('thumb');
+    const refusal = this.controls.takeReadRefusal(thumb === null ? 'picture' : 'thumbnail');
     if (refusal) throw new HttpError(refusal, refusal === 410 ? '链接已失效' : '链接已过期');
     this.verify('GET', key, query);
     const row = this.store.object(key);
     if (!row || row.status !== 'stored') throw new HttpError(404, '对象不存在');
     const file = this.objectPath(key);
+    if (thumb !== null) {
+      const side = THUMB_SIDES.find((s) => String(s) === thumb);
+      if (side === undefined) throw new HttpError(400, `缩略图尺寸只能是 ${THUMB_SIDES.join('、')}`);
+      const made = await this.thumbnail(key, file, side);
+      sendFile(req, res, {
+        path: made,
+        size: fs.statSync(made).size,
+        contentType: 'image/webp',
+        headers: { 'Cache-Control': 'private, max-age=3600' },
+      });
+      return;
+    }
     let size: number;
     try {
       size = fs.statSync(file).size;
@@ -141,6 +167,31 @@ export class Storage {
       cutAt,
       headers: { 'Cache-Control': 'private, max-age=3600' },
     });
+  }
+
+  /** Path of the thumbnail, rendered on first ask; objects never change, so a kept one stays right. */
+  private thumbnail(key: string, source: string, side: number): Promise<string> {
+    const target = path.join(this.thumbsDir, `${key.replace(/\.\w+$/, '')}-${side}.webp`);
+    if (fs.existsSync(target)) return Promise.resolve(target);
+    let running = this.rendering.get(target);
+    if (running === undefined) {
+      const tmp = path.join(this.tmpDir, `thumb-${crypto.randomBytes(4).toString('hex')}.webp`);
+      running = sharp(source)
+        .resize({ width: side, height: side, fit: 'outside', withoutEnlargement: true })
+        .webp({ quality: 80 })
+        .toFile(tmp)
+        .then(() => {
+          fs.renameSync(tmp, target);
+          return target;
+        })
+        .catch((e: unknown) => {
+          fs.rmSync(tmp, { force: true });
+          throw e;
+        })
+        .finally(() => this.rendering.delete(target));
+      this.rendering.set(target, running);
+    }
+    return running;
   }
 
   private async put(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams): Promise<void> {

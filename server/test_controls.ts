@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fakePackage } from './app_version';
 import { tokenHash, type Auth } from './auth';
-import type { Controls, DownloadTarget } from './controls';
+import type { Controls, DownloadTarget, ReadTarget } from './controls';
 import type { Store } from './db';
 import type { LoginLimiter } from './login_limit';
 import { HttpError, optionalNumber, optionalText, readJsonObject, sendJson, textField, type JsonObject } from './http_util';
@@ -67,7 +67,9 @@ const HANDLERS: Record<string, Handler> = {
   'next-read': (body, { controls }) => {
     const status = body.status ?? 403;
     if (status !== 403 && status !== 410) throw new HttpError(400, 'status 只能是 403 或 410');
-    controls.nextRead = { status };
+    const target = (optionalText(body, 'target', 'target') ?? 'any') as ReadTarget;
+    if (!['picture', 'thumbnail', 'any'].includes(target)) throw new HttpError(400, 'target 只能是 picture、thumbnail 或 any');
+    controls.nextRead = { status, target };
     return { ok: true };
   },
   'cut-next-download': (body, { controls }) => {

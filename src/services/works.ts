@@ -11,13 +11,14 @@ const LIMIT = 60;
 // two different user names never share one file.
 const UNSAFE_IN_NAME = /[/\\%\u0000-\u001f\u007f-\u009f]/g;
 
-function fileNameOf(username: string): string {
-  if (username === '') return UNKEYED;
+/** The name of one account's `kind` file: "works-alice.json"; "works.json" without a user name. */
+export function fileNameOf(username: string, kind = 'works'): string {
+  if (username === '') return `${kind}.json`;
   const encoded = username.replace(
     UNSAFE_IN_NAME,
     (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
   );
-  return `works-${encoded}.json`;
+  return `${kind}-${encoded}.json`;
 }
 
 /** The signed-in account's own list of works, one file per account. */
