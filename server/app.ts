@@ -48,6 +48,8 @@ export interface ServiceOptions {
   clock: () => number;
   /** false: silent; a function: receives each log line. */
   log: boolean | ((line: string) => void);
+  /** Told of every request as it arrives, before any delay: tests wait on it instead of sleeping. */
+  onArrival?: (method: string, path: string) => void;
 }
 
 export const DEFAULT_OPTIONS: ServiceOptions = {
@@ -165,6 +167,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       sendJson(res, 400, { error: '地址格式错误' });
       return;
     }
+    options.onArrival?.(req.method ?? '', url.pathname);
     const upload = req.method === 'PUT' && url.pathname.startsWith(STORAGE_PREFIX);
     limitArrival(req, res, upload ? options.uploadTimeoutMs : options.requestTimeoutMs);
     res.on('finish', () => {

@@ -14,9 +14,17 @@ let demoToken: string;
 const pictures: string[] = [];
 const requests: string[] = [];
 const signings = () => requests.filter((line) => line.startsWith('POST /draw-api/api/play/sign 200')).length;
+let arrived: (path: string) => void = () => {};
+/** Resolves when the next request for `path` reaches the service. */
+const arrival = (path: string) =>
+  new Promise<void>((resolve) => {
+    arrived = (p) => {
+      if (p === path) resolve();
+    };
+  });
 
 beforeAll(async () => {
-  t = await startTestService({ log: (line) => requests.push(line) });
+  t = await startTestService({ log: (line) => requests.push(line), onArrival: (_method, p) => arrived(p) });
   configureService({ origin: t.url, accessKey: ACCESS_KEY });
   const token = await t.login();
   for (const prompt of ['海边', '山谷', '城市']) {
@@ -154,10 +162,12 @@ describe('failures', () => {
 
 describe('accounts', () => {
   test('a signing queued for one account and reached after a switch is not sent with the other token', async () => {
-    await t.control('api-delay', { path: '/api/play/sign', ms: 200 });
+    // Long enough that the switch lands while the first signing is held.
+    await t.control('api-delay', { path: '/api/play/sign', ms: 1_000 });
+    const firstArrived = arrival('/draw-api/api/play/sign');
     const first = ReadAddresses.full(pictures[0]);
     const second = ReadAddresses.full(pictures[1]);
-    await new Promise((r) => setTimeout(r, 50));
+    await firstArrived;
     await Session.save(await t.login('bob', 'bob-pass'), 'bob');
     await expect(first).resolves.toContain(pictures[0]);
     await expect(second).rejects.toThrow('账号已切换，未取得图片地址');
