@@ -52,7 +52,6 @@ export interface NodePlatform extends Platform {
   tapNotice(data: Record<string, string>): void;
   /** Whether the background check can be registered; false unless set, as on Node. */
   backgroundCheckAvailable: boolean;
-  readonly backgroundCheckRegistered: boolean;
   /** Runs the body the app defined, as the system would; fails when none was defined. */
   runBackgroundCheck(): Promise<void>;
   /** Every picture handed to the share sheet, in order. */
@@ -184,9 +183,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       for (const listener of [...tapListeners]) listener({ ...data });
     },
     backgroundCheckAvailable: false,
-    get backgroundCheckRegistered() {
-      return checkRegistered;
-    },
     runBackgroundCheck: async () => {
       if (!checkBody) throw new Error('no background check defined');
       await checkBody();
