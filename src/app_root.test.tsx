@@ -4,7 +4,7 @@ import { QingyuDrawApp } from './app_root';
 import { Work } from './models';
 import { appNav, goHomeTab, homeTab } from './navigation';
 import { Session } from './services/session';
-import { installTestPlatform, startStubService, type StubService } from './test_support';
+import { installTestPlatform, startStubService, type StubService } from '../test/screen';
 
 // The creation screen asks the service for updates when it appears; a stand-in keeps this
 // test about the root's switching and its navigator.

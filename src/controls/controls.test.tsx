@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppCard, IconAction, SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from '.';
-import { renderScreen } from '../test_support';
+import { renderScreen } from '../../test/screen';
 
 let context: ScreenContext;
 let hideCaller: () => void = () => {};

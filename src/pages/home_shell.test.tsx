@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 import { appNav, homeTab } from '../navigation';
 import { Session } from '../services/session';
-import { installTestPlatform, renderScreen } from '../test_support';
+import { installTestPlatform, renderScreen } from '../../test/screen';
 import { HomeShell } from './home_shell';
 
 // The two neighbour screens are stood in for by one text field each, so that kept or lost

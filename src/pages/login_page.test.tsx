@@ -11,7 +11,7 @@ import {
   startStubService,
   type StubReply,
   type StubService,
-} from '../test_support';
+} from '../../test/screen';
 import { LoginPage } from './login_page';
 
 let p: NodePlatform;

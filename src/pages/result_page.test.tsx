@@ -8,8 +8,8 @@ import type { NodePlatform } from '../../test/platform/node_test_platform';
 import type { GalleryHandoff } from '../platform/ports';
 import { appNav, homeTab } from '../navigation';
 import { configureService } from '../settings';
-import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
+import { expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
 import { refCount, ResultPage } from './result_page';
 import type { RootStackParamList } from '../navigation';
 

@@ -9,9 +9,9 @@ import { View } from 'react-native';
 import { AppVersionInfo, type JsonMap } from '../models';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { configureService } from '../settings';
-import { renderScreen } from '../test_support';
-import { sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { renderScreen } from '../../test/screen';
+import { sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { updateLimits } from '../services/update';
 import { dialogs, showUpdate, showUpdateOnStartup } from './update_prompt';
 

@@ -9,9 +9,9 @@ import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { appNav, homeTab } from '../navigation';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
-import { expectToast, flush, renderScreen } from '../test_support';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { expectToast, flush, renderScreen } from '../../test/screen';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { maxRefs, mime, titleOf } from '../services/creation';
 import { modeHint, WizardPage } from './wizard_page';
 

@@ -7,14 +7,14 @@ import React, { useEffect, type ComponentType, type ReactElement, type ReactNode
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppTheme, palette } from './app_theme';
-import { AppHosts } from './controls';
-import type { NodePlatform } from '../test/platform/node_test_platform';
-import { appNav, resetScreens } from './navigation';
-import { Session } from './services/session';
-import { configureService } from './settings';
-import { startLocalServer } from './testing/local_server';
-import { installTempPlatform, type TempPlatform } from './testing/temp_platform';
+import { AppTheme, palette } from '../src/app_theme';
+import { AppHosts } from '../src/controls';
+import type { NodePlatform } from './platform/node_test_platform';
+import { appNav, resetScreens } from '../src/navigation';
+import { Session } from '../src/services/session';
+import { configureService } from '../src/settings';
+import { startLocalServer } from './local_server';
+import { installTempPlatform, type TempPlatform } from './temp_platform';
 
 /** A phone-sized frame without insets, so the safe-area provider renders at once. */
 export const testMetrics = {
