@@ -192,6 +192,8 @@ test.each([
   expect(enabled('取消') && enabled('立即更新')).toBe(true);
   fireEvent.press(button('立即更新'));
   await waitFor(() => expect(hits[apk]).toBe(2));
+  // The second try has ended once the button is usable again.
+  await waitFor(() => expect(enabled('立即更新')).toBe(true));
   expect(installs()).toEqual([]);
 });
 
@@ -202,6 +204,7 @@ test('a download lost half-way shows "失败：" and the next press downloads ag
   expect(enabled('立即更新')).toBe(true);
   fireEvent.press(button('立即更新'));
   await waitFor(() => expect(hits['/apk/cut']).toBe(2));
+  await waitFor(() => expect(enabled('立即更新')).toBe(true));
   expect(installs()).toEqual([]);
 });
 
