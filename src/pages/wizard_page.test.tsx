@@ -470,6 +470,8 @@ describe('seeding', () => {
     fireEvent.press(await screen.findByText('21:9'));
     // The menu lives in a portal, whose updates land a little later.
     expect(await screen.findByLabelText('比例 21:9')).toBeTruthy();
+    // The menu's closing animation ends in an update of its own: wait until its items are gone.
+    await waitFor(() => expect(screen.getAllByText('21:9')).toHaveLength(1));
 
     typePrompt('海边');
     fireEvent.press(screen.getByText('开始生成'));
