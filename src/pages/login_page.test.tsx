@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { Session } from '../services/session';
 import {
   deferred,
   flush,
@@ -12,6 +11,7 @@ import {
   type StubReply,
   type StubService,
 } from '../../test/screen';
+import { Session } from '../services/session';
 import { LoginPage } from './login_page';
 
 let p: NodePlatform;

@@ -1,18 +1,18 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import type { JsonMap } from '../models';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { expectToast, flush, renderScreen } from '../../test/screen';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
+import { maxRefs, mime, titleOf } from '../services/creation';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
-import { expectToast, flush, renderScreen } from '../../test/screen';
-import { startLocalServer, type LocalServer } from '../../test/local_server';
-import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
-import { maxRefs, mime, titleOf } from '../services/creation';
 import { modeHint, WizardPage } from './wizard_page';
 
 // ---------------------------------------------------------------------------

@@ -1,22 +1,22 @@
-import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { RenderJob, statusOf, Work, type JsonMap } from '../models';
-import { installPlatform, platform } from '../platform/current';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import type { GalleryHandoff } from '../platform/ports';
+import { expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { RenderJob, statusOf, Work, type JsonMap } from '../models';
 import { homeTab } from '../navigation';
+import type { RootStackParamList } from '../navigation';
+import { installPlatform, platform } from '../platform/current';
+import type { GalleryHandoff } from '../platform/ports';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
-import { configureService } from '../settings';
-import { expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
-import { startLocalServer, type LocalServer } from '../../test/local_server';
-import type { RootStackParamList } from '../navigation';
-import { saveLine } from './work_labels';
 import { applyJob } from '../services/works_feed';
+import { configureService } from '../settings';
+import { saveLine } from './work_labels';
 import { WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
