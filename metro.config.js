@@ -1,6 +1,5 @@
 // Metro for every build path (expo start, expo export, the Gradle release task).
 const { getDefaultConfig } = require('expo/metro-config');
-
 const { checkBundleSettings, settingsKey } = require('./scripts/build_settings');
 
 const config = getDefaultConfig(__dirname);

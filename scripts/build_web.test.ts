@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
 import { buildWeb, webBuildIsStale } from './build_web';
 import { FIRST, SECOND, buildEnv, bundleText, carried } from './bundle_fixtures';
 

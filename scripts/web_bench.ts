@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
 import { startService, type RunningService } from '../server/app';
 import { webDir } from './build_web';

@@ -8,12 +8,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts, useObservable } from './controls';
+import { Work } from './models';
+import { appNav, resetScreens, type RootStackParamList } from './navigation';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
 import { WizardPage } from './pages/wizard_page';
-import { Work } from './models';
-import { appNav, resetScreens, type RootStackParamList } from './navigation';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';

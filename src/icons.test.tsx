@@ -1,6 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
-
 import { AppIcon, CommunityIcon } from './icons';
 
 describe('icons from the subset fonts', () => {

@@ -3,7 +3,6 @@
 // so the full fonts and these never stand in for each other.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
-
 import { CommunityIconGlyphs, MaterialIconsGlyphs } from './icon_glyphs';
 
 // Metro turns a required font into its asset id.

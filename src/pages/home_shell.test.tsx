@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { installTestPlatform, renderScreen } from '../../test/screen';
 import { appNav, homeTab } from '../navigation';
 import { Session } from '../services/session';
-import { installTestPlatform, renderScreen } from '../test_support';
 import { HomeShell } from './home_shell';
 
 // The two neighbour screens are stood in for by one text field each, so that kept or lost

@@ -22,14 +22,14 @@ import {
   type ScreenContext,
 } from '../controls';
 import type { Work } from '../models';
-import { platform } from '../platform/current';
 import { homeTab } from '../navigation';
-import { errorText } from '../services/errors';
-import { WorkActions } from '../services/work_actions';
-import { WorksFeed } from '../services/works_feed';
-import { Session } from '../services/session';
-import { WorksStore } from '../services/works';
 import type { RootStackParamList } from '../navigation';
+import { platform } from '../platform/current';
+import { errorText } from '../services/errors';
+import { Session } from '../services/session';
+import { WorkActions } from '../services/work_actions';
+import { WorksStore } from '../services/works';
+import { WorksFeed } from '../services/works_feed';
 import { WorkCard } from './work_card';
 
 const POLL_MS = 5_000;
