@@ -1,6 +1,5 @@
 // Debian's Chromium for Playwright: never a downloaded browser.
 import fs from 'node:fs';
-
 import { findChromium } from '../../scripts/find_chromium';
 
 /** CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */

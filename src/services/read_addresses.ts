@@ -2,8 +2,8 @@
 // their own) until shortly before they expire, so that showing a list again signs nothing new.
 import { isJsonMap } from '../models';
 import { platform } from '../platform/current';
-import { ApiException, DrawApi } from './api';
 import { accountFilePath, readJsonFile } from './account_files';
+import { ApiException, DrawApi } from './api';
 import { queued, writeFileAtomic } from './file_queue';
 import { Session } from './session';
 
