@@ -1,22 +1,19 @@
 // Icons and buttons of the theme: filled buttons, icon buttons, icons for Paper's `icon` props.
-// Each icon family by its own path: the barrel would load every icon font of the package.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { type ComponentProps } from 'react';
+// Icons come from the app's subset fonts (src/icons.tsx), never from a full icon family.
+import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
-
-type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
-type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { CommunityIconName, MaterialIconName } from '../icon_names';
+import { CommunityIcon, AppIcon as MaterialIcon } from '../icons';
 
 /**
  * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which
  * Material Icons lacks: `outlined('creation-outline')` takes it from Material Community Icons.
  */
-export type IconName = MaterialName | { readonly outlined: CommunityName };
+export type IconName = MaterialIconName | { readonly outlined: CommunityIconName };
 
-export function outlined(name: CommunityName): IconName {
+export function outlined(name: CommunityIconName): IconName {
   return { outlined: name };
 }
 
@@ -26,8 +23,8 @@ function iconKey(name: IconName): string {
 
 export function AppIcon(props: { name: IconName; size: number; color: string }) {
   const { name, size, color } = props;
-  if (typeof name === 'string') return <MaterialIcons testID={`icon-${name}`} name={name} size={size} color={color} />;
-  return <MaterialCommunityIcons testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
+  if (typeof name === 'string') return <MaterialIcon testID={`icon-${name}`} name={name} size={size} color={color} />;
+  return <CommunityIcon testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
 }
 
 /**
