@@ -48,7 +48,8 @@ function expoExport(projectDir: string, platform: 'web' | 'android', outDir: str
   execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    // A release Android bundle needs a service origin; which one does not change its size.
+    env: { EXPO_PUBLIC_DRAW_ORIGIN: 'https://draw.example.com', ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
 }
 
