@@ -72,6 +72,40 @@ export function FilledButton(props: {
 }
 
 /**
+ * An outlined button with the look of Paper's, without its ripple and elevation layers: each
+ * card of a list holds one, and they are the cost of drawing the list.
+ */
+export function OutlinedButton(props: {
+  label: string;
+  onPress: () => void;
+  icon?: IconName;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const disabled = props.disabled === true;
+  const color = disabled ? DISABLED_TEXT : palette.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.outlined, disabled && styles.outlinedDisabled, pressed && styles.outlinedPressed, props.style]}
+    >
+      {props.icon !== undefined && (
+        <View style={styles.outlinedIcon}>
+          <AppIcon name={props.icon} size={18} color={color} />
+        </View>
+      )}
+      <Text style={[styles.outlinedLabel, { color }]} numberOfLines={1}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
  * An icon button with a 48 × 48 target; `label` is what a screen reader says and the tooltip
  * shown on a long press (on a hover in a browser).
  */
@@ -120,6 +154,9 @@ export function iconSource(name: IconName, size?: number, color?: string): Glyph
   return glyph;
 }
 
+// Paper's dark theme for a disabled button: its text and its outline.
+const DISABLED_TEXT = 'rgba(230, 225, 229, 0.38)';
+
 const styles = StyleSheet.create({
   filled: {
     alignSelf: 'stretch',
@@ -145,6 +182,36 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: '700',
     color: palette.onAccent,
+  },
+  outlined: {
+    minWidth: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
+  outlinedDisabled: {
+    borderColor: 'rgba(230, 225, 229, 0.12)',
+  },
+  // Where Paper's ripple would spread: the text colour at 12 %.
+  outlinedPressed: {
+    backgroundColor: 'rgba(242, 247, 245, 0.12)',
+  },
+  // Paper's spacing: 16 before the icon, 8 between, 24 around the label.
+  outlinedIcon: {
+    marginLeft: 16,
+    marginRight: -16,
+  },
+  outlinedLabel: {
+    marginVertical: 10,
+    marginHorizontal: 24,
+    fontSize: 14,
+    lineHeight: 20,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    textAlign: 'center',
   },
   iconAction: {
     width: metrics.touch,

@@ -1,15 +1,15 @@
 // One work of the list: its card with status, settings, progress and actions.
 import React, { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppCard,
   AppIcon,
   FilledButton,
   IconAction,
-  iconSource,
   LinearBar,
+  OutlinedButton,
   outlined,
   useClosedOnReset,
   type IconName,
@@ -155,17 +155,13 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
             style={styles.filled}
           />
         )}
-        <Button
-          mode="outlined"
+        <OutlinedButton
+          label={againLabel}
+          icon={againIcon}
           style={[styles.button, styles.outlined]}
-          contentStyle={styles.buttonContent}
-          textColor={palette.text}
-          icon={iconSource(againIcon)}
           disabled={opening}
           onPress={() => props.onReEdit(work)}
-        >
-          {againLabel}
-        </Button>
+        />
       </View>
 
       {saving && (
@@ -256,9 +252,6 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 40,
     borderRadius: 12,
-  },
-  buttonContent: {
-    minHeight: 40,
   },
   outlined: {
     borderRadius: 12,
