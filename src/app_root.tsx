@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts, useObservable } from './controls';
+import { PaperIcon } from './icons';
 import { Work } from './models';
 import { appNav, resetScreens, type RootStackParamList } from './navigation';
 import { HomeShell } from './pages/home_shell';
@@ -34,6 +35,9 @@ const navigationTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Paper's own icons from the app's subset font; one object, so Paper's settings never change.
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
   const signedIn = useObservable(Session.state);
@@ -54,7 +58,7 @@ export function QingyuDrawApp() {
   useEffect(() => Session.resetting.subscribe(resetScreens), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={AppTheme.dark}>
+      <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
         <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             initialRouteName="Root"

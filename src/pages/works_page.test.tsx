@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import React, { Profiler } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
@@ -407,6 +407,35 @@ describe('polling', () => {
     // The older two are asked for once fewer than three newer ones are pending.
     await firePoll();
     await waitFor(() => expect(service.asked('/draw-api/api/job/')).toEqual(['j5', 'j4', 'j3', 'j2', 'j1']));
+  });
+
+  test('a pass that changes nothing redraws nothing; a finished job redraws its own card alone', async () => {
+    await writeLocal('alice', [1, 2, 3].map((n) => workJson('j' + n, n * 10)));
+    const commits: string[] = [];
+    renderScreen(
+      <Profiler id="works" onRender={(_id, phase) => commits.push(phase)}>
+        <WorksPage />
+      </Profiler>,
+    );
+    await waitFor(() => expect(titles()).toEqual(['W-j3', 'W-j2', 'W-j1']));
+    await flush(30);
+    // A card that was not drawn again keeps the very props its title was drawn with.
+    const drawn = () => screen.getAllByTestId('work-title').map((n) => n.props as object);
+    const before = drawn();
+    commits.length = 0;
+
+    const lists = service.asked('/draw-api/api/works').length;
+    await firePoll();
+    await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(lists + 1));
+    await flush(30);
+    expect(commits).toEqual([]);
+    expect(drawn().map((props, i) => props === before[i])).toEqual([true, true, true]);
+
+    service.jobs.set('j2', { status: 'succeeded', result: { objectKey: 'out/j2.png' } });
+    await firePoll();
+    await waitFor(() => expect(countText('已完成')).toBe(1));
+    await flush(30);
+    expect(drawn().map((props, i) => props === before[i])).toEqual([true, false, true]);
   });
 
   test('"queued" and failed queries store nothing and the pass goes on', async () => {
