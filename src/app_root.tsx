@@ -7,7 +7,7 @@ import React, { useEffect, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts, useObservable } from './controls';
+import { AppHosts, StackHeader, useObservable } from './controls';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
@@ -69,7 +69,7 @@ export function QingyuDrawApp() {
             }}
           >
             <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
-            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图' }} />
+            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
           </Stack.Navigator>

@@ -31,7 +31,9 @@ export function HomeShell() {
           <WorksPage />
         </Pane>
       </View>
-      <TabBar selected={selected} />
+      <View role="navigation">
+        <TabBar selected={selected} />
+      </View>
     </View>
   );
 }

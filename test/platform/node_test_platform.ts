@@ -22,6 +22,8 @@ export interface NodePlatform extends Platform {
   readonly installCalls: string[];
   /** The installer's answer from now on; by default it fails without a word. */
   setInstallReply(reply: Reply<string, InstallOutcome>): void;
+  /** What the installer says of itself: a phone's by default, false for a browser's. */
+  installable: boolean;
   readonly logLines: string[];
   setPickResult(result: PickedImage[] | null | Error): void;
   /** How often the picker was opened. */
@@ -66,6 +68,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     installer: {
+      get canInstall() {
+        return self.installable;
+      },
       installApk: (path) => {
         self.installCalls.push(path);
         return answer(installReply, path);
@@ -93,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setInstallReply: (reply) => {
       installReply = reply;
     },
+    installable: true,
     logLines: [],
     setPickResult: (result) => {
       pickResult = result;
