@@ -54,23 +54,29 @@ export function AppMenu(props: {
   const holder = useRef<View>(null);
   const screen = useWindowDimensions();
   const [button, setButton] = useState<Rect | null>(null);
+  // Each opening measures the button afresh: it may have scrolled since the last one.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    if (!open) setButton(null);
+  }
   useEffect(() => {
-    if (!open) {
-      setButton(null);
-      return;
-    }
-    holder.current?.measureInWindow((x, y, w, h) => setButton({ x, y, width: w, height: h }));
+    if (open) holder.current?.measureInWindow((x, y, w, h) => setButton({ x, y, width: w, height: h }));
   }, [open]);
 
   const entries = React.Children.toArray(props.children).length;
+  // Until the button has been measured the menu waits unseen (where nothing measures, as in
+  // the screen tests, it stays so but still holds its entries).
   const place =
-    button === null ? null : menuPlace(button, { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING }, screen);
+    button === null ? { x: 0, y: 0 } : menuPlace(button, { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING }, screen);
   return (
     <View ref={holder} collapsable={false}>
       {props.anchor}
-      {open && place !== null ? (
+      {open ? (
         <Menu
+          key={button === null ? 'waiting' : 'placed'}
           visible
+          style={button === null ? styles.waiting : undefined}
           onDismiss={() => setOpen(false)}
           anchor={place}
           contentStyle={{ width }}
@@ -103,5 +109,6 @@ export function AppMenuItem(props: { title: string; onPress: () => void; disable
 
 const styles = StyleSheet.create({
   item: { height: ITEM_HEIGHT, maxWidth: '100%' },
+  waiting: { opacity: 0 },
   current: { color: palette.accent, fontWeight: '700' },
 });
