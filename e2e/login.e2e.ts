@@ -1,4 +1,5 @@
 import { DEMO, expect, keepScreenshot, signIn, test } from './support/app';
+import { expectAccessible } from './support/axe';
 
 test('a wrong password shows the service error under the password field', async ({ page, service }) => {
   await page.goto(service.url);
@@ -8,6 +9,7 @@ test('a wrong password shows the service error under the password field', async 
   await page.getByRole('textbox', { name: '密码' }).fill('wrong-password');
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(page.getByText('账号或密码错误')).toBeVisible();
+  await expectAccessible(page, 'login-error');
 });
 
 test('the demo account signs in, the session survives a reload, and an expired session returns to login', async ({
@@ -18,6 +20,7 @@ test('the demo account signs in, the session survives a reload, and an expired s
   await expect(page.getByRole('tab', { name: '创作' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: '我的作品' })).toHaveAttribute('aria-selected', 'false');
   await keepScreenshot(page, 'home');
+  await expectAccessible(page, 'home');
 
   await page.reload();
   await expect(page.getByRole('tab', { name: '我的作品' })).toBeVisible();

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, signIn, test } from './support/app';
+import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
 
 const PROMPT = '海边的灯塔与三只海鸥';
@@ -38,6 +39,7 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   // Polling every 5 seconds brings the finished state.
   await expect(card(page)).toHaveAccessibleName(/已完成/, { timeout: 30_000 });
   await keepScreenshot(page, 'works');
+  await expectAccessible(page, 'road-works-finished');
   // Icon buttons name themselves in a tooltip on hover.
   await page.getByRole('button', { name: '刷新进度' }).hover();
   await expect(page.getByText('刷新进度', { exact: true })).toBeVisible();
@@ -52,6 +54,7 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   await expect(shown(page, '多图合成')).toBeVisible();
   await expect(shown(page, '3 张')).toBeVisible();
   await keepScreenshot(page, 'result');
+  await expectAccessible(page, 'road-result');
   await page.getByRole('button', { name: '我的作品', exact: true }).hover();
   await expect(page.getByText('我的作品', { exact: true }).filter({ visible: true })).toBeVisible();
   await keepScreenshot(page, 'result-tooltip');
@@ -89,6 +92,7 @@ test('a failed job shows its error and offers to try again', async ({ page, serv
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(card(page)).toHaveAccessibleName(/失败/, { timeout: 30_000 });
   await expect(page.getByText('画面含有不允许的内容')).toBeVisible();
+  await expectAccessible(page, 'road-works-failed');
   await page.getByRole('button', { name: '换个说法再试' }).click();
   await expect(page.getByRole('textbox', { name: '描述画面' })).toHaveValue(PROMPT);
 });

@@ -1,7 +1,9 @@
-// The update offer in Chromium: the start-up prompt and its 24-hour marker in the browser's
-// private file system, the manual check, and a package download that the browser cannot install.
+// The update offer in Chromium, where no package can be installed: no start-up prompt (and no
+// prompt marker in the browser's private file system), and a manual check that only says which
+// build the service offers.
 import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, signIn, test } from './support/app';
+import { expectAccessible } from './support/axe';
 
 // The web build reports build "1".
 const NEWER = { version: '1.1.0', buildCode: 2, notes: '新增多图合成的比例选项' };
@@ -22,84 +24,36 @@ function cacheFileModifiedAt(page: Page, name: string): Promise<number | null> {
   }, name);
 }
 
-test('the start-up prompt shows once and not again after a reload', async ({ page, service }) => {
-  await service.control('app-version', { ...NEWER, fakeApk: true });
-  await signIn(page, service);
-
-  await expect(offerTitle(page)).toHaveCount(1);
-  await expect(page.getByText(NEWER.notes)).toBeVisible();
-  const written = await cacheFileModifiedAt(page, MARKER);
-  expect(written).not.toBeNull();
-  await page.getByRole('button', { name: '取消' }).click();
-  await expect(offerTitle(page)).toHaveCount(0);
-
-  const startupCheck = page.waitForResponse((r) => r.url().endsWith('/draw-api/api/app/version'));
-  await page.reload();
-  await startupCheck;
-  await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
-  // The manual check runs the same steps after the start-up check has had its reply, so a
-  // start-up prompt, had it been due, would be up by the time this one is.
-  await updateButton(page).click();
-  await expect(offerTitle(page)).toHaveCount(1);
-  await page.getByRole('button', { name: '取消' }).click();
-  await expect(offerTitle(page)).toHaveCount(0);
-  // A start-up prompt renews the marker before it opens.
-  expect(await cacheFileModifiedAt(page, MARKER)).toBe(written);
-});
-
-test('the manual check downloads the package with progress and reports that the browser cannot install it', async ({
+test('the browser build prompts nothing at start-up, and "检查更新" says which build the service offers', async ({
   page,
   service,
 }) => {
-  // The newer build is offered only once the start-up check has had its (same-build) reply,
-  // or a late start-up prompt would open a second offer over this one.
-  const startupCheck = page.waitForResponse((r) => r.url().endsWith('/draw-api/api/app/version'));
+  await service.control('app-version', { ...NEWER, fakeApk: true });
   await signIn(page, service);
-  await startupCheck;
-  await service.control('app-version', { ...NEWER, fakeApk: true, apkSize: 4 * 1024 * 1024 });
+  await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
 
   await updateButton(page).click();
-  await expect(offerTitle(page)).toBeVisible();
-  await expect(page.getByRole('button', { name: '立即更新' })).toBeEnabled();
-
-  // A slow line keeps the download on screen long enough to watch it.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 300,
-    downloadThroughput: 2 * 1024 * 1024,
-    uploadThroughput: -1,
-  });
-  await page.getByRole('button', { name: '立即更新' }).click();
-  await expect(page.getByText('下载中…')).toBeVisible();
-  await expect(page.getByText(/^(正在连接…|\d{1,3}%)$/)).toBeVisible();
-  await expect(page.getByRole('button', { name: '取消' })).toBeDisabled();
-  await expect(page.getByText(/^([1-9]\d?)%$/)).toBeVisible({ timeout: 20_000 });
-
-  await expect(page.getByText('安装失败：failed: 浏览器无法安装安装包')).toBeVisible({ timeout: 30_000 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await expect(page.getByText(/^(正在连接…|\d{1,3}%)$/)).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '立即更新' })).toBeEnabled();
-  await expect(page.getByRole('button', { name: '取消' })).toBeEnabled();
+  const offer = page.getByRole('dialog', { name: `发现新版本 ${NEWER.version}` });
+  await expect(offer).toBeVisible();
+  // Only the dialog asked for: a start-up prompt, had there been one, would be up by now too.
+  await expect(offerTitle(page)).toHaveCount(1);
+  await expect(offer.getByText(/服务端提供的是安卓版 1\.1\.0（build 2），当前 build 1。/)).toBeVisible();
+  await expect(offer.getByText(new RegExp(NEWER.notes))).toBeVisible();
+  await expect(page.getByRole('button', { name: '立即更新' })).toHaveCount(0);
+  expect(await cacheFileModifiedAt(page, MARKER)).toBeNull();
   await keepScreenshot(page, 'update');
+  await expectAccessible(page, 'update-offered');
 
-  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '好' }).click();
   await expect(offerTitle(page)).toHaveCount(0);
 });
 
-test('with the same build offered there is no start-up prompt and the manual check says it is the latest', async ({
+test('with the same build offered the manual check says it is the latest', async ({
   page,
   service,
 }) => {
   await service.control('app-version', { version: '1.0.0', buildCode: 1, notes: '当前正式版' });
-  const startupCheck = page.waitForResponse((r) => r.url().endsWith('/draw-api/api/app/version'));
   await signIn(page, service);
-  await startupCheck;
 
   await updateButton(page).click();
   await expect(page.getByText('已是最新版本', { exact: true })).toBeVisible();

@@ -7,7 +7,7 @@ import React, { useEffect, useMemo } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts, useObservable } from './controls';
+import { AppHosts, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
 import { Work } from './models';
 import { appNav, resetScreens, type RootStackParamList } from './navigation';
@@ -73,7 +73,7 @@ export function QingyuDrawApp() {
             }}
           >
             <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
-            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图' }} />
+            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
           </Stack.Navigator>

@@ -27,6 +27,13 @@ export const palette = {
   amber: '#F5A524',
   /** Inner blocks and chips. */
   raised: '#1E2A27',
+  /** Track of a progress bar on the raised colour (dialogs): visible on it, 3:1 to the accent. */
+  raisedTrack: '#3E5650',
+  /**
+   * The pending badge's text: the muted colour on its own 0x33 tint reads at 4.48:1, just
+   * short of 4.5:1; this is the nearest colour that passes.
+   */
+  pendingBadge: '#90A49D',
 } as const;
 
 /** Sizes of the theme that Paper has no setting for; the shared controls use them. */

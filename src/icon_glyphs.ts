@@ -4,8 +4,10 @@ import type { CommunityIconName, MaterialIconName } from './icon_names';
 
 export const MaterialIconsGlyphs: Record<MaterialIconName, number> = {
   'add-photo-alternate': 0xe43e,
+  'arrow-back': 0xe5c4,
   'arrow-drop-down': 0xe5c5,
   'auto-awesome': 0xe65f,
+  'check': 0xe5ca,
   'close': 0xe5cd,
   'collections': 0xe3b6,
   'content-cut': 0xe14e,

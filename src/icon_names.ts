@@ -4,8 +4,10 @@
 export const ICON_NAMES = {
   MaterialIcons: [
     'add-photo-alternate',
+    'arrow-back',
     'arrow-drop-down',
     'auto-awesome',
+    'check',
     'close',
     'collections',
     'content-cut',

@@ -85,7 +85,13 @@ describe('toast', () => {
 describe('showDialog', () => {
   test.each([
     ['its own answer', (press: () => void) => press(), 'yes'],
-    ['undefined after a tap outside', () => fireEvent.press(screen.getByTestId('app-dialog-backdrop')), undefined],
+    // The backdrop is hidden from screen readers: Esc and the back action close the dialog for them.
+    [
+      'undefined after a tap outside',
+      () => fireEvent(screen.getByTestId('app-dialog-backdrop', { includeHiddenElements: true }), 'responderRelease'),
+      undefined,
+    ],
+    ['undefined after the system back (Esc in a browser)', () => fireEvent(screen.getByTestId('app-dialog'), 'requestClose'), undefined],
   ])('resolves with %s and closes', async (_name, close, expected) => {
     renderScreen(<Caller onContext={keep} />);
     let answer: Promise<string | undefined> | undefined;

@@ -1,7 +1,8 @@
 // Modal dialogs opened from any screen, and the closing of dialogs and menus at a reset of
 // the sign-in state. Kept in a module store, so a call made before the host has mounted is not lost.
-import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Dialog, Portal } from 'react-native-paper';
+import React, { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { Dialog, Surface, useTheme } from 'react-native-paper';
 import { closeOnPopToRoot } from '../navigation';
 import type { ScreenContext } from './screen_context';
 import { Store } from './store';
@@ -16,9 +17,9 @@ const dialogs = new Store<readonly DialogEntry[]>([]);
 let lastDialogId = 0;
 
 /**
- * Opens a modal dialog. `render` gives the dialog's inside (Dialog.Title, Dialog.Content,
+ * Opens a modal dialog. `render` gives the dialog's inside (DialogTitle, Dialog.Content,
  * Dialog.Actions or any view); the frame, the backdrop and the back action come from here.
- * A tap outside or the system back closes it with undefined. Resolves once closed; at once
+ * A tap outside, the system back or Esc closes it with undefined. Resolves once closed; at once
  * with undefined when the screen has gone.
  */
 export function showDialog<T>(
@@ -44,16 +45,62 @@ export function showDialog<T>(
   });
 }
 
+/** The id of the open dialog's title, which names the dialog for a screen reader. */
+const TitleId = createContext<string | undefined>(undefined);
+
+/** The title of a dialog opened with `showDialog`; it also names the dialog. */
+export function DialogTitle(props: { children: ReactNode }) {
+  const id = useContext(TitleId);
+  return <Dialog.Title nativeID={id}>{props.children}</Dialog.Title>;
+}
+
+/**
+ * React Native's Modal rather than Paper's: in a browser it keeps the focus inside, moves it
+ * in on opening and back on closing, and closes on Esc; on Android it answers the system back.
+ * Paper's own adds an unnamed-for-us "Close modal" button and does none of the keyboard part.
+ */
+function DialogFrame(props: { entry: DialogEntry }) {
+  const { entry } = props;
+  const theme = useTheme();
+  const titleId = `app-dialog-title-${entry.id}`;
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={entry.dismiss}
+      statusBarTranslucent
+      testID="app-dialog"
+      aria-labelledby={titleId}
+    >
+      <View style={styles.centre}>
+        {/* Not a control of its own (a pressable would be a focus stop of the trap): Esc and the
+            back action close the dialog for the keyboard and screen readers. */}
+        <View
+          testID="app-dialog-backdrop"
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={entry.dismiss}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
+        <Surface
+          elevation={3}
+          style={[styles.surface, { backgroundColor: theme.colors.elevation.level3, borderRadius: 7 * theme.roundness }]}
+        >
+          <TitleId.Provider value={titleId}>{entry.content}</TitleId.Provider>
+        </Surface>
+      </View>
+    </Modal>
+  );
+}
+
 export function DialogHost() {
   const entries = useSyncExternalStore(dialogs.subscribe, dialogs.get);
   return (
     <>
       {entries.map((entry) => (
-        <Portal key={entry.id}>
-          <Dialog visible onDismiss={entry.dismiss} testID="app-dialog">
-            {entry.content}
-          </Dialog>
-        </Portal>
+        <DialogFrame key={entry.id} entry={entry} />
       ))}
     </>
   );
@@ -68,3 +115,9 @@ export function dismissAllDialogs(): void {
 export function useClosedOnReset(open: boolean, setOpen: (open: boolean) => void): void {
   useEffect(() => (open ? closeOnPopToRoot(() => setOpen(false)) : undefined), [open, setOpen]);
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center' },
+  // Paper's dialog look: 26 from the sides, its first part 24 below the top edge.
+  surface: { marginHorizontal: 26, paddingTop: 8 },
+});

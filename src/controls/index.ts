@@ -1,7 +1,9 @@
 // The shared controls of the theme, and the screen helpers every screen uses.
 export { AppCard, MutedText, SectionTitle } from './blocks';
 export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined, type IconName } from './buttons';
-export { showDialog, useClosedOnReset } from './dialogs';
+export { DialogTitle, showDialog, useClosedOnReset } from './dialogs';
+export { AppMenu, AppMenuItem } from './menu';
+export { BackAction, MainView, StackHeader } from './landmarks';
 export { AppHosts } from './hosts';
 export { LinearBar } from './linear_bar';
 export { useScreenContext, type ScreenContext } from './screen_context';

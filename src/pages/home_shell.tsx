@@ -35,7 +35,9 @@ export function HomeShell() {
           <WorksPane />
         </Pane>
       </View>
-      <TabBar selected={selected} />
+      <View role="navigation">
+        <TabBar selected={selected} />
+      </View>
     </View>
   );
 }

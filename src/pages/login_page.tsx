@@ -105,7 +105,7 @@ export function LoginPage() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <KeyboardAvoidingView style={styles.page} behavior={RNPlatform.OS === 'web' ? undefined : 'padding'}>
+      <KeyboardAvoidingView role="main" style={styles.page} behavior={RNPlatform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
@@ -150,7 +150,7 @@ export function LoginPage() {
               onSubmitEditing={() => {
                 void state.submit();
               }}
-              autoComplete="password"
+              autoComplete="current-password"
               trailing={
                 <IconAction
                   icon={obscure ? 'visibility' : 'visibility-off'}
@@ -184,7 +184,7 @@ function Field({
   editable: boolean;
   returnKeyType: ReturnKeyTypeOptions;
   onSubmitEditing: () => void;
-  autoComplete: 'username' | 'password';
+  autoComplete: 'username' | 'current-password';
   ref?: Ref<TextInput>;
   secure?: boolean;
   trailing?: ReactNode;
@@ -275,8 +275,9 @@ const styles = StyleSheet.create({
   fieldFocused: {
     borderColor: palette.accent,
   },
+  // Dimmer than this and the label falls below 4.5:1 on the field.
   fieldDisabled: {
-    opacity: 0.6,
+    opacity: 0.8,
   },
   fieldIcon: {
     marginLeft: 14,
@@ -291,11 +292,13 @@ const styles = StyleSheet.create({
     fontSize: 13,
     color: palette.muted,
   },
+  // The field's border shows the focus; the browser's own ring on the input would be a second one.
   input: {
     fontSize: 15,
     color: palette.text,
     paddingVertical: 2,
     paddingHorizontal: 0,
+    outlineWidth: 0,
   },
   error: {
     marginTop: 12,

@@ -179,6 +179,7 @@ export function ResultPage(props: { url: string; work: Work }) {
 
   return (
     <ScrollView
+      role="main"
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
     >
@@ -212,7 +213,7 @@ export function ResultPage(props: { url: string; work: Work }) {
 
       {saving && (
         <View style={styles.progress}>
-          <LinearBar testID="save-progress" progress={progress} height={5} />
+          <LinearBar testID="save-progress" label="保存进度" progress={progress} height={5} />
           <MutedText text={saveLine(progress)} />
         </View>
       )}

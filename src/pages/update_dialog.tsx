@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { LinearBar, PageState, usePageState } from '../controls';
+import { DialogTitle, LinearBar, PageState, usePageState } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -96,14 +96,15 @@ export function UpdateDialog(props: {
   const { running, progress, status } = view;
   return (
     <>
-      <Dialog.Title>{'发现新版本 ' + info.version}</Dialog.Title>
+      <DialogTitle>{'发现新版本 ' + info.version}</DialogTitle>
       <Dialog.Content style={styles.content}>
         <Text style={styles.notes}>{info.notes !== '' ? info.notes : '优化绘图体验'}</Text>
         <Text style={styles.hint}>{SIGNING_HINT}</Text>
         {status !== '' ? <Text style={styles.status}>{status}</Text> : null}
         {running ? (
           <View style={styles.progress}>
-            <LinearBar testID="update-progress" progress={progress} height={5} />
+            {/* The dialog is drawn in the raised colour, so the usual track would not show on it. */}
+            <LinearBar testID="update-progress" label="下载进度" progress={progress} height={5} track={palette.raisedTrack} />
             <Text style={styles.status}>
               {progress > 0 ? `${Math.round(progress * 100)}%` : '正在连接…'}
             </Text>

@@ -30,12 +30,14 @@ let versionReply: { status: number; body: JsonMap | string };
 let packages: Route[] = [];
 let p: NodePlatform;
 let cache: string;
-let opened: { kind: 'update' | 'latest'; info?: AppVersionInfo; cachedApk?: string | null; text?: string }[];
+let opened: { kind: 'update' | 'latest' | 'offered'; info?: AppVersionInfo; cachedApk?: string | null; text?: string }[];
+let versionAsked: number;
 let toasts: string[];
 
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
     if (req.url === '/draw-api/api/app/version') {
+      versionAsked += 1;
       const body = typeof versionReply.body === 'string' ? versionReply.body : JSON.stringify(versionReply.body);
       send(versionReply.status, body)(req, res);
       return;
@@ -76,6 +78,10 @@ beforeEach(async () => {
   dialogs.openLatest = async (_c, text) => {
     opened.push({ kind: 'latest', text });
   };
+  dialogs.openOffered = async (_c, title, text) => {
+    opened.push({ kind: 'offered', text: `${title}|${text}` });
+  };
+  versionAsked = 0;
   dialogs.toastError = (_c, message) => {
     toasts.push(message);
   };
@@ -157,6 +163,12 @@ describe('showOnStartup', () => {
     expect(opened[0].cachedApk).toBe(packageFile());
   });
 
+  test('where no package can be installed, nothing is asked or prompted', async () => {
+    p.installable = false;
+    await showUpdateOnStartup(shown);
+    expect([versionAsked, opened, await fs.readdir(cache)]).toEqual([0, [], []]);
+  });
+
   test('a failing service stays silent', async () => {
     versionReply = { status: 500, body: 'down' };
     await expect(showUpdateOnStartup(shown)).resolves.toBeUndefined();
@@ -176,6 +188,20 @@ describe('show', () => {
     await showUpdate(shown);
     expect(opened.map((o) => [o.kind, o.info?.version, o.cachedApk])).toEqual([['update', '1.3.0', null]]);
     expect(await fs.readdir(cache)).toEqual([]);
+  });
+
+  test.each<[string, JsonMap, string]>([
+    [
+      'a newer build says which one the service offers, with nothing to install',
+      { version: '1.3.0', buildCode: 43, notes: '更快' },
+      'offered:发现新版本 1.3.0|服务端提供的是安卓版 1.3.0（build 43），当前 build 42。浏览器版无法安装，请在手机上的青屿绘图里更新。\n更快',
+    ],
+    ['the same build is still the latest', { version: '1.2.0', buildCode: 42, notes: '修复' }, 'latest:当前 1.2.0（build 42）\n修复'],
+  ])('where no package can be installed, %s', async (_name, body, expected) => {
+    p.installable = false;
+    versionReply.body = body;
+    await showUpdate(shown);
+    expect(opened.map((o) => `${o.kind}:${o.text}`)).toEqual([expected]);
   });
 
   test('a screen gone before the check ended gets no dialog', async () => {

@@ -1,9 +1,11 @@
 // Where the app offers its updates: the start-up prompt of the creation screen and the
-// "检查更新" action, each opening the update dialog or saying the app is up to date.
+// "检查更新" action, each opening the update dialog or saying the app is up to date. Where no
+// package can be installed (the browser build) there is no prompt, and the check only says
+// which build the service offers.
 import React, { useEffect } from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { showDialog, toast, type ScreenContext } from '../controls';
+import { DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -19,7 +21,23 @@ export const dialogs = {
   openLatest(context: ScreenContext, text: string): Promise<void> {
     return showDialog<void>(context, (close) => (
       <>
-        <Dialog.Title>已是最新版本</Dialog.Title>
+        <DialogTitle>已是最新版本</DialogTitle>
+        <Dialog.Content>
+          <Text style={{ color: palette.text }}>{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close()} textColor={palette.accent}>
+            好
+          </Button>
+        </Dialog.Actions>
+      </>
+    )).then(() => undefined);
+  },
+  /** A newer build where none can be installed: which one the service offers, and nothing to press but "好". */
+  openOffered(context: ScreenContext, title: string, text: string): Promise<void> {
+    return showDialog<void>(context, (close) => (
+      <>
+        <DialogTitle>{title}</DialogTitle>
         <Dialog.Content>
           <Text style={{ color: palette.text }}>{text}</Text>
         </Dialog.Content>
@@ -48,7 +66,15 @@ export async function showUpdate(context: ScreenContext): Promise<void> {
   try {
     const check = await UpdateService.check();
     if (!context.shown) return;
-    if (UpdateService.isNewer(check)) {
+    if (UpdateService.isNewer(check) && !UpdateService.canInstall) {
+      const { info } = check;
+      await dialogs.openOffered(
+        context,
+        '发现新版本 ' + info.version,
+        `服务端提供的是安卓版 ${info.version}（build ${info.buildCode}），当前 build ${check.local}。` +
+          `浏览器版无法安装，请在手机上的青屿绘图里更新。\n${info.notes}`,
+      );
+    } else if (UpdateService.isNewer(check)) {
       await dialogs.openUpdate(context, check.info, check.cachedApk);
     } else {
       await dialogs.openLatest(context, `当前 ${check.info.version}（build ${check.local}）\n${check.info.notes}`);

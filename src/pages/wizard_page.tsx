@@ -2,19 +2,22 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Menu, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, TextInput, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppCard,
   AppIcon,
+  AppMenu,
+  AppMenuItem,
+  BackAction,
   FilledButton,
   iconSource as icon,
   LinearBar,
+  MainView,
   MutedText,
   outlined,
   SectionTitle,
   toast,
-  useClosedOnReset,
   useScreenContext,
   type IconName,
   PageState,
@@ -266,13 +269,13 @@ function DropDown(props: {
   onChoose: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
-  useClosedOnReset(open, setOpen);
   return (
     <View style={styles.dropRow}>
       <MutedText text={props.label} />
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
+      <AppMenu
+        open={open}
+        setOpen={setOpen}
+        label={props.label}
         anchor={
           <Button
             mode="outlined"
@@ -290,16 +293,17 @@ function DropDown(props: {
         }
       >
         {props.choices.map((choice) => (
-          <Menu.Item
+          <AppMenuItem
             key={choice}
             title={choice}
+            current={choice === props.value}
             onPress={() => {
               setOpen(false);
               props.onChoose(choice);
             }}
           />
         ))}
-      </Menu>
+      </AppMenu>
     </View>
   );
 }
@@ -323,11 +327,9 @@ export function WizardPage(props: { params?: JsonMap }) {
 
   const { busy, mode, refs } = view;
   return (
-    <View style={styles.page}>
+    <MainView style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        {pushed ? (
-          <Appbar.BackAction onPress={goBack} accessibilityLabel="返回" color={palette.text} style={styles.barAction} />
-        ) : null}
+        {pushed ? <BackAction onPress={goBack} /> : null}
         <Appbar.Content title="青屿绘图" />
         <Tooltip title="检查更新">
           <Appbar.Action
@@ -438,7 +440,7 @@ export function WizardPage(props: { params?: JsonMap }) {
         ) : null}
 
         {busy && view.progress > 0 ? (
-          <LinearBar testID="submit-progress" progress={view.progress} height={5} track={palette.outline} />
+          <LinearBar testID="submit-progress" label="提交进度" progress={view.progress} height={5} track={palette.outline} />
         ) : null}
         {view.status !== '' ? <MutedText text={view.status} /> : null}
 
@@ -451,7 +453,7 @@ export function WizardPage(props: { params?: JsonMap }) {
         />
         <MutedText text={NOTE} />
       </ScrollView>
-    </View>
+    </MainView>
   );
 }
 

@@ -1,17 +1,17 @@
 // One work of the list: its card with status, settings, progress and actions.
 import React, { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppCard,
   AppIcon,
+  AppMenu,
+  AppMenuItem,
   FilledButton,
   IconAction,
   LinearBar,
   OutlinedButton,
   outlined,
-  useClosedOnReset,
   type IconName,
 } from '../controls';
 import { textOf, type Work } from '../models';
@@ -54,7 +54,6 @@ export interface WorkCardProps extends CardActions {
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
   const { work, opening, saving, saveProgress } = props;
   const [menuOpen, setMenuOpen] = useState(false);
-  useClosedOnReset(menuOpen, setMenuOpen);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
   const finished = work.status === 'succeeded';
@@ -104,24 +103,13 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
           </View>
           <StatusChip work={work} />
         </View>
-        {menuOpen ? (
-          // Mounted only while open: built anew each time, and no closing animation of an
-          // earlier menu can hide a fresh one.
-          <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-            {finished && (
-              <Menu.Item
-                style={styles.menuItem}
-                title={saving ? '保存中…' : '保存到系统相册'}
-                disabled={saving}
-                onPress={choose(props.onSave)}
-              />
-            )}
-            {finished && <Menu.Item style={styles.menuItem} title="复制成图链接" onPress={choose(props.onCopy)} />}
-            <Menu.Item style={styles.menuItem} title="删除这条记录" onPress={choose(props.onDelete)} />
-          </Menu>
-        ) : (
-          menuButton
-        )}
+        <AppMenu open={menuOpen} setOpen={setMenuOpen} label="更多操作" anchor={menuButton}>
+          {finished && (
+            <AppMenuItem title={saving ? '保存中…' : '保存到系统相册'} disabled={saving} onPress={choose(props.onSave)} />
+          )}
+          {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
+          <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />
+        </AppMenu>
       </View>
 
       <View style={styles.chips}>
@@ -132,7 +120,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
 
       {pending && (
         <View style={styles.block}>
-          <LinearBar testID="pending-bar" height={3} color={GREEN} />
+          <LinearBar testID="pending-bar" label="正在生成" height={3} color={GREEN} />
           <Text style={styles.small}>正在生成，稍等一下…</Text>
         </View>
       )}
@@ -166,7 +154,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
 
       {saving && (
         <View style={styles.block}>
-          <LinearBar testID="save-progress" progress={saveProgress} height={5} color={GREEN} />
+          <LinearBar testID="save-progress" label="保存进度" progress={saveProgress} height={5} color={GREEN} />
           <Text style={styles.small}>{saveLine(saveProgress)}</Text>
         </View>
       )}
@@ -217,9 +205,6 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: GREY,
   },
-  menuItem: {
-    height: 48,
-  },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -245,12 +230,12 @@ const styles = StyleSheet.create({
   },
   button: {
     flex: 1,
-    minHeight: 40,
+    minHeight: 48,
   },
   // The card's row is lower than a full-width filled button; the label keeps its look.
   filled: {
     flex: 1,
-    minHeight: 40,
+    minHeight: 48,
     borderRadius: 12,
   },
   outlined: {

@@ -11,10 +11,10 @@ export function modeLabel(mode: Json | undefined): string {
   return '一句话生图';
 }
 
-function statusLook(status: string): { text: string; color: string } {
+function statusLook(status: string): { text: string; color: string; textColor?: string } {
   if (status === 'failed') return { text: '失败', color: palette.amber };
   if (status === 'succeeded') return { text: '已完成', color: palette.accent };
-  return { text: '排队中', color: palette.muted };
+  return { text: '排队中', color: palette.muted, textColor: palette.pendingBadge };
 }
 
 /** The status badge: text and colour by status, on the same colour at alpha 0x33. */
@@ -22,7 +22,7 @@ export function StatusChip(props: { work: Work }) {
   const look = statusLook(props.work.status);
   return (
     <View style={[styles.statusChip, { backgroundColor: look.color + '33' }]}>
-      <Text style={[styles.statusText, { color: look.color }]}>{look.text}</Text>
+      <Text style={[styles.statusText, { color: look.textColor ?? look.color }]}>{look.text}</Text>
     </View>
   );
 }

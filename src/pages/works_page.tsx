@@ -8,11 +8,13 @@ import {
 import React, { useEffect } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Tooltip } from 'react-native-paper';
-import { palette } from '../app_theme';
+import { metrics, palette } from '../app_theme';
 import {
   AppIcon,
+  DialogTitle,
   FilledButton,
   iconSource,
+  MainView,
   MutedText,
   showDialog,
   toast,
@@ -214,7 +216,7 @@ export class WorksPageState extends PageState<WorksView> {
 function showDialogYesNo(context: ScreenContext): Promise<boolean | undefined> {
   return showDialog<boolean>(context, (close) => (
     <>
-      <Dialog.Title>删除这条作品？</Dialog.Title>
+      <DialogTitle>删除这条作品？</DialogTitle>
       <Dialog.Content>
         <Text style={styles.dialogText}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
       </Dialog.Content>
@@ -297,7 +299,7 @@ export function WorksPage() {
   }
 
   return (
-    <View style={styles.page}>
+    <MainView style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
         <Tooltip title="刷新进度">
@@ -305,12 +307,13 @@ export function WorksPage() {
             icon={iconSource('refresh')}
             accessibilityLabel="刷新进度"
             color={palette.text}
+            style={styles.barAction}
             onPress={() => void state.refresh(false)}
           />
         </Tooltip>
       </Appbar.Header>
       {body}
-    </View>
+    </MainView>
   );
 }
 
@@ -326,6 +329,11 @@ const styles = StyleSheet.create({
   bar: {
     backgroundColor: palette.background,
     elevation: 0,
+  },
+  barAction: {
+    width: metrics.touch,
+    height: metrics.touch,
+    borderRadius: metrics.touch / 2,
   },
   barTitle: {
     fontWeight: '700',

@@ -205,6 +205,8 @@ export type InstallOutcome =
   | { kind: 'failed'; message: string };
 
 export interface Installer {
+  /** Whether this platform can install a package at all (a browser cannot). */
+  readonly canInstall: boolean;
   /** Hands the package at `path` to the system installer; no time limit. */
   installApk(path: string): Promise<InstallOutcome>;
 }

@@ -75,6 +75,11 @@ async function fileDigest(path: string): Promise<string> {
 
 /** Checks for a newer build, offers it, downloads the package and hands it to the installer. */
 export class UpdateService {
+  /** Whether this platform can install a package; where it cannot, nothing is offered unasked. */
+  static get canInstall(): boolean {
+    return platform().installer.canInstall;
+  }
+
   static async check(): Promise<UpdateCheck> {
     const api = new DrawApi();
     let info: AppVersionInfo;
@@ -100,9 +105,10 @@ export class UpdateService {
 
   /**
    * The check to offer at start-up: a newer build not offered in the last 24 hours (its prompt
-   * marker is written here), or null. Never rejects: a start-up offer must not disturb the start.
+   * marker is written here), or null; always null where no package can be installed. Never rejects: a start-up offer must not disturb the start.
    */
   static async startupOffer(): Promise<UpdateCheck | null> {
+    if (!UpdateService.canInstall) return null;
     try {
       const check = await UpdateService.check();
       if (!UpdateService.isNewer(check)) return null;

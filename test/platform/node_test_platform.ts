@@ -58,6 +58,8 @@ export interface NodePlatform extends Platform {
   readonly shareCalls: ShareCall[];
   /** The share sheet's answer from now on; by default the user closes it. */
   setShareReply(reply: Reply<ShareCall, ShareOutcome>): void;
+  /** What the installer says of itself: a phone's by default, false for a browser's. */
+  installable: boolean;
   readonly logLines: string[];
   setPickResult(result: PickedImage[] | null | Error): void;
   /** How often the picker was opened. */
@@ -106,6 +108,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
     },
     installer: {
+      get canInstall() {
+        return self.installable;
+      },
       installApk: (path) => {
         self.installCalls.push(path);
         return answer(installReply, path);
@@ -191,6 +196,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setShareReply: (reply) => {
       shareReply = reply;
     },
+    installable: true,
     logLines: [],
     setPickResult: (result) => {
       pickResult = result;

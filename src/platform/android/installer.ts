@@ -27,6 +27,7 @@ export function createInstaller(log: (line: string) => void): Installer {
     return { kind: 'failed', message };
   };
   return {
+    canInstall: true,
     async installApk(path) {
       let contentUri: string;
       try {

@@ -37,7 +37,7 @@ export function createPlatform(options: NodePlatformOptions): Platform {
       },
     },
     gallery: { saveImage: async () => ({ kind: 'failed', message: '此环境没有系统相册' }) },
-    installer: { installApk: async () => ({ kind: 'failed', message: '此环境无法安装安装包' }) },
+    installer: { canInstall: false, installApk: async () => ({ kind: 'failed', message: '此环境无法安装安装包' }) },
     notifier: {
       permission: async () => 'denied',
       requestPermission: async () => 'denied',

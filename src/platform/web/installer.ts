@@ -2,6 +2,7 @@
 import type { Installer } from '../ports';
 
 export const browserInstaller: Installer = {
+  canInstall: false,
   async installApk() {
     return { kind: 'failed', message: '浏览器无法安装安装包' };
   },

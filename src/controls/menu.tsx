@@ -1,0 +1,114 @@
+// The popup menu of the theme: opens below its button, names itself as a menu for screen
+// readers, marks the current choice, and closes at a reset of the sign-in state.
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+import { palette } from '../app_theme';
+import { iconSource } from './buttons';
+import { useClosedOnReset } from './dialogs';
+
+const CHECK = iconSource('check', 20, palette.accent);
+
+const ITEM_HEIGHT = 48;
+const MENU_PADDING = 8;
+const EDGE = 8;
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the menu's top-left corner goes so that it never covers its button: below it when it
+ * fits there, else beside it (left of it when there is room, right otherwise), as high as
+ * needed to stay on the screen.
+ */
+export function menuPlace(button: Rect, menu: { width: number; height: number }, screen: { width: number; height: number }) {
+  const bottom = button.y + button.height;
+  if (bottom + menu.height <= screen.height - EDGE) return { x: button.x, y: bottom };
+  const y = Math.max(EDGE, Math.min(button.y, screen.height - EDGE - menu.height));
+  if (button.x - menu.width >= EDGE) return { x: button.x - menu.width, y };
+  return { x: button.x + button.width, y };
+}
+
+/**
+ * A menu at `anchor` while `open`. Mounted only while open: Paper's menu, kept mounted,
+ * did not always open again in a browser, and a closing animation could hide a fresh one.
+ * Paper would place a tall menu over its own button, so the place is worked out here.
+ */
+export function AppMenu(props: {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  anchor: ReactNode;
+  /** What a screen reader calls the menu. */
+  label: string;
+  /** Width of the menu; its entries wrap within it. */
+  width?: number;
+  children: ReactNode;
+}) {
+  const { open, setOpen } = props;
+  const width = props.width ?? 168;
+  useClosedOnReset(open, setOpen);
+  const holder = useRef<View>(null);
+  const screen = useWindowDimensions();
+  const [button, setButton] = useState<Rect | null>(null);
+  // Each opening measures the button afresh: it may have scrolled since the last one.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    if (!open) setButton(null);
+  }
+  useEffect(() => {
+    if (open) holder.current?.measureInWindow((x, y, w, h) => setButton({ x, y, width: w, height: h }));
+  }, [open]);
+
+  const entries = React.Children.toArray(props.children).length;
+  // Until the button has been measured the menu waits unseen (where nothing measures, as in
+  // the screen tests, it stays so but still holds its entries).
+  const place =
+    button === null ? { x: 0, y: 0 } : menuPlace(button, { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING }, screen);
+  return (
+    <View ref={holder} collapsable={false}>
+      {props.anchor}
+      {open ? (
+        <Menu
+          key={button === null ? 'waiting' : 'placed'}
+          visible
+          style={button === null ? styles.waiting : undefined}
+          onDismiss={() => setOpen(false)}
+          anchor={place}
+          contentStyle={{ width }}
+          overlayAccessibilityLabel="关闭菜单"
+        >
+          <View role="menu" aria-label={props.label}>
+            {props.children}
+          </View>
+        </Menu>
+      ) : null}
+    </View>
+  );
+}
+
+/** One entry of an `AppMenu`; `current` marks the value now chosen. */
+export function AppMenuItem(props: { title: string; onPress: () => void; disabled?: boolean; current?: boolean }) {
+  const current = props.current === true;
+  return (
+    <Menu.Item
+      title={props.title}
+      onPress={props.onPress}
+      disabled={props.disabled}
+      trailingIcon={current ? CHECK : undefined}
+      titleStyle={current ? styles.current : undefined}
+      accessibilityLabel={current ? `${props.title}（当前）` : props.title}
+      style={styles.item}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { height: ITEM_HEIGHT, maxWidth: '100%' },
+  waiting: { opacity: 0 },
+  current: { color: palette.accent, fontWeight: '700' },
+});
