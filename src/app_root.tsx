@@ -49,6 +49,11 @@ function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wiza
   return <WizardPage params={route.params?.params} />;
 }
 
+/** A login here makes that account active like any login; back returns to where the user was. */
+function AddAccountRoute() {
+  return <LoginPage pushed />;
+}
+
 /** The app's root: theme, the one navigator (`appNav`), the toast and dialog hosts. */
 export function QingyuDrawApp() {
   useEffect(() => Session.resetting.subscribe(resetScreens), []);
@@ -72,6 +77,7 @@ export function QingyuDrawApp() {
             <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图' }} />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
+            <Stack.Screen name="AddAccount" component={AddAccountRoute} options={{ title: '添加账号' }} />
           </Stack.Navigator>
         </NavigationContainer>
         <AppHosts />

@@ -24,6 +24,8 @@ import {
 import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
+import { Drafts } from '../services/drafts';
+import { Session } from '../services/session';
 import { homeTab } from '../navigation';
 import { errorText } from '../services/errors';
 import {
@@ -34,6 +36,7 @@ import {
   type CreationStep,
   type Ref,
 } from '../services/creation';
+import { AccountButton } from './account_sheet';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
 const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
@@ -98,17 +101,31 @@ function seeded(params: JsonMap | undefined): WizardView {
   };
 }
 
+/** The home tab's form as it was when its account's session ended, when one was kept. */
+function restored(owner: string): WizardView | undefined {
+  const draft = Drafts.take(owner);
+  if (draft === undefined) return undefined;
+  const { mode, prompt, size, ratio, refs } = draft;
+  return { ...seeded(undefined), mode: modeOf(mode), prompt, size, ratio, refs };
+}
+
 /** The creation form; `submit` hands the checked form to `Creation`. */
 class WizardPageState extends PageState<WizardView> {
   api: DrawApi | null = null;
   /** False once the screen has been taken down. */
   private mounted = false;
+  /** The account this form was built for. */
+  private readonly owner = Session.username ?? '';
+  /** The home tab's form, not one seeded from a work. */
+  private readonly home: boolean;
 
   constructor(
     private readonly context: ScreenContext,
     params: JsonMap | undefined,
   ) {
-    super(seeded(params));
+    const home = params === undefined;
+    super((home ? restored(Session.username ?? '') : undefined) ?? seeded(params));
+    this.home = home;
   }
 
   /** Runs once the screen is mounted; returns its take-down. */
@@ -120,8 +137,17 @@ class WizardPageState extends PageState<WizardView> {
       this.mounted = false;
       this.api = null;
       api.dispose();
+      if (this.keptForExpiry()) return; // the draft holds the pictures now
       Creation.release(this.view.refs);
     };
+  }
+
+  /** When the service ended this account's session, keeps what was typed for its next login. */
+  private keptForExpiry(): boolean {
+    if (!this.home || Session.expiredAccount !== this.owner) return false;
+    const { mode, prompt, size, ratio, refs } = this.view;
+    Drafts.keep(this.owner, { mode, prompt, size, ratio, refs });
+    return Drafts.has(this.owner);
   }
 
   get shown(): boolean {
@@ -338,6 +364,7 @@ export function WizardPage(props: { params?: JsonMap }) {
             onPress={() => void showUpdate(context)}
           />
         </Tooltip>
+        <AccountButton style={styles.barAction} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <SectionTitle title="想做什么" />
