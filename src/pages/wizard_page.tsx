@@ -25,6 +25,7 @@ import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } 
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
 import { Drafts } from '../services/drafts';
+import { PromptHistory } from '../services/prompt_history';
 import { Session } from '../services/session';
 import { homeTab } from '../navigation';
 import { errorText } from '../services/errors';
@@ -37,6 +38,7 @@ import {
   type Ref,
 } from '../services/creation';
 import { AccountButton } from './account_sheet';
+import { PromptSuggestions } from './prompt_suggestions';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
 const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
@@ -115,7 +117,7 @@ class WizardPageState extends PageState<WizardView> {
   /** False once the screen has been taken down. */
   private mounted = false;
   /** The account this form was built for. */
-  private readonly owner = Session.username ?? '';
+  readonly owner = Session.username ?? '';
   /** The home tab's form, not one seeded from a work. */
   private readonly home: boolean;
 
@@ -247,6 +249,8 @@ class WizardPageState extends PageState<WizardView> {
       return;
     }
     this.update({ busy: true, progress: 0, status: '正在提交…' });
+    // The account the job goes out for; its history gets the sentence, whoever is active later.
+    const owner = Session.username ?? '';
     try {
       const api = this.api;
       if (api === null) throw new Error('页面已关闭');
@@ -258,7 +262,9 @@ class WizardPageState extends PageState<WizardView> {
           if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
         },
       });
-      if (work === null || !this.shown) return;
+      if (work === null) return;
+      void PromptHistory.add(prompt, owner);
+      if (!this.shown) return;
       homeTab.set(1);
       toast(this.context, '已提交，可在「我的作品」看进度');
     } catch (e) {
@@ -343,6 +349,7 @@ export function WizardPage(props: { params?: JsonMap }) {
   const context = useScreenContext();
   const [state, view] = usePageState(() => new WizardPageState(context, props.params));
   const { pushed, goBack } = usePushed();
+  const [promptFocused, setPromptFocused] = useState(false);
   useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
@@ -398,8 +405,15 @@ export function WizardPage(props: { params?: JsonMap }) {
             textColor={palette.text}
             style={styles.prompt}
             contentStyle={styles.promptContent}
+            onFocus={() => setPromptFocused(true)}
+            onBlur={() => setPromptFocused(false)}
           />
         </AppCard>
+        <PromptSuggestions
+          active={promptFocused && view.prompt === '' && !busy}
+          owner={state.owner}
+          onUse={(sentence) => state.setPrompt(sentence)}
+        />
 
         {mode !== 't2i' ? (
           <>
