@@ -13,7 +13,9 @@ import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
 import { WizardPage } from './pages/wizard_page';
 import { Work } from './models';
-import { appNav, resetScreens, type RootStackParamList } from './navigation';
+import { appNav, goHomeTab, resetScreens, type RootStackParamList } from './navigation';
+import { platform } from './platform/current';
+import { OPEN_WORKS } from './services/background_works';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
@@ -57,6 +59,14 @@ function AddAccountRoute() {
 /** The app's root: theme, the one navigator (`appNav`), the toast and dialog hosts. */
 export function QingyuDrawApp() {
   useEffect(() => Session.resetting.subscribe(resetScreens), []);
+  // A tap on a notice of finished works opens the works tab.
+  useEffect(
+    () =>
+      platform().notifier.onTap((data) => {
+        if (data.open === OPEN_WORKS.open && Session.loggedIn) goHomeTab();
+      }),
+    [],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark}>

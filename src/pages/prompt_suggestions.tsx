@@ -1,10 +1,17 @@
 // The sentences this account submitted before, offered under the empty prompt field:
 // a tap uses one, a long press removes it.
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
 import { AppIcon, useObservable } from '../controls';
 import { PromptHistory } from '../services/prompt_history';
+
+const RELEASE_MS = 300;
+
+// In a browser a press elsewhere takes the focus from the field before the press ends; the list
+// keeps it, so the field is still focused when the sentence arrives in it.
+const KEEP_FOCUS: object =
+  RNPlatform.OS === 'web' ? { onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() } : {};
 
 /**
  * `active` while the prompt field has the focus and is empty. A press that has begun keeps the
@@ -29,7 +36,7 @@ export function PromptSuggestions(props: { active: boolean; owner: string; onUse
 
   if ((!props.active && !holding) || sentences.length === 0) return null;
   return (
-    <View style={styles.box} testID="prompt-suggestions">
+    <View style={styles.box} testID="prompt-suggestions" {...KEEP_FOCUS}>
       <Text style={styles.heading}>最近用过 · 长按可删除</Text>
       {sentences.map((sentence) => (
         <Pressable
@@ -41,8 +48,13 @@ export function PromptSuggestions(props: { active: boolean; owner: string; onUse
             removed.current = undefined;
             setHolding(true);
           }}
-          onPressOut={() => setHolding(false)}
+          // In a browser the press itself comes after the release, as a click: the list stays
+          // until then, and a press dragged away lets it go a moment later.
+          onPressOut={() => {
+            setTimeout(() => setHolding(false), RELEASE_MS);
+          }}
           onPress={() => {
+            setHolding(false);
             if (removed.current !== sentence) props.onUse(sentence);
           }}
           onLongPress={() => {

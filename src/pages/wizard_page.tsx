@@ -24,6 +24,7 @@ import {
 import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
+import { BackgroundWorks } from '../services/background_works';
 import { Drafts } from '../services/drafts';
 import { PromptHistory } from '../services/prompt_history';
 import { Session } from '../services/session';
@@ -249,6 +250,8 @@ class WizardPageState extends PageState<WizardView> {
       return;
     }
     this.update({ busy: true, progress: 0, status: '正在提交…' });
+    // Word when the picture is done needs the user's leave; asked here, never at start.
+    void BackgroundWorks.askOnce();
     // The account the job goes out for; its history gets the sentence, whoever is active later.
     const owner = Session.username ?? '';
     try {
