@@ -66,20 +66,21 @@ afterEach(async () => {
   await service.close();
 });
 
+// A pass under load takes its time: several requests and a reload.
+const SLOW = { timeout: 4_000 };
+
 async function poll(): Promise<void> {
   expect(polls).toHaveLength(1);
   await act(async () => polls[0]());
   await flush(20);
 }
 
+/** The home screen, once the works screen has its first list: a pass before it has nothing to ask about. */
 async function showHome(): Promise<void> {
   renderScreen(<HomeShell />, { appNav: true });
   await waitFor(() => expect(appNav.isReady()).toBe(true));
-  await flush(20);
+  await waitFor(() => expect(screen.getByLabelText(/^画a，排队中/, { includeHiddenElements: true })).toBeOnTheScreen(), SLOW);
 }
-
-// A pass under load takes its time: several requests and a reload.
-const SLOW = { timeout: 4_000 };
 
 const badge = () => screen.queryByTestId('works-badge');
 
