@@ -105,9 +105,9 @@ test('"添加账号" pushes the login screen: back returns unchanged, a login th
   fireEvent.changeText(screen.getByLabelText('账号'), 'carol');
   fireEvent.changeText(screen.getByLabelText('密码'), 'pw');
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
-  await waitFor(() => expect(Session.username).toBe('carol'));
-  await flush();
-  expect(appNav.getCurrentRoute()?.name).toBe('Root');
+  // The login's reset pops the pushed screen once the accounts file is written.
+  await waitFor(() => expect(appNav.getCurrentRoute()?.name).toBe('Root'));
+  expect(Session.username).toBe('carol');
   expect(Session.remembered).toEqual(['alice', 'carol']);
 });
 
