@@ -10,11 +10,13 @@ import { AppTheme, palette } from './app_theme';
 import { AppHosts, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
 import { Work } from './models';
-import { appNav, resetScreens, type RootStackParamList } from './navigation';
+import { appNav, goHomeTab, resetScreens, type RootStackParamList } from './navigation';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
 import { WizardPage } from './pages/wizard_page';
+import { platform } from './platform/current';
+import { OPEN_WORKS } from './services/background_works';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
@@ -53,9 +55,22 @@ function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wiza
   return <WizardPage params={route.params?.params} />;
 }
 
+/** A login here makes that account active like any login; back returns to where the user was. */
+function AddAccountRoute() {
+  return <LoginPage pushed />;
+}
+
 /** The app's root: theme, the one navigator (`appNav`), the toast and dialog hosts. */
 export function QingyuDrawApp() {
   useEffect(() => Session.resetting.subscribe(resetScreens), []);
+  // A tap on a notice of finished works opens the works tab.
+  useEffect(
+    () =>
+      platform().notifier.onTap((data) => {
+        if (data.open === OPEN_WORKS.open && Session.loggedIn) goHomeTab();
+      }),
+    [],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
@@ -76,6 +91,7 @@ export function QingyuDrawApp() {
             <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
+            <Stack.Screen name="AddAccount" component={AddAccountRoute} options={{ title: '添加账号' }} />
           </Stack.Navigator>
         </NavigationContainer>
         <AppHosts />

@@ -3,6 +3,7 @@
 import type { CommunityIconName, MaterialIconName } from './icon_names';
 
 export const MaterialIconsGlyphs: Record<MaterialIconName, number> = {
+  'account-circle': 0xe853,
   'add-photo-alternate': 0xe43e,
   'arrow-back': 0xe5c4,
   'arrow-drop-down': 0xe5c5,
@@ -15,12 +16,15 @@ export const MaterialIconsGlyphs: Record<MaterialIconName, number> = {
   'error-outline': 0xe001,
   'expand-less': 0xe5ce,
   'expand-more': 0xe5cf,
+  'history': 0xe889,
   'hourglass-top': 0xea5b,
   'image': 0xe3f4,
   'image-search': 0xe43f,
   'keyboard-control': 0xe5d3,
   'link': 0xe157,
   'lock-outline': 0xe899,
+  'logout': 0xe9ba,
+  'person-add-alt': 0xea4d,
   'person-outline': 0xe7ff,
   'refresh': 0xe5d5,
   'system-update': 0xe62a,

@@ -3,6 +3,7 @@
 // name added here needs that script run once.
 export const ICON_NAMES = {
   MaterialIcons: [
+    'account-circle',
     'add-photo-alternate',
     'arrow-back',
     'arrow-drop-down',
@@ -15,12 +16,15 @@ export const ICON_NAMES = {
     'error-outline',
     'expand-less',
     'expand-more',
+    'history',
     'hourglass-top',
     'image',
     'image-search',
     'keyboard-control',
     'link',
     'lock-outline',
+    'logout',
+    'person-add-alt',
     'person-outline',
     'refresh',
     'system-update',

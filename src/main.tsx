@@ -5,15 +5,20 @@ import { QingyuDrawApp } from './app_root';
 import { palette } from './app_theme';
 import { createPlatform } from './platform';
 import { installPlatform, platform } from './platform/current';
+import { BackgroundWorks } from './services/background_works';
 import { errorText } from './services/errors';
 import { startUp } from './services/startup';
 import { configureService, resolveServiceSettings } from './settings';
 
 type Boot = { kind: 'starting' } | { kind: 'ready' } | { kind: 'refused'; message: string };
 
-/** Everything before the first frame; started once per run, whatever React does with the component. */
-async function main(): Promise<Boot> {
+let prepared: Boot | null = null;
+
+/** The platform and the build settings, once per JavaScript context; a refusal when the settings are refused. */
+function prepare(): Boot {
+  if (prepared !== null) return prepared;
   installPlatform(createPlatform());
+  prepared = { kind: 'ready' };
   try {
     configureService(
       resolveServiceSettings(
@@ -25,11 +30,44 @@ async function main(): Promise<Boot> {
     // A refused origin would carry tokens in the clear: never connect, say why.
     const message = errorText(e);
     platform().log(`[draw] ${message}`);
-    return { kind: 'refused', message };
+    prepared = { kind: 'refused', message };
   }
-  await startUp();
-  return { kind: 'ready' };
+  return prepared;
 }
+
+let screensStarted = false;
+
+/** Everything before the first frame; started once per run, whatever React does with the component. */
+async function main(): Promise<Boot> {
+  screensStarted = true;
+  const boot = prepare();
+  if (boot.kind === 'refused') return boot;
+  await startUp();
+  return boot;
+}
+
+// The system may start this file without any screen to run its check of pending works, and
+// only a body defined while the file loads is there to answer it.
+function defineBackgroundCheck(): void {
+  let boot: Boot;
+  try {
+    boot = prepare();
+  } catch {
+    prepared = null; // the start of the screens tries again and shows what went wrong
+    return;
+  }
+  if (boot.kind !== 'ready') return;
+  try {
+    platform().backgroundCheck.define(async () => {
+      // With the screens running, the works screen's own polling says what is done.
+      if (!screensStarted) await BackgroundWorks.check();
+    });
+  } catch (e) {
+    platform().log(`[draw] background check not defined: ${errorText(e)}`);
+  }
+}
+
+defineBackgroundCheck();
 
 /** The launch screen stays until the root screen is known. Never rejects. */
 async function run(): Promise<Boot> {

@@ -12,6 +12,8 @@ export type RootStackParamList = {
   /** A finished work, in its JSON form, and a fresh signed address of its picture. */
   Result: { url: string; work: JsonMap };
   Wizard: { params?: JsonMap };
+  /** The login screen over the home screen, for another account. */
+  AddAccount: undefined;
 };
 
 /** Selected home tab: 0 the creation tab, 1 the works tab. */

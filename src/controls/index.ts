@@ -7,6 +7,6 @@ export { BackAction, MainView, StackHeader } from './landmarks';
 export { AppHosts } from './hosts';
 export { LinearBar } from './linear_bar';
 export { useScreenContext, type ScreenContext } from './screen_context';
-export { liftToasts, toast } from './toast';
+export { liftToasts, toast, type ToastAction } from './toast';
 export { useObservable } from './use_observable';
 export { PageState, usePageState } from './page_state';

@@ -13,7 +13,15 @@ const SWEEP = {
 };
 
 /** A thin linear bar: `progress` (capped at 1) when above 0, moving endlessly otherwise. */
-export function LinearBar(props: { progress?: number; height: number; color?: string; track?: string; testID?: string }) {
+export function LinearBar(props: {
+  progress?: number;
+  height: number;
+  color?: string;
+  track?: string;
+  testID?: string;
+  /** What a screen reader calls it. */
+  label?: string;
+}) {
   const known = props.progress !== undefined && props.progress > 0;
   const fraction = known ? Math.min(props.progress ?? 0, 1) : 0;
   const track = {
@@ -27,11 +35,13 @@ export function LinearBar(props: { progress?: number; height: number; color?: st
       testID={props.testID}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={props.label ?? '进度'}
       accessibilityValue={known ? { min: 0, max: 100, now: Math.round(fraction * 100) } : {}}
       style={[styles.track, track]}
     >
+      {/* A known value is drawn at once, so the bar never lags behind the figure beside it. */}
       {known ? (
-        <View style={[styles.fill, styles.known, fill, { width: `${fraction * 100}%` }]} />
+        <View style={[styles.fill, fill, { width: `${fraction * 100}%` }]} />
       ) : (
         <View style={[styles.fill, styles.sweep, fill]} />
       )}
@@ -49,10 +59,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
   },
-  known: {
-    transitionProperty: 'width',
-    transitionDuration: '200ms',
-  } as ViewStyle,
   sweep: {
     width: '100%',
     animationKeyframes: [SWEEP],

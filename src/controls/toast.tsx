@@ -9,10 +9,17 @@ import { Store } from './store';
 
 const TOAST_MS = 3_000;
 
+/** A button at the message's end; pressing it also closes the message. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface ToastItem {
   id: number;
   message: string;
   error: boolean;
+  action: ToastAction | undefined;
   visible: boolean;
 }
 
@@ -41,14 +48,18 @@ function hideToast(id: number): void {
  * Shows `message` at the bottom for 3 seconds, replacing whatever message is shown now.
  * Does nothing when the calling screen has gone.
  */
-export function toast(context: ScreenContext, message: string, options?: { error?: boolean }): void {
+export function toast(
+  context: ScreenContext,
+  message: string,
+  options?: { error?: boolean; action?: ToastAction },
+): void {
   if (!context.shown) return;
   lastToastId += 1;
   const id = lastToastId;
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   // Our own timer, so the 3 seconds run from the call and not from the end of the fade-in.
   toastTimer = setTimeout(() => hideToast(id), TOAST_MS);
-  toasts.set({ id, message, error: options?.error === true, visible: true });
+  toasts.set({ id, message, error: options?.error === true, action: options?.action, visible: true });
 }
 
 export function ToastHost() {
@@ -66,6 +77,17 @@ export function ToastHost() {
       elevation={0}
       wrapperStyle={{ bottom: lift }}
       style={[styles.toast, { backgroundColor: item.error ? palette.toastError : palette.toast }]}
+      action={
+        item.action === undefined
+          ? undefined
+          : {
+              label: item.action.label,
+              onPress: item.action.onPress,
+              textColor: palette.deepAccent,
+              labelStyle: styles.actionLabel,
+              accessibilityLabel: item.action.label,
+            }
+      }
     >
       <Text style={styles.toastText}>{item.message}</Text>
     </Snackbar>
@@ -85,6 +107,10 @@ const styles = StyleSheet.create({
     marginRight: 16,
     marginBottom: 16,
     marginTop: 0,
+  },
+  actionLabel: {
+    fontSize: 14,
+    fontWeight: '700',
   },
   toastText: {
     fontSize: 14,

@@ -1,10 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Badge } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
 import { AppIcon, liftToasts, outlined, useObservable, type IconName } from '../controls';
 import { homeTab } from '../navigation';
+import { FinishNotices } from '../services/finish_notices';
 import { Session } from '../services/session';
 import { WizardPage } from './wizard_page';
 import { WorksPage } from './works_page';
@@ -24,6 +26,13 @@ export function HomeShell() {
   // Read so that a reset of the sign-in state rebuilds the keys below.
   useObservable(Session.epoch);
   const user = Session.username ?? '';
+  const unseen = useObservable(FinishNotices.unseen);
+  const focused = useIsFocused();
+  // The badge counts what finished since the works tab was last in view, for this account only.
+  useEffect(() => FinishNotices.seen(), [user]);
+  useEffect(() => {
+    if (selected === 1 && focused) FinishNotices.seen();
+  }, [selected, focused, unseen]);
 
   return (
     <View style={styles.shell}>
@@ -36,7 +45,7 @@ export function HomeShell() {
         </Pane>
       </View>
       <View role="navigation">
-        <TabBar selected={selected} />
+        <TabBar selected={selected} badge={unseen} />
       </View>
     </View>
   );
@@ -56,7 +65,7 @@ function Pane(props: { visible: boolean; children: React.ReactNode }) {
   );
 }
 
-function TabBar(props: { selected: number }) {
+function TabBar(props: { selected: number; badge: number }) {
   const insets = useSafeAreaInsets();
   const height = metrics.tabBarHeight + insets.bottom;
   // Toasts float above the bar while the home screen is the visible one; pushed screens have no bar.
@@ -79,6 +88,11 @@ function TabBar(props: { selected: number }) {
           >
             <View style={[styles.indicator, active && styles.indicatorOn]}>
               <AppIcon name={active ? tab.selectedIcon : tab.icon} size={24} color={color} />
+              {index === 1 && props.badge > 0 ? (
+                <Badge size={18} style={styles.badge} testID="works-badge">
+                  {props.badge > 99 ? '99+' : props.badge}
+                </Badge>
+              ) : null}
             </View>
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
           </Pressable>
@@ -116,6 +130,14 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: 6,
+    backgroundColor: palette.amber,
+    color: palette.toastText,
+    fontWeight: '700',
   },
   indicatorOn: {
     backgroundColor: palette.tabIndicator,

@@ -31,6 +31,7 @@ import { Session } from '../services/session';
 const EMPTY_INPUT = '请输入账号和密码';
 const NO_TOKEN = '登录失败：服务端未返回会话令牌';
 const FAILED = '登录失败：';
+const EXPIRED = '登录已过期，请重新登录';
 
 interface LoginView {
   username: string;
@@ -44,7 +45,15 @@ class LoginPageState extends PageState<LoginView> {
   private api: DrawApi | null = null;
 
   constructor(private readonly context: ScreenContext) {
-    super({ username: '', password: '', busy: false, obscure: true, error: undefined });
+    // After the service ended a session, say so and offer that account again.
+    const expired = Session.expiredAccount;
+    super({
+      username: expired ?? '',
+      password: '',
+      busy: false,
+      obscure: true,
+      error: expired !== undefined ? EXPIRED : undefined,
+    });
   }
 
   /** The screen's own client for its life; closing it abandons a login still running. */
@@ -94,8 +103,11 @@ class LoginPageState extends PageState<LoginView> {
   }
 }
 
-/** The sign-in screen; a successful login hands over to the session store, which switches the root. */
-export function LoginPage() {
+/**
+ * The sign-in screen; a successful login hands over to the session store, which switches the root.
+ * `pushed`: shown over the home screen to add an account, under the navigator's own header.
+ */
+export function LoginPage(props: { pushed?: boolean }) {
   const context = useScreenContext();
   const passwordRef = useRef<TextInput>(null);
   const [state, view] = usePageState(() => new LoginPageState(context));
@@ -104,7 +116,7 @@ export function LoginPage() {
   useEffect(() => state.attach(), [state]);
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={props.pushed === true ? ['bottom', 'left', 'right'] : ['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView role="main" style={styles.page} behavior={RNPlatform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView
           contentContainerStyle={styles.scroll}

@@ -11,6 +11,7 @@ import { installTempPlatform, type TempPlatform } from '../../test/temp_platform
 import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
 import { maxRefs, mime, titleOf } from '../services/creation';
+import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { modeHint, WizardPage } from './wizard_page';
@@ -716,5 +717,59 @@ describe('submission', () => {
     // A second job would have been sent while the first was held, so by the end it would have arrived.
     await waitFor(() => expect(homeTab.value).toBe(1));
     expect(service.draws).toHaveLength(1);
+  });
+});
+
+describe('prompt history', () => {
+  const historyFile = () => path.join(dir, 'documents', 'prompts-alice.json');
+
+  // The history is the signed-in account's.
+  beforeEach(() => Session.save('tok-a', 'alice'));
+  afterEach(() => Session.resetForTests());
+
+  async function writeHistory(list: string[]): Promise<void> {
+    await fs.mkdir(path.dirname(historyFile()), { recursive: true });
+    await fs.writeFile(historyFile(), JSON.stringify(list));
+  }
+
+  const readHistory = async () => JSON.parse(await fs.readFile(historyFile(), 'utf8')) as string[];
+  const field = () => screen.getByPlaceholderText(modeHint('t2i'));
+
+  test('offered while the field is focused and empty; a tap uses one, a long press removes it', async () => {
+    await writeHistory(['雨夜灯塔', '海边小屋']);
+    await render();
+    expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
+    fireEvent(field(), 'focus');
+    expect(await screen.findByText('雨夜灯塔')).toBeOnTheScreen();
+
+    fireEvent(screen.getByLabelText('海边小屋'), 'longPress');
+    await waitFor(async () => expect(await readHistory()).toEqual(['雨夜灯塔']));
+    await waitFor(() => expect(screen.queryByText('海边小屋')).toBeNull());
+
+    fireEvent.press(screen.getByLabelText('雨夜灯塔'));
+    expect(field().props.value).toBe('雨夜灯塔');
+    // Not empty any more: the list steps aside.
+    expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
+    typePrompt('');
+    expect(screen.getByTestId('prompt-suggestions')).toBeOnTheScreen();
+    fireEvent(field(), 'blur');
+    expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
+  });
+
+  test('a successful submission puts its sentence first; a failed one adds nothing', async () => {
+    await writeHistory(['海边小屋']);
+    await render();
+    typePrompt('  雨夜灯塔  ');
+    fireEvent.press(screen.getByText('开始生成'));
+    await submitted();
+    await waitFor(async () => expect(await readHistory()).toEqual(['雨夜灯塔', '海边小屋']));
+
+    act(() => homeTab.set(0));
+    chooseMode('一句话改图');
+    typePrompt('改成黄昏', 'i2i');
+    fireEvent.press(screen.getByText('开始生成'));
+    await expectToast('先选 1 张要修改的图', 'error');
+    await flush(20);
+    expect(await readHistory()).toEqual(['雨夜灯塔', '海边小屋']);
   });
 });

@@ -28,6 +28,7 @@ import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } 
 import { homeTab } from '../navigation';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
+import { BackgroundWorks } from '../services/background_works';
 import {
   Creation,
   MAX_PICTURE_BYTES,
@@ -36,7 +37,12 @@ import {
   type CreationStep,
   type Ref,
 } from '../services/creation';
+import { Drafts } from '../services/drafts';
 import { errorText } from '../services/errors';
+import { PromptHistory } from '../services/prompt_history';
+import { Session } from '../services/session';
+import { AccountButton } from './account_sheet';
+import { PromptSuggestions } from './prompt_suggestions';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
 const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
@@ -101,17 +107,31 @@ function seeded(params: JsonMap | undefined): WizardView {
   };
 }
 
+/** The home tab's form as it was when its account's session ended, when one was kept. */
+function restored(owner: string): WizardView | undefined {
+  const draft = Drafts.take(owner);
+  if (draft === undefined) return undefined;
+  const { mode, prompt, size, ratio, refs } = draft;
+  return { ...seeded(undefined), mode: modeOf(mode), prompt, size, ratio, refs };
+}
+
 /** The creation form; `submit` hands the checked form to `Creation`. */
 class WizardPageState extends PageState<WizardView> {
   api: DrawApi | null = null;
   /** False once the screen has been taken down. */
   private mounted = false;
+  /** The account this form was built for. */
+  readonly owner = Session.username ?? '';
+  /** The home tab's form, not one seeded from a work. */
+  private readonly home: boolean;
 
   constructor(
     private readonly context: ScreenContext,
     params: JsonMap | undefined,
   ) {
-    super(seeded(params));
+    const home = params === undefined;
+    super((home ? restored(Session.username ?? '') : undefined) ?? seeded(params));
+    this.home = home;
   }
 
   /** Runs once the screen is mounted; returns its take-down. */
@@ -123,8 +143,17 @@ class WizardPageState extends PageState<WizardView> {
       this.mounted = false;
       this.api = null;
       api.dispose();
+      if (this.keptForExpiry()) return; // the draft holds the pictures now
       Creation.release(this.view.refs);
     };
+  }
+
+  /** When the service ended this account's session, keeps what was typed for its next login. */
+  private keptForExpiry(): boolean {
+    if (!this.home || Session.expiredAccount !== this.owner) return false;
+    const { mode, prompt, size, ratio, refs } = this.view;
+    Drafts.keep(this.owner, { mode, prompt, size, ratio, refs });
+    return Drafts.has(this.owner);
   }
 
   get shown(): boolean {
@@ -224,6 +253,10 @@ class WizardPageState extends PageState<WizardView> {
       return;
     }
     this.update({ busy: true, progress: 0, status: '正在提交…' });
+    // Word when the picture is done needs the user's leave; asked here, never at start.
+    void BackgroundWorks.askOnce();
+    // The account the job goes out for; its history gets the sentence, whoever is active later.
+    const owner = Session.username ?? '';
     try {
       const api = this.api;
       if (api === null) throw new Error('页面已关闭');
@@ -235,7 +268,9 @@ class WizardPageState extends PageState<WizardView> {
           if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
         },
       });
-      if (work === null || !this.shown) return;
+      if (work === null) return;
+      void PromptHistory.add(prompt, owner);
+      if (!this.shown) return;
       homeTab.set(1);
       toast(this.context, '已提交，可在「我的作品」看进度');
     } catch (e) {
@@ -321,6 +356,7 @@ export function WizardPage(props: { params?: JsonMap }) {
   const context = useScreenContext();
   const [state, view] = usePageState(() => new WizardPageState(context, props.params));
   const { pushed, goBack } = usePushed();
+  const [promptFocused, setPromptFocused] = useState(false);
   useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
@@ -340,6 +376,7 @@ export function WizardPage(props: { params?: JsonMap }) {
             onPress={() => void showUpdate(context)}
           />
         </Tooltip>
+        <AccountButton style={styles.barAction} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <SectionTitle title="想做什么" />
@@ -373,8 +410,15 @@ export function WizardPage(props: { params?: JsonMap }) {
             textColor={palette.text}
             style={styles.prompt}
             contentStyle={styles.promptContent}
+            onFocus={() => setPromptFocused(true)}
+            onBlur={() => setPromptFocused(false)}
           />
         </AppCard>
+        <PromptSuggestions
+          active={promptFocused && view.prompt === '' && !busy}
+          owner={state.owner}
+          onUse={(sentence) => state.setPrompt(sentence)}
+        />
 
         {mode !== 't2i' ? (
           <>

@@ -15,6 +15,7 @@ import {
   type IconName,
 } from '../controls';
 import { textOf, type Work } from '../models';
+import { WaitingLabel } from './waiting_label';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
 
 const GREEN = palette.accent;
@@ -121,7 +122,10 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
       {pending && (
         <View style={styles.block}>
           <LinearBar testID="pending-bar" label="正在生成" height={3} color={GREEN} />
-          <Text style={styles.small}>正在生成，稍等一下…</Text>
+          <View style={styles.pendingLine}>
+            <Text style={styles.small}>正在生成，稍等一下…</Text>
+            <WaitingLabel createdAt={work.createdAt} />
+          </View>
         </View>
       )}
 
@@ -214,6 +218,11 @@ const styles = StyleSheet.create({
   block: {
     marginTop: 12,
     gap: 6,
+  },
+  pendingLine: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    gap: 8,
   },
   small: {
     fontSize: 12,

@@ -32,6 +32,7 @@ import { Session } from '../services/session';
 import { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
+import { announceFinished } from './finish_word';
 import { WorkCard, type CardActions } from './work_card';
 
 const POLL_MS = 5_000;
@@ -72,6 +73,8 @@ export class WorksPageState extends PageState<WorksView> {
   // Reloads overlap; one that started earlier must not replace the list of a later one.
   private reloadsStarted = 0;
   private reloadShown = 0;
+  // Works whose end has been announced: a pass may find the same one done again.
+  private readonly announced = new Set<string>();
 
   constructor(
     private readonly context: ScreenContext,
@@ -116,12 +119,15 @@ export class WorksPageState extends PageState<WorksView> {
     const candidates = WorksFeed.pollCandidates(this.view.works);
     if (candidates.length === 0) return;
     this.pollingNow = true;
+    let finished: Work[] = [];
     try {
-      await WorksFeed.poll(candidates);
+      finished = await WorksFeed.poll(candidates);
     } finally {
       this.pollingNow = false;
     }
-    if (this.context.shown) await this.reload();
+    if (!this.context.shown) return;
+    announceFinished(this.context, finished, this.announced);
+    await this.reload();
   }
 
   /** Reload, then a pass; `pulled` keeps the pull-to-refresh indicator up until both have ended. */

@@ -393,3 +393,100 @@ describe('clear', () => {
     expect((await readAccounts()).accounts.map((a) => a.username)).toEqual(['alice']);
   });
 });
+
+describe('switching and signing out', () => {
+  /** Every file in the documents folder but the accounts file, with its content. */
+  async function otherFiles(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const name of (await fs.readdir(docs)).sort()) {
+      if (name !== 'accounts.json') out[name] = await fs.readFile(path.join(docs, name), 'utf8');
+    }
+    return out;
+  }
+
+  async function twoAccountsWithFiles(): Promise<Record<string, string>> {
+    await Session.save('tok-a', 'alice');
+    await Session.save('tok-b', 'bob');
+    await writeDoc('works-alice.json', '[{"id":"a1"}]');
+    await writeDoc('works-bob.json', '[{"id":"b1"}]');
+    await writeDoc('prompts-alice.json', '["a cat"]');
+    await writeDoc('prompts-bob.json', '["a dog"]');
+    return otherFiles();
+  }
+
+  test('switching makes the other account active with the reset of a login, and touches no other file', async () => {
+    const before = await twoAccountsWithFiles();
+    const epoch = Session.epoch.value;
+    const reset = followReset();
+
+    await Session.switchTo('alice');
+    reset.stop();
+    expect([Session.username, Session.token]).toEqual(['alice', 'tok-a']);
+    expect(reset.heard).toEqual([`resetting true at epoch ${epoch}`, `epoch ${epoch + 1}, state true`]);
+    const written = await readAccounts();
+    expect(written.active).toBe('alice');
+    expect(written.accounts.map((a) => a.username)).toEqual(['alice', 'bob']);
+    expect(await otherFiles()).toEqual(before);
+
+    await restart();
+    expect(Session.username).toBe('alice');
+  });
+
+  test.each([
+    ['the active account', 'bob'],
+    ['a name nobody has', 'carol'],
+  ])('switching to %s does nothing', async (_, name) => {
+    await twoAccountsWithFiles();
+    const epoch = Session.epoch.value;
+    await Session.switchTo(name);
+    expect(Session.username).toBe('bob');
+    expect(Session.epoch.value).toBe(epoch);
+  });
+
+  test('signing out removes only the active account; the next one is active and its files stay', async () => {
+    const before = await twoAccountsWithFiles();
+    await Session.signOut();
+    expect(Session.username).toBe('alice');
+    expect(Session.state.value).toBe(true);
+    expect((await readAccounts()).accounts.map((a) => a.username)).toEqual(['alice']);
+    // bob's works and prompts stay on the phone.
+    expect(await otherFiles()).toEqual(before);
+    expect(Session.expiredAccount).toBeUndefined();
+  });
+
+  test('signing out the last account signs out and deletes the accounts file only', async () => {
+    const before = await twoAccountsWithFiles();
+    await Session.signOut();
+    await Session.signOut();
+    expect(Session.loggedIn).toBe(false);
+    expect(Session.state.value).toBe(false);
+    expect(await exists(accountsFile())).toBe(false);
+    expect(await otherFiles()).toEqual(before);
+  });
+
+  test('an ended session names its account until the next login, switch or sign-out', async () => {
+    await twoAccountsWithFiles();
+    await Session.clear();
+    expect(Session.expiredAccount).toBe('bob');
+    await Session.save('tok-b2', 'bob');
+    expect(Session.expiredAccount).toBeUndefined();
+
+    await Session.clear(); // bob again
+    await Session.save('tok-c', 'carol');
+    await Session.switchTo('alice');
+    expect(Session.expiredAccount).toBeUndefined();
+    await Session.clear(); // alice
+    expect(Session.expiredAccount).toBe('alice');
+    await Session.signOut(); // carol, the last
+    expect(Session.expiredAccount).toBeUndefined();
+  });
+
+  test('the expired name is known by the time the state flips', async () => {
+    await Session.save('tok-a', 'alice');
+    const seen: (string | undefined)[] = [];
+    const stop = Session.state.subscribe(() => seen.push(Session.expiredAccount));
+    await Session.clear();
+    stop();
+    expect(seen).toEqual(['alice']);
+  });
+});

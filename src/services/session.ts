@@ -21,6 +21,8 @@ export class Session {
   static readonly resetting = new Signal<boolean>();
 
   private static accounts: SavedAccount[] = [];
+  // The account whose session the service ended last, until someone signs in or out by hand.
+  private static expired: string | undefined;
   private static activeToken: string | undefined;
   private static activeName: string | undefined;
   // Sealing is randomised, so reuse one sealed form per token instead of sealing on every write.
@@ -55,6 +57,7 @@ export class Session {
   }
 
   static async save(token: string, username: string): Promise<void> {
+    Session.expired = undefined;
     Session.activeToken = token;
     Session.activeName = username;
     const account = new SavedAccount(username, token, platform().clock.now());
@@ -68,7 +71,42 @@ export class Session {
     Session.reset(true);
   }
 
+  /** The service ended the active session: as `signOut`, and the login screen is told whose it was. */
   static async clear(): Promise<void> {
+    // Set before the reset, so the screens built by it already know.
+    Session.expired = Session.activeName;
+    await Session.drop();
+  }
+
+  /**
+   * The user signs the active account out: it leaves the accounts file, and the next remembered
+   * account becomes active, or nobody. Nothing else of the account is touched.
+   */
+  static async signOut(): Promise<void> {
+    Session.expired = undefined;
+    await Session.drop();
+  }
+
+  /** Makes another remembered account active, with the same reset as after a login. */
+  static async switchTo(username: string): Promise<void> {
+    if (username === Session.activeName || !Session.accounts.some((a) => a.username === username)) return;
+    Session.expired = undefined;
+    Session.activate(username);
+    await Session.persist();
+    Session.reset(true);
+  }
+
+  /** The user names of the remembered accounts, in the order they were first saved. */
+  static get remembered(): readonly string[] {
+    return Session.accounts.map((a) => a.username);
+  }
+
+  /** Whose session the service ended last; cleared by the next login, switch or sign-out. */
+  static get expiredAccount(): string | undefined {
+    return Session.expired;
+  }
+
+  private static async drop(): Promise<void> {
     const ended = Session.activeName;
     Session.accounts = Session.accounts.filter((a) => a.username !== ended);
     if (Session.accounts.length > 0) {
@@ -88,6 +126,7 @@ export class Session {
     Session.accounts = [];
     Session.activeToken = undefined;
     Session.activeName = undefined;
+    Session.expired = undefined;
     Session.sealedForms = new Map();
     Session.fileChain = Promise.resolve();
     Session.state.set(false);

@@ -4,6 +4,7 @@ import { textOf, Work, type JsonMap, type RenderJob } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from './api';
 import { errorText } from './errors';
+import { finishedBetween } from './finish_notices';
 import { Session } from './session';
 import { WorksStore } from './works';
 
@@ -86,16 +87,19 @@ export class WorksFeed {
 
   /**
    * Asks for each job and stores what changed, for the account active when the pass began.
-   * Never rejects: a work whose question fails stays pending for a later pass.
+   * Answers the works that finished in this pass. Never rejects: a work whose question fails
+   * stays pending for a later pass.
    */
-  static async poll(candidates: readonly Work[]): Promise<void> {
+  static async poll(candidates: readonly Work[]): Promise<Work[]> {
     // The account this pass works for: after a switch its writes must not reach another file.
     const owner = Session.username ?? '';
+    const answered: Work[] = [];
     try {
       await withApi(async (api) => {
         for (const work of candidates) {
           try {
             const next = applyJob(work, await api.job(work.jobId));
+            answered.push(next);
             if (next.status !== work.status || next.objectKey !== work.objectKey) {
               await WorksStore.update(next, owner);
             }
@@ -107,6 +111,7 @@ export class WorksFeed {
     } catch {
       // No client could be made; the next firing tries again.
     }
+    return finishedBetween(candidates, answered);
   }
 
   private static async merged(): Promise<Work[]> {

@@ -1,0 +1,137 @@
+// The account button of the creation screen's top bar and its sheet: the remembered accounts,
+// switching between them, adding one and signing out.
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Modal, Portal, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { metrics, palette } from '../app_theme';
+import { AppIcon, iconSource, useClosedOnReset, type IconName } from '../controls';
+import type { RootStackParamList } from '../navigation';
+import { Session } from '../services/session';
+
+const UNNAMED = '（未命名账号）';
+
+/** The top-bar button; the sheet opens over everything and closes at any reset of the sign-in state. */
+export function AccountButton(props: { style?: object }) {
+  const [open, setOpen] = useState(false);
+  useClosedOnReset(open, setOpen);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  return (
+    <>
+      <Tooltip title="账号">
+        <Appbar.Action
+          icon={iconSource('account-circle')}
+          accessibilityLabel="账号"
+          color={palette.text}
+          style={props.style}
+          onPress={() => setOpen(true)}
+        />
+      </Tooltip>
+      {open ? (
+        <AccountSheet
+          onClose={() => setOpen(false)}
+          onAdd={() => navigation.dispatch(StackActions.push('AddAccount'))}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function AccountSheet(props: { onClose: () => void; onAdd: () => void }) {
+  const insets = useSafeAreaInsets();
+  const active = Session.username;
+  // Each choice closes the sheet first: the reset that follows a switch or a sign-out would anyway.
+  const choose = (action: () => void) => () => {
+    props.onClose();
+    action();
+  };
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={props.onClose}
+        style={styles.modal}
+        contentContainerStyle={[styles.sheet, { paddingBottom: 12 + insets.bottom }]}
+        testID="account-sheet"
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          账号
+        </Text>
+        {Session.remembered.map((name, index) =>
+          name === active ? (
+            <View
+              key={`${index}:${name}`}
+              style={styles.row}
+              accessible
+              accessibilityLabel={`${name || UNNAMED}，当前账号`}
+            >
+              <AppIcon name="account-circle" size={24} color={palette.accent} />
+              <Text style={[styles.name, styles.activeName]} numberOfLines={1}>
+                {name || UNNAMED}
+              </Text>
+              <AppIcon name="check" size={20} color={palette.accent} />
+              <Text style={styles.mark}>当前</Text>
+            </View>
+          ) : (
+            <Row
+              key={`${index}:${name}`}
+              icon="account-circle"
+              label={name || UNNAMED}
+              a11y={`切换到 ${name || UNNAMED}`}
+              onPress={choose(() => void Session.switchTo(name))}
+            />
+          ),
+        )}
+        <View style={styles.divider} />
+        <Row icon="person-add-alt" label="添加账号" onPress={choose(props.onAdd)} />
+        <Row icon="logout" label="退出登录" color={palette.amber} onPress={choose(() => void Session.signOut())} />
+      </Modal>
+    </Portal>
+  );
+}
+
+function Row(props: { icon: IconName; label: string; a11y?: string; color?: string; onPress: () => void }) {
+  const color = props.color ?? palette.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.a11y ?? props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <AppIcon name={props.icon} size={24} color={props.color ?? palette.muted} />
+      <Text style={[styles.name, { color }]} numberOfLines={1}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: palette.surface,
+    borderTopLeftRadius: metrics.cardRadius,
+    borderTopRightRadius: metrics.cardRadius,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderColor: palette.outline,
+    paddingTop: 16,
+    paddingHorizontal: 8,
+  },
+  title: { fontSize: 16, fontWeight: '700', color: palette.text, paddingHorizontal: 16, paddingBottom: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+  },
+  pressed: { backgroundColor: palette.raised },
+  name: { flex: 1, fontSize: 15, color: palette.text },
+  activeName: { fontWeight: '700' },
+  mark: { fontSize: 13, color: palette.accent, marginLeft: -8 },
+  divider: { height: 1, backgroundColor: palette.outline, marginVertical: 6, marginHorizontal: 16 },
+});
