@@ -3,6 +3,7 @@
 import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import type { DrawApi } from './api';
+import { Session } from './session';
 import { WorksStore } from './works';
 
 /** 20 MiB; a file of exactly this length is still taken. */
@@ -92,6 +93,8 @@ export class Creation {
     const request: JsonMap = { mode: form.mode, prompt: form.prompt, size: form.size, ratio: form.ratio, images, title };
     events.step({ kind: 'submitting' });
     if (!events.live()) return null;
+    // The job belongs to the account whose session sends it, whatever is active when it answers.
+    const owner = Session.loggedIn ? (Session.username ?? '') : undefined;
     const jobId = await api.submit(request);
     const work = new Work({
       id: jobId,
@@ -102,7 +105,7 @@ export class Creation {
       createdAt: platform().clock.now(),
       params: request,
     });
-    await WorksStore.add(work);
+    await WorksStore.add(work, owner);
     return work;
   }
 

@@ -210,12 +210,18 @@ describe('per-account files', () => {
     ['the active account without a user name', '', '', 'works.json', true],
     ['a named owner while the account without a name is active', '', 'bob', 'works.json', false],
     ['the account without a name while bob is active', 'bob', '', 'works-bob.json', false],
-  ])('update with %s', async (_name, active, owner, fileName, writes) => {
+  ])('add and update with %s', async (_name, active, owner, fileName, writes) => {
     await Session.save('t-active', active);
-    const before = WorksStore.version.value;
-    await WorksStore.update(work('j', 1), owner);
+    for (const [n, store] of [
+      ['a', (w: Work) => WorksStore.add(w, owner)],
+      ['u', (w: Work) => WorksStore.update(w, owner)],
+    ] as const) {
+      const before = WorksStore.version.value;
+      await store(work(`j-${n}`, 1));
+      expect(keys(await WorksStore.all()).includes(`j-${n}`)).toBe(writes);
+      expect(WorksStore.version.value).toBe(before + (writes ? 1 : 0));
+    }
     expect(await fs.readdir(docs).then((f) => f.includes(fileName))).toBe(writes);
-    expect(WorksStore.version.value).toBe(before + (writes ? 1 : 0));
   });
 
   test.each<[string, string | undefined, boolean]>([

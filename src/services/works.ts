@@ -25,7 +25,9 @@ export class WorksStore {
     }
   }
 
-  static add(work: Work): Promise<void> {
+  /** `owner` as for `update`: a job sent for an account that is no longer active is not filed under another. */
+  static async add(work: Work, owner?: string): Promise<void> {
+    if (!ownerStillActive(owner)) return;
     return WorksStore.change(Session.username ?? '', (list) => {
       const key = WorksStore.keyOf(work);
       const kept = list.filter((w) => WorksStore.keyOf(w) !== key);
