@@ -4,6 +4,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
@@ -11,6 +12,7 @@ import { AppHosts, useObservable } from './controls';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
+import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { Work } from './models';
 import { appNav, resetScreens, type RootStackParamList } from './navigation';
@@ -33,6 +35,7 @@ const navigationTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const rootStyle = { flex: 1 };
 
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
@@ -45,6 +48,10 @@ function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Resu
   return <ResultPage url={route.params.url} work={work} />;
 }
 
+function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
+  return <ViewerPage objectKey={route.params.objectKey} url={route.params.url} />;
+}
+
 function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
   return <WizardPage params={route.params?.params} />;
 }
@@ -53,6 +60,8 @@ function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wiza
 export function QingyuDrawApp() {
   useEffect(() => Session.resetting.subscribe(resetScreens), []);
   return (
+    // The picture viewer's gestures need the handler's root around everything.
+    <GestureHandlerRootView style={rootStyle}>
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark}>
         <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -72,11 +81,17 @@ export function QingyuDrawApp() {
             <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图' }} />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
+            <Stack.Screen
+              name="Viewer"
+              component={ViewerRoute}
+              options={{ title: '看图', headerShown: false, animation: 'fade', contentStyle: { backgroundColor: '#000' } }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
         <AppHosts />
         <StatusBar style="light" />
       </PaperProvider>
     </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

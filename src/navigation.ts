@@ -12,6 +12,8 @@ export type RootStackParamList = {
   /** A finished work, in its JSON form, and a fresh signed address of its picture. */
   Result: { url: string; work: JsonMap };
   Wizard: { params?: JsonMap };
+  /** A finished picture full screen: by its storage key, with the address when the caller holds one. */
+  Viewer: { objectKey: string; url?: string };
 };
 
 /** Selected home tab: 0 the creation tab, 1 the works tab. */

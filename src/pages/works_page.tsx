@@ -31,6 +31,7 @@ import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import type { RootStackParamList } from '../navigation';
 import { WorkCard } from './work_card';
+import { savedMessage } from './work_labels';
 
 const POLL_MS = 5_000;
 
@@ -178,7 +179,7 @@ export class WorksPageState extends PageState<WorksView> {
       await WorkActions.save(work, (fraction) => {
         if (this.context.shown) this.update({ saveProgress: fraction });
       });
-      toast(this.context, '已保存到系统相册（相册：青屿绘图）');
+      toast(this.context, savedMessage());
     } catch (e) {
       toast(this.context, '保存失败：' + errorText(e), { error: true });
     } finally {

@@ -189,6 +189,8 @@ export type GalleryHandoff =
   | { kind: 'failed'; message: string };
 
 export interface Gallery {
+  /** True where "saving" hands the picture to the user's downloads instead of an album (the browser). */
+  readonly savesAsDownload?: boolean;
   /**
    * Stores the picture at `path` under `displayName` in the album "青屿绘图". Resolves once the
    * gallery is done with the file: the caller deletes it straight after.

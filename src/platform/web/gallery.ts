@@ -11,6 +11,7 @@ function pictureType(head: Uint8Array): string {
 
 export function createDownloadGallery(files: OpfsFiles, log: (line: string) => void): Gallery {
   return {
+    savesAsDownload: true,
     async saveImage(path, displayName): Promise<GalleryHandoff> {
       if (!path || !displayName) return { kind: 'failed', message: '缺少图片路径或名称' };
       let data: ArrayBuffer;
