@@ -16,6 +16,7 @@ import {
 } from '../controls';
 import { textOf, type Work } from '../models';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
+import { WorkThumbnail } from './work_thumbnail';
 
 const GREEN = palette.accent;
 const OUTLINED_IMAGE = outlined('image-outline');
@@ -81,14 +82,23 @@ export function WorkCard(props: WorkCardProps) {
   return (
     <AppCard padding={16}>
       <View style={styles.header}>
+        {/* Outside the card's label: the thumbnail is a button of its own. */}
+        <View style={styles.headSlot}>
+          {finished && work.objectKey !== '' ? (
+            <WorkThumbnail objectKey={work.objectKey}>
+              <AppIcon name={headIcon} size={21} color={headColor} />
+            </WorkThumbnail>
+          ) : (
+            <View style={styles.headIcon}>
+              <AppIcon name={headIcon} size={21} color={headColor} />
+            </View>
+          )}
+        </View>
         <View
           style={styles.headerInfo}
           accessible
           accessibilityLabel={`${work.title}，${statusText(work.status)}，${work.dateLabel}`}
         >
-          <View style={styles.headIcon}>
-            <AppIcon name={headIcon} size={21} color={headColor} />
-          </View>
           <View style={styles.titleBox}>
             <Text testID="work-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
               {work.title}
@@ -192,6 +202,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
+  },
+  headSlot: {
+    marginRight: 12,
   },
   headIcon: {
     width: 40,

@@ -32,6 +32,7 @@ import { WorksStore } from '../services/works';
 import type { RootStackParamList } from '../navigation';
 import { WorkCard } from './work_card';
 import { savedMessage } from './work_labels';
+import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 
 const POLL_MS = 5_000;
 
@@ -240,6 +241,7 @@ export function WorksPage() {
   // Stable for as long as the route that holds this screen stands.
   const navigation = useNavigation<Nav>();
   const [state, view] = usePageState(() => new WorksPageState(context, navigation));
+  const onScreen = useSeenWorks();
 
   useEffect(() => state.attach(), [state]);
 
@@ -254,9 +256,13 @@ export function WorksPage() {
     body = <EmptyView />;
   } else {
     body = (
+      <SeenWorksContext.Provider value={onScreen.seen}>
       <FlatList
         testID="works-list"
         data={view.works}
+        // Thumbnails sign their addresses only once their cards have been on screen.
+        onViewableItemsChanged={onScreen.onViewableItemsChanged}
+        viewabilityConfig={onScreen.viewabilityConfig}
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
@@ -286,6 +292,7 @@ export function WorksPage() {
           );
         }}
       />
+      </SeenWorksContext.Provider>
     );
   }
 
