@@ -29,6 +29,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.REQUEST_INSTALL_PACKAGES',
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // Android 13 shows the app's notices (a finished work) only with this granted.
+        'android.permission.POST_NOTIFICATIONS',
       ],
       // The native template asks to draw over other apps; the app never does.
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
@@ -58,6 +60,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           microphonePermission: false,
         },
       ],
+      // The status bar icon takes the shape of the white scissors; the tint is the logo's green.
+      ['expo-notifications', { icon: './assets/adaptive-icon.png', color: '#0C6B4B' }],
+      'expo-background-task',
       'expo-secure-store',
       'expo-screen-orientation',
       ['expo-splash-screen', { image: SPLASH, imageWidth: SPLASH_DP, resizeMode: 'contain', backgroundColor: BACKGROUND }],

@@ -1,5 +1,6 @@
 // The browser adapter set (src/platform/index.web.ts) in real Chromium: the shared port
-// contract, then what only a browser has (persistence across reloads, downloads, the file input).
+// contract, then what only a browser has (persistence across reloads, downloads, the file input,
+// notices, the share sheet).
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { promises as fs } from 'node:fs';
@@ -19,9 +20,18 @@ interface Harness {
   platform: Platform;
   runCase(name: string): Promise<void>;
 }
+/** A notice the page built, as the spy put in place of window.Notification saw it. */
+interface BuiltNotice {
+  title: string;
+  body: string;
+  data: unknown;
+  notice: Notification;
+  closed: boolean;
+}
 declare global {
   interface Window {
     qy: Harness;
+    builtNotices: BuiltNotice[];
   }
 }
 
@@ -290,6 +300,167 @@ test.describe('browser only', () => {
       expect(got).toEqual({ length: null, received: plain.length });
     } finally {
       await new Promise<void>((resolve) => gz.close(() => resolve()));
+    }
+  });
+
+  test('notifier: granted, a notice is built with its data; a click focuses the page and reaches the listeners', async ({ browser }) => {
+    const context = await browser.newContext();
+    try {
+      await context.grantPermissions(['notifications'], { origin: server.base });
+      // The real constructor still runs: the spy only keeps what it was given.
+      await context.addInitScript(() => {
+        const Real = window.Notification;
+        window.builtNotices = [];
+        class Spy extends Real {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            const built = { title, body: options?.body ?? '', data: options?.data, notice: this as Notification, closed: false };
+            window.builtNotices.push(built);
+            const close = this.close.bind(this);
+            this.close = () => {
+              built.closed = true;
+              close();
+            };
+          }
+        }
+        Object.defineProperty(Spy, 'permission', { get: () => Real.permission });
+        Object.defineProperty(Spy, 'requestPermission', { value: Real.requestPermission.bind(Real) });
+        window.Notification = Spy;
+      });
+      const p = await context.newPage();
+      await p.goto(`${server.base}/index.html`);
+      await p.waitForFunction(() => 'qy' in window);
+      const seen = await p.evaluate(async () => {
+        const { notifier } = window.qy.platform;
+        let focused = 0;
+        window.focus = () => {
+          focused += 1;
+        };
+        const heard: Record<string, string>[] = [];
+        const remove = notifier.onTap((data) => heard.push(data));
+        const before = await notifier.permission();
+        const asked = await notifier.requestPermission();
+        const shown = await notifier.show({ title: '「海边」已完成', body: '点按查看作品', data: { tab: 'works' } });
+        window.builtNotices[0].notice.dispatchEvent(new Event('click'));
+        remove();
+        await notifier.show({ title: '「山」已完成', body: '', data: { tab: 'works' } });
+        window.builtNotices[1].notice.dispatchEvent(new Event('click'));
+        const visible = notifier.inBackground();
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        return {
+          before,
+          asked,
+          shown,
+          built: window.builtNotices.map(({ title, body, data, closed }) => ({ title, body, data, closed })),
+          heard,
+          focused,
+          visible,
+          hidden: notifier.inBackground(),
+        };
+      });
+      expect(seen).toEqual({
+        before: 'granted',
+        asked: 'granted',
+        shown: true,
+        built: [
+          { title: '「海边」已完成', body: '点按查看作品', data: { tab: 'works' }, closed: true },
+          { title: '「山」已完成', body: '', data: { tab: 'works' }, closed: true },
+        ],
+        heard: [{ tab: 'works' }],
+        focused: 2,
+        visible: false,
+        hidden: true,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('notifier: not granted, nothing is built', async () => {
+    const seen = await page.evaluate(async () => {
+      const Real = window.Notification;
+      let built = 0;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          built += 1;
+        }
+      } as typeof Notification;
+      try {
+        const { notifier } = window.qy.platform;
+        return { permission: await notifier.permission(), shown: await notifier.show({ title: 't', body: 'b' }), built };
+      } finally {
+        window.Notification = Real;
+      }
+    });
+    expect(seen).toEqual({ permission: 'undetermined', shown: false, built: 0 });
+  });
+
+  /** Writes `bytes` to a fresh file of the page's temporary directory and shares it. */
+  async function shareFromPage(p: Page, bytes: Buffer, name: string, sheet: 'none' | 'resolve' | 'AbortError' | 'NotAllowedError' | 'TypeError' | 'refuses') {
+    return p.evaluate(
+      async ({ bytes, name, sheet }) => {
+        const { files, share } = window.qy.platform;
+        const handed: { name: string; type: string; bytes: number[] }[] = [];
+        const nav = navigator as unknown as { share?: unknown; canShare?: unknown };
+        if (sheet !== 'none') {
+          // Debian's Chromium has no share sheet; this stands in for one that takes files.
+          nav.canShare = (data: ShareData) => sheet !== 'refuses' && (data.files?.length ?? 0) > 0;
+          nav.share = async (data: ShareData) => {
+            for (const f of data.files ?? []) handed.push({ name: f.name, type: f.type, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+            if (sheet === 'TypeError') throw new TypeError('bad share data');
+            if (sheet !== 'resolve') throw new DOMException('sheet said no', sheet);
+          };
+        }
+        const path = `${await files.tempDir()}/draw-share-${Date.now()}.png`;
+        const sink = await files.openWrite(path);
+        await sink.write(new Uint8Array(bytes));
+        await sink.close();
+        try {
+          const outcome = await share.shareImage(path, name);
+          await files.delete(path); // as the sharer does, straight after the reply
+          return { outcome, handed };
+        } finally {
+          delete nav.share;
+          delete nav.canShare;
+        }
+      },
+      { bytes: [...bytes], name, sheet },
+    );
+  }
+
+  const sharedPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(3000, 9)]);
+  const sharedName = '青屿绘图_海边_20250102-093005.png';
+
+  test('share: without a share sheet the picture is downloaded under its display name', async () => {
+    expect(await page.evaluate(() => typeof (navigator as { share?: unknown }).share)).toBe('undefined');
+    const downloading = page.waitForEvent('download');
+    const { outcome, handed } = await shareFromPage(page, sharedPng, sharedName, 'none');
+    expect(outcome).toEqual({ kind: 'downloaded' });
+    expect(handed).toEqual([]);
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(sharedName);
+    expect(Buffer.compare(await fs.readFile(await download.path()), sharedPng)).toBe(0);
+  });
+
+  test.describe('share: a sheet that takes files', () => {
+    for (const [sheet, outcome] of [
+      ['resolve', { kind: 'shared' }],
+      ['AbortError', { kind: 'cancelled' }],
+      ['TypeError', { kind: 'failed', message: '无法打开系统分享' }],
+      // The user's tap had expired by the time the picture was ready: a download needs none.
+      ['NotAllowedError', { kind: 'downloaded' }],
+      ['refuses', { kind: 'downloaded' }],
+    ] as const) {
+      test(`${sheet} gives ${outcome.kind}`, async () => {
+        const downloading = outcome.kind === 'downloaded' ? page.waitForEvent('download') : null;
+        const got = await shareFromPage(page, sharedPng, sharedName, sheet);
+        expect(got.outcome).toEqual(outcome);
+        if (sheet !== 'refuses') {
+          expect(got.handed).toEqual([{ name: sharedName, type: 'image/png', bytes: [...sharedPng] }]);
+        }
+        if (downloading) expect((await downloading).suggestedFilename()).toBe(sharedName);
+      });
     }
   });
 

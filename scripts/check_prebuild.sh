@@ -45,7 +45,8 @@ for permission in \
   android.permission.INTERNET \
   android.permission.REQUEST_INSTALL_PACKAGES \
   android.permission.READ_MEDIA_IMAGES \
-  android.permission.WRITE_EXTERNAL_STORAGE; do
+  android.permission.WRITE_EXTERNAL_STORAGE \
+  android.permission.POST_NOTIFICATIONS; do
   # A permission listed with tools:node="remove" is blocked, not granted.
   if ! grep -E "<uses-permission [^>]*android:name=\"$permission\"" "$manifest" | grep -vq 'tools:node="remove"'; then
     fail "manifest lacks $permission"
@@ -87,6 +88,11 @@ if [ ! -d "$root/node_modules/expo-splash-screen" ]; then
   cmp -s "$root/assets/splash.png" "$res/drawable-nodpi/qingyu_splash_logo.png" || fail "launch screen logo is not assets/splash.png"
 fi
 grep -q '<color name="splashscreen_background">#0E1312</color>' "$res/values/colors.xml" || fail "launch screen background is not #0E1312"
+
+# Notices carry the scissors as their status bar icon, not the system's blank square.
+grep -q 'android:name="expo.modules.notifications.default_notification_icon" android:resource="@drawable/notification_icon"' "$manifest" ||
+  fail "manifest names no notification icon"
+[ -f "$res/drawable-xxxhdpi/notification_icon.png" ] || fail "no notification icon picture"
 
 strings="$res/values/strings.xml"
 grep -q '<string name="app_name">青屿绘图</string>' "$strings" || fail "app_name is not 青屿绘图"

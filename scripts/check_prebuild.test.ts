@@ -14,7 +14,7 @@ function runCheck(projectRoot?: string): { status: number | null; output: string
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
-/** A copy of the project whose app config has lost its portrait lock and its package id. */
+/** A copy of the project whose app config has lost its portrait lock, its package id and its notification permission. */
 function brokenProject(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-broken-config-'));
   for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'babel.config.js', 'assets']) {
@@ -25,7 +25,8 @@ function brokenProject(): string {
   const config = fs
     .readFileSync(configFile, 'utf8')
     .replace("orientation: 'portrait'", "orientation: 'default'")
-    .replace("package: 'com.qingyu.draw'", "package: 'com.example.other'");
+    .replace("package: 'com.qingyu.draw'", "package: 'com.example.other'")
+    .replace("'android.permission.POST_NOTIFICATIONS',", '');
   fs.writeFileSync(configFile, config);
   return dir;
 }
@@ -42,13 +43,14 @@ describe('check_prebuild.sh', () => {
     expect(status).toBe(0);
   }, 300_000);
 
-  test('fails, naming each fault, when the config loses portrait and the package id', () => {
+  test('fails, naming each fault, when the config loses portrait, the package id and the notification permission', () => {
     const dir = brokenProject();
     made.push(dir);
     const { status, output } = runCheck(dir);
     expect(status).toBe(1);
     expect(output).toContain('FAIL: MainActivity is not locked to portrait');
     expect(output).toContain('FAIL: applicationId is not com.qingyu.draw');
+    expect(output).toContain('FAIL: manifest lacks android.permission.POST_NOTIFICATIONS');
     expect(output).not.toContain('prebuild checks passed');
   }, 300_000);
 });

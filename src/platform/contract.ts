@@ -495,4 +495,45 @@ export const portCases: PortCase[] = [
       same(ticks, seen, 'ticks after cancel');
     },
   },
+  {
+    name: 'share: a missing file or a missing name fails with a reason in Chinese',
+    run: async (p) => {
+      const missing = await tempFile(p, 'never-written.png');
+      const present = await tempFile(p, 'present.png');
+      await writeBytes(p, present, patterned(0, 16));
+      const chinese = /[\u4e00-\u9fff]/;
+      for (const [what, path, name] of [
+        ['a missing file', missing, '青屿绘图_海边.png'],
+        ['an empty path', '', '青屿绘图_海边.png'],
+        ['an empty name', present, ''],
+      ] as const) {
+        const outcome = await within(10_000, p.share.shareImage(path, name), what);
+        check(outcome.kind === 'failed', `${what}: expected a failure, got ${show(outcome)}`);
+        check(chinese.test(outcome.message), `${what}: message ${show(outcome.message)} says nothing in Chinese`);
+      }
+      same(await p.share.shareImage(missing, 'a.png'), { kind: 'failed', message: '图片文件不存在' }, 'a missing file');
+      await p.files.delete(present);
+    },
+  },
+  {
+    name: 'notifier: nothing is shown without the permission; a removed tap listener hears nothing',
+    run: async (p) => {
+      const permission = await p.notifier.permission();
+      check(['granted', 'denied', 'undetermined'].includes(permission), `permission ${show(permission)}`);
+      if (permission !== 'granted') {
+        same(await p.notifier.show({ title: '「海边」已完成', body: '点按查看', data: { tab: 'works' } }), false, 'shown without permission');
+      }
+      const remove = p.notifier.onTap(() => undefined);
+      remove();
+      remove();
+      same(typeof p.notifier.inBackground(), 'boolean', 'inBackground answers');
+    },
+  },
+  {
+    name: 'background check: unregister without a registration is harmless',
+    run: async (p) => {
+      await p.backgroundCheck.unregister();
+      same(await p.backgroundCheck.isRegistered(), false, 'registered after unregister');
+    },
+  },
 ];

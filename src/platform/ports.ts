@@ -211,6 +211,75 @@ export interface Installer {
   installApk(path: string): Promise<InstallOutcome>;
 }
 
+// ---------------------------------------------------------------------------
+// Word to the user while the app is out of sight, and handing pictures on.
+
+/** The system's answer about notifications; `undetermined` until the user has been asked. */
+export type NotifyPermission = 'granted' | 'denied' | 'undetermined';
+
+export interface LocalNotice {
+  title: string;
+  body: string;
+  /** Small plain values handed back when the notice is tapped (such as the tab to open). */
+  data?: Record<string, string>;
+}
+
+export interface Notifier {
+  /** The current answer, without asking. */
+  permission(): Promise<NotifyPermission>;
+  /**
+   * Asks the user when the system still allows asking; resolves with the answer. Only ever
+   * called by the app on the user's own action, never at start.
+   */
+  requestPermission(): Promise<NotifyPermission>;
+  /** Shows a notice at once; false when it could not be shown (no permission, no support). */
+  show(notice: LocalNotice): Promise<boolean>;
+  /** Calls `listener` with the data of each notice the user taps; returns the remove action. */
+  onTap(listener: (data: Record<string, string>) => void): () => void;
+  /** Whether the app (or the page) is out of sight right now. */
+  inBackground(): boolean;
+}
+
+/** What became of asking the system for the periodic check. */
+export type BackgroundCheckOutcome =
+  | { kind: 'registered' }
+  /** This runtime cannot run code while the app is not running; `message` says so. */
+  | { kind: 'unavailable'; message: string };
+
+/**
+ * A check the system runs now and then while the app is not running (Android: at least
+ * 15 minutes apart, at the system's discretion).
+ */
+export interface BackgroundCheck {
+  /**
+   * Sets what the check does. Call it on every start, while the entry point loads: the
+   * system starts the app's code without any screen to run the check, and only a body
+   * defined at load time is there to answer it.
+   */
+  define(body: () => Promise<void>): void;
+  register(): Promise<BackgroundCheckOutcome>;
+  /** Stops the periodic check; harmless when none is registered. */
+  unregister(): Promise<void>;
+  isRegistered(): Promise<boolean>;
+}
+
+/** What became of a picture handed to the system's share sheet. */
+export type ShareOutcome =
+  | { kind: 'shared' }
+  /** No share sheet here: the picture was downloaded under its display name instead. */
+  | { kind: 'downloaded' }
+  | { kind: 'cancelled' }
+  /** `message` is a sentence for the user. */
+  | { kind: 'failed'; message: string };
+
+export interface Share {
+  /**
+   * Hands the picture at `path` to the share sheet under `displayName`. Resolves once the file
+   * is no longer needed: the caller deletes it straight after.
+   */
+  shareImage(path: string, displayName: string): Promise<ShareOutcome>;
+}
+
 export interface AppInfo {
   /** Build number of the installed app, as text. */
   buildNumber(): Promise<string>;
@@ -245,6 +314,9 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly gallery: Gallery;
   readonly installer: Installer;
+  readonly notifier: Notifier;
+  readonly backgroundCheck: BackgroundCheck;
+  readonly share: Share;
   readonly app: AppInfo;
   readonly orientation: Orientation;
   readonly launchScreen: LaunchScreen;

@@ -1,14 +1,30 @@
 // The Node adapter set with recorders in place of what Node has no counterpart of: the picker's
-// dialog, the clipboard, the gallery, the installer, the screen and the debug log. Tests set
-// the answers and read back what the app asked for.
+// dialog, the clipboard, the gallery, the installer, notifications, the background check, the
+// share sheet, the screen and the debug log. Tests set the answers and read back what the app
+// asked for.
 import { createPlatform, type NodePlatformOptions } from '../../src/platform/node';
-import type { GalleryHandoff, InstallOutcome, PickedImage, Platform } from '../../src/platform/ports';
+import type {
+  GalleryHandoff,
+  InstallOutcome,
+  LocalNotice,
+  NotifyPermission,
+  PickedImage,
+  Platform,
+  ShareOutcome,
+} from '../../src/platform/ports';
 
 export type { NodePlatformOptions };
 
 export interface GalleryCall {
   path: string;
   name: string;
+}
+
+export interface ShareCall {
+  path: string;
+  name: string;
+  /** The file's content when it was handed over; null when there was no such file. */
+  bytes: Uint8Array | null;
 }
 
 type Reply<A, R> = R | ((arg: A) => R | Promise<R>);
@@ -22,6 +38,26 @@ export interface NodePlatform extends Platform {
   readonly installCalls: string[];
   /** The installer's answer from now on; by default it fails without a word. */
   setInstallReply(reply: Reply<string, InstallOutcome>): void;
+  /** Every notice shown, in order (none is shown without the permission). */
+  readonly notices: LocalNotice[];
+  /** The permission as the system holds it; `undetermined` at first. */
+  notifyPermission: NotifyPermission;
+  /** What the user answers when asked while undetermined; `granted` unless set. */
+  notifyAnswer: NotifyPermission;
+  /** How often the app asked for the permission. */
+  permissionRequests: number;
+  /** Whether the app counts as out of sight; false unless set. */
+  background: boolean;
+  /** Hands `data` to every tap listener, as a tap on a notice would. */
+  tapNotice(data: Record<string, string>): void;
+  /** Whether the background check can be registered; false unless set, as on Node. */
+  backgroundCheckAvailable: boolean;
+  /** Runs the body the app defined, as the system would; fails when none was defined. */
+  runBackgroundCheck(): Promise<void>;
+  /** Every picture handed to the share sheet, in order. */
+  readonly shareCalls: ShareCall[];
+  /** The share sheet's answer from now on; by default the user closes it. */
+  setShareReply(reply: Reply<ShareCall, ShareOutcome>): void;
   readonly logLines: string[];
   setPickResult(result: PickedImage[] | null | Error): void;
   /** How often the picker was opened. */
@@ -42,6 +78,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let galleryReply: Reply<GalleryCall, GalleryHandoff> = { kind: 'refused' };
   let installReply: Reply<string, InstallOutcome> = { kind: 'failed', message: '' };
   let pickResult: PickedImage[] | null | Error = null;
+  let shareReply: Reply<ShareCall, ShareOutcome> = { kind: 'cancelled' };
+  const tapListeners = new Set<(data: Record<string, string>) => void>();
+  let checkBody: (() => Promise<void>) | null = null;
+  let checkRegistered = false;
 
   const self: NodePlatform = {
     ...base,
@@ -71,6 +111,47 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return answer(installReply, path);
       },
     },
+    notifier: {
+      permission: async () => self.notifyPermission,
+      requestPermission: async () => {
+        self.permissionRequests += 1;
+        if (self.notifyPermission === 'undetermined') self.notifyPermission = self.notifyAnswer;
+        return self.notifyPermission;
+      },
+      show: async (notice) => {
+        if (self.notifyPermission !== 'granted') return false;
+        self.notices.push({ ...notice, data: { ...notice.data } });
+        return true;
+      },
+      onTap: (listener) => {
+        tapListeners.add(listener);
+        return () => tapListeners.delete(listener);
+      },
+      inBackground: () => self.background,
+    },
+    backgroundCheck: {
+      define: (body) => {
+        checkBody = body;
+      },
+      register: async () => {
+        if (!self.backgroundCheckAvailable) return base.backgroundCheck.register();
+        if (!checkBody) throw new Error('background check registered before it was defined');
+        checkRegistered = true;
+        return { kind: 'registered' };
+      },
+      unregister: async () => {
+        checkRegistered = false;
+      },
+      isRegistered: async () => checkRegistered,
+    },
+    share: {
+      shareImage: async (path, name) => {
+        const bytes = (await base.files.exists(path)) ? await base.files.readHead(path, await base.files.length(path)) : null;
+        const call = { path, name, bytes };
+        self.shareCalls.push(call);
+        return answer(shareReply, call);
+      },
+    },
     orientation: {
       lockPortrait: async () => {
         self.orientationLocked = true;
@@ -92,6 +173,23 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     installCalls: [],
     setInstallReply: (reply) => {
       installReply = reply;
+    },
+    notices: [],
+    notifyPermission: 'undetermined',
+    notifyAnswer: 'granted',
+    permissionRequests: 0,
+    background: false,
+    tapNotice: (data) => {
+      for (const listener of [...tapListeners]) listener({ ...data });
+    },
+    backgroundCheckAvailable: false,
+    runBackgroundCheck: async () => {
+      if (!checkBody) throw new Error('no background check defined');
+      await checkBody();
+    },
+    shareCalls: [],
+    setShareReply: (reply) => {
+      shareReply = reply;
     },
     logLines: [],
     setPickResult: (result) => {

@@ -1,6 +1,7 @@
 // The Android adapter set: every port backed by an Expo module, one file per port.
 import type { Platform } from '../ports';
 import { appInfo } from './app_info';
+import { createBackgroundCheck } from './background_check';
 import { expoClipboard } from './clipboard';
 import { clock } from './clock';
 import { expoFiles } from './files';
@@ -8,8 +9,10 @@ import { createGallery } from './gallery';
 import { expoHttp } from './http';
 import { createInstaller } from './installer';
 import { launchScreen } from './launch_screen';
+import { createNotifier } from './notifier';
 import { orientation } from './orientation';
 import { imagePicker } from './picker';
+import { createShare } from './share';
 import { secureStoreVault } from './vault';
 
 export function createPlatform(): Platform {
@@ -23,6 +26,9 @@ export function createPlatform(): Platform {
     clipboard: expoClipboard,
     gallery: createGallery(log),
     installer: createInstaller(log),
+    notifier: createNotifier(log),
+    backgroundCheck: createBackgroundCheck(log),
+    share: createShare(log),
     app: appInfo,
     orientation,
     launchScreen,

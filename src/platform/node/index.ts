@@ -1,7 +1,7 @@
 // The Node adapter set for tests and tools: real sockets, a real directory, node:crypto. What
-// Node has no counterpart of (the picker's dialog, the clipboard, the gallery, the installer, the
-// screen) answers as a device without it would; tests put recorders in their place
-// (test/platform/node_test_platform.ts).
+// Node has no counterpart of (the picker's dialog, the clipboard, the gallery, the installer,
+// notifications, background work, the share sheet, the screen) answers as a device without it
+// would; tests put recorders in their place (test/platform/node_test_platform.ts).
 import type { Platform } from '../ports';
 import { releasePickedCopy, sweepPickedCopies } from '../shared/picked_copies';
 import { nodeClock } from './clock';
@@ -38,6 +38,26 @@ export function createPlatform(options: NodePlatformOptions): Platform {
     },
     gallery: { saveImage: async () => ({ kind: 'failed', message: '此环境没有系统相册' }) },
     installer: { installApk: async () => ({ kind: 'failed', message: '此环境无法安装安装包' }) },
+    notifier: {
+      permission: async () => 'denied',
+      requestPermission: async () => 'denied',
+      show: async () => false,
+      onTap: () => () => undefined,
+      inBackground: () => false,
+    },
+    backgroundCheck: {
+      define: () => undefined,
+      register: async () => ({ kind: 'unavailable', message: '此环境无法在后台检查作品' }),
+      unregister: async () => undefined,
+      isRegistered: async () => false,
+    },
+    share: {
+      shareImage: async (path, displayName) => {
+        if (!path || !displayName) return { kind: 'failed', message: '缺少图片路径或名称' };
+        if (!(await files.exists(path))) return { kind: 'failed', message: '图片文件不存在' };
+        return { kind: 'failed', message: '此环境没有系统分享' };
+      },
+    },
     app: {
       buildNumber: async () => buildNumber,
       pageOrigin: () => pageOrigin,

@@ -1,0 +1,126 @@
+// The Notifier port on Android: local notifications through expo-notifications on a channel of
+// the app's own, and the app's foreground state from React Native's AppState.
+import type { NotificationResponse } from 'expo-notifications';
+import { AppState } from 'react-native';
+
+import type { LocalNotice, NotifyPermission, Notifier } from '../ports';
+import { messageOf } from '../shared/errors';
+
+/** The channel finished works are announced on; its name is what the system settings show. */
+export const WORKS_CHANNEL = 'works';
+
+/** Only the plain text values of a notice's data come back to the app. */
+export function textData(data: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof data !== 'object' || data === null) return out;
+  for (const [key, value] of Object.entries(data)) if (typeof value === 'string') out[key] = value;
+  return out;
+}
+
+function permissionOf(status: string): NotifyPermission {
+  return status === 'granted' || status === 'denied' ? status : 'undetermined';
+}
+
+/** `log` takes the system's own account of a failure. */
+type NotificationsModule = typeof import('expo-notifications');
+
+export function createNotifier(log: (line: string) => void): Notifier {
+  // Loaded on first use: importing it sets up push token listeners at once, which a test
+  // runner loading the app's entry point has no use for.
+  let loaded: Promise<NotificationsModule> | null = null;
+  const notifications = (): Promise<NotificationsModule> => {
+    loaded ??= import('expo-notifications').then((module) => {
+      // The app only asks for a notice when the user is not looking, so one that arrives while
+      // the app is in front (the user came back meanwhile) is still shown rather than dropped.
+      module.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: false,
+          shouldSetBadge: false,
+        }),
+      });
+      return module;
+    });
+    return loaded;
+  };
+
+  let channel: Promise<void> | null = null;
+  // Android 8 shows nothing without a channel, and Android 13 asks for the permission only
+  // once one exists.
+  const ensureChannel = (Notifications: NotificationsModule): Promise<void> => {
+    channel ??= Notifications.setNotificationChannelAsync(WORKS_CHANNEL, {
+      name: '作品完成提醒',
+      importance: Notifications.AndroidImportance.DEFAULT,
+    }).then(
+      () => undefined,
+      (error: unknown) => {
+        channel = null;
+        throw error;
+      },
+    );
+    return channel;
+  };
+
+  return {
+    async permission() {
+      const Notifications = await notifications();
+      return permissionOf((await Notifications.getPermissionsAsync()).status);
+    },
+    async requestPermission() {
+      const Notifications = await notifications();
+      await ensureChannel(Notifications);
+      return permissionOf((await Notifications.requestPermissionsAsync()).status);
+    },
+    async show(notice: LocalNotice) {
+      try {
+        const Notifications = await notifications();
+        if ((await Notifications.getPermissionsAsync()).status !== 'granted') return false;
+        await ensureChannel(Notifications);
+        await Notifications.scheduleNotificationAsync({
+          content: { title: notice.title, body: notice.body, data: { ...notice.data } },
+          trigger: { channelId: WORKS_CHANNEL },
+        });
+        return true;
+      } catch (error) {
+        log(`[draw] notification failed: ${messageOf(error)}`);
+        return false;
+      }
+    },
+    onTap(listener) {
+      // A tap that started the app came before anyone listened; the system keeps it as the
+      // last response, and a tap while the app runs may come both ways: each is handed on once.
+      const handled = new Set<string>();
+      let removed = false;
+      let remove = (): void => {
+        removed = true;
+      };
+      void notifications()
+        .then((Notifications) => {
+          if (removed) return;
+          const deliver = (response: NotificationResponse): void => {
+            if (removed || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+            const id = response.notification.request.identifier;
+            if (handled.has(id)) return;
+            handled.add(id);
+            listener(textData(response.notification.request.content.data));
+          };
+          const subscription = Notifications.addNotificationResponseReceivedListener(deliver);
+          remove = () => {
+            removed = true;
+            subscription.remove();
+          };
+          const last = Notifications.getLastNotificationResponse();
+          if (last) {
+            Notifications.clearLastNotificationResponse();
+            deliver(last);
+          }
+        })
+        .catch((error: unknown) => log(`[draw] notification taps unavailable: ${messageOf(error)}`));
+      return () => remove();
+    },
+    inBackground() {
+      return AppState.currentState !== 'active';
+    },
+  };
+}
