@@ -23,6 +23,7 @@ export const ICON_NAMES = {
     'mode-edit-outline',
     'person-outline',
     'refresh',
+    'share',
     'system-update',
     'visibility',
     'visibility-off',
