@@ -168,6 +168,21 @@ test('a work without a picture key offers no "重新加载": nothing could be si
   expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
 });
 
+test('"分享" hands the picture from the screen\'s own address to the share sheet; a failure says why', async () => {
+  p.setShareReply({ kind: 'failed', message: '无法打开系统分享' });
+  renderResult();
+  fireEvent.press(screen.getByRole('button', { name: '分享' }));
+  await expectToast('分享失败：无法打开系统分享', 'error');
+  expect(seen).toEqual(['GET /pic/1.png']);
+  expect(p.shareCalls.map((c) => [c.name.startsWith('青屿绘图_雨夜_'), c.bytes?.length])).toEqual([[true, 1000]]);
+  expect(screen.getByRole('button', { name: '分享' })).toBeEnabled();
+});
+
+test('"分享" is off for a work without a picture key', () => {
+  renderResult({ work: makeWork({}, '') });
+  expect(screen.getByRole('button', { name: '分享' })).toBeDisabled();
+});
+
 test('in a browser a finished save says the picture was downloaded', async () => {
   Object.assign(p.gallery, { savesAsDownload: true });
   p.setGalleryReply({ kind: 'saved' });

@@ -28,6 +28,7 @@ import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
 import { unsafeAddress } from '../services/safe_address';
 import { WorkActions } from '../services/work_actions';
+import { sharePicture } from './share_action';
 import { modeLabel, saveLine, savedMessage } from './work_labels';
 
 const PLACEHOLDER_HEIGHT = 260;
@@ -40,12 +41,13 @@ export function refCount(params: JsonMap): string {
   return Array.isArray(images) ? `${images.length} 张` : '无';
 }
 
-function OutlinedAction(props: { icon: IconName; label: string; onPress: () => void }) {
+function OutlinedAction(props: { icon: IconName; label: string; onPress: () => void; disabled?: boolean }) {
   return (
     <Button
       mode="outlined"
       icon={iconSource(props.icon)}
       onPress={props.onPress}
+      disabled={props.disabled}
       style={styles.outlined}
       contentStyle={styles.outlinedContent}
       textColor={palette.text}
@@ -136,6 +138,7 @@ interface ResultView {
   /** The address in use: the one the screen was opened with, until a reload signs another. */
   url: string;
   retrying: boolean;
+  sharing: boolean;
 }
 
 class ResultPageState extends PageState<ResultView> {
@@ -144,7 +147,7 @@ class ResultPageState extends PageState<ResultView> {
     private readonly work: Work,
     url: string,
   ) {
-    super({ saving: false, progress: 0, url, retrying: false });
+    super({ saving: false, progress: 0, url, retrying: false, sharing: false });
   }
 
   /** A fresh address for a picture that failed to load; saving and copying use it from then on. */
@@ -181,6 +184,16 @@ class ResultPageState extends PageState<ResultView> {
     }
   }
 
+  async share(): Promise<void> {
+    if (this.view.sharing) return;
+    this.update({ sharing: true });
+    try {
+      await sharePicture(this.context, this.work.objectKey, this.work.title, this.view.url);
+    } finally {
+      if (this.context.shown) this.update({ sharing: false });
+    }
+  }
+
   copy(): void {
     // Told at once; a clipboard that refuses later replaces the message with its failure.
     platform()
@@ -196,7 +209,7 @@ export function ResultPage(props: { url: string; work: Work }) {
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
   const navigation = useContext(NavigationContext);
-  const [state, { saving, progress, url: shownUrl, retrying }] = usePageState(
+  const [state, { saving, progress, url: shownUrl, retrying, sharing }] = usePageState(
     () => new ResultPageState(context, work, url),
   );
 
@@ -262,6 +275,12 @@ export function ResultPage(props: { url: string; work: Work }) {
       )}
 
       <OutlinedAction icon="link" label="复制成图链接" onPress={() => state.copy()} />
+      <OutlinedAction
+        icon="share"
+        label={sharing ? '分享中…' : '分享'}
+        disabled={sharing || work.objectKey === ''}
+        onPress={() => void state.share()}
+      />
       <OutlinedAction icon="auto-awesome" label="再做一次" onPress={remake} />
       <OutlinedAction icon="collections" label="查看我的作品" onPress={goHomeTab} />
     </ScrollView>

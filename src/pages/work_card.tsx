@@ -41,6 +41,7 @@ export interface WorkCardProps {
   onReEdit: () => void;
   onSave: () => void;
   onCopy: () => void;
+  onShare: () => void;
   onDelete: () => void;
 }
 
@@ -120,6 +121,7 @@ export function WorkCard(props: WorkCardProps) {
               />
             )}
             {finished && <Menu.Item style={styles.menuItem} title="复制成图链接" onPress={choose(props.onCopy)} />}
+            {finished && <Menu.Item style={styles.menuItem} title="分享" onPress={choose(props.onShare)} />}
             <Menu.Item style={styles.menuItem} title="删除这条记录" onPress={choose(props.onDelete)} />
           </Menu>
         ) : (

@@ -30,6 +30,7 @@ import { WorksFeed } from '../services/works_feed';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import type { RootStackParamList } from '../navigation';
+import { sharePicture } from './share_action';
 import { WorkCard } from './work_card';
 import { savedMessage } from './work_labels';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
@@ -69,6 +70,7 @@ interface WorksView {
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
 export class WorksPageState extends PageState<WorksView> {
   private pollingNow = false;
+  private sharing = false;
   // Reloads overlap; one that started earlier must not replace the list of a later one.
   private reloadsStarted = 0;
   private reloadShown = 0;
@@ -188,6 +190,17 @@ export class WorksPageState extends PageState<WorksView> {
     }
   }
 
+  /** One share at a time: a second tap while the picture downloads does nothing. */
+  async share(work: Work): Promise<void> {
+    if (this.sharing) return;
+    this.sharing = true;
+    try {
+      await sharePicture(this.context, work.objectKey, work.title);
+    } finally {
+      this.sharing = false;
+    }
+  }
+
   async delete(work: Work): Promise<void> {
     // The account the question was put for; an answer for another one deletes nothing.
     const owner = Session.username ?? '';
@@ -287,6 +300,7 @@ export function WorksPage() {
               onReEdit={() => state.reEdit(item)}
               onSave={() => void state.saveToGallery(item)}
               onCopy={() => void state.copy(item)}
+              onShare={() => void state.share(item)}
               onDelete={() => void state.delete(item)}
             />
           );

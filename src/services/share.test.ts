@@ -49,7 +49,7 @@ describe('sharing a finished picture', () => {
     const [call] = p.shareCalls;
     expect(call.name).toMatch(/^青屿绘图_海边  灯塔_\d{8}-\d{6}\.png$/);
     expect(call.path).toMatch(/\/draw-gallery-\d+\.png$/);
-    expect([...(call.bytes ?? []).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...(call.bytes ?? new Uint8Array()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(await tempFiles()).toEqual([]);
   });
 
