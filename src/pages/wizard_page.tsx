@@ -34,6 +34,7 @@ import {
   type CreationStep,
   type Ref,
 } from '../services/creation';
+import { RefPreview } from './ref_preview';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
 const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
@@ -101,6 +102,8 @@ function seeded(params: JsonMap | undefined): WizardView {
 /** The creation form; `submit` hands the checked form to `Creation`. */
 class WizardPageState extends PageState<WizardView> {
   api: DrawApi | null = null;
+  /** Where a picked file can be shown from, by its path, when the picker said so. */
+  readonly previews = new Map<string, string>();
   /** False once the screen has been taken down. */
   private mounted = false;
 
@@ -187,6 +190,7 @@ class WizardPageState extends PageState<WizardView> {
           // The form stayed usable during the wait: the mode may have changed since.
           if (this.view.mode === 't2i' || this.view.refs.length >= this.maxRefs) break;
           if (bytes <= MAX_PICTURE_BYTES) {
+            if (file.previewUri) this.previews.set(file.path, file.previewUri);
             this.update({ refs: [...this.view.refs, { name: file.name, path: file.path, bytes, objectKey: '' }] });
             taken.add(file.path);
             added += 1;
@@ -394,6 +398,12 @@ export function WizardPage(props: { params?: JsonMap }) {
                   {refs.map((ref, index) => (
                     <RefChip
                       key={`${index}:${ref.path}:${ref.objectKey}`}
+                      preview={
+                        <RefPreview
+                          localUri={state.previews.get(ref.path)}
+                          objectKey={ref.objectKey}
+                        />
+                      }
                       label={refLabel(ref, index + 1)}
                       disabled={busy}
                       onDelete={() => state.removeRef(ref)}
@@ -492,10 +502,11 @@ function ModeChip(props: {
 }
 
 /** One picture: its label and a delete button whose 48 × 48 target overlaps the pill's end. */
-function RefChip(props: { label: string; disabled: boolean; onDelete: () => void }) {
+function RefChip(props: { label: string; preview?: React.ReactNode; disabled: boolean; onDelete: () => void }) {
   return (
     <View style={styles.refChipTarget}>
       <View style={[styles.chip, styles.refChip, props.disabled && styles.chipDisabled]}>
+        {props.preview}
         <Text style={[styles.chipLabel, { color: palette.text }]} numberOfLines={1}>
           {props.label}
         </Text>

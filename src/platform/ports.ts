@@ -158,6 +158,8 @@ export interface PickedImage {
   name: string;
   /** Local path, absent when the system could not give one. */
   path: string | null;
+  /** Where the picture view can show the picked file from while the app runs, when the path will not do (a browser). */
+  previewUri?: string;
 }
 
 export interface Picker {
