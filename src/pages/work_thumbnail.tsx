@@ -3,8 +3,16 @@
 // in view while it loads or when it cannot be shown.
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, type ViewToken } from 'react-native';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Pressable, StyleSheet, type FlatList, type ViewToken } from 'react-native';
 import { palette } from '../app_theme';
 import type { Work } from '../models';
 import { ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
@@ -43,19 +51,28 @@ export class SeenWorks {
 /** Without a list around it (a card on its own) a thumbnail counts as on screen. */
 export const SeenWorksContext = createContext<SeenWorks | null>(null);
 
-/** A list's half: the seen set and the viewability callback for its FlatList (both stable). */
+/** A list's half: the seen set and what its FlatList needs (all stable). */
 export function useSeenWorks(): {
   seen: SeenWorks;
+  attachList: (list: FlatList<Work> | null) => void;
   onViewableItemsChanged: (info: { viewableItems: ViewToken<Work>[] }) => void;
   viewabilityConfig: { itemVisiblePercentThreshold: number };
+  onLayout: () => void;
 } {
   const [value] = useState(() => {
     const seen = new SeenWorks();
+    let shown: FlatList<Work> | null = null;
     return {
       seen,
+      attachList: (list: FlatList<Work> | null) => {
+        shown = list;
+      },
       onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<Work>[] }) =>
         seen.show(viewableItems.map((token) => token.item.objectKey)),
       viewabilityConfig: { itemVisiblePercentThreshold: 10 },
+      // A list laid out in a hidden tab saw nothing, and looks again only after a scroll: shown
+      // (or resized), it counts at once.
+      onLayout: () => shown?.recordInteraction(),
     };
   });
   return value;

@@ -254,7 +254,7 @@ export function WorksPage() {
   // Stable for as long as the route that holds this screen stands.
   const navigation = useNavigation<Nav>();
   const [state, view] = usePageState(() => new WorksPageState(context, navigation));
-  const onScreen = useSeenWorks();
+  const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
 
   useEffect(() => state.attach(), [state]);
 
@@ -269,13 +269,15 @@ export function WorksPage() {
     body = <EmptyView />;
   } else {
     body = (
-      <SeenWorksContext.Provider value={onScreen.seen}>
+      <SeenWorksContext.Provider value={seen}>
       <FlatList
         testID="works-list"
         data={view.works}
         // Thumbnails sign their addresses only once their cards have been on screen.
-        onViewableItemsChanged={onScreen.onViewableItemsChanged}
-        viewabilityConfig={onScreen.viewabilityConfig}
+        ref={attachList}
+        onLayout={onLayout}
+        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={viewabilityConfig}
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
