@@ -453,6 +453,41 @@ async function benchScroll(report: Report, browser: Browser, sites: Sites, home:
   });
 }
 
+/**
+ * The works list of 60 finished cards with their thumbnails against the same list without any
+ * (its signing refused in a context of its own, so no address is kept from earlier runs): the
+ * time to scroll through every card.
+ */
+async function benchScrollThumbnails(report: Report, browser: Browser, sites: Sites, home: BrowserContext): Promise<void> {
+  const bare = await newContext(browser);
+  await bare.route('**/draw-api/api/play/sign', (route) => route.abort());
+  await signIn(bare, sites.app, DONE);
+  const runOne = async (context: BrowserContext): Promise<{ ms: number; p95: number }> => {
+    const { page } = await coldPage(context);
+    await loadUntil(page, sites.app, MARK.home);
+    await showWorks(page);
+    await sleep(500);
+    return scrollAllCards(page);
+  };
+  const withThumbs: { ms: number; p95: number }[] = [];
+  const without: { ms: number; p95: number }[] = [];
+  for (let i = 0; i < SCROLL_RUNS; i++) {
+    const runs = [async () => withThumbs.push(await runOne(home)), async () => without.push(await runOne(bare))];
+    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
+  }
+  await bare.close();
+  const ms = (xs: { ms: number }[]) => median(xs.map((x) => x.ms));
+  const p95 = (xs: { p95: number }[]) => median(xs.map((x) => x.p95));
+  report('scroll_60_cards_thumbnails', {
+    thumbnails_ms: round1(ms(withThumbs)),
+    thumbnails_p95_frame_ms: round1(p95(withThumbs)),
+    none_ms: round1(ms(without)),
+    none_p95_frame_ms: round1(p95(without)),
+    ratio: round2(ms(withThumbs) / ms(without)),
+    runs: SCROLL_RUNS,
+  });
+}
+
 async function serve(webRoot: string, tmp: string, name: string, testControls = false): Promise<RunningService> {
   return startService({
     port: 0,
@@ -496,6 +531,7 @@ export async function benchWeb(report: Report): Promise<void> {
     await benchHeap(report, browser, sites, doneCtx);
     await benchIdle(report, sites, pendingCtx, doneCtx);
     await benchScroll(report, browser, sites, doneCtx);
+    await benchScrollThumbnails(report, browser, sites, doneCtx);
     await browser.close();
     browser = undefined;
 
