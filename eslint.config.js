@@ -7,6 +7,19 @@ module.exports = defineConfig([
     ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'android/**', '.expo/**'],
   },
   {
+    // One order of imports everywhere: Node's, packages, then the project's own, each alphabetical.
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'never',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     // Plain Node files: tools and the test set-up.
     files: ['scripts/**/*.js', 'jest.setup.js', '*.config.js'],
     languageOptions: { globals: { ...require('globals').node, ...require('globals').jest } },

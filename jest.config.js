@@ -12,6 +12,10 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
+      // As metro.config.js does: Paper's own icons come from the app's subset family.
+      moduleNameMapper: {
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/paper_icon_family.ts',
+      },
     },
     {
       displayName: 'node',

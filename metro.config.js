@@ -1,6 +1,6 @@
 // Metro for every build path (expo start, expo export, the Gradle release task).
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-
 const { checkBundleSettings, settingsKey } = require('./scripts/build_settings');
 
 const config = getDefaultConfig(__dirname);
@@ -14,6 +14,17 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   // Asked once per bundle, before anything is transformed: the place to refuse a release build.
   checkBundleSettings(options);
   return getTransformOptions(entryPoints, options, getDependenciesOf);
+};
+
+// Paper falls back on the full Material Community family (a 1.3 MB font and its glyph map) for
+// the icons it draws itself, under either package name (Expo aliases the second to the first);
+// the app's subset family takes its place.
+const paperIconFamily = path.join(__dirname, 'src', 'paper_icon_family.ts');
+const fullCommunityFamily = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const { resolveRequest } = config.resolver;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fullCommunityFamily.has(moduleName)) return { type: 'sourceFile', filePath: paperIconFamily };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -1,5 +1,4 @@
 import { defineConfig } from '@playwright/test';
-
 import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium';
 
 export default defineConfig({

@@ -1,9 +1,9 @@
 // The creation tab in Chromium: picking pictures through the browser's file input,
 // uploading them through signed addresses, submitting the job and landing on the works tab.
 
+import type { Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
 import { writePictures } from './support/pictures';
-import type { Page } from '@playwright/test';
 
 const ACCESS_KEY = 'qingyu-dev-key';
 const SUBMITTED = '已提交，可在「我的作品」看进度';

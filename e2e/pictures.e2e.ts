@@ -2,7 +2,6 @@
 // "重新加载" on a result picture that failed to load, previews on the reference chips, sharing.
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
 import { writePictures } from './support/pictures';
 

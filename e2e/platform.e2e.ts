@@ -1,14 +1,13 @@
 // The browser adapter set (src/platform/index.web.ts) in real Chromium: the shared port
 // contract, then what only a browser has (persistence across reloads, downloads, the file input,
 // notices, the share sheet).
-import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'esbuild';
 import { startContractServer, type ContractServer } from '../scripts/contract_server';
 import { portCases } from '../src/platform/contract';
 import type { Platform } from '../src/platform/ports';

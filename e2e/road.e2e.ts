@@ -1,9 +1,8 @@
 // The road of one picture in Chromium: create, follow, open, save, remake, delete.
 import fs from 'node:fs';
-
+import type { Page } from '@playwright/test';
 import { expect, keepScreenshot, signIn, test } from './support/app';
 import { writePictures } from './support/pictures';
-import type { Page } from '@playwright/test';
 
 const PROMPT = '海边的灯塔与三只海鸥';
 

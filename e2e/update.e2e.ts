@@ -1,7 +1,6 @@
 // The update offer in Chromium: the start-up prompt and its 24-hour marker in the browser's
 // private file system, the manual check, and a package download that the browser cannot install.
 import type { Page } from '@playwright/test';
-
 import { expect, keepScreenshot, signIn, test } from './support/app';
 
 // The web build reports build "1".

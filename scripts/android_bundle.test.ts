@@ -5,8 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-import { FIRST, SECOND, buildEnv, bundleText, carried, type Settings } from './bundle_fixtures';
+import { FIRST, SECOND, buildEnv, bundleText, carried, fullGlyphMaps, shippedFonts, type Settings } from './bundle_fixtures';
 
 const root = path.resolve(__dirname, '..');
 
@@ -36,6 +35,9 @@ describe('Android release bundle', () => {
       expect(bundle.some((name) => name.endsWith('.hbc'))).toBe(true);
       expect(carried(bundleText(outDir, 'android'))).toEqual([settings.origin, settings.accessKey]);
     }
+    // Only the app's subset icon fonts, and no full glyph map of an icon family.
+    expect(shippedFonts(outDir)).toEqual(['MaterialCommunityIcons.ttf', 'MaterialIcons.ttf']);
+    expect(fullGlyphMaps(bundleText(outDir, 'android'))).toEqual([]);
   }, 480_000);
 
   test('is refused without EXPO_PUBLIC_DRAW_ORIGIN, naming the setting', () => {

@@ -11,13 +11,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-
 import { installPlatform } from '../src/platform/current';
-import { createNodePlatform } from '../test/platform/node_test_platform';
 import { DrawApi } from '../src/services/api';
 import { GallerySaver } from '../src/services/gallery';
 import { Session } from '../src/services/session';
 import { configureService } from '../src/settings';
+import { createNodePlatform } from '../test/platform/node_test_platform';
 import { benchWeb } from './web_bench';
 
 const run = promisify(execFile);

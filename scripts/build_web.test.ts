@@ -2,9 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
 import { buildWeb, webBuildIsStale } from './build_web';
-import { FIRST, SECOND, buildEnv, bundleText, carried } from './bundle_fixtures';
+import { FIRST, SECOND, buildEnv, bundleText, carried, fullGlyphMaps, shippedFonts } from './bundle_fixtures';
 
 describe('buildWeb', () => {
   let dir: string;
@@ -19,6 +18,9 @@ describe('buildWeb', () => {
       expect(buildWeb({ outDir, env: buildEnv(settings), quiet: true })).toBe(true);
       expect(carried(bundleText(outDir, 'web'))).toEqual([settings.origin, settings.accessKey]);
     }
+    // Only the app's subset icon fonts, and no full glyph map of an icon family.
+    expect(shippedFonts(outDir)).toEqual(['MaterialCommunityIcons.ttf', 'MaterialIcons.ttf']);
+    expect(fullGlyphMaps(bundleText(outDir, 'web'))).toEqual([]);
     expect(webBuildIsStale({ outDir, env: buildEnv(SECOND) })).toBe(false);
     expect(buildWeb({ outDir, env: buildEnv(SECOND), quiet: true })).toBe(false);
     // Only the settings changed: a setting that is merely unset counts as a change too.

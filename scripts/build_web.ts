@@ -3,7 +3,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-
 import { settingsKey } from './build_settings';
 
 const root = path.resolve(__dirname, '..');

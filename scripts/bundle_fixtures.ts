@@ -34,3 +34,37 @@ export function bundleText(outDir: string, platform: 'web' | 'android'): string 
 export function carried(text: string): string[] {
   return [FIRST.origin, FIRST.accessKey, SECOND.origin, SECOND.accessKey].filter((value) => text.includes(value));
 }
+
+const fontsDir = path.join(__dirname, '..', 'assets', 'fonts');
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => path.join(dir, name))
+    .filter((file) => fs.statSync(file).isFile());
+}
+
+/** TrueType and OpenType files start with one of these tags. */
+function isFontFile(body: Buffer): boolean {
+  const tag = body.subarray(0, 4).toString('latin1');
+  return tag === '\0\u0001\0\0' || tag === 'OTTO' || tag === 'true';
+}
+
+/**
+ * Every font an export ships, by content (Android names its assets by hash alone): the
+ * subset font it is, or its size when it is none of them.
+ */
+export function shippedFonts(outDir: string): string[] {
+  const subsets = fs.readdirSync(fontsDir).map((name) => ({ name, body: fs.readFileSync(path.join(fontsDir, name)) }));
+  return filesUnder(path.join(outDir, 'assets'))
+    .map((file) => fs.readFileSync(file))
+    .filter(isFontFile)
+    .map((body) => subsets.find((s) => s.body.equals(body))?.name ?? `another font (${body.length} B)`)
+    .sort();
+}
+
+/** The names of full icon glyph maps found in a bundle: the first entry of each. */
+export function fullGlyphMaps(text: string): string[] {
+  return ['ab-testing', '3d-rotation'].filter((name) => text.includes(name));
+}

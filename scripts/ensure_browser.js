@@ -2,28 +2,7 @@
 // when this runs as root; otherwise it stops at once with the command to run, before the test
 // stages spend minutes. Plain Node: it runs before the dependencies are installed.
 const { spawnSync } = require('node:child_process');
-const fs = require('node:fs');
-const path = require('node:path');
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-// The same lookup as e2e/support/chromium.ts.
-function hasChromium() {
-  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH);
-  return onPath('chromium') !== null || onPath('chromium-browser') !== null;
-}
+const { findChromium, onPath } = require('./find_chromium');
 
 // Chromium finds its fonts through fontconfig; without fc-list, ask dpkg.
 function hasCjkFonts() {
@@ -40,7 +19,7 @@ function hasCjkFonts() {
 
 function missingPackages() {
   const missing = [];
-  if (!hasChromium()) missing.push('chromium');
+  if (findChromium() === null) missing.push('chromium');
   if (!hasCjkFonts()) missing.push('fonts-noto-cjk');
   return missing;
 }

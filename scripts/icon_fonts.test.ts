@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import * as fontkit from 'fontkit';
-
 import { ICON_NAMES } from '../src/icon_names';
 import { families, glyphMap, glyphModule, glyphModuleText, sourceFont, subsetFile } from './make_icon_fonts';
 

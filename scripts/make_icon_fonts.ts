@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-
 import { ICON_NAMES, type IconFamily } from '../src/icon_names';
 
 const root = path.resolve(__dirname, '..');

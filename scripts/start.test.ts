@@ -66,7 +66,8 @@ describe('npm start', () => {
       const env: Record<string, string | undefined> = { ...process.env };
       delete env.PORT;
       delete env.NODE_ENV;
-      const child = spawn('npm', ['start', '--', '--port', '0', '--data', data, '--quiet'], {
+      // Without prestart: the dependency check may run `npm ci`, which must never happen under a running suite.
+      const child = spawn('npm', ['start', '--ignore-scripts', '--', '--port', '0', '--data', data, '--quiet'], {
         cwd: root,
         env: env as NodeJS.ProcessEnv,
         detached: true,

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-
 import { chromiumArgs, chromiumExecutable } from '../e2e/support/chromium';
+import { MAX_UNFINISHED_JOBS } from '../server/api';
 import { startService, type RunningService } from '../server/app';
 import { webDir } from './build_web';
 
@@ -47,7 +47,8 @@ function expoExport(projectDir: string, platform: 'web' | 'android', outDir: str
   execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    // A release Android bundle needs a service origin; which one does not change its size.
+    env: { EXPO_PUBLIC_DRAW_ORIGIN: 'https://draw.example.com', ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
 }
 
@@ -147,8 +148,15 @@ async function login(service: RunningService, who: { user: string; password: str
   return String((await call(service, '/api/login', { username: who.user, password: who.password })).token);
 }
 
+async function unfinished(service: RunningService, token: string): Promise<number> {
+  const works = (await call(service, '/api/works', undefined, token)).works as { status: string }[];
+  return works.filter((w) => w.status !== 'succeeded' && w.status !== 'failed').length;
+}
+
 async function submit(service: RunningService, token: string, from: number, count: number): Promise<void> {
   for (let i = from; i < from + count; i++) {
+    // The service refuses more unfinished jobs per account than this; wait for room.
+    while ((await unfinished(service, token)) >= MAX_UNFINISHED_JOBS) await sleep(100);
     const title = `${TITLE} ${String(i + 1).padStart(2, '0')}`;
     await call(service, '/api/draw', { mode: 't2i', prompt: `${title} 海边的灯塔`, size: '1K', ratio: '1:1', images: [], title }, token);
   }

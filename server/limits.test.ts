@@ -1,8 +1,8 @@
 // Limits that keep one slow or greedy client from holding up the service: request time,
 // login attempts, queued jobs, and the length of the works listing.
-import Database from 'better-sqlite3';
 import http from 'node:http';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { DEFAULT_OPTIONS } from './app';
 import { ACCESS_KEY, removeDir, request, samplePng, startTestService, waitForJob, type TestService } from './test_support';
 

@@ -3,8 +3,8 @@ import { fakePackage } from './app_version';
 import { tokenHash, type Auth } from './auth';
 import type { Controls, DownloadTarget, ReadTarget } from './controls';
 import type { Store } from './db';
-import type { LoginLimiter } from './login_limit';
 import { HttpError, optionalNumber, optionalText, readJsonObject, sendJson, textField, type JsonObject } from './http_util';
+import type { LoginLimiter } from './login_limit';
 
 export interface TestDeps {
   controls: Controls;

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { installTestPlatform, startStubService, type StubService } from '../test/screen';
 import { QingyuDrawApp } from './app_root';
 import { Work } from './models';
 import { appNav, goHomeTab, homeTab } from './navigation';
 import { Session } from './services/session';
-import { installTestPlatform, startStubService, type StubService } from './test_support';
 
 // The creation screen asks the service for updates when it appears; a stand-in keeps this
 // test about the root's switching and its navigator.

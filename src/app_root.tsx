@@ -9,13 +9,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts, useObservable } from './controls';
+import { PaperIcon } from './icons';
+import { Work } from './models';
+import { appNav, resetScreens, type RootStackParamList } from './navigation';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
 import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
-import { Work } from './models';
-import { appNav, resetScreens, type RootStackParamList } from './navigation';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
@@ -36,6 +37,9 @@ const navigationTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const rootStyle = { flex: 1 };
+
+// Paper's own icons from the app's subset font; one object, so Paper's settings never change.
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
@@ -63,7 +67,7 @@ export function QingyuDrawApp() {
     // The picture viewer's gestures need the handler's root around everything.
     <GestureHandlerRootView style={rootStyle}>
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={AppTheme.dark}>
+      <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
         <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             initialRouteName="Root"

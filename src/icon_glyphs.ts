@@ -17,10 +17,8 @@ export const MaterialIconsGlyphs: Record<MaterialIconName, number> = {
   'image': 0xe3f4,
   'image-search': 0xe43f,
   'keyboard-control': 0xe5d3,
-  'layers': 0xe53b,
   'link': 0xe157,
   'lock-outline': 0xe899,
-  'mode-edit-outline': 0xf035,
   'person-outline': 0xe7ff,
   'refresh': 0xe5d5,
   'share': 0xe80d,
@@ -31,4 +29,9 @@ export const MaterialIconsGlyphs: Record<MaterialIconName, number> = {
 
 export const CommunityIconGlyphs: Record<CommunityIconName, number> = {
   'arrow-left': 0xf004d,
+  'creation-outline': 0xf1c2b,
+  'image-multiple-outline': 0xf02ef,
+  'image-outline': 0xf0976,
+  'layers-outline': 0xf09fe,
+  'pencil-outline': 0xf0cb6,
 };

@@ -17,10 +17,8 @@ export const ICON_NAMES = {
     'image',
     'image-search',
     'keyboard-control',
-    'layers',
     'link',
     'lock-outline',
-    'mode-edit-outline',
     'person-outline',
     'refresh',
     'share',
@@ -28,8 +26,16 @@ export const ICON_NAMES = {
     'visibility',
     'visibility-off',
   ],
-  // Paper draws its own icons (the back arrow of the app bar) from this family.
-  MaterialCommunityIcons: ['arrow-left'],
+  // The outlined forms Material Icons lacks, and the icons Paper draws itself (the back arrow
+  // of the app bar) from this family.
+  MaterialCommunityIcons: [
+    'arrow-left',
+    'creation-outline',
+    'image-multiple-outline',
+    'image-outline',
+    'layers-outline',
+    'pencil-outline',
+  ],
 } as const;
 
 export type IconFamily = keyof typeof ICON_NAMES;

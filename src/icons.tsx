@@ -2,8 +2,8 @@
 // their glyph maps from src/icon_names.ts). Font names differ from @expo/vector-icons' own,
 // so the full fonts and these never stand in for each other.
 import createIconSet from '@expo/vector-icons/createIconSet';
-import type { ComponentProps } from 'react';
-
+import React, { type ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import { CommunityIconGlyphs, MaterialIconsGlyphs } from './icon_glyphs';
 
 // Metro turns a required font into its asset id.
@@ -16,3 +16,33 @@ export const CommunityIcon = createIconSet(
 
 export type AppIconName = ComponentProps<typeof AppIcon>['name'];
 export type CommunityIconName = ComponentProps<typeof CommunityIcon>['name'];
+
+// Paper hides its icons from screen readers, as a picture on the web.
+const paperIconAccessibility =
+  Platform.OS === 'web'
+    ? ({ role: 'img', focusable: false } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
+
+/** The icons Paper draws itself (PaperProvider's `settings.icon`), from the subset family, styled as Paper's own. */
+export function PaperIcon(props: {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+  allowFontScaling?: boolean;
+  testID?: string;
+}) {
+  return (
+    <CommunityIcon
+      name={props.name as CommunityIconName}
+      color={props.color}
+      size={props.size}
+      allowFontScaling={props.allowFontScaling}
+      style={{ transform: [{ scaleX: props.direction === 'rtl' ? -1 : 1 }], lineHeight: props.size, backgroundColor: 'transparent' }}
+      pointerEvents="none"
+      selectable={false}
+      testID={props.testID}
+      {...paperIconAccessibility}
+    />
+  );
+}

@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette } from './app_theme';
 import { QingyuDrawApp } from './app_root';
+import { palette } from './app_theme';
 import { createPlatform } from './platform';
 import { installPlatform, platform } from './platform/current';
 import { errorText } from './services/errors';

@@ -1,10 +1,9 @@
 // A fresh dev drawing service per test (own data directory, own port, so the browser's
 // private storage is fresh too), serving the web build with the test controls on.
-import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
+import { test as base, expect, type Page } from '@playwright/test';
 import { startService, type ServiceOptions } from '../../server/app';
 
 export const DEMO = { user: 'demo', password: 'qingyu-demo' };

@@ -1,20 +1,6 @@
 // Debian's Chromium for Playwright: never a downloaded browser.
 import fs from 'node:fs';
-import path from 'node:path';
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+import { findChromium } from '../../scripts/find_chromium';
 
 /** CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
 export function chromiumExecutable(): string {
@@ -23,7 +9,7 @@ export function chromiumExecutable(): string {
     if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at nothing: ${fromEnv}`);
     return fromEnv;
   }
-  const found = onPath('chromium') ?? onPath('chromium-browser');
+  const found = findChromium();
   if (!found) {
     throw new Error('Chromium not found: apt-get install -y chromium fonts-noto-cjk, or set CHROMIUM_PATH');
   }

@@ -1,22 +1,19 @@
 // Icons and buttons of the theme: filled buttons, icon buttons, icons for Paper's `icon` props.
-// Each icon family by its own path: the barrel would load every icon font of the package.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { type ComponentProps } from 'react';
+// Icons come from the app's subset fonts (src/icons.tsx), never from a full icon family.
+import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
-
-type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
-type CommunityName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { CommunityIconName, MaterialIconName } from '../icon_names';
+import { CommunityIcon, AppIcon as MaterialIcon } from '../icons';
 
 /**
  * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which
  * Material Icons lacks: `outlined('creation-outline')` takes it from Material Community Icons.
  */
-export type IconName = MaterialName | { readonly outlined: CommunityName };
+export type IconName = MaterialIconName | { readonly outlined: CommunityIconName };
 
-export function outlined(name: CommunityName): IconName {
+export function outlined(name: CommunityIconName): IconName {
   return { outlined: name };
 }
 
@@ -26,8 +23,8 @@ function iconKey(name: IconName): string {
 
 export function AppIcon(props: { name: IconName; size: number; color: string }) {
   const { name, size, color } = props;
-  if (typeof name === 'string') return <MaterialIcons testID={`icon-${name}`} name={name} size={size} color={color} />;
-  return <MaterialCommunityIcons testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
+  if (typeof name === 'string') return <MaterialIcon testID={`icon-${name}`} name={name} size={size} color={color} />;
+  return <CommunityIcon testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
 }
 
 /**
@@ -70,6 +67,40 @@ export function FilledButton(props: {
         )}
         {shownLabel !== undefined && <Text style={styles.filledLabel}>{shownLabel}</Text>}
       </View>
+    </Pressable>
+  );
+}
+
+/**
+ * An outlined button with the look of Paper's, without its ripple and elevation layers: each
+ * card of a list holds one, and they are the cost of drawing the list.
+ */
+export function OutlinedButton(props: {
+  label: string;
+  onPress: () => void;
+  icon?: IconName;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const disabled = props.disabled === true;
+  const color = disabled ? DISABLED_TEXT : palette.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.outlined, disabled && styles.outlinedDisabled, pressed && styles.outlinedPressed, props.style]}
+    >
+      {props.icon !== undefined && (
+        <View style={styles.outlinedIcon}>
+          <AppIcon name={props.icon} size={18} color={color} />
+        </View>
+      )}
+      <Text style={[styles.outlinedLabel, { color }]} numberOfLines={1}>
+        {props.label}
+      </Text>
     </Pressable>
   );
 }
@@ -123,6 +154,9 @@ export function iconSource(name: IconName, size?: number, color?: string): Glyph
   return glyph;
 }
 
+// Paper's dark theme for a disabled button: its text and its outline.
+const DISABLED_TEXT = 'rgba(230, 225, 229, 0.38)';
+
 const styles = StyleSheet.create({
   filled: {
     alignSelf: 'stretch',
@@ -148,6 +182,36 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontWeight: '700',
     color: palette.onAccent,
+  },
+  outlined: {
+    minWidth: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
+  outlinedDisabled: {
+    borderColor: 'rgba(230, 225, 229, 0.12)',
+  },
+  // Where Paper's ripple would spread: the text colour at 12 %.
+  outlinedPressed: {
+    backgroundColor: 'rgba(242, 247, 245, 0.12)',
+  },
+  // Paper's spacing: 16 before the icon, 8 between, 24 around the label.
+  outlinedIcon: {
+    marginLeft: 16,
+    marginRight: -16,
+  },
+  outlinedLabel: {
+    marginVertical: 10,
+    marginHorizontal: 24,
+    fontSize: 14,
+    lineHeight: 20,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    textAlign: 'center',
   },
   iconAction: {
     width: metrics.touch,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
+import { renderScreen } from '../../test/screen';
 import { AppCard, IconAction, SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from '.';
-import { renderScreen } from '../test_support';
 
 let context: ScreenContext;
 let hideCaller: () => void = () => {};

@@ -1,6 +1,6 @@
 // The shared controls of the theme, and the screen helpers every screen uses.
 export { AppCard, MutedText, SectionTitle } from './blocks';
-export { AppIcon, FilledButton, IconAction, iconSource, outlined, type IconName } from './buttons';
+export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined, type IconName } from './buttons';
 export { showDialog, useClosedOnReset } from './dialogs';
 export { AppHosts } from './hosts';
 export { LinearBar } from './linear_bar';

@@ -1,20 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { installTestPlatform, renderScreen } from '../../test/screen';
 import { appNav, homeTab } from '../navigation';
 import { Session } from '../services/session';
-import { installTestPlatform, renderScreen } from '../test_support';
 import { HomeShell } from './home_shell';
 
 // The two neighbour screens are stood in for by one text field each, so that kept or lost
 // state shows; the shell around them is what is under test.
 const mockMounts: string[] = [];
+const mockRenders: string[] = [];
 
 jest.mock('./wizard_page', () => {
   const { createElement, useState } = jest.requireActual<typeof import('react')>('react');
   const { TextInput } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     WizardPage: () => {
+      mockRenders.push('wizard');
       const [text, setText] = useState('');
       return createElement(TextInput, { accessibilityLabel: '描述', value: text, onChangeText: setText });
     },
@@ -27,6 +29,7 @@ jest.mock('./works_page', () => {
   const { Session: S } = jest.requireActual<typeof import('../services/session')>('../services/session');
   return {
     WorksPage: () => {
+      mockRenders.push('works');
       const [text, setText] = useState('');
       useEffect(() => {
         mockMounts.push(S.username ?? '');
@@ -41,6 +44,7 @@ beforeEach(async () => {
   Session.resetForTests();
   homeTab.set(0);
   mockMounts.length = 0;
+  mockRenders.length = 0;
 });
 
 function tab(label: string) {
@@ -63,6 +67,16 @@ test('typed text survives a switch to the works tab and back', async () => {
   expect(tab('创作')).toBeSelected();
   expect(screen.getByLabelText('描述').props.value).toBe('雨夜的灯塔');
   expect(mockMounts).toEqual(['alice']);
+});
+
+test('a switch of tabs draws neither screen again', async () => {
+  await Session.save('tok-a', 'alice');
+  renderScreen(<HomeShell />);
+  mockRenders.length = 0;
+  fireEvent.press(tab('我的作品'));
+  fireEvent.press(tab('创作'));
+  expect(tab('创作')).toBeSelected();
+  expect(mockRenders).toEqual([]);
 });
 
 test('a reset for the same account keeps both screens; another account gets fresh ones', async () => {

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import React, { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
@@ -14,6 +14,10 @@ const TABS: readonly { label: string; icon: IconName; selectedIcon: IconName }[]
   { label: '我的作品', icon: outlined('image-multiple-outline'), selectedIcon: 'collections' },
 ];
 
+// A switch of tabs redraws the panes' frames, not the screens inside them.
+const WizardPane = memo(WizardPage);
+const WorksPane = memo(WorksPage);
+
 /** The signed-in frame: the creation and works screens, both kept alive, and the tab bar. */
 export function HomeShell() {
   const selected = useObservable(homeTab);
@@ -25,10 +29,10 @@ export function HomeShell() {
     <View style={styles.shell}>
       <View style={styles.body}>
         <Pane key={'wizard-' + user} visible={selected === 0}>
-          <WizardPage />
+          <WizardPane />
         </Pane>
         <Pane key={'works-' + user} visible={selected === 1}>
-          <WorksPage />
+          <WorksPane />
         </Pane>
       </View>
       <TabBar selected={selected} />

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { Session } from '../services/session';
 import {
   deferred,
   flush,
@@ -11,7 +10,8 @@ import {
   startStubService,
   type StubReply,
   type StubService,
-} from '../test_support';
+} from '../../test/screen';
+import { Session } from '../services/session';
 import { LoginPage } from './login_page';
 
 let p: NodePlatform;
@@ -71,9 +71,10 @@ test.each([
   renderScreen(<LoginPage />);
   type(user, password);
   pressLogin();
-  await flush(50);
 
-  expect(screen.getByText('请输入账号和密码')).toBeOnTheScreen();
+  // The form is checked before anything is sent; an idle button means no login runs.
+  expect(await screen.findByText('请输入账号和密码')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: '登 录' })).toBeEnabled();
   expect(service.seen).toHaveLength(0);
   expect(Session.state.value).toBe(false);
 });
@@ -131,9 +132,9 @@ test('while a login runs, neither the button nor the done action starts another'
   for (const field of ['账号', '密码']) expect(screen.getByLabelText(field)).toBeDisabled();
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
   await act(async () => screen.getByLabelText('密码').props.onSubmitEditing());
-  await flush(50);
-  expect(service.seen).toHaveLength(1);
 
+  // A second login would have been sent before the first reply was released, so by the
+  // sign-in it would have arrived.
   gate.resolve({ status: 200, json: { token: 'tok', username: 'alice' } });
   await waitFor(() => expect(Session.state.value).toBe(true));
   expect(service.seen).toHaveLength(1);

@@ -1,5 +1,4 @@
 // The login screen: account name, password, and the sign-in that hands over to the session store.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
@@ -119,7 +118,7 @@ export function LoginPage() {
               end={{ x: 1, y: 1 }}
               style={styles.logo}
             >
-              <MaterialIcons name="content-cut" size={36} color="#FFFFFF" />
+              <AppIcon name="content-cut" size={36} color="#FFFFFF" />
             </LinearGradient>
             <Text style={styles.title} accessibilityRole="header">
               青屿绘图

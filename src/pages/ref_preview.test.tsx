@@ -1,12 +1,12 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
-import { flush, installTestPlatform, renderScreen } from '../test_support';
 import { WizardPage } from './wizard_page';
 
 let t: TestService;

@@ -3,15 +3,15 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { Work, type JsonMap } from '../models';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import type { GalleryHandoff } from '../platform/ports';
+import { expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { Work, type JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
-import { configureService } from '../settings';
-import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
-import { refCount, ResultPage } from './result_page';
 import type { RootStackParamList } from '../navigation';
+import type { GalleryHandoff } from '../platform/ports';
+import { configureService } from '../settings';
+import { refCount, ResultPage } from './result_page';
 
 // ---------------------------------------------------------------------------
 // Storage with one picture: 1000 bytes, of which 482 come at once and the rest on release.

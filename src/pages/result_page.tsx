@@ -22,8 +22,8 @@ import {
   type ScreenContext,
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
-import { platform } from '../platform/current';
 import { goHomeTab } from '../navigation';
+import { platform } from '../platform/current';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
 import { unsafeAddress } from '../services/safe_address';

@@ -1,15 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { flush, renderScreen } from '../../test/screen';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { showDialog, useScreenContext, type ScreenContext } from '../controls';
 import { AppVersionInfo } from '../models';
-import type { NodePlatform } from '../../test/platform/node_test_platform';
 import type { InstallOutcome } from '../platform/ports';
-import { flush, renderScreen } from '../test_support';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { UpdateDialog } from './update_dialog';
 
 const NEED_PERMISSION_TEXT = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
@@ -192,6 +192,8 @@ test.each([
   expect(enabled('取消') && enabled('立即更新')).toBe(true);
   fireEvent.press(button('立即更新'));
   await waitFor(() => expect(hits[apk]).toBe(2));
+  // The second try has ended once the button is usable again.
+  await waitFor(() => expect(enabled('立即更新')).toBe(true));
   expect(installs()).toEqual([]);
 });
 
@@ -202,6 +204,7 @@ test('a download lost half-way shows "失败：" and the next press downloads ag
   expect(enabled('立即更新')).toBe(true);
   fireEvent.press(button('立即更新'));
   await waitFor(() => expect(hits['/apk/cut']).toBe(2));
+  await waitFor(() => expect(enabled('立即更新')).toBe(true));
   expect(installs()).toEqual([]);
 });
 

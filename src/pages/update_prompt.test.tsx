@@ -1,18 +1,17 @@
 // The update offers on the screen: the start-up prompt and the "检查更新" action, against a
 // version reply on a real socket.
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-
-import { AppVersionInfo, type JsonMap } from '../models';
+import { sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { configureService } from '../settings';
-import { renderScreen } from '../test_support';
-import { sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { renderScreen } from '../../test/screen';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import { AppVersionInfo, type JsonMap } from '../models';
 import { updateLimits } from '../services/update';
+import { configureService } from '../settings';
 import { dialogs, showUpdate, showUpdateOnStartup } from './update_prompt';
 
 

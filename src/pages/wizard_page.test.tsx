@@ -1,18 +1,18 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import type { JsonMap } from '../models';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { expectToast, flush, renderScreen } from '../../test/screen';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
+import { maxRefs, mime, titleOf } from '../services/creation';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
-import { expectToast, flush, renderScreen } from '../test_support';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { maxRefs, mime, titleOf } from '../services/creation';
 import { modeHint, WizardPage } from './wizard_page';
 
 // ---------------------------------------------------------------------------
@@ -185,9 +185,19 @@ function progressNow(): number | undefined {
   return screen.getByTestId('submit-progress').props.accessibilityValue?.now;
 }
 
+/**
+ * Waits until every prompt field shows its hint: the text field reveals it on a timer of its
+ * own after mounting, which would otherwise fire outside act in the middle of a later step.
+ */
+async function hintsShown(): Promise<void> {
+  await waitFor(() =>
+    expect(screen.getAllByLabelText('描述画面').map((field) => field.props.placeholderTextColor)).not.toContain('transparent'),
+  );
+}
+
 async function render(params?: JsonMap) {
   renderScreen(<WizardPage params={params} />);
-  await flush(20);
+  await hintsShown();
 }
 
 // ---------------------------------------------------------------------------
@@ -231,7 +241,7 @@ describe('title bar', () => {
       return <WizardPage params={{ prompt: '再做一次' }} />;
     }
     renderScreen(<Home />, { appNav: true, screens: { Wizard: Pushed } });
-    await flush(20);
+    await hintsShown();
     expect(screen.queryByLabelText('返回')).toBeNull();
     fireEvent.press(screen.getByLabelText('检查更新'));
     expect(await screen.findByText('已是最新版本')).toBeTruthy();
@@ -240,6 +250,7 @@ describe('title bar', () => {
 
     act(() => appNav.navigate('Wizard', {}));
     expect(await screen.findByDisplayValue('再做一次')).toBeTruthy();
+    await hintsShown();
     fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(screen.queryByDisplayValue('再做一次')).toBeNull());
   });
@@ -270,9 +281,10 @@ describe('accessibility', () => {
       return <WizardPage params={{ mode: 'mix', images: ['k1'] }} />;
     }
     renderScreen(<Home />, { appNav: true, screens: { Wizard: Pushed } });
-    await flush(20);
+    await hintsShown();
     act(() => appNav.navigate('Wizard', {}));
     expect(await screen.findByText('参考图 1（已上传）')).toBeTruthy();
+    await hintsShown();
 
     for (const label of ['检查更新', '返回', '删除 参考图 1（已上传）']) {
       const size = targetSize(screen.getAllByRole('button', { name: label }).at(-1) ?? null);
@@ -458,6 +470,8 @@ describe('seeding', () => {
     fireEvent.press(await screen.findByText('21:9'));
     // The menu lives in a portal, whose updates land a little later.
     expect(await screen.findByLabelText('比例 21:9')).toBeTruthy();
+    // The menu's closing animation ends in an update of its own: wait until its items are gone.
+    await waitFor(() => expect(screen.getAllByText('21:9')).toHaveLength(1));
 
     typePrompt('海边');
     fireEvent.press(screen.getByText('开始生成'));
@@ -488,8 +502,8 @@ describe('submission', () => {
     if (pictures > 0) await pick([await picture('one.png')], PICK_MIX, '1/3');
     typePrompt(prompt, mode);
     fireEvent.press(screen.getByText('开始生成'));
+    // The refusal comes before the form turns busy; a button that still offers 开始生成 means no submission runs.
     await expectToast(message, 'error');
-    await flush(20);
     expect([service.signs.length, service.puts.length, service.draws.length]).toEqual([0, 0, 0]);
     expect(screen.getByText('开始生成')).toBeTruthy();
   });
@@ -699,8 +713,8 @@ describe('submission', () => {
     });
     await act(() => draw.arrived);
     draw.release();
+    // A second job would have been sent while the first was held, so by the end it would have arrived.
     await waitFor(() => expect(homeTab.value).toBe(1));
-    await flush(50);
     expect(service.draws).toHaveLength(1);
   });
 });

@@ -22,10 +22,9 @@ import {
   type ScreenContext,
 } from '../controls';
 import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
+import { homeTab } from '../navigation';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
-import { homeTab } from '../navigation';
-import { errorText } from '../services/errors';
 import {
   Creation,
   MAX_PICTURE_BYTES,
@@ -34,6 +33,7 @@ import {
   type CreationStep,
   type Ref,
 } from '../services/creation';
+import { errorText } from '../services/errors';
 import { RefPreview } from './ref_preview';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 

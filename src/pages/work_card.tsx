@@ -1,15 +1,15 @@
 // One work of the list: its card with status, settings, progress and actions.
-import React, { useState } from 'react';
+import React, { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppCard,
   AppIcon,
   FilledButton,
   IconAction,
-  iconSource,
   LinearBar,
+  OutlinedButton,
   outlined,
   useClosedOnReset,
   type IconName,
@@ -31,22 +31,29 @@ function InfoChip(props: { text: string }) {
   );
 }
 
-export interface WorkCardProps {
+/** What a card's actions do, each for the card's work; the same functions for every card. */
+export interface CardActions {
+  onOpen: (work: Work) => void;
+  onReEdit: (work: Work) => void;
+  onSave: (work: Work) => void;
+  onCopy: (work: Work) => void;
+  onShare: (work: Work) => void;
+  onDelete: (work: Work) => void;
+}
+
+export interface WorkCardProps extends CardActions {
   work: Work;
   /** Its picture address is being fetched, or its result screen is open. */
   opening: boolean;
   saving: boolean;
   saveProgress: number;
-  onOpen: () => void;
-  onReEdit: () => void;
-  onSave: () => void;
-  onCopy: () => void;
-  onShare: () => void;
-  onDelete: () => void;
 }
 
-/** One work of the list; every value comes from the props, so a redraw rebuilds it. */
-export function WorkCard(props: WorkCardProps) {
+/**
+ * One work of the list; every value comes from the props, and it is drawn again only when one
+ * of them changes (the list keeps unchanged records, the actions are shared).
+ */
+export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
   const { work, opening, saving, saveProgress } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   useClosedOnReset(menuOpen, setMenuOpen);
@@ -75,9 +82,9 @@ export function WorkCard(props: WorkCardProps) {
 
   const menuButton = <IconAction icon="keyboard-control" label="更多操作" color={GREY} onPress={() => setMenuOpen(true)} />;
 
-  const choose = (action: () => void) => () => {
+  const choose = (action: (work: Work) => void) => () => {
     setMenuOpen(false);
-    action();
+    action(work);
   };
 
   return (
@@ -156,21 +163,17 @@ export function WorkCard(props: WorkCardProps) {
             icon="image-search"
             busy={opening}
             busyLabel="取回中…"
-            onPress={props.onOpen}
+            onPress={() => props.onOpen(work)}
             style={styles.filled}
           />
         )}
-        <Button
-          mode="outlined"
+        <OutlinedButton
+          label={againLabel}
+          icon={againIcon}
           style={[styles.button, styles.outlined]}
-          contentStyle={styles.buttonContent}
-          textColor={palette.text}
-          icon={iconSource(againIcon)}
           disabled={opening}
-          onPress={props.onReEdit}
-        >
-          {againLabel}
-        </Button>
+          onPress={() => props.onReEdit(work)}
+        />
       </View>
 
       {saving && (
@@ -181,7 +184,7 @@ export function WorkCard(props: WorkCardProps) {
       )}
     </AppCard>
   );
-}
+});
 
 const styles = StyleSheet.create({
   infoChip: {
@@ -264,9 +267,6 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 40,
     borderRadius: 12,
-  },
-  buttonContent: {
-    minHeight: 40,
   },
   outlined: {
     borderRadius: 12,

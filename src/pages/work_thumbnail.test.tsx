@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
-import { flush, installTestPlatform, renderScreen } from '../test_support';
 import { SeenWorks, SeenWorksContext, WorkThumbnail } from './work_thumbnail';
 
 let t: TestService;

@@ -1,22 +1,22 @@
-import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
-import React from 'react';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React, { Profiler } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { RenderJob, statusOf, Work, type JsonMap } from '../models';
-import { installPlatform, platform } from '../platform/current';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import type { GalleryHandoff } from '../platform/ports';
+import { expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { RenderJob, statusOf, Work, type JsonMap } from '../models';
 import { homeTab } from '../navigation';
+import type { RootStackParamList } from '../navigation';
+import { installPlatform, platform } from '../platform/current';
+import type { GalleryHandoff } from '../platform/ports';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
-import { configureService } from '../settings';
-import { expectToast, flush, installTestPlatform, renderScreen } from '../test_support';
-import { startLocalServer, type LocalServer } from '../testing/local_server';
-import type { RootStackParamList } from '../navigation';
-import { saveLine } from './work_labels';
 import { applyJob } from '../services/works_feed';
+import { configureService } from '../settings';
+import { saveLine } from './work_labels';
 import { WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
@@ -389,10 +389,8 @@ describe('polling', () => {
     await act(() => first.arrived);
     await flush(30);
     expect(service.asked('/draw-api/api/job/')).toEqual(['j5']);
-    // A firing during a running pass does nothing.
+    // A firing during a running pass does nothing: a second pass would show in the list of asks below.
     await firePoll();
-    await flush(30);
-    expect(service.asked('/draw-api/api/job/')).toEqual(['j5']);
 
     for (const id of ['j5', 'j4', 'j3']) service.jobs.set(id, { status: 'succeeded', result: { objectKey: `out/${id}.png` } });
     const listsBefore = service.asked('/draw-api/api/works').length;
@@ -409,6 +407,35 @@ describe('polling', () => {
     // The older two are asked for once fewer than three newer ones are pending.
     await firePoll();
     await waitFor(() => expect(service.asked('/draw-api/api/job/')).toEqual(['j5', 'j4', 'j3', 'j2', 'j1']));
+  });
+
+  test('a pass that changes nothing redraws nothing; a finished job redraws its own card alone', async () => {
+    await writeLocal('alice', [1, 2, 3].map((n) => workJson('j' + n, n * 10)));
+    const commits: string[] = [];
+    renderScreen(
+      <Profiler id="works" onRender={(_id, phase) => commits.push(phase)}>
+        <WorksPage />
+      </Profiler>,
+    );
+    await waitFor(() => expect(titles()).toEqual(['W-j3', 'W-j2', 'W-j1']));
+    await flush(30);
+    // A card that was not drawn again keeps the very props its title was drawn with.
+    const drawn = () => screen.getAllByTestId('work-title').map((n) => n.props as object);
+    const before = drawn();
+    commits.length = 0;
+
+    const lists = service.asked('/draw-api/api/works').length;
+    await firePoll();
+    await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(lists + 1));
+    await flush(30);
+    expect(commits).toEqual([]);
+    expect(drawn().map((props, i) => props === before[i])).toEqual([true, true, true]);
+
+    service.jobs.set('j2', { status: 'succeeded', result: { objectKey: 'out/j2.png' } });
+    await firePoll();
+    await waitFor(() => expect(countText('已完成')).toBe(1));
+    await flush(30);
+    expect(drawn().map((props, i) => props === before[i])).toEqual([true, false, true]);
   });
 
   test('"queued" and failed queries store nothing and the pass goes on', async () => {
@@ -432,8 +459,11 @@ describe('polling', () => {
     await showWorks();
     const count = service.seen.length;
     await firePoll();
-    await flush(50);
-    expect(service.seen.length).toBe(count);
+    // A pull to refresh, started after the firing, marks the point by which its asks would have come.
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(service.seen.length).toBeGreaterThan(count));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    expect(service.seen.slice(count)).toEqual([{ method: 'GET', url: '/draw-api/api/works' }]);
   });
 
   test('a pass that outlives its account writes nothing into the next account\'s file', async () => {
@@ -686,8 +716,7 @@ describe('card', () => {
     await waitFor(() => expect(screen.getByText('删除这条作品？')).toBeTruthy());
     expect(screen.getByText('同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
-    await flush(30);
-    expect(service.asked('/draw-api/api/works/')).toEqual([]);
+    await waitFor(() => expect(screen.queryByText('删除这条作品？')).toBeNull());
     expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j1', 'j2']);
 
     await openMenu(1);
@@ -695,6 +724,7 @@ describe('card', () => {
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
     await expectToast('已删除', 'plain');
+    // One delete only: "取消" sent none.
     expect(service.asked('/draw-api/api/works/')).toEqual(['j1']);
     expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j2']);
     await waitFor(() => expect(titles()).toEqual(['W-j2']));

@@ -22,16 +22,16 @@ import {
   type ScreenContext,
 } from '../controls';
 import type { Work } from '../models';
-import { platform } from '../platform/current';
 import { homeTab } from '../navigation';
-import { errorText } from '../services/errors';
-import { WorkActions } from '../services/work_actions';
-import { WorksFeed } from '../services/works_feed';
-import { Session } from '../services/session';
-import { WorksStore } from '../services/works';
 import type { RootStackParamList } from '../navigation';
+import { platform } from '../platform/current';
+import { errorText } from '../services/errors';
+import { Session } from '../services/session';
+import { WorkActions } from '../services/work_actions';
+import { WorksStore } from '../services/works';
+import { WorksFeed } from '../services/works_feed';
 import { sharePicture } from './share_action';
-import { WorkCard } from './work_card';
+import { WorkCard, type CardActions } from './work_card';
 import { savedMessage } from './work_labels';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 
@@ -108,7 +108,8 @@ export class WorksPageState extends PageState<WorksView> {
     const list = await WorksFeed.load();
     if (!this.context.shown || started < this.reloadShown) return;
     this.reloadShown = started;
-    this.update({ works: list, loading: false });
+    // Unchanged works keep their records, so their cards are not drawn again.
+    this.update({ works: WorksFeed.keepUnchanged(this.view.works, list), loading: false });
   }
 
   /** One polling pass over the pending works shown, then a reload. */
@@ -138,6 +139,16 @@ export class WorksPageState extends PageState<WorksView> {
 
   // -------------------------------------------------------------------------
   // Actions of one card
+
+  /** The cards' handlers, the same functions for the screen's whole life. */
+  readonly cardActions: CardActions = {
+    onOpen: (work) => void this.open(work),
+    onReEdit: (work) => this.reEdit(work),
+    onSave: (work) => void this.saveToGallery(work),
+    onCopy: (work) => void this.copy(work),
+    onShare: (work) => void this.share(work),
+    onDelete: (work) => void this.delete(work),
+  };
 
   async open(work: Work): Promise<void> {
     if (this.view.openingId !== undefined) return;
@@ -292,18 +303,15 @@ export function WorksPage() {
         }
         renderItem={({ item }) => {
           const key = WorksStore.keyOf(item);
+          const saving = view.savingId === key;
           return (
             <WorkCard
               work={item}
               opening={view.openingId === key}
-              saving={view.savingId === key}
-              saveProgress={view.saveProgress}
-              onOpen={() => void state.open(item)}
-              onReEdit={() => state.reEdit(item)}
-              onSave={() => void state.saveToGallery(item)}
-              onCopy={() => void state.copy(item)}
-              onShare={() => void state.share(item)}
-              onDelete={() => void state.delete(item)}
+              saving={saving}
+              // Only the saving card follows the progress; the others stay as they are.
+              saveProgress={saving ? view.saveProgress : 0}
+              {...state.cardActions}
             />
           );
         }}

@@ -1,13 +1,12 @@
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-
+import { startLocalServer } from '../../test/local_server';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../../test/time_limits';
 import { UploadTicket } from '../models';
 import { TimeoutError } from '../platform/ports';
 import { configureService } from '../settings';
-import { startLocalServer } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { ApiException, DrawApi, limits } from './api';
 import { errorText } from './errors';
 import { Session } from './session';

@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-
-import { installPlatform } from '../platform/current';
 import { createNodePlatform } from '../../test/platform/node_test_platform';
+import { installPlatform } from '../platform/current';
 import { queued, tidyFolder, writeFileAtomic } from './file_queue';
 
 let dir: string;

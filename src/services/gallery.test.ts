@@ -1,14 +1,13 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-import { installPlatform } from '../platform/current';
+import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../../test/time_limits';
+import { installPlatform } from '../platform/current';
 import type { GalleryHandoff, HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
-import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { ApiException } from './api';
 import { GalleryException, GallerySaver, galleryLimits } from './gallery';
 

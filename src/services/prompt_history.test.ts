@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { PromptHistory } from './prompt_history';
 import { Session } from './session';
 

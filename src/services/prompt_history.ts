@@ -1,10 +1,9 @@
 // The sentences an account submitted, newest first, in one small file per account.
-import { type Json } from '../models';
 import { platform } from '../platform/current';
-import { queued, tidyFolder, writeFileAtomic } from './file_queue';
+import { accountFilePath, ownerStillActive, readJsonFile } from './account_files';
+import { queued, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 import { Session } from './session';
-import { fileNameOf } from './works';
 
 const LIMIT = 20;
 
@@ -31,7 +30,7 @@ export class PromptHistory {
    */
   static async add(sentence: string, owner?: string): Promise<void> {
     const text = sentence.trim();
-    if (text === '' || !PromptHistory.stillActive(owner)) return;
+    if (text === '' || !ownerStillActive(owner)) return;
     return PromptHistory.change(Session.username ?? '', (list) =>
       [text, ...list.filter((s) => s !== text)].slice(0, LIMIT),
     );
@@ -39,12 +38,8 @@ export class PromptHistory {
 
   /** `owner` as for `add`. */
   static async remove(sentence: string, owner?: string): Promise<void> {
-    if (!PromptHistory.stillActive(owner)) return;
+    if (!ownerStillActive(owner)) return;
     return PromptHistory.change(Session.username ?? '', (list) => list.filter((s) => s !== sentence));
-  }
-
-  private static stillActive(owner: string | undefined): boolean {
-    return owner === undefined || (Session.loggedIn && (Session.username ?? '') === owner);
   }
 
   private static async change(username: string, edit: (list: string[]) => string[]): Promise<void> {
@@ -59,21 +54,15 @@ export class PromptHistory {
   }
 
   private static async read(path: string): Promise<string[]> {
-    try {
-      const files = platform().files;
-      if (!(await files.exists(path))) return [];
-      const parsed = JSON.parse(await files.readText(path)) as Json;
-      if (!Array.isArray(parsed)) return [];
-      const seen = new Set<string>();
-      for (const element of parsed) {
-        if (typeof element !== 'string' || element.trim() === '') continue;
-        seen.add(element);
-        if (seen.size === LIMIT) break;
-      }
-      return [...seen];
-    } catch {
-      return [];
+    const parsed = await readJsonFile(path, []);
+    if (!Array.isArray(parsed)) return [];
+    const seen = new Set<string>();
+    for (const element of parsed) {
+      if (typeof element !== 'string' || element.trim() === '') continue;
+      seen.add(element);
+      if (seen.size === LIMIT) break;
     }
+    return [...seen];
   }
 
   private static async write(path: string, list: string[]): Promise<void> {
@@ -95,9 +84,7 @@ export class PromptHistory {
     PromptHistory.version.set(PromptHistory.version.value + 1);
   }
 
-  private static async file(username: string): Promise<string> {
-    const dir = await platform().files.documentsDir();
-    await tidyFolder(dir);
-    return `${dir}/${fileNameOf(username, 'prompts')}`;
+  private static file(username: string): Promise<string> {
+    return accountFilePath(username, 'prompts');
   }
 }

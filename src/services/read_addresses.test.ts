@@ -1,9 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { expiryOf, ReadAddresses, thumbnailOf } from './read_addresses';
 import { Session } from './session';
 

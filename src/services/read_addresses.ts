@@ -1,11 +1,11 @@
 // Signed read addresses of finished pictures, kept per account (in memory and in a small file of
 // their own) until shortly before they expire, so that showing a list again signs nothing new.
-import { isJsonMap, type Json } from '../models';
+import { isJsonMap } from '../models';
 import { platform } from '../platform/current';
+import { accountFilePath, readJsonFile } from './account_files';
 import { ApiException, DrawApi } from './api';
-import { queued, tidyFolder, writeFileAtomic } from './file_queue';
+import { queued, writeFileAtomic } from './file_queue';
 import { Session } from './session';
-import { fileNameOf } from './works';
 
 const HOUR = 3_600_000;
 /**
@@ -143,11 +143,7 @@ export class ReadAddresses {
     const entries: Entries = new Map();
     try {
       const path = await ReadAddresses.file(owner);
-      const text = await queued(path, async () => {
-        const files = platform().files;
-        return (await files.exists(path)) ? files.readText(path) : '{}';
-      });
-      const parsed = JSON.parse(text) as Json;
+      const parsed = await queued(path, () => readJsonFile(path, {}));
       if (!isJsonMap(parsed)) return entries;
       for (const [key, value] of Object.entries(parsed)) {
         if (!isJsonMap(value)) continue;
@@ -179,10 +175,8 @@ export class ReadAddresses {
     }
   }
 
-  private static async file(owner: string): Promise<string> {
-    const dir = await platform().files.documentsDir();
-    await tidyFolder(dir);
-    return `${dir}/${fileNameOf(owner, 'read-urls')}`;
+  private static file(owner: string): Promise<string> {
+    return accountFilePath(owner, 'read-urls');
   }
 }
 

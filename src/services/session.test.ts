@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-
-import { installPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
+import { installPlatform } from '../platform/current';
 import { SEALED_PREFIX } from '../platform/ports';
 import { Session } from './session';
 

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-
 import { Sha256, sha256Hex } from './sha256';
 
 const text = (s: string) => new TextEncoder().encode(s);

@@ -1,7 +1,7 @@
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GalleryException } from './gallery';
 import { Session } from './session';
 import { PictureShare } from './share';

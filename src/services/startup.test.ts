@@ -1,14 +1,13 @@
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-
+import { startLocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../../test/time_limits';
 import { configureService } from '../settings';
-import { startLocalServer } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { Session } from './session';
 import { startUp } from './startup';
-import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 
 const SKIPPED = '[draw] session probe skipped (offline)';
 

@@ -1,7 +1,7 @@
 import { platform } from '../platform/current';
 import { DrawApi } from './api';
-import { withTimeLimit } from './time_limit';
 import { Session } from './session';
+import { withTimeLimit } from './time_limit';
 
 const PROBE_LIMIT_MS = 4_000;
 

@@ -1,15 +1,14 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-
+import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import { expectLimit, until, useFakeClock, watch } from '../../test/time_limits';
 import { AppVersionInfo, type JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
-import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { NetworkError, TimeoutError, type HttpClient, type InstallOutcome } from '../platform/ports';
 import { configureService } from '../settings';
-import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../testing/local_server';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { expectLimit, until, useFakeClock, watch } from '../testing/time_limits';
 import { UpdateService, updateLimits } from './update';
 
 

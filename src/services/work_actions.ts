@@ -5,8 +5,8 @@ import { platform } from '../platform/current';
 import { errorText } from './errors';
 import { GallerySaver } from './gallery';
 import { Session } from './session';
-import { withApi } from './works_feed';
 import { WorksStore } from './works';
+import { withApi } from './works_feed';
 
 /** How a confirmed delete ended. */
 export type DeleteOutcome = 'deleted' | 'no_key' | 'stale';

@@ -1,10 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
+import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
 import { Work, type JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
 import { Session } from './session';
 import { WorksStore } from './works';
 

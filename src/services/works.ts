@@ -1,25 +1,12 @@
-import { isJsonMap, type Json, Work } from '../models';
+import { isJsonMap, Work } from '../models';
 import { platform } from '../platform/current';
-import { queued, tidyFolder, writeFileAtomic } from './file_queue';
+import { accountFilePath, ownerStillActive, readJsonFile } from './account_files';
+import { queued, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 import { Session } from './session';
 
 const UNKEYED = 'works.json';
 const LIMIT = 60;
-
-// Only what could leave the folder or that a file name cannot hold; "%" too, so
-// two different user names never share one file.
-const UNSAFE_IN_NAME = /[/\\%\u0000-\u001f\u007f-\u009f]/g;
-
-/** The name of one account's `kind` file: "works-alice.json"; "works.json" without a user name. */
-export function fileNameOf(username: string, kind = 'works'): string {
-  if (username === '') return `${kind}.json`;
-  const encoded = username.replace(
-    UNSAFE_IN_NAME,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
-  );
-  return `${kind}-${encoded}.json`;
-}
 
 /** The signed-in account's own list of works, one file per account. */
 export class WorksStore {
@@ -52,7 +39,7 @@ export class WorksStore {
    * another account (or nobody) is active by now, nothing is written anywhere.
    */
   static async update(work: Work, owner?: string): Promise<void> {
-    if (!WorksStore.stillActive(owner)) return;
+    if (!ownerStillActive(owner)) return;
     return WorksStore.change(Session.username ?? '', (list) => {
       const key = WorksStore.keyOf(work);
       const at = list.findIndex((w) => WorksStore.keyOf(w) === key);
@@ -64,14 +51,10 @@ export class WorksStore {
 
   /** `owner` as for `update`. */
   static async remove(key: string, owner?: string): Promise<void> {
-    if (!WorksStore.stillActive(owner)) return;
+    if (!ownerStillActive(owner)) return;
     return WorksStore.change(Session.username ?? '', (list) =>
       list.filter((w) => w.id !== key && w.jobId !== key),
     );
-  }
-
-  private static stillActive(owner: string | undefined): boolean {
-    return owner === undefined || (Session.loggedIn && (Session.username ?? '') === owner);
   }
 
   /** One read-modify-write, queued behind every other operation on the same file. */
@@ -89,11 +72,9 @@ export class WorksStore {
 
   /** Never fails: anything unreadable is an empty list. */
   private static async read(path: string): Promise<Work[]> {
+    const parsed = await readJsonFile(path, []);
+    if (!Array.isArray(parsed)) return [];
     try {
-      const files = platform().files;
-      if (!(await files.exists(path))) return [];
-      const parsed = JSON.parse(await files.readText(path)) as Json;
-      if (!Array.isArray(parsed)) return [];
       const works: Work[] = [];
       for (const element of parsed) {
         if (!isJsonMap(element)) continue;
@@ -127,11 +108,9 @@ export class WorksStore {
 
   /** Path of the account's works file; the first account without a file of its own takes over the unkeyed one. */
   private static async file(username: string): Promise<string> {
-    const dir = await platform().files.documentsDir();
-    await tidyFolder(dir);
-    const path = `${dir}/${fileNameOf(username)}`;
+    const path = await accountFilePath(username, 'works');
     if (username !== '') {
-      const unkeyed = `${dir}/${UNKEYED}`;
+      const unkeyed = `${path.slice(0, path.lastIndexOf('/'))}/${UNKEYED}`;
       await queued(unkeyed, async () => {
         try {
           const files = platform().files;

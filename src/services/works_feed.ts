@@ -22,6 +22,18 @@ export function applyJob(work: Work, job: RenderJob): Work {
   return work;
 }
 
+/** Equal JSON values: the same leaves under the same keys, in any key order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameJson(left[key], right[key]));
+}
+
 function isEmpty(map: JsonMap): boolean {
   return Object.keys(map).length === 0;
 }
@@ -47,6 +59,24 @@ export class WorksFeed {
       list = await WorksStore.all();
     }
     return list.sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  /**
+   * `next` with every work that equals, field by field, the one of the same key in `previous`
+   * replaced by that earlier record; `previous` itself when the two lists are the same. A reload
+   * that changed nothing then hands the screen the very list it already shows.
+   */
+  static keepUnchanged(previous: readonly Work[], next: readonly Work[]): readonly Work[] {
+    const earlier = new Map<string, Work>();
+    for (const work of previous) earlier.set(WorksStore.keyOf(work), work);
+    let same = previous.length === next.length;
+    const kept = next.map((work, index) => {
+      const old = earlier.get(WorksStore.keyOf(work));
+      const reused = old !== undefined && sameJson(old.toJson(), work.toJson()) ? old : work;
+      if (reused !== previous[index]) same = false;
+      return reused;
+    });
+    return same ? previous : kept;
   }
 
   /** The works the next pass asks about: the first few pending ones that have a job. */

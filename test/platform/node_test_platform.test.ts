@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
 import { createNodePlatform } from './node_test_platform';
 
 const dirs: string[] = [];

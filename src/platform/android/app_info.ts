@@ -1,6 +1,5 @@
 // The AppInfo port on Android: the installed package's build number from expo-application.
 import * as Application from 'expo-application';
-
 import type { AppInfo } from '../ports';
 
 export const appInfo: AppInfo = {

@@ -8,7 +8,6 @@
 // and ends within the few minutes the system grants it.
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
-
 import type { BackgroundCheck } from '../ports';
 import { messageOf } from '../shared/errors';
 

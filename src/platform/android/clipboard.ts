@@ -1,6 +1,5 @@
 // The Clipboard port on Android: expo-clipboard.
 import * as ExpoClipboard from 'expo-clipboard';
-
 import type { Clipboard } from '../ports';
 
 export const expoClipboard: Clipboard = {

@@ -2,7 +2,6 @@
 // one-step rename. Paths are our directories' URIs + "/" + plain names (see paths.ts).
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
-
 import type { FileSink, FileSource, Files } from '../ports';
 import { texts } from '../shared/errors';
 import { decodeSegment, dirText, namesUnder, portPath } from './paths';

@@ -1,7 +1,6 @@
 // The Gallery port on Android, in place of the native channel "qingyu_draw/gallery" (method
 // "saveImage"): expo-media-library stores the picture in the album "青屿绘图".
 import { Directory, File, Paths } from 'expo-file-system';
-
 import type { Gallery, GalleryHandoff } from '../ports';
 import { messageOf } from '../shared/errors';
 import { clock } from './clock';

@@ -1,8 +1,7 @@
 // The Http port on Android: the shared fetch client over expo/fetch, and the streamed PUT
 // spooled through a file that React Native's networking module sends from disk.
-import { File, Paths, type FileHandle } from 'expo-file-system';
 import { fetch as expoFetch } from 'expo/fetch';
-
+import { File, Paths, type FileHandle } from 'expo-file-system';
 import type { Http, HttpResponse, StreamedPut, StreamedPutRequest } from '../ports';
 import { NetworkError } from '../ports';
 import { collectBytes } from '../shared/bytes';

@@ -1,9 +1,9 @@
 import { HttpProtocolError, NetworkError, TimeoutError } from '../ports';
-import { createPlatform } from './index';
 import { mapFetchError } from './fetch_errors';
 import { FilePutError } from './file_put';
 import { refusalNeedsPermission } from './installer';
 import { decodeSegment, dirText, fileNameOf, isDirectlyIn, lastSegment, namesUnder, portPath } from './paths';
+import { createPlatform } from './index';
 
 // The entry point imports this adapter set, so any test that renders the app loads it
 // under the test runner, where Expo's native modules are stand-ins.

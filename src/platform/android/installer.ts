@@ -2,7 +2,6 @@
 // "installApk"): the system installer started by an intent.
 import * as Application from 'expo-application';
 import { startActivityAsync } from 'expo-intent-launcher';
-
 import type { InstallOutcome, Installer } from '../ports';
 import { messageOf } from '../shared/errors';
 import { fileAt } from './files';

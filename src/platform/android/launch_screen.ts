@@ -1,6 +1,5 @@
 // The LaunchScreen port on Android: expo-splash-screen, held from the first line of the bundle.
 import * as SplashScreen from 'expo-splash-screen';
-
 import type { LaunchScreen } from '../ports';
 
 // Start-up probes the session before anything is drawn.

@@ -2,7 +2,6 @@
 // the app's own, and the app's foreground state from React Native's AppState.
 import type { NotificationResponse } from 'expo-notifications';
 import { AppState } from 'react-native';
-
 import type { LocalNotice, NotifyPermission, Notifier } from '../ports';
 import { messageOf } from '../shared/errors';
 

@@ -1,6 +1,5 @@
 // The Orientation port on Android: expo-screen-orientation.
 import * as ScreenOrientation from 'expo-screen-orientation';
-
 import type { Orientation } from '../ports';
 
 export const orientation: Orientation = {

@@ -1,6 +1,5 @@
 // The Picker port on Android: expo-image-picker, whose copies of the picks it also clears.
 import * as ImagePicker from 'expo-image-picker';
-
 import type { PickedImage, Picker } from '../ports';
 import { cacheDirText, expoFiles, pathOfUri } from './files';
 import { isDirectlyIn, lastSegment } from './paths';

@@ -2,7 +2,6 @@
 // system share sheet.
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-
 import type { Share, ShareOutcome } from '../ports';
 import { messageOf } from '../shared/errors';
 import { pictureType } from '../shared/picture_type';

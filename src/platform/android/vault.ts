@@ -2,7 +2,6 @@
 // expo-secure-store keeps; the sealed layout is in shared/sealed_format.ts.
 import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync, getRandomBytesAsync } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
-
 import type { TokenVault } from '../ports';
 import { toBase64 } from '../shared/base64';
 import { texts } from '../shared/errors';

@@ -1,7 +1,6 @@
 // The Files port on Node: a real directory, with "documents" and "cache" under the given root.
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-
 import type { FileSink, FileSource, Files } from '../ports';
 import { texts } from '../shared/errors';
 import { view } from './buffers';

@@ -4,7 +4,6 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 // Node's own URL: the global one may be a runtime polyfill.
 import { URL } from 'node:url';
-
 import {
   HttpProtocolError,
   NetworkError,

@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-
 import { startContractServer, type ContractServer } from '../../../scripts/contract_server';
 import { portCases } from '../contract';
 import { HttpProtocolError, NetworkError } from '../ports';

@@ -1,7 +1,6 @@
 // The TokenVault port on Node: AES-256-GCM with node:crypto under a key file (mode 0600).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-
 import type { TokenVault } from '../ports';
 import { texts, withCause } from '../shared/errors';
 import { IV_BYTES, packSealed, unpackSealed } from '../shared/sealed_format';

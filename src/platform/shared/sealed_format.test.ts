@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
 import { createPlatform } from '../node';
 import { SEALED_PREFIX } from '../ports';
 import { packSealed, unpackSealed } from './sealed_format';

@@ -1,8 +1,8 @@
 // The one layout of a sealed token, so that every adapter writes and reads the same text:
 // SEALED_PREFIX + base64(iv(12) || ciphertext || tag(16)). Pure byte work: each adapter
 // keeps its own AES-GCM.
-import { fromBase64, toBase64 } from './base64';
 import { isSealed, SEALED_PREFIX } from '../ports';
+import { fromBase64, toBase64 } from './base64';
 
 export const IV_BYTES = 12;
 export const TAG_BYTES = 16;

@@ -2,8 +2,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { installPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
+import { installPlatform } from '../src/platform/current';
+import { createNodePlatform, type NodePlatform } from './platform/node_test_platform';
 
 export interface TempPlatform {
   platform: NodePlatform;

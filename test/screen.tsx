@@ -1,20 +1,20 @@
 // Helpers for screen tests only; nothing of the app imports this file.
+import type http from 'node:http';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor, within, type RenderResult } from '@testing-library/react-native';
-import type http from 'node:http';
 import React, { useEffect, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppTheme, palette } from './app_theme';
-import { AppHosts } from './controls';
-import type { NodePlatform } from '../test/platform/node_test_platform';
-import { appNav, resetScreens } from './navigation';
-import { Session } from './services/session';
-import { configureService } from './settings';
-import { startLocalServer } from './testing/local_server';
-import { installTempPlatform, type TempPlatform } from './testing/temp_platform';
+import { AppTheme, palette } from '../src/app_theme';
+import { AppHosts } from '../src/controls';
+import { appNav, resetScreens } from '../src/navigation';
+import { Session } from '../src/services/session';
+import { configureService } from '../src/settings';
+import { startLocalServer } from './local_server';
+import type { NodePlatform } from './platform/node_test_platform';
+import { installTempPlatform, type TempPlatform } from './temp_platform';
 
 /** A phone-sized frame without insets, so the safe-area provider renders at once. */
 export const testMetrics = {

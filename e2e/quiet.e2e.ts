@@ -1,0 +1,46 @@
+// A works screen with a pending job, left alone: its bar moves by CSS, and polling passes that
+// change nothing leave the page as it is.
+import { expect, keepScreenshot, signIn, test } from './support/app';
+
+test('a pending card moves its bar by CSS, and a polling pass that changes nothing changes no node', async ({ page, service }) => {
+  test.setTimeout(60_000);
+  await signIn(page, service);
+  // The job stays pending for the whole test.
+  await service.control('render-delay', { ms: 600_000 });
+  await page.getByRole('textbox', { name: '描述画面' }).fill('雾里的小镇');
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(page.getByText('已提交，可在「我的作品」看进度')).toBeVisible();
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  const bar = page.getByTestId('pending-bar');
+  await expect(bar).toBeVisible();
+  await keepScreenshot(page, 'works-pending');
+  // The confirmation toast goes on its own; only then is the page left alone.
+  await expect(page.getByText('已提交，可在「我的作品」看进度')).toHaveCount(0, { timeout: 10_000 });
+
+  const running = await bar.evaluate((el) =>
+    el.getAnimations({ subtree: true }).map((a) => ({ css: a instanceof CSSAnimation, state: a.playState })),
+  );
+  expect(running).toEqual([{ css: true, state: 'running' }]);
+
+  // Longer than the 5 s between passes, so at least one pass asks for the job and reloads the list.
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.includes('/api/job/') || path.endsWith('/api/works')) asked.push(path.includes('/api/job/') ? 'job' : 'works');
+  });
+  const mutations = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let count = 0;
+        const observer = new MutationObserver((records) => (count += records.length));
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(count);
+        }, 6_500);
+      }),
+  );
+  expect(asked).toEqual(expect.arrayContaining(['job', 'works']));
+  expect(mutations).toBe(0);
+  await expect(page.getByText('正在生成，稍等一下…')).toBeVisible();
+});

@@ -1,0 +1,29 @@
+import { Work, type JsonMap } from '../models';
+import { WorksFeed } from './works_feed';
+
+function work(id: string, extra: Partial<JsonMap> = {}): Work {
+  return Work.fromJson({ id, jobId: id, title: 'W-' + id, status: 'pending', createdAt: 1, params: { mode: 't2i', size: '1K' }, ...extra });
+}
+
+describe('WorksFeed.keepUnchanged', () => {
+  const previous = [work('a'), work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png' } })];
+
+  test.each<[string, Work[]]>([
+    ['the same works, read anew', [work('a'), work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png' } })]],
+    ['settings in another key order', [work('a', { params: { size: '1K', mode: 't2i' } }), previous[1]]],
+  ])('%s: the earlier list itself', (_what, next) => {
+    expect(WorksFeed.keepUnchanged(previous, next)).toBe(previous);
+  });
+
+  test.each<[string, Work[], boolean[]]>([
+    ['a status changed', [work('a', { status: 'failed', error: 'x' }), previous[1]], [false, true]],
+    ['a setting deep inside changed', [work('a', { params: { mode: 't2i', size: '2K' } }), previous[1]], [false, true]],
+    ['a new work in front', [work('c'), work('a'), previous[1]], [false, true, true]],
+    ['one gone', [previous[1]], [true]],
+  ])('%s: a new list, unchanged works keep their records', (_what, next, reused) => {
+    const kept = WorksFeed.keepUnchanged(previous, next);
+    expect(kept).not.toBe(previous);
+    expect(kept.map((w) => previous.includes(w))).toEqual(reused);
+    expect(kept.map((w) => w.toJson())).toEqual(next.map((w) => w.toJson()));
+  });
+});
