@@ -77,7 +77,8 @@ export function buildWeb(options: WebBuildOptions = {}): boolean {
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.resolve(outDir)], {
     cwd: root,
     stdio: quiet ? 'pipe' : 'inherit',
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1' } as NodeJS.ProcessEnv,
+    // Expo's global types mark NODE_ENV as always present; a given environment need not carry it.
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1' } as unknown as NodeJS.ProcessEnv,
   });
   fs.writeFileSync(stampFile(outDir), `${JSON.stringify({ settings: settingsKey(env) })}\n`);
   return true;

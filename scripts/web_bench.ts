@@ -28,7 +28,7 @@ const HEAP_RUNS = 5;
 const SCROLL_RUNS = 7;
 const IDLE_MS = 20_000;
 const TITLE = '基准作品';
-const MARK = { login: '登 录', home: '开始生成', blank: 'bench-blank-ready', list: '我的作品' };
+const MARK = { login: '登 录', home: '开始生成', blank: 'bench-blank-ready', list: '我的作品', libraries: 'bench-libraries-ready' };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -508,6 +508,61 @@ async function serve(webRoot: string, tmp: string, name: string, testControls = 
   });
 }
 
+/**
+ * What the libraries alone cost (navigation, Paper, safe areas drawing a login-like screen, no app
+ * code), against the blank app: the floor under the app's own ratios.
+ */
+async function benchFloor(report: Report, browser: Browser, sites: { libraries: string; blank: string }, dirs: { libraries: string; blank: string; androidTmp: string }): Promise<void> {
+  const js = (dir: string) => filesUnder(path.join(dir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
+  const libraries = sizes(js(dirs.libraries));
+  const blank = sizes(js(dirs.blank));
+  const libCtx = await newContext(browser);
+  const blankCtx = await newContext(browser);
+  const start: { cold: number; warm: number }[] = [];
+  const blankStart: { cold: number; warm: number }[] = [];
+  const heap: number[] = [];
+  const blankHeap: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) {
+    const runs = [
+      async () => start.push(await startTimes(libCtx, sites.libraries, MARK.libraries)),
+      async () => blankStart.push(await startTimes(blankCtx, sites.blank, MARK.blank)),
+    ];
+    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
+  }
+  for (let i = 0; i < HEAP_RUNS; i++) {
+    for (const [ctx, url, mark, into] of [
+      [libCtx, sites.libraries, MARK.libraries, heap],
+      [blankCtx, sites.blank, MARK.blank, blankHeap],
+    ] as const) {
+      const { page, cdp } = await coldPage(ctx);
+      await loadUntil(page, url, mark);
+      await sleep(1000);
+      into.push(await heapAfterGc(cdp));
+    }
+  }
+  await libCtx.close();
+  await blankCtx.close();
+  const out = path.join(dirs.androidTmp, 'libraries-android');
+  expoExport(path.join(fixturesDir, 'libraries'), 'android', out);
+  const hbc = filesUnder(out).filter((f) => f.endsWith('.hbc')).reduce((n, f) => n + fs.statSync(f).size, 0);
+  const blankHbc = filesUnder(path.join(dirs.androidTmp, 'blank-android'))
+    .filter((f) => f.endsWith('.hbc'))
+    .reduce((n, f) => n + fs.statSync(f).size, 0);
+  const cold = (xs: { cold: number }[]) => median(xs.map((x) => x.cold));
+  const warm = (xs: { warm: number }[]) => median(xs.map((x) => x.warm));
+  report('libraries_floor', {
+    web_raw_B: libraries.raw,
+    web_brotli_B: libraries.brotli,
+    web_raw_ratio: round2(libraries.raw / blank.raw),
+    start_cold_ratio: round2(cold(start) / cold(blankStart)),
+    start_warm_ratio: round2(warm(start) / warm(blankStart)),
+    heap_MiB: round2(median(heap) / MiB),
+    heap_ratio: round2(median(heap) / median(blankHeap)),
+    android_hbc_B: hbc,
+    android_ratio: round2(hbc / blankHbc),
+  });
+}
+
 export async function benchWeb(report: Report): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-web-bench-'));
   const services: RunningService[] = [];
@@ -522,10 +577,14 @@ export async function benchWeb(report: Report): Promise<void> {
     const listWeb = path.join(tmp, 'list-web');
     expoExport(path.join(fixturesDir, 'blank'), 'web', blankWeb);
     expoExport(path.join(fixturesDir, 'plain_list'), 'web', listWeb);
+    const librariesWeb = path.join(tmp, 'libraries-web');
+    expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
     reportBundles(report, webDir, blankWeb);
 
     const app = await serve(webDir, tmp, 'app', true);
     services.push(app, await serve(blankWeb, tmp, 'blank'), await serve(listWeb, tmp, 'list'));
+    const libraries = await serve(librariesWeb, tmp, 'libraries');
+    services.push(libraries);
     const sites = { app: app.url, blank: services[1].url, list: services[2].url };
     await seed(app);
 
@@ -540,10 +599,11 @@ export async function benchWeb(report: Report): Promise<void> {
     await benchIdle(report, sites, pendingCtx, doneCtx);
     await benchScroll(report, browser, sites, doneCtx);
     await benchScrollThumbnails(report, browser, sites, doneCtx);
-    await browser.close();
-    browser = undefined;
 
     reportAndroid(report, tmp);
+    await benchFloor(report, browser, { libraries: libraries.url, blank: sites.blank }, { libraries: librariesWeb, blank: blankWeb, androidTmp: tmp });
+    await browser.close();
+    browser = undefined;
   } finally {
     await browser?.close();
     for (const service of services) await service.close();

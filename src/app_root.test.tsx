@@ -1,10 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { installTestPlatform, startStubService, type StubService } from '../test/screen';
+import { ACCESS_KEY, startTestService, type TestService } from '../server/test_support';
+import { installTestPlatform } from '../test/screen';
 import { QingyuDrawApp } from './app_root';
 import { Work } from './models';
 import { appNav, goHomeTab, homeTab } from './navigation';
 import { Session } from './services/session';
+import { configureService } from './settings';
 
 // The creation screen asks the service for updates when it appears; a stand-in keeps this
 // test about the root's switching and its navigator.
@@ -33,14 +35,23 @@ const work = new Work({
   params: {},
 });
 
-let service: StubService;
+let service: TestService;
+/** Real sessions of the dev service: the works screen lists works as soon as it appears. */
+const tokens: Record<string, string> = {};
 let warn: jest.SpyInstance;
 let otherWarnings: string[];
 
+beforeAll(async () => {
+  service = await startTestService();
+  await service.control('users', { username: 'alice', password: 'alice-pass' });
+  await service.control('users', { username: 'bob', password: 'bob-pass' });
+  for (const name of ['alice', 'bob']) tokens[name] = await service.login(name, `${name}-pass`);
+});
+afterAll(() => service.close());
+
 beforeEach(async () => {
   await installTestPlatform();
-  // The works screen lists works as soon as it appears.
-  service = await startStubService(() => ({ status: 200, json: { works: [] } }));
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
   Session.resetForTests();
   homeTab.set(0);
   // Any warning (the navigator's about route parameters among them) fails the test rather than scrolling by.
@@ -50,9 +61,8 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
+afterEach(() => {
   warn.mockRestore();
-  await service.close();
   expect(otherWarnings).toEqual([]);
 });
 
@@ -61,14 +71,14 @@ function routeNames(): string[] {
 }
 
 function pushResult(): void {
-  act(() => appNav.navigate('Result', { url: `${service.origin}/p.png`, work: work.toJson() }));
+  act(() => appNav.navigate('Result', { url: `${service.url}/p.png`, work: work.toJson() }));
 }
 
 test('the root follows the sign-in state and a reset pops what was pushed above it', async () => {
   render(<QingyuDrawApp />);
   expect(screen.getByText('登 录')).toBeOnTheScreen();
 
-  await act(() => Session.save('tok', 'alice'));
+  await act(() => Session.save(tokens.alice, 'alice'));
   expect(screen.queryByText('登 录')).toBeNull();
   expect(screen.getByText('创作表单')).toBeOnTheScreen();
 
@@ -83,7 +93,7 @@ test('the root follows the sign-in state and a reset pops what was pushed above 
 
 test('goHomeTab from two screens deep lands on the home screen with the works tab selected', async () => {
   render(<QingyuDrawApp />);
-  await act(() => Session.save('tok', 'alice'));
+  await act(() => Session.save(tokens.alice, 'alice'));
   pushResult();
   act(() => appNav.navigate('Wizard', { params: { mode: 't2i' } }));
   expect(routeNames()).toEqual(['Root', 'Result', 'Wizard']);
@@ -107,11 +117,11 @@ interface Seen {
 // so whoever listens sees the earlier steps already done. Columns: remembered accounts, the change,
 // the sign-in state when the epoch moves, the new state when it flips (null: no flip).
 test.each([
-  ['a login from signed out', [] as string[], () => Session.save('tok-a', 'alice'), false, true],
+  ['a login from signed out', [] as string[], () => Session.save(tokens.alice, 'alice'), false, true],
   ['an expiry with another account left', ['alice', 'bob'], () => Session.clear(), true, null],
   ['an expiry of the last account', ['alice'], () => Session.clear(), true, false],
 ])('reset order after %s', async (_, remembered, change, atEpoch, flipTo) => {
-  for (const name of remembered) await Session.save(`tok-${name}`, name);
+  for (const name of remembered) await Session.save(tokens[name], name);
   render(<QingyuDrawApp />);
   pushResult();
   act(() => homeTab.set(1));
