@@ -463,13 +463,28 @@ async function benchScroll(report: Report, browser: Browser, sites: Sites, home:
 
 /**
  * The works list of 60 finished cards with their thumbnails against the same list without any
- * (its signing refused in a context of its own, so no address is kept from earlier runs): the
- * time to scroll through every card.
+ * (in a context of its own): the time to scroll through every card.
  */
-async function benchScrollThumbnails(report: Report, browser: Browser, sites: Sites, home: BrowserContext): Promise<void> {
+async function benchScrollThumbnails(report: Report, browser: Browser, sites: Sites): Promise<void> {
   const bare = await newContext(browser);
-  await bare.route('**/draw-api/api/play/sign', (route) => route.abort());
+  // The same works with their picture keys taken out: finished cards that draw the plain icon
+  // and sign nothing. One reply per load, so the route costs nothing while scrolling.
+  await bare.route('**/draw-api/api/works', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { works: Record<string, unknown>[] };
+    for (const work of body.works) {
+      work.objectKey = '';
+      for (const name of ['result', 'detail']) {
+        const details = work[name];
+        if (details !== null && typeof details === 'object') delete (details as Record<string, unknown>).objectKey;
+      }
+    }
+    await route.fulfill({ response: reply, json: body });
+  });
   await signIn(bare, sites.app, DONE);
+  // A context as fresh as the other, so neither side starts with more kept in its browser.
+  const pictured = await newContext(browser);
+  await signIn(pictured, sites.app, DONE);
   const runOne = async (context: BrowserContext): Promise<{ ms: number; p95: number }> => {
     const { page } = await coldPage(context);
     await loadUntil(page, sites.app, MARK.home);
@@ -480,10 +495,11 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
   const withThumbs: { ms: number; p95: number }[] = [];
   const without: { ms: number; p95: number }[] = [];
   for (let i = 0; i < SCROLL_RUNS; i++) {
-    const runs = [async () => withThumbs.push(await runOne(home)), async () => without.push(await runOne(bare))];
+    const runs = [async () => withThumbs.push(await runOne(pictured)), async () => without.push(await runOne(bare))];
     for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
   }
   await bare.close();
+  await pictured.close();
   const ms = (xs: { ms: number }[]) => median(xs.map((x) => x.ms));
   const p95 = (xs: { p95: number }[]) => median(xs.map((x) => x.p95));
   report('scroll_60_cards_thumbnails', {
@@ -598,7 +614,7 @@ export async function benchWeb(report: Report): Promise<void> {
     await benchHeap(report, browser, sites, doneCtx);
     await benchIdle(report, sites, pendingCtx, doneCtx);
     await benchScroll(report, browser, sites, doneCtx);
-    await benchScrollThumbnails(report, browser, sites, doneCtx);
+    await benchScrollThumbnails(report, browser, sites);
 
     reportAndroid(report, tmp);
     await benchFloor(report, browser, { libraries: libraries.url, blank: sites.blank }, { libraries: librariesWeb, blank: blankWeb, androidTmp: tmp });
