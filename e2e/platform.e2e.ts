@@ -237,7 +237,15 @@ test.describe('browser only', () => {
       const { picker, files } = window.qy.platform;
       const images = (await picker.pickImages()) ?? [];
       return Promise.all(
-        images.map(async (img) => ({ name: img.name, path: img.path, bytes: [...(await files.readHead(img.path!, 100))] })),
+        images.map(async (img) => ({
+          name: img.name,
+          path: img.path,
+          bytes: [...(await files.readHead(img.path!, 100))],
+          // What a picture view would load: the picked file itself.
+          preview: img.previewUri?.startsWith('blob:')
+            ? [...new Uint8Array(await (await fetch(img.previewUri)).arrayBuffer())]
+            : img.previewUri ?? null,
+        })),
       );
     });
     expect(picked.map((p) => p.name)).toEqual(['a b.png', '海.jpg']);
@@ -245,6 +253,7 @@ test.describe('browser only', () => {
       expect(p.path).toMatch(/^\/cache\/picked-[0-9a-f]+-/);
       expect(p.path!.endsWith(chosen[i].name)).toBe(true);
       expect(p.bytes).toEqual([...chosen[i].buffer]);
+      expect(p.preview).toEqual([...chosen[i].buffer]);
     });
     expect(new Set(picked.map((p) => p.path)).size).toBe(2);
 

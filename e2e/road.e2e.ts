@@ -68,7 +68,7 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   expect(saved.suggestedFilename()).toMatch(/^青屿绘图_海边的灯塔与三只海鸥_\d{8}-\d{6}\.png$/);
   const bytes = fs.readFileSync(await saved.path());
   expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-  await expect(page.getByText('已保存到系统相册（相册：青屿绘图）')).toBeVisible();
+  await expect(page.getByText('已下载到本机')).toBeVisible();
 
   await page.getByRole('button', { name: '再做一次' }).click();
   await expect(page.getByRole('textbox', { name: '描述画面' })).toHaveValue(PROMPT);

@@ -461,6 +461,57 @@ async function benchScroll(report: Report, browser: Browser, sites: Sites, home:
   });
 }
 
+/**
+ * The works list of 60 finished cards with their thumbnails against the same list without any
+ * (in a context of its own): the time to scroll through every card.
+ */
+async function benchScrollThumbnails(report: Report, browser: Browser, sites: Sites): Promise<void> {
+  const bare = await newContext(browser);
+  // The same works with their picture keys taken out: finished cards that draw the plain icon
+  // and sign nothing. One reply per load, so the route costs nothing while scrolling.
+  await bare.route('**/draw-api/api/works', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { works: Record<string, unknown>[] };
+    for (const work of body.works) {
+      work.objectKey = '';
+      for (const name of ['result', 'detail']) {
+        const details = work[name];
+        if (details !== null && typeof details === 'object') delete (details as Record<string, unknown>).objectKey;
+      }
+    }
+    await route.fulfill({ response: reply, json: body });
+  });
+  await signIn(bare, sites.app, DONE);
+  // A context as fresh as the other, so neither side starts with more kept in its browser.
+  const pictured = await newContext(browser);
+  await signIn(pictured, sites.app, DONE);
+  const runOne = async (context: BrowserContext): Promise<{ ms: number; p95: number }> => {
+    const { page } = await coldPage(context);
+    await loadUntil(page, sites.app, MARK.home);
+    await showWorks(page);
+    await sleep(500);
+    return scrollAllCards(page);
+  };
+  const withThumbs: { ms: number; p95: number }[] = [];
+  const without: { ms: number; p95: number }[] = [];
+  for (let i = 0; i < SCROLL_RUNS; i++) {
+    const runs = [async () => withThumbs.push(await runOne(pictured)), async () => without.push(await runOne(bare))];
+    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
+  }
+  await bare.close();
+  await pictured.close();
+  const ms = (xs: { ms: number }[]) => median(xs.map((x) => x.ms));
+  const p95 = (xs: { p95: number }[]) => median(xs.map((x) => x.p95));
+  report('scroll_60_cards_thumbnails', {
+    thumbnails_ms: round1(ms(withThumbs)),
+    thumbnails_p95_frame_ms: round1(p95(withThumbs)),
+    none_ms: round1(ms(without)),
+    none_p95_frame_ms: round1(p95(without)),
+    ratio: round2(ms(withThumbs) / ms(without)),
+    runs: SCROLL_RUNS,
+  });
+}
+
 async function serve(webRoot: string, tmp: string, name: string, testControls = false): Promise<RunningService> {
   return startService({
     port: 0,
@@ -563,6 +614,7 @@ export async function benchWeb(report: Report): Promise<void> {
     await benchHeap(report, browser, sites, doneCtx);
     await benchIdle(report, sites, pendingCtx, doneCtx);
     await benchScroll(report, browser, sites, doneCtx);
+    await benchScrollThumbnails(report, browser, sites);
 
     reportAndroid(report, tmp);
     await benchFloor(report, browser, { libraries: libraries.url, blank: sites.blank }, { libraries: librariesWeb, blank: blankWeb, androidTmp: tmp });

@@ -147,7 +147,8 @@ async function signPlay({ req, deps, userId }: Ctx): Promise<JsonObject> {
   const body = await readJsonObject(req);
   const key = textField(body, 'objectKey', '成图编号');
   const row = isObjectKey(key) ? deps.store.object(key) : undefined;
-  if (!row || row.user_id !== userId || row.kind !== 'result' || row.status !== 'stored') {
+  // The account's own uploaded references too: a form seeded from an earlier work shows them.
+  if (!row || row.user_id !== userId || row.status !== 'stored') {
     throw new HttpError(404, '成图不存在');
   }
   const { url, expiresIn } = deps.storage.readUrl(deps.origin(req), key);

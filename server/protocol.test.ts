@@ -231,22 +231,34 @@ describe('works', () => {
     await t.control('reset');
   });
 
-  it('signs a read address only for the user’s own finished pictures', async () => {
+  it('signs a read address only for the user’s own stored pictures: results and uploaded references', async () => {
     const mine = await upload(t, demo, await samplePng());
     const { jobId } = (await job(demo, { mode: 't2i', prompt: '私有' })).json() as { jobId: string };
     const { objectKey } = (await waitForJob(t, demo, jobId)).result as { objectKey: string };
     const erin = await t.login('erin', 'pw-erin');
-    const cases: [string, string, number][] = [
-      ['own picture', demo, 200],
-      ["another user's picture", erin, 404],
+    // Signed for upload but never sent: nothing to read yet.
+    const unsent = (await t.api('/api/upload/sign', { session: demo, body: { fileName: 'b.png', size: 10 } })).json()
+      .objectKey as string;
+    const cases: [string, string, string, number][] = [
+      ['own picture', demo, objectKey, 200],
+      ["another user's picture", erin, objectKey, 404],
+      ['own uploaded reference', demo, mine, 200],
+      ["another user's reference", erin, mine, 404],
+      ['own reference not yet sent', demo, unsent, 404],
+      ['unknown key', demo, 'out_00000000000000000000000000000000.png', 404],
+      ['a path', demo, '../state.sqlite3', 404],
     ];
-    for (const [name, session, status] of cases) {
-      const reply = await t.api('/api/play/sign', { session, body: { objectKey } });
+    for (const [name, session, key, status] of cases) {
+      const reply = await t.api('/api/play/sign', { session, body: { objectKey: key } });
       expect([name, reply.status]).toEqual([name, status]);
     }
-    for (const key of [mine, 'out_00000000000000000000000000000000.png', '../state.sqlite3']) {
-      expect((await t.api('/api/play/sign', { session: demo, body: { objectKey: key } })).status).toBe(404);
-    }
+    // The reference's address opens the picture and its thumbnail.
+    const { readUrl } = (await t.api('/api/play/sign', { session: demo, body: { objectKey: mine } })).json() as {
+      readUrl: string;
+    };
+    expect((await request(readUrl)).status).toBe(200);
+    const thumb = await request(`${readUrl}&thumb=128`);
+    expect([thumb.status, thumb.headers['content-type']]).toEqual([200, 'image/webp']);
   });
 });
 

@@ -4,6 +4,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
@@ -14,6 +15,7 @@ import { appNav, goHomeTab, resetScreens, type RootStackParamList } from './navi
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
+import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { platform } from './platform/current';
 import { OPEN_WORKS } from './services/background_works';
@@ -36,6 +38,7 @@ const navigationTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const rootStyle = { flex: 1 };
 
 // Paper's own icons from the app's subset font; one object, so Paper's settings never change.
 const PAPER_SETTINGS = { icon: PaperIcon };
@@ -49,6 +52,10 @@ export function RootView() {
 function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
   const work = useMemo(() => Work.fromJson(route.params.work), [route.params.work]);
   return <ResultPage url={route.params.url} work={work} />;
+}
+
+function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
+  return <ViewerPage objectKey={route.params.objectKey} url={route.params.url} />;
 }
 
 function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
@@ -72,6 +79,8 @@ export function QingyuDrawApp() {
     [],
   );
   return (
+    // The picture viewer's gestures need the handler's root around everything.
+    <GestureHandlerRootView style={rootStyle}>
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
         <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -92,11 +101,17 @@ export function QingyuDrawApp() {
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
             <Stack.Screen name="AddAccount" component={AddAccountRoute} options={{ title: '添加账号' }} />
+            <Stack.Screen
+              name="Viewer"
+              component={ViewerRoute}
+              options={{ title: '看图', headerShown: false, animation: 'fade', contentStyle: { backgroundColor: '#000' } }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
         <AppHosts />
         <StatusBar style="light" />
       </PaperProvider>
     </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

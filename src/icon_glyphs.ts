@@ -27,6 +27,7 @@ export const MaterialIconsGlyphs: Record<MaterialIconName, number> = {
   'person-add-alt': 0xea4d,
   'person-outline': 0xe7ff,
   'refresh': 0xe5d5,
+  'share': 0xe80d,
   'system-update': 0xe62a,
   'visibility': 0xe8f4,
   'visibility-off': 0xe8f5,

@@ -27,6 +27,7 @@ export const ICON_NAMES = {
     'person-add-alt',
     'person-outline',
     'refresh',
+    'share',
     'system-update',
     'visibility',
     'visibility-off',

@@ -14,6 +14,8 @@ export type RootStackParamList = {
   Wizard: { params?: JsonMap };
   /** The login screen over the home screen, for another account. */
   AddAccount: undefined;
+  /** A finished picture full screen: by its storage key, with the address when the caller holds one. */
+  Viewer: { objectKey: string; url?: string };
 };
 
 /** Selected home tab: 0 the creation tab, 1 the works tab. */

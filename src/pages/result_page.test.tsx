@@ -34,13 +34,19 @@ function holdTail(): { arrived: Promise<void>; release: () => void } {
 
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
-    req.resume();
     seen.push(`${req.method} ${req.url}`);
     if (req.method === 'POST' && req.url === '/draw-api/api/play/sign') {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ readUrl: `${origin}/pic/signed.png` }));
+      const body: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => body.push(chunk));
+      req.on('end', () => {
+        // The key "gone" has no picture behind it.
+        const gone = Buffer.concat(body).toString().includes('"gone"');
+        res.writeHead(gone ? 404 : 200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(gone ? { error: '成图不存在' } : { readUrl: `${origin}/pic/signed.png` }));
+      });
       return;
     }
+    req.resume();
     if (req.method === 'GET' && req.url?.startsWith('/pic/')) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PICTURE.length) });
       res.write(PICTURE.subarray(0, 482));
@@ -127,6 +133,62 @@ test('the picture: a spinner while it loads, then its own aspect; a failure says
   fireEvent(screen.getByTestId('result-picture'), 'error', { nativeEvent: { error: 'boom' } });
   expect(screen.getByText('成图加载失败，回「我的作品」点复看会重新签一张')).toBeTruthy();
   expect(screen.queryByTestId('result-picture')).toBeNull();
+});
+
+test('"重新加载" after a failed load signs a fresh address, shows it, and copying and saving use it', async () => {
+  p.setGalleryReply({ kind: 'saved' });
+  renderResult();
+  fireEvent(screen.getByTestId('result-picture'), 'error', { nativeEvent: { error: 'boom' } });
+  fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+  await waitFor(() => expect(screen.getByTestId('result-picture').props.source).toEqual([{ uri: `${origin}/pic/signed.png` }]));
+  expect(seen).toEqual(['POST /draw-api/api/play/sign']);
+  expect(screen.getByTestId('picture-loading')).toBeTruthy();
+  expect(screen.queryByText('成图加载失败，回「我的作品」点复看会重新签一张')).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
+  expect(p.clipboardText).toBe(`${origin}/pic/signed.png`);
+  fireEvent.press(saveButton());
+  await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
+  expect(seen).toEqual(['POST /draw-api/api/play/sign', 'GET /pic/signed.png']);
+});
+
+test('"重新加载" that cannot sign says why and keeps the failure and the button', async () => {
+  renderResult({ work: makeWork({}, 'gone') });
+  fireEvent(screen.getByTestId('result-picture'), 'error', { nativeEvent: { error: 'boom' } });
+  fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+  await expectToast('重新加载失败：成图不存在', 'error');
+  expect(screen.getByText('成图加载失败，回「我的作品」点复看会重新签一张')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '重新加载' })).toBeEnabled();
+});
+
+test('a work without a picture key offers no "重新加载": nothing could be signed', () => {
+  renderResult({ work: makeWork({}, '') });
+  fireEvent(screen.getByTestId('result-picture'), 'error', { nativeEvent: { error: 'boom' } });
+  expect(screen.getByText('成图加载失败，回「我的作品」点复看会重新签一张')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
+});
+
+test('"分享" hands the picture from the screen\'s own address to the share sheet; a failure says why', async () => {
+  p.setShareReply({ kind: 'failed', message: '无法打开系统分享' });
+  renderResult();
+  fireEvent.press(screen.getByRole('button', { name: '分享' }));
+  await expectToast('分享失败：无法打开系统分享', 'error');
+  expect(seen).toEqual(['GET /pic/1.png']);
+  expect(p.shareCalls.map((c) => [c.name.startsWith('青屿绘图_雨夜_'), c.bytes?.length])).toEqual([[true, 1000]]);
+  expect(screen.getByRole('button', { name: '分享' })).toBeEnabled();
+});
+
+test('"分享" is off for a work without a picture key', () => {
+  renderResult({ work: makeWork({}, '') });
+  expect(screen.getByRole('button', { name: '分享' })).toBeDisabled();
+});
+
+test('in a browser a finished save says the picture was downloaded', async () => {
+  Object.assign(p.gallery, { savesAsDownload: true });
+  p.setGalleryReply({ kind: 'saved' });
+  renderResult();
+  fireEvent.press(saveButton());
+  await expectToast('已下载到本机', 'plain');
 });
 
 test('an empty address: its own placeholder, and copy still copies it', async () => {
@@ -234,10 +296,15 @@ function WizardRoute() {
   return <Text>{'WIZARD ' + JSON.stringify((route.params as RootStackParamList['Wizard'])?.params ?? null)}</Text>;
 }
 
+function ViewerRoute() {
+  const route = useRoute();
+  return <Text>{'VIEWER ' + JSON.stringify(route.params)}</Text>;
+}
+
 async function launch(work = makeWork({})): Promise<void> {
   renderScreen(<Launcher params={{ url: `${origin}/pic/1.png`, work: work.toJson() }} />, {
     appNav: true,
-    screens: { Result: ResultRoute, Wizard: WizardRoute },
+    screens: { Result: ResultRoute, Wizard: WizardRoute, Viewer: ViewerRoute },
   });
   fireEvent.press(screen.getByText('launch'));
   await waitFor(() => expect(screen.getByText('当时的描述')).toBeTruthy());
@@ -259,6 +326,20 @@ test('"再做一次" puts a creation screen seeded with the work\'s settings in 
   fireEvent.press(screen.getByRole('button', { name: '再做一次' }));
   await waitFor(() => expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫","images":["r/1","r/2"]}')).toBeTruthy());
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Wizard']);
+});
+
+test('a tap on the loaded picture opens the viewer with its key and address; not while it loads', async () => {
+  await launch();
+  const open = screen.getByRole('button', { name: '查看大图' });
+  expect(open).toBeDisabled();
+  fireEvent(screen.getByTestId('result-picture'), 'load', {
+    nativeEvent: { cacheType: 'none', source: { url: 'x', width: 400, height: 200, mediaType: 'image/png' } },
+  });
+  fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
+  await waitFor(() =>
+    expect(screen.getByText(`VIEWER ${JSON.stringify({ objectKey: 'out/1.png', url: `${origin}/pic/1.png` })}`)).toBeTruthy(),
+  );
+  expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Result', 'Viewer']);
 });
 
 test('leaving during a save shows nothing when it ends', async () => {

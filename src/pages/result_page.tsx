@@ -2,7 +2,7 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useContext, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
@@ -27,7 +27,9 @@ import { platform } from '../platform/current';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
 import { unsafeAddress } from '../services/safe_address';
-import { modeLabel, saveLine } from './work_labels';
+import { WorkActions } from '../services/work_actions';
+import { sharePicture } from './share_action';
+import { modeLabel, saveLine, savedMessage } from './work_labels';
 
 const PLACEHOLDER_HEIGHT = 260;
 const NOTE =
@@ -39,12 +41,13 @@ export function refCount(params: JsonMap): string {
   return Array.isArray(images) ? `${images.length} 张` : '无';
 }
 
-function OutlinedAction(props: { icon: IconName; label: string; onPress: () => void }) {
+function OutlinedAction(props: { icon: IconName; label: string; onPress: () => void; disabled?: boolean }) {
   return (
     <Button
       mode="outlined"
       icon={iconSource(props.icon)}
       onPress={props.onPress}
+      disabled={props.disabled}
       style={styles.outlined}
       contentStyle={styles.outlinedContent}
       textColor={palette.text}
@@ -64,7 +67,8 @@ function SettingRow(props: { label: string; value: string }) {
   );
 }
 
-function Picture(props: { url: string }) {
+/** `onOpen` runs on a tap of the loaded picture; `onRetry`, when given, is offered after a failed load. */
+function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void; retrying: boolean }) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [aspect, setAspect] = useState(1);
 
@@ -84,8 +88,18 @@ function Picture(props: { url: string }) {
   }
   if (phase === 'failed') {
     return (
-      <View style={styles.placeholder}>
+      <View style={[styles.placeholder, styles.failed]}>
         <MutedText text="成图加载失败，回「我的作品」点复看会重新签一张" textAlign="center" />
+        {props.onRetry && (
+          <FilledButton
+            label="重新加载"
+            icon="refresh"
+            busy={props.retrying}
+            busyLabel="重新加载中…"
+            onPress={props.onRetry}
+            style={styles.retry}
+          />
+        )}
       </View>
     );
   }
@@ -97,7 +111,13 @@ function Picture(props: { url: string }) {
   const loaded = phase === 'loaded';
   return (
     // The picture loads at placeholder size under the spinner, then takes its own aspect.
-    <View style={loaded ? undefined : styles.placeholder}>
+    <Pressable
+      style={loaded ? undefined : styles.placeholder}
+      disabled={!loaded}
+      onPress={props.onOpen}
+      accessibilityRole="button"
+      accessibilityLabel="查看大图"
+    >
       <Image
         testID="result-picture"
         source={{ uri: props.url }}
@@ -108,22 +128,40 @@ function Picture(props: { url: string }) {
         accessibilityLabel="成图"
       />
       {!loaded && <ActivityIndicator testID="picture-loading" color={palette.accent} />}
-    </View>
+    </Pressable>
   );
 }
 
 interface ResultView {
   saving: boolean;
   progress: number;
+  /** The address in use: the one the screen was opened with, until a reload signs another. */
+  url: string;
+  retrying: boolean;
+  sharing: boolean;
 }
 
 class ResultPageState extends PageState<ResultView> {
   constructor(
     private readonly context: ScreenContext,
     private readonly work: Work,
-    private readonly url: string,
+    url: string,
   ) {
-    super({ saving: false, progress: 0 });
+    super({ saving: false, progress: 0, url, retrying: false, sharing: false });
+  }
+
+  /** A fresh address for a picture that failed to load; saving and copying use it from then on. */
+  async reload(): Promise<void> {
+    if (this.view.retrying || this.work.objectKey === '') return;
+    this.update({ retrying: true });
+    try {
+      const url = await WorkActions.freshUrl(this.work.objectKey);
+      if (this.context.shown) this.update({ url });
+    } catch (e) {
+      toast(this.context, '重新加载失败：' + errorText(e), { error: true });
+    } finally {
+      if (this.context.shown) this.update({ retrying: false });
+    }
   }
 
   async save(): Promise<void> {
@@ -136,9 +174,9 @@ class ResultPageState extends PageState<ResultView> {
           if (this.context.shown) this.update({ progress: fraction });
         },
         this.work.title,
-        { readUrl: this.url },
+        { readUrl: this.view.url },
       );
-      toast(this.context, '已保存到系统相册（相册：青屿绘图）');
+      toast(this.context, savedMessage());
     } catch (e) {
       toast(this.context, '保存失败：' + errorText(e), { error: true });
     } finally {
@@ -146,10 +184,20 @@ class ResultPageState extends PageState<ResultView> {
     }
   }
 
+  async share(): Promise<void> {
+    if (this.view.sharing) return;
+    this.update({ sharing: true });
+    try {
+      await sharePicture(this.context, this.work.objectKey, this.work.title, this.view.url);
+    } finally {
+      if (this.context.shown) this.update({ sharing: false });
+    }
+  }
+
   copy(): void {
     // Told at once; a clipboard that refuses later replaces the message with its failure.
     platform()
-      .clipboard.setText(this.url)
+      .clipboard.setText(this.view.url)
       .catch((e: unknown) => toast(this.context, '复制失败：' + errorText(e), { error: true }));
     toast(this.context, '成图链接已复制');
   }
@@ -161,7 +209,9 @@ export function ResultPage(props: { url: string; work: Work }) {
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
   const navigation = useContext(NavigationContext);
-  const [state, { saving, progress }] = usePageState(() => new ResultPageState(context, work, url));
+  const [state, { saving, progress, url: shownUrl, retrying, sharing }] = usePageState(
+    () => new ResultPageState(context, work, url),
+  );
 
   useLayoutEffect(() => {
     navigation?.setOptions({
@@ -184,7 +234,14 @@ export function ResultPage(props: { url: string; work: Work }) {
       contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
     >
       <AppCard padding={0} style={styles.pictureCard}>
-        <Picture url={url} />
+        {/* Keyed by the address: a reloaded one starts from the spinner again. */}
+        <Picture
+          key={shownUrl}
+          url={shownUrl}
+          retrying={retrying}
+          onRetry={work.objectKey !== '' ? () => void state.reload() : undefined}
+          onOpen={() => navigation?.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey, url: shownUrl }))}
+        />
       </AppCard>
 
       <SectionTitle title="当时的描述" />
@@ -219,6 +276,12 @@ export function ResultPage(props: { url: string; work: Work }) {
       )}
 
       <OutlinedAction icon="link" label="复制成图链接" onPress={() => state.copy()} />
+      <OutlinedAction
+        icon="share"
+        label={sharing ? '分享中…' : '分享'}
+        disabled={sharing || work.objectKey === ''}
+        onPress={() => void state.share()}
+      />
       <OutlinedAction icon="auto-awesome" label="再做一次" onPress={remake} />
       <OutlinedAction icon="collections" label="查看我的作品" onPress={goHomeTab} />
     </ScrollView>
@@ -245,6 +308,13 @@ const styles = StyleSheet.create({
   },
   hidden: {
     opacity: 0,
+  },
+  failed: {
+    gap: 16,
+  },
+  retry: {
+    alignSelf: 'center',
+    paddingHorizontal: 8,
   },
   prompt: {
     fontSize: 13,

@@ -43,6 +43,7 @@ import { PromptHistory } from '../services/prompt_history';
 import { Session } from '../services/session';
 import { AccountButton } from './account_sheet';
 import { PromptSuggestions } from './prompt_suggestions';
+import { RefPreview } from './ref_preview';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
 
 const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
@@ -118,6 +119,8 @@ function restored(owner: string): WizardView | undefined {
 /** The creation form; `submit` hands the checked form to `Creation`. */
 class WizardPageState extends PageState<WizardView> {
   api: DrawApi | null = null;
+  /** Where a picked file can be shown from, by its path, when the picker said so. */
+  readonly previews = new Map<string, string>();
   /** False once the screen has been taken down. */
   private mounted = false;
   /** The account this form was built for. */
@@ -219,6 +222,7 @@ class WizardPageState extends PageState<WizardView> {
           // The form stayed usable during the wait: the mode may have changed since.
           if (this.view.mode === 't2i' || this.view.refs.length >= this.maxRefs) break;
           if (bytes <= MAX_PICTURE_BYTES) {
+            if (file.previewUri) this.previews.set(file.path, file.previewUri);
             this.update({ refs: [...this.view.refs, { name: file.name, path: file.path, bytes, objectKey: '' }] });
             taken.add(file.path);
             added += 1;
@@ -440,6 +444,12 @@ export function WizardPage(props: { params?: JsonMap }) {
                   {refs.map((ref, index) => (
                     <RefChip
                       key={`${index}:${ref.path}:${ref.objectKey}`}
+                      preview={
+                        <RefPreview
+                          localUri={state.previews.get(ref.path)}
+                          objectKey={ref.objectKey}
+                        />
+                      }
                       label={refLabel(ref, index + 1)}
                       disabled={busy}
                       onDelete={() => state.removeRef(ref)}
@@ -538,10 +548,11 @@ function ModeChip(props: {
 }
 
 /** One picture: its label and a delete button whose 48 × 48 target overlaps the pill's end. */
-function RefChip(props: { label: string; disabled: boolean; onDelete: () => void }) {
+function RefChip(props: { label: string; preview?: React.ReactNode; disabled: boolean; onDelete: () => void }) {
   return (
     <View style={styles.refChipTarget}>
       <View style={[styles.chip, styles.refChip, props.disabled && styles.chipDisabled]}>
+        {props.preview}
         <Text style={[styles.chipLabel, { color: palette.text }]} numberOfLines={1}>
           {props.label}
         </Text>

@@ -17,6 +17,7 @@ import {
 import { textOf, type Work } from '../models';
 import { WaitingLabel } from './waiting_label';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
+import { WorkThumbnail } from './work_thumbnail';
 
 const GREEN = palette.accent;
 const OUTLINED_IMAGE = outlined('image-outline');
@@ -37,6 +38,7 @@ export interface CardActions {
   onReEdit: (work: Work) => void;
   onSave: (work: Work) => void;
   onCopy: (work: Work) => void;
+  onShare: (work: Work) => void;
   onDelete: (work: Work) => void;
 }
 
@@ -88,14 +90,23 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
   return (
     <AppCard padding={16}>
       <View style={styles.header}>
+        {/* Outside the card's label: the thumbnail is a button of its own. */}
+        <View style={styles.headSlot}>
+          {finished && work.objectKey !== '' ? (
+            <WorkThumbnail objectKey={work.objectKey}>
+              <AppIcon name={headIcon} size={21} color={headColor} />
+            </WorkThumbnail>
+          ) : (
+            <View style={styles.headIcon}>
+              <AppIcon name={headIcon} size={21} color={headColor} />
+            </View>
+          )}
+        </View>
         <View
           style={styles.headerInfo}
           accessible
           accessibilityLabel={`${work.title}，${statusText(work.status)}，${work.dateLabel}`}
         >
-          <View style={styles.headIcon}>
-            <AppIcon name={headIcon} size={21} color={headColor} />
-          </View>
           <View style={styles.titleBox}>
             <Text testID="work-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
               {work.title}
@@ -109,6 +120,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
             <AppMenuItem title={saving ? '保存中…' : '保存到系统相册'} disabled={saving} onPress={choose(props.onSave)} />
           )}
           {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
+          {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
           <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />
         </AppMenu>
       </View>
@@ -187,6 +199,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
+  },
+  headSlot: {
+    marginRight: 12,
   },
   headIcon: {
     width: 40,

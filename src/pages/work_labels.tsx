@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
 import type { Json, Work } from '../models';
+import { platform } from '../platform/current';
 
 export function modeLabel(mode: Json | undefined): string {
   if (mode === 'i2i') return '一句话改图';
@@ -35,6 +36,11 @@ export function statusText(status: string): string {
 /** "正在写入系统相册…" from 0.95 on, else the download share in whole percent. */
 export function saveLine(progress: number): string {
   return progress >= 0.95 ? '正在写入系统相册…' : `正在下载成图 ${Math.round(progress * 100)}%`;
+}
+
+/** What a finished save tells: where a browser puts the picture is its downloads, not an album. */
+export function savedMessage(): string {
+  return platform().gallery.savesAsDownload === true ? '已下载到本机' : '已保存到系统相册（相册：青屿绘图）';
 }
 
 const styles = StyleSheet.create({

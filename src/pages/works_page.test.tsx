@@ -554,7 +554,7 @@ describe('card', () => {
       { status: 'succeeded', objectKey: 'k', params: { mode: 'i2i', size: '2K', ratio: '3:4' } },
       ['已完成', '复看', '再做一次', '一句话改图', '2K', '3:4'],
       ['正在生成，稍等一下…', '生成失败，可以换个说法再试'],
-      ['保存到系统相册', '复制成图链接', '删除这条记录'],
+      ['保存到系统相册', '复制成图链接', '分享', '删除这条记录'],
     ],
     [
       'pending',
@@ -590,7 +590,7 @@ describe('card', () => {
     expect(screen.getByLabelText(`雨夜，${status}，${date}`)).toBeTruthy();
 
     await openMenu();
-    const all = ['保存到系统相册', '复制成图链接', '删除这条记录'];
+    const all = ['保存到系统相册', '复制成图链接', '分享', '删除这条记录'];
     for (const entry of all) {
       expect(screen.queryByText(entry) !== null).toBe(menu.includes(entry));
     }
@@ -662,6 +662,27 @@ describe('card', () => {
     await act(async () => gallery({ kind: 'saved' }));
     await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
     expect(screen.queryByTestId('save-progress')).toBeNull();
+  });
+
+  test.each<[string, Parameters<NodePlatform['setShareReply']>[0], string | null]>([
+    ['a failing sheet says why', { kind: 'failed', message: '无法打开系统分享' }, '分享失败：无法打开系统分享'],
+    ['a browser download says where it went', { kind: 'downloaded' }, '已下载到本机'],
+    ['a shared picture says nothing', { kind: 'shared' }, null],
+  ])('share from the menu: the picture goes to the share sheet; %s', async (_name, reply, message) => {
+    service.works = [workJson('j1', 20, { status: 'succeeded', objectKey: 'out/1.png', title: '第一张' })];
+    p.setShareReply(reply);
+    await showWorks();
+    await openMenu();
+    fireEvent.press(screen.getByText('分享'));
+    await waitFor(() => expect(p.shareCalls).toHaveLength(1));
+    expect(p.shareCalls[0].name).toMatch(/^青屿绘图_第一张_/);
+    expect(p.shareCalls[0].bytes?.length).toBe(1000);
+    if (message === null) {
+      await flush(50);
+      expect(screen.queryByTestId('toast')).toBeNull();
+    } else {
+      await expectToast(message, message.startsWith('分享失败') ? 'error' : 'plain');
+    }
   });
 
   test('save of a finished work without a picture key tells why', async () => {

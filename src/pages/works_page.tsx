@@ -33,7 +33,10 @@ import { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
 import { announceFinished } from './finish_word';
+import { sharePicture } from './share_action';
 import { WorkCard, type CardActions } from './work_card';
+import { savedMessage } from './work_labels';
+import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 
 const POLL_MS = 5_000;
 
@@ -70,6 +73,7 @@ interface WorksView {
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
 export class WorksPageState extends PageState<WorksView> {
   private pollingNow = false;
+  private sharing = false;
   // Reloads overlap; one that started earlier must not replace the list of a later one.
   private reloadsStarted = 0;
   private reloadShown = 0;
@@ -150,6 +154,7 @@ export class WorksPageState extends PageState<WorksView> {
     onReEdit: (work) => this.reEdit(work),
     onSave: (work) => void this.saveToGallery(work),
     onCopy: (work) => void this.copy(work),
+    onShare: (work) => void this.share(work),
     onDelete: (work) => void this.delete(work),
   };
 
@@ -196,11 +201,22 @@ export class WorksPageState extends PageState<WorksView> {
       await WorkActions.save(work, (fraction) => {
         if (this.context.shown) this.update({ saveProgress: fraction });
       });
-      toast(this.context, '已保存到系统相册（相册：青屿绘图）');
+      toast(this.context, savedMessage());
     } catch (e) {
       toast(this.context, '保存失败：' + errorText(e), { error: true });
     } finally {
       if (this.context.shown) this.update({ savingId: undefined, saveProgress: 0 });
+    }
+  }
+
+  /** One share at a time: a second tap while the picture downloads does nothing. */
+  async share(work: Work): Promise<void> {
+    if (this.sharing) return;
+    this.sharing = true;
+    try {
+      await sharePicture(this.context, work.objectKey, work.title);
+    } finally {
+      this.sharing = false;
     }
   }
 
@@ -257,6 +273,7 @@ export function WorksPage() {
   // Stable for as long as the route that holds this screen stands.
   const navigation = useNavigation<Nav>();
   const [state, view] = usePageState(() => new WorksPageState(context, navigation));
+  const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
 
   useEffect(() => state.attach(), [state]);
 
@@ -271,9 +288,15 @@ export function WorksPage() {
     body = <EmptyView />;
   } else {
     body = (
+      <SeenWorksContext.Provider value={seen}>
       <FlatList
         testID="works-list"
         data={view.works}
+        // Thumbnails sign their addresses only once their cards have been on screen.
+        ref={attachList}
+        onLayout={onLayout}
+        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={viewabilityConfig}
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
@@ -301,6 +324,7 @@ export function WorksPage() {
           );
         }}
       />
+      </SeenWorksContext.Provider>
     );
   }
 

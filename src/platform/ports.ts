@@ -158,6 +158,8 @@ export interface PickedImage {
   name: string;
   /** Local path, absent when the system could not give one. */
   path: string | null;
+  /** Where the picture view can show the picked file from while the app runs, when the path will not do (a browser). */
+  previewUri?: string;
 }
 
 export interface Picker {
@@ -189,6 +191,8 @@ export type GalleryHandoff =
   | { kind: 'failed'; message: string };
 
 export interface Gallery {
+  /** True where "saving" hands the picture to the user's downloads instead of an album (the browser). */
+  readonly savesAsDownload?: boolean;
   /**
    * Stores the picture at `path` under `displayName` in the album "青屿绘图". Resolves once the
    * gallery is done with the file: the caller deletes it straight after.

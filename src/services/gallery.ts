@@ -1,3 +1,4 @@
+// Saving a finished picture into the system gallery; its download steps serve sharing too.
 import { platform } from '../platform/current';
 import { HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
 import { DrawApi } from './api';
@@ -42,24 +43,51 @@ function isNetworkError(error: unknown): boolean {
   return false;
 }
 
+/**
+ * Takes the checked picture file at `path` under its display name `name`; resolves once the file
+ * is no longer needed, raises when the picture was not taken.
+ */
+export type PictureHandOff = (path: string, name: string) => Promise<void>;
+
 /** Puts one finished picture of the service into the system gallery. */
 export class GallerySaver {
-  static async saveWork(
+  static saveWork(
     objectKey: string,
     onProgress: (fraction: number) => void,
     title: string,
     options: { readUrl?: string } = {},
   ): Promise<void> {
+    return GallerySaver.handOver(objectKey, onProgress, title, options.readUrl ?? '', GallerySaver.toGallery);
+  }
+
+  /**
+   * The steps of a save up to the hand-off, for anything else that takes the picture as a file
+   * (sharing): sign unless `readUrl` is given, download to a temporary file with the same checks
+   * and one retry on an expired address, run `handOff`, remove the file. Errors as `saveWork`'s.
+   */
+  static async handOver(
+    objectKey: string,
+    onProgress: (fraction: number) => void,
+    title: string,
+    readUrl: string,
+    handOff: PictureHandOff,
+  ): Promise<void> {
     if (objectKey === '') throw new GalleryException('这条作品还没有成图');
     const name = GallerySaver.safeName(title);
-    const url = options.readUrl ? options.readUrl : await GallerySaver.sign(objectKey);
+    const url = readUrl ? readUrl : await GallerySaver.sign(objectKey);
     try {
-      await GallerySaver.downloadAndSave(name, onProgress, url);
+      await GallerySaver.downloadAndSave(name, onProgress, url, handOff);
     } catch (error) {
       if (!(error instanceof GalleryException && error.expired)) throw error;
       const fresh = await GallerySaver.sign(objectKey);
-      await GallerySaver.downloadAndSave(name, onProgress, fresh);
+      await GallerySaver.downloadAndSave(name, onProgress, fresh, handOff);
     }
+  }
+
+  private static async toGallery(path: string, name: string): Promise<void> {
+    const handoff = await withTimeLimit(galleryLimits.galleryMs, platform().gallery.saveImage(path, name));
+    if (handoff.kind === 'failed') throw new GalleryException(handoff.message);
+    if (handoff.kind !== 'saved') throw new GalleryException('系统相册未接受该图片');
   }
 
   private static async sign(objectKey: string): Promise<string> {
@@ -71,7 +99,12 @@ export class GallerySaver {
     }
   }
 
-  private static async downloadAndSave(name: string, onProgress: (fraction: number) => void, url: string): Promise<void> {
+  private static async downloadAndSave(
+    name: string,
+    onProgress: (fraction: number) => void,
+    url: string,
+    handOff: PictureHandOff,
+  ): Promise<void> {
     const p = platform();
     if (unsafeAddress(url, p.app.pageOrigin())) throw new GalleryException('成图地址不安全（须用 HTTPS），未下载');
     let tempPath: string | null = null;
@@ -96,9 +129,7 @@ export class GallerySaver {
 
         onProgress(0.95);
         inGallery = true;
-        const handoff = await withTimeLimit(galleryLimits.galleryMs, p.gallery.saveImage(tempPath, name));
-        if (handoff.kind === 'failed') throw new GalleryException(handoff.message);
-        if (handoff.kind !== 'saved') throw new GalleryException('系统相册未接受该图片');
+        await handOff(tempPath, name);
         onProgress(1.0);
       });
     } catch (error) {

@@ -24,6 +24,8 @@ export const imagePicker: Picker = {
     return result.assets.map((asset) => ({
       name: asset.fileName ?? lastSegment(asset.uri ?? ''),
       path: asset.uri ? pathOfUri(asset.uri) : null,
+      // The picker's own file:// copy, which the picture view loads as it is.
+      previewUri: asset.uri || undefined,
     }));
   },
   async release(path) {

@@ -6,6 +6,7 @@ import type { OpfsFiles } from './files';
 
 export function createDownloadGallery(files: OpfsFiles, log: (line: string) => void): Gallery {
   return {
+    savesAsDownload: true,
     async saveImage(path, displayName): Promise<GalleryHandoff> {
       if (!path || !displayName) return { kind: 'failed', message: '缺少图片路径或名称' };
       let picture: PictureCopy;

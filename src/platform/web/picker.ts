@@ -40,7 +40,9 @@ export class FileInputPicker implements Picker {
       picked.map(async (file) => {
         const path = `${temp}/${PICKED_PREFIX}${randomHex(8)}-${fileNamePart(file.name)}`;
         await this.files.writeBlob(path, file);
-        return { name: file.name, path };
+        // The copy in the private file system has no address an <img> can load. An object URL of
+        // the picked File refers to the user's file without copying it, so it is kept for the page's life.
+        return { name: file.name, path, previewUri: URL.createObjectURL(file) };
       }),
     );
   }

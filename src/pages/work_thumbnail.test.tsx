@@ -1,0 +1,115 @@
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { ReadAddresses } from '../services/read_addresses';
+import { Session } from '../services/session';
+import { configureService } from '../settings';
+import { SeenWorks, SeenWorksContext, WorkThumbnail } from './work_thumbnail';
+
+let t: TestService;
+let objectKey = '';
+const requests: string[] = [];
+const signings = () => requests.filter((line) => line.startsWith('POST /draw-api/api/play/sign')).length;
+
+beforeAll(async () => {
+  t = await startTestService({ log: (line) => requests.push(line) });
+  const token = await t.login();
+  const { jobId } = (await t.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '海边' } })).json() as {
+    jobId: string;
+  };
+  objectKey = ((await waitForJob(t, token, jobId)).result as { objectKey: string }).objectKey;
+});
+afterAll(() => t.close());
+
+beforeEach(async () => {
+  await installTestPlatform();
+  configureService({ origin: t.url, accessKey: ACCESS_KEY });
+  Session.resetForTests();
+  ReadAddresses.resetForTests();
+  await Session.save(await t.login(), 'demo');
+  requests.length = 0;
+});
+
+function ViewerStub() {
+  return <Text>{'VIEWER ' + JSON.stringify(useRoute().params)}</Text>;
+}
+
+function renderThumbnail(seen: SeenWorks | null, key = objectKey) {
+  renderScreen(
+    <SeenWorksContext.Provider value={seen}>
+      <WorkThumbnail objectKey={key}>
+        <Text>ICON</Text>
+      </WorkThumbnail>
+    </SeenWorksContext.Provider>,
+    { screens: { Viewer: ViewerStub } },
+  );
+}
+
+const picture = () => screen.getByTestId('thumbnail-picture');
+const load = () =>
+  fireEvent(picture(), 'load', {
+    nativeEvent: { cacheType: 'none', source: { url: 'x', width: 256, height: 256, mediaType: 'image/webp' } },
+  });
+const fail = () => fireEvent(picture(), 'error', { nativeEvent: { error: 'HTTP 403' } });
+
+test('signs nothing until its card has been on screen, then shows the small copy over the icon and opens the viewer', async () => {
+  const seen = new SeenWorks();
+  renderThumbnail(seen);
+  await flush(50);
+  expect(signings()).toBe(0);
+  expect(screen.getByText('ICON')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '查看大图' })).toBeDisabled();
+
+  act(() => seen.show(['out_other.png', objectKey]));
+  await waitFor(() => expect(screen.getByTestId('thumbnail-picture')).toBeTruthy());
+  const [{ uri, cacheKey }] = picture().props.source as { uri: string; cacheKey: string }[];
+  expect(uri).toMatch(new RegExp(`/storage/${objectKey}\\?expires=\\d+&sig=[\\w-]+&thumb=256$`));
+  expect(cacheKey).toBe(`thumb-256:${objectKey}`);
+  // The icon stays while the picture loads.
+  expect(screen.getByText('ICON')).toBeTruthy();
+
+  load();
+  expect(screen.queryByText('ICON')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
+  await waitFor(() => expect(screen.getByText(`VIEWER ${JSON.stringify({ objectKey })}`)).toBeTruthy());
+  expect(signings()).toBe(1);
+});
+
+test('a failed load drops the address and signs once more; a second failure leaves the icon', async () => {
+  renderThumbnail(null);
+  await waitFor(() => expect(picture()).toBeTruthy());
+  const first = (picture().props.source as { uri: string }[])[0].uri;
+  // Signed at a later millisecond, so the fresh address differs from the first.
+  await flush(5);
+  fail();
+  await waitFor(() => expect((picture().props.source as { uri: string }[])[0].uri).not.toBe(first));
+  expect(signings()).toBe(2);
+  expect(screen.getByText('ICON')).toBeTruthy();
+
+  fail();
+  await flush(50);
+  expect(screen.queryByTestId('thumbnail-picture')).toBeNull();
+  expect(screen.getByText('ICON')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '查看大图' })).toBeDisabled();
+  expect(signings()).toBe(2);
+});
+
+test('a key the service will not sign keeps the icon', async () => {
+  renderThumbnail(null, 'out_00000000000000000000000000000000.png');
+  await waitFor(() => expect(signings()).toBe(1));
+  await flush(20);
+  expect(screen.queryByTestId('thumbnail-picture')).toBeNull();
+  expect(screen.getByText('ICON')).toBeTruthy();
+});
+
+test('shown again (a reload, a scroll back) it signs nothing new', async () => {
+  renderThumbnail(null);
+  await waitFor(() => expect(picture()).toBeTruthy());
+  screen.unmount();
+  renderThumbnail(null);
+  await waitFor(() => expect(picture()).toBeTruthy());
+  expect(signings()).toBe(1);
+});

@@ -1,0 +1,95 @@
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import type { NodePlatform } from '../../test/platform/node_test_platform';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import { configureService } from '../settings';
+import { GalleryException } from './gallery';
+import { Session } from './session';
+import { PictureShare } from './share';
+
+let t: TestService;
+let objectKey = '';
+let temp: TempPlatform;
+let p: NodePlatform;
+const requests: string[] = [];
+const signings = () => requests.filter((line) => line.startsWith('POST /draw-api/api/play/sign')).length;
+
+beforeAll(async () => {
+  t = await startTestService({ log: (line) => requests.push(line) });
+  const token = await t.login();
+  const { jobId } = (await t.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '分享' } })).json() as {
+    jobId: string;
+  };
+  objectKey = ((await waitForJob(t, token, jobId)).result as { objectKey: string }).objectKey;
+});
+afterAll(() => t.close());
+
+beforeEach(async () => {
+  temp = await installTempPlatform({ prefix: 'qy-share-' });
+  p = temp.platform;
+  configureService({ origin: t.url, accessKey: ACCESS_KEY });
+  Session.resetForTests();
+  await Session.save(await t.login(), 'demo');
+  requests.length = 0;
+});
+afterEach(async () => {
+  await t.control('reset');
+  await temp.remove();
+});
+
+async function tempFiles(): Promise<string[]> {
+  return p.files.list(await p.files.tempDir());
+}
+
+describe('sharing a finished picture', () => {
+  test('downloads it with a fresh address, hands the whole PNG over under the gallery name, then removes the file', async () => {
+    p.setShareReply({ kind: 'shared' });
+    await expect(PictureShare.shareWork(objectKey, '海边 & 灯塔')).resolves.toBe('shared');
+    expect(signings()).toBe(1);
+    expect(p.shareCalls).toHaveLength(1);
+    const [call] = p.shareCalls;
+    expect(call.name).toMatch(/^青屿绘图_海边  灯塔_\d{8}-\d{6}\.png$/);
+    expect(call.path).toMatch(/\/draw-gallery-\d+\.png$/);
+    expect([...(call.bytes ?? new Uint8Array()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  test.each<[string, Parameters<NodePlatform['setShareReply']>[0], string]>([
+    ['a closed sheet', { kind: 'cancelled' }, 'cancelled'],
+    ['a browser without a sheet', { kind: 'downloaded' }, 'downloaded'],
+  ])('%s is told apart and leaves no file', async (_name, reply, result) => {
+    p.setShareReply(reply);
+    await expect(PictureShare.shareWork(objectKey, '猫')).resolves.toBe(result);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  test('a sheet that fails raises its sentence; the file goes all the same', async () => {
+    p.setShareReply({ kind: 'failed', message: '无法打开系统分享' });
+    const error = await PictureShare.shareWork(objectKey, '猫').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GalleryException);
+    expect(String(error)).toBe('无法打开系统分享');
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  test('an expired address given by the caller is signed anew once', async () => {
+    p.setShareReply({ kind: 'shared' });
+    const { readUrl } = (await t.api('/api/play/sign', { session: Session.token ?? '', body: { objectKey } })).json() as {
+      readUrl: string;
+    };
+    requests.length = 0;
+    await t.control('next-read', { status: 410 });
+    await expect(PictureShare.shareWork(objectKey, '猫', readUrl)).resolves.toBe('shared');
+    expect(signings()).toBe(1);
+    expect(p.shareCalls).toHaveLength(1);
+  });
+
+  test.each([
+    ['no picture key', '', '这条作品还没有成图'],
+    ['a download cut short', 'cut', '网络中断，成图下载未完成'],
+  ])('%s: nothing is handed over', async (_name, key, message) => {
+    if (key === 'cut') await t.control('cut-next-download', { target: 'picture', bytes: 100 });
+    const error = await PictureShare.shareWork(key === 'cut' ? objectKey : key, '猫').catch((e: unknown) => e);
+    expect(String(error)).toContain(message);
+    expect(p.shareCalls).toHaveLength(0);
+    expect(await tempFiles()).toEqual([]);
+  });
+});
