@@ -65,7 +65,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-background-task',
       'expo-secure-store',
       'expo-screen-orientation',
-      ['expo-splash-screen', { image: SPLASH, imageWidth: SPLASH_DP, resizeMode: 'contain', backgroundColor: BACKGROUND }],
+      [
+        'expo-splash-screen',
+        { image: SPLASH, imageWidth: SPLASH_DP, resizeMode: 'contain', backgroundColor: BACKGROUND },
+      ],
     ],
   };
 };

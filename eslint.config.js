@@ -4,7 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'android/**', '.expo/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'android/**',
+      '.expo/**',
+    ],
   },
   {
     // One order of imports everywhere: Node's, packages, then the project's own, each alphabetical.
@@ -44,7 +52,10 @@ module.exports = defineConfig([
         {
           paths: ['react', 'react-native', 'react-native-paper'],
           patterns: [
-            { group: ['**/pages', '**/pages/**', '**/controls', '**/controls/**', '**/navigation'], message: 'Services never reach the screen.' },
+            {
+              group: ['**/pages', '**/pages/**', '**/controls', '**/controls/**', '**/navigation'],
+              message: 'Services never reach the screen.',
+            },
             { group: ['@react-navigation/*'], message: 'Services never navigate.' },
           ],
         },

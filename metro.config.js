@@ -20,7 +20,10 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // the icons it draws itself, under either package name (Expo aliases the second to the first);
 // the app's subset family takes its place.
 const paperIconFamily = path.join(__dirname, 'src', 'paper_icon_family.ts');
-const fullCommunityFamily = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const fullCommunityFamily = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const { resolveRequest } = config.resolver;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullCommunityFamily.has(moduleName)) return { type: 'sourceFile', filePath: paperIconFamily };

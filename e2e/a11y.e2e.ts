@@ -63,7 +63,12 @@ test('the creation screen in its three modes, with its menus and the update dial
   await look(page, 'a11y-update-latest');
   await page.getByRole('button', { name: '好' }).click();
 
-  await service.control('app-version', { version: '1.1.0', buildCode: 2, notes: '新增多图合成的比例选项', fakeApk: true });
+  await service.control('app-version', {
+    version: '1.1.0',
+    buildCode: 2,
+    notes: '新增多图合成的比例选项',
+    fakeApk: true,
+  });
   await page.getByRole('button', { name: '检查更新' }).click();
   await expect(page.getByRole('dialog', { name: '发现新版本 1.1.0' })).toBeVisible();
   await look(page, 'a11y-update-offer');
@@ -114,7 +119,10 @@ const focusedName = (page: Page) =>
     return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? el?.tagName ?? '';
   });
 
-test('a dialog takes the focus, keeps it, closes on Esc and gives it back; menus close on Esc', async ({ page, service }) => {
+test('a dialog takes the focus, keeps it, closes on Esc and gives it back; menus close on Esc', async ({
+  page,
+  service,
+}) => {
   await signIn(page, service);
   const check = page.getByRole('button', { name: '检查更新' });
   await check.focus();

@@ -40,7 +40,9 @@ test('the account sheet adds an account, switches between the two and signs out 
   await expect(sheet(page).getByLabel(`${BOB.user}，当前账号`)).toBeVisible();
   await keepScreenshot(page, 'accounts-sheet');
 
-  await sheet(page).getByRole('button', { name: `切换到 ${DEMO.user}` }).click();
+  await sheet(page)
+    .getByRole('button', { name: `切换到 ${DEMO.user}` })
+    .click();
   await expect(sheet(page)).toBeHidden();
   await openSheet(page);
   await expect(sheet(page).getByLabel(`${DEMO.user}，当前账号`)).toBeVisible();
@@ -96,7 +98,12 @@ test('a finished picture: a message and a badge on the creation tab, the browser
     class Spy extends Real {
       constructor(title: string, options?: NotificationOptions) {
         super(title, options);
-        window.shownNotices.push({ title, body: options?.body ?? '', data: options?.data, notice: this as Notification });
+        window.shownNotices.push({
+          title,
+          body: options?.body ?? '',
+          data: options?.data,
+          notice: this as Notification,
+        });
       }
     }
     Object.defineProperty(Spy, 'permission', { get: () => Real.permission });
@@ -138,7 +145,9 @@ test('a finished picture: a message and a badge on the creation tab, the browser
     document.dispatchEvent(new Event('visibilitychange'));
   });
   await page.waitForFunction(() => window.shownNotices.length > 0, undefined, { timeout: 20_000 });
-  const notices = await page.evaluate(() => window.shownNotices.map(({ title, body, data }) => ({ title, body, data })));
+  const notices = await page.evaluate(() =>
+    window.shownNotices.map(({ title, body, data }) => ({ title, body, data })),
+  );
   expect(notices).toEqual([{ title: '青屿绘图', body: '「雪山下的小屋」已完成', data: { open: 'works' } }]);
   await expect(page.getByText('「雪山下的小屋」已完成')).toHaveCount(0);
   await page.evaluate(() => {

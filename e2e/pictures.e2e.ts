@@ -22,12 +22,23 @@ async function api(service: Service, route: string, body?: object, token?: strin
 async function finishedWorks(service: Service, prompts: string[]): Promise<void> {
   const token = String((await api(service, '/api/login', { username: DEMO.user, password: DEMO.password })).token);
   for (const prompt of prompts) {
-    await api(service, '/api/draw', { mode: 't2i', prompt, size: '1K', ratio: '4:3', images: [], title: prompt }, token);
+    await api(
+      service,
+      '/api/draw',
+      { mode: 't2i', prompt, size: '1K', ratio: '4:3', images: [], title: prompt },
+      token,
+    );
   }
   await expect
-    .poll(async () => ((await api(service, '/api/works', undefined, token)).works as { status: string }[]).filter((w) => w.status === 'succeeded').length, {
-      timeout: 30_000,
-    })
+    .poll(
+      async () =>
+        ((await api(service, '/api/works', undefined, token)).works as { status: string }[]).filter(
+          (w) => w.status === 'succeeded',
+        ).length,
+      {
+        timeout: 30_000,
+      },
+    )
     .toBe(prompts.length);
 }
 
@@ -60,7 +71,9 @@ test('finished cards show their pictures; a thumbnail opens the viewer, which zo
   for (const thumbnail of await thumbnails.all()) await expect.poll(() => naturalWidth(thumbnail)).toBeGreaterThan(0);
   // One signing per card on screen, each asking for the small copy.
   expect(signs).toHaveLength(PROMPTS.length);
-  const sources = await page.locator('[data-testid="work-thumbnail"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  const sources = await page
+    .locator('[data-testid="work-thumbnail"] img')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
   for (const src of sources) expect(src).toMatch(/&thumb=256$/);
   await keepScreenshot(page, 'pictures-works-thumbnails');
 
@@ -76,7 +89,9 @@ test('finished cards show their pictures; a thumbnail opens the viewer, which zo
   const picture = page.getByTestId('viewer-picture');
   await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
   // The full picture, from the address the thumbnail was signed with.
-  expect(await picture.evaluate((el) => (el.querySelector('img') ?? (el as HTMLImageElement)).src)).not.toContain('thumb=');
+  expect(await picture.evaluate((el) => (el.querySelector('img') ?? (el as HTMLImageElement)).src)).not.toContain(
+    'thumb=',
+  );
   expect(signs).toHaveLength(PROMPTS.length);
   await keepScreenshot(page, 'pictures-viewer');
 

@@ -116,7 +116,11 @@ test.describe('browser only', () => {
     const after = await page.evaluate(
       async ({ path, sealed }) => {
         const { vault, files } = window.qy.platform;
-        return { token: await vault.open(sealed), text: await files.readText(path), resealed: await vault.open(await vault.seal('x')) };
+        return {
+          token: await vault.open(sealed),
+          text: await files.readText(path),
+          resealed: await vault.open(await vault.seal('x')),
+        };
       },
       { path, sealed },
     );
@@ -244,7 +248,7 @@ test.describe('browser only', () => {
           // What a picture view would load: the picked file itself.
           preview: img.previewUri?.startsWith('blob:')
             ? [...new Uint8Array(await (await fetch(img.previewUri)).arrayBuffer())]
-            : img.previewUri ?? null,
+            : (img.previewUri ?? null),
         })),
       );
     });
@@ -311,7 +315,9 @@ test.describe('browser only', () => {
     }
   });
 
-  test('notifier: granted, a notice is built with its data; a click focuses the page and reaches the listeners', async ({ browser }) => {
+  test('notifier: granted, a notice is built with its data; a click focuses the page and reaches the listeners', async ({
+    browser,
+  }) => {
     const context = await browser.newContext();
     try {
       await context.grantPermissions(['notifications'], { origin: server.base });
@@ -322,7 +328,13 @@ test.describe('browser only', () => {
         class Spy extends Real {
           constructor(title: string, options?: NotificationOptions) {
             super(title, options);
-            const built = { title, body: options?.body ?? '', data: options?.data, notice: this as Notification, closed: false };
+            const built = {
+              title,
+              body: options?.body ?? '',
+              data: options?.data,
+              notice: this as Notification,
+              closed: false,
+            };
             window.builtNotices.push(built);
             const close = this.close.bind(this);
             this.close = () => {
@@ -396,7 +408,11 @@ test.describe('browser only', () => {
       } as typeof Notification;
       try {
         const { notifier } = window.qy.platform;
-        return { permission: await notifier.permission(), shown: await notifier.show({ title: 't', body: 'b' }), built };
+        return {
+          permission: await notifier.permission(),
+          shown: await notifier.show({ title: 't', body: 'b' }),
+          built,
+        };
       } finally {
         window.Notification = Real;
       }
@@ -405,7 +421,12 @@ test.describe('browser only', () => {
   });
 
   /** Writes `bytes` to a fresh file of the page's temporary directory and shares it. */
-  async function shareFromPage(p: Page, bytes: Buffer, name: string, sheet: 'none' | 'resolve' | 'AbortError' | 'NotAllowedError' | 'TypeError' | 'refuses') {
+  async function shareFromPage(
+    p: Page,
+    bytes: Buffer,
+    name: string,
+    sheet: 'none' | 'resolve' | 'AbortError' | 'NotAllowedError' | 'TypeError' | 'refuses',
+  ) {
     return p.evaluate(
       async ({ bytes, name, sheet }) => {
         const { files, share } = window.qy.platform;
@@ -415,7 +436,8 @@ test.describe('browser only', () => {
           // Debian's Chromium has no share sheet; this stands in for one that takes files.
           nav.canShare = (data: ShareData) => sheet !== 'refuses' && (data.files?.length ?? 0) > 0;
           nav.share = async (data: ShareData) => {
-            for (const f of data.files ?? []) handed.push({ name: f.name, type: f.type, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+            for (const f of data.files ?? [])
+              handed.push({ name: f.name, type: f.type, bytes: [...new Uint8Array(await f.arrayBuffer())] });
             if (sheet === 'TypeError') throw new TypeError('bad share data');
             if (sheet !== 'resolve') throw new DOMException('sheet said no', sheet);
           };
@@ -437,7 +459,10 @@ test.describe('browser only', () => {
     );
   }
 
-  const sharedPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(3000, 9)]);
+  const sharedPng = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(3000, 9),
+  ]);
   const sharedName = '青屿绘图_海边_20250102-093005.png';
 
   test('share: without a share sheet the picture is downloaded under its display name', async () => {

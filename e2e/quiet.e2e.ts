@@ -2,7 +2,10 @@
 // change nothing leave the page as it is.
 import { expect, keepScreenshot, signIn, test } from './support/app';
 
-test('a pending card moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({ page, service }) => {
+test('a pending card moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({
+  page,
+  service,
+}) => {
   test.setTimeout(60_000);
   await signIn(page, service);
   // The job stays pending for the whole test.
@@ -26,7 +29,8 @@ test('a pending card moves its bar by CSS, and a polling pass that changes nothi
   const asked: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.includes('/api/job/') || path.endsWith('/api/works')) asked.push(path.includes('/api/job/') ? 'job' : 'works');
+    if (path.includes('/api/job/') || path.endsWith('/api/works'))
+      asked.push(path.includes('/api/job/') ? 'job' : 'works');
   });
   const mutations = await page.evaluate(
     () =>
@@ -35,9 +39,7 @@ test('a pending card moves its bar by CSS, and a polling pass that changes nothi
         // The waiting time ticks every second by itself; everything else must stay as it is.
         const ticking = (node: Node) =>
           (node instanceof Element ? node : node.parentElement)?.closest('[data-testid="waiting-time"]') != null;
-        const observer = new MutationObserver(
-          (records) => (count += records.filter((r) => !ticking(r.target)).length),
-        );
+        const observer = new MutationObserver((records) => (count += records.filter((r) => !ticking(r.target)).length));
         observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
         setTimeout(() => {
           observer.disconnect();

@@ -50,7 +50,9 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   await expect(page.getByText('当时的描述')).toBeVisible();
   const picture = page.getByRole('img', { name: '成图' });
   await expect(picture).toBeVisible();
-  await expect.poll(() => picture.evaluate((el) => (el.querySelector('img') ?? (el as HTMLImageElement)).naturalWidth ?? 0)).toBeGreaterThan(0);
+  await expect
+    .poll(() => picture.evaluate((el) => (el.querySelector('img') ?? (el as HTMLImageElement)).naturalWidth ?? 0))
+    .toBeGreaterThan(0);
   await expect(shown(page, '多图合成')).toBeVisible();
   await expect(shown(page, '3 张')).toBeVisible();
   await keepScreenshot(page, 'result');

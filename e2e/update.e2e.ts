@@ -48,10 +48,7 @@ test('the browser build prompts nothing at start-up, and "检查更新" says whi
   await expect(offerTitle(page)).toHaveCount(0);
 });
 
-test('with the same build offered the manual check says it is the latest', async ({
-  page,
-  service,
-}) => {
+test('with the same build offered the manual check says it is the latest', async ({ page, service }) => {
   await service.control('app-version', { version: '1.0.0', buildCode: 1, notes: '当前正式版' });
   await signIn(page, service);
 

@@ -5,7 +5,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FIRST, SECOND, buildEnv, bundleText, carried, fullGlyphMaps, shippedFonts, type Settings } from './bundle_fixtures';
+import {
+  FIRST,
+  SECOND,
+  buildEnv,
+  bundleText,
+  carried,
+  fullGlyphMaps,
+  shippedFonts,
+  type Settings,
+} from './bundle_fixtures';
 
 const root = path.resolve(__dirname, '..');
 

@@ -67,10 +67,14 @@ async function timeCurl(args: string[]): Promise<number> {
 /** The dev service in a process of its own, so its memory does not count as ours. */
 async function startServiceProcess(dataDir: string): Promise<{ url: string; stop(): void }> {
   const tsx = path.resolve(__dirname, '../node_modules/.bin/tsx');
-  const child = spawn(tsx, ['server/main.ts', '--port', '0', '--data', dataDir, '--quiet', '--render-ms', '50', '--access-key', ACCESS_KEY], {
-    cwd: path.resolve(__dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    tsx,
+    ['server/main.ts', '--port', '0', '--data', dataDir, '--quiet', '--render-ms', '50', '--access-key', ACCESS_KEY],
+    {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -106,7 +110,19 @@ async function benchUpload(api: DrawApi, file: string): Promise<void> {
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await timed(upload));
     const other = await api.signUpload('big.png', SIZE);
-    curl.push(await timeCurl(['-X', 'PUT', '-H', 'Content-Type: image/png', '--data-binary', `@${file}`, '-o', '/dev/null', other.putUrl]));
+    curl.push(
+      await timeCurl([
+        '-X',
+        'PUT',
+        '-H',
+        'Content-Type: image/png',
+        '--data-binary',
+        `@${file}`,
+        '-o',
+        '/dev/null',
+        other.putUrl,
+      ]),
+    );
   }
   report('upload_20MiB', {
     ours_ms: Math.round(median(ours)),
@@ -117,7 +133,14 @@ async function benchUpload(api: DrawApi, file: string): Promise<void> {
 }
 
 async function finishedPicture(api: DrawApi, dataDir: string, file: string): Promise<string> {
-  const jobId = await api.submit({ mode: 't2i', prompt: '海边的灯塔', size: '1K', ratio: '1:1', images: [], title: '海边的灯塔' });
+  const jobId = await api.submit({
+    mode: 't2i',
+    prompt: '海边的灯塔',
+    size: '1K',
+    ratio: '1:1',
+    images: [],
+    title: '海边的灯塔',
+  });
   for (;;) {
     const job = await api.job(jobId);
     if (job.status === 'succeeded') {
@@ -196,7 +219,9 @@ function getBytes(url: string, headers: Record<string, string>, agent?: http.Age
       .get(url, { headers, agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode}`))));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode}`)),
+        );
         res.on('error', reject);
       })
       .on('error', reject);
@@ -221,7 +246,11 @@ async function throughput(url: string, headers: Record<string, string>, total: n
 async function benchListing(api: DrawApi, serviceUrl: string, token: string, tmp: string): Promise<void> {
   await finishedWorks(api, LISTED_WORKS);
   const url = `${serviceUrl}/draw-api/api/works`;
-  const headers = { Authorization: `Bearer ${ACCESS_KEY}`, 'X-Draw-Session': token, 'Content-Type': 'application/json; charset=utf-8' };
+  const headers = {
+    Authorization: `Bearer ${ACCESS_KEY}`,
+    'X-Draw-Session': token,
+    'Content-Type': 'application/json; charset=utf-8',
+  };
   const body = await getBytes(url, headers);
   const bodyFile = path.join(tmp, 'works.json');
   fs.writeFileSync(bodyFile, body);

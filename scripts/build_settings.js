@@ -21,7 +21,11 @@ function buildSettings(env = process.env) {
  * @param {Env} [env]
  */
 function settingsKey(env = process.env) {
-  return crypto.createHash('sha256').update(JSON.stringify(buildSettings(env))).digest('hex').slice(0, 16);
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify(buildSettings(env)))
+    .digest('hex')
+    .slice(0, 16);
 }
 
 /**

@@ -25,6 +25,8 @@ describe('settingsKey', () => {
     expect(settingsKey({ ...base, EXPO_PUBLIC_BUILD_NUMBER: '7' })).not.toBe(key);
     expect(settingsKey({ EXPO_PUBLIC_DRAW_ORIGIN: base.EXPO_PUBLIC_DRAW_ORIGIN })).not.toBe(key);
     expect(settingsKey({ ...base, PATH: '/usr/bin', HOME: '/root' })).toBe(key);
-    expect(settingsKey({ EXPO_PUBLIC_DRAW_ACCESS_KEY: 'k1', EXPO_PUBLIC_DRAW_ORIGIN: 'https://a.example.com' })).toBe(key);
+    expect(settingsKey({ EXPO_PUBLIC_DRAW_ACCESS_KEY: 'k1', EXPO_PUBLIC_DRAW_ORIGIN: 'https://a.example.com' })).toBe(
+      key,
+    );
   });
 });

@@ -55,7 +55,9 @@ function main(): void {
     const all = [...total.values()].reduce((a, b) => a + b, 0);
     const top = [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, count);
     for (const [pkg, bytes] of top) {
-      process.stdout.write(`${JSON.stringify({ package: pkg, bytes, share: Math.round((bytes / all) * 1000) / 10 })}\n`);
+      process.stdout.write(
+        `${JSON.stringify({ package: pkg, bytes, share: Math.round((bytes / all) * 1000) / 10 })}\n`,
+      );
     }
     process.stdout.write(`${JSON.stringify({ total_bytes: all, packages: total.size })}\n`);
   } finally {

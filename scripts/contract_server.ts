@@ -131,7 +131,11 @@ export async function startContractServer(options: ContractServerOptions = {}): 
       await readAll(req);
       const code = Number(status[1]);
       const text = `status ${code}`;
-      res.writeHead(code, { ...CORS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(text.length) });
+      res.writeHead(code, {
+        ...CORS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(text.length),
+      });
       res.end(text);
       return;
     }
@@ -201,7 +205,11 @@ export async function startContractServer(options: ContractServerOptions = {}): 
     if (route === '/put-reject') {
       // Answers before reading the body, as a storage refusing an oversized upload does.
       const text = 'upload refused: too large';
-      res.writeHead(413, { ...CORS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(text.length) });
+      res.writeHead(413, {
+        ...CORS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(text.length),
+      });
       res.end(text);
       return;
     }

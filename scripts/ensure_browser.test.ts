@@ -11,7 +11,8 @@ const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
 
 const CHROMIUM = '#!/bin/sh\nexit 0\n';
-const FONTS = '#!/bin/sh\necho "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular"\n';
+const FONTS =
+  '#!/bin/sh\necho "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular"\n';
 const NO_FONTS = '#!/bin/sh\necho "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf: DejaVu Sans:style=Book"\n';
 
 function toolDir(tools: Record<string, string>): string {

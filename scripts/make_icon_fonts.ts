@@ -31,7 +31,10 @@ export function subsetFile(family: IconFamily): string {
 
 /** Name → code point for the listed names; an unknown name stops the build. */
 export function glyphMap(family: IconFamily): Record<string, number> {
-  const full = JSON.parse(fs.readFileSync(path.join(vendor, 'glyphmaps', `${family}.json`), 'utf8')) as Record<string, number>;
+  const full = JSON.parse(fs.readFileSync(path.join(vendor, 'glyphmaps', `${family}.json`), 'utf8')) as Record<
+    string,
+    number
+  >;
   const map: Record<string, number> = {};
   for (const name of [...ICON_NAMES[family]].sort()) {
     const code = full[name];
@@ -75,7 +78,8 @@ export async function makeIconFonts(): Promise<string[]> {
 if (require.main === module) {
   makeIconFonts().then(
     (files) => {
-      for (const file of files) process.stdout.write(`${path.relative(process.cwd(), file)} (${fs.statSync(file).size} B)\n`);
+      for (const file of files)
+        process.stdout.write(`${path.relative(process.cwd(), file)} (${fs.statSync(file).size} B)\n`);
     },
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);

@@ -28,7 +28,13 @@ const HEAP_RUNS = 5;
 const SCROLL_RUNS = 7;
 const IDLE_MS = 20_000;
 const TITLE = '基准作品';
-const MARK = { login: '登 录', home: '开始生成', blank: 'bench-blank-ready', list: '我的作品', libraries: 'bench-libraries-ready' };
+const MARK = {
+  login: '登 录',
+  home: '开始生成',
+  blank: 'bench-blank-ready',
+  list: '我的作品',
+  libraries: 'bench-libraries-ready',
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,7 +60,8 @@ function expoExport(projectDir: string, platform: 'web' | 'android', outDir: str
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((f) => path.join(dir, f))
     .filter((f) => fs.statSync(f).isFile());
 }
@@ -117,7 +124,10 @@ function reportAndroid(report: Report, tmp: string): void {
   const blankOut = path.join(tmp, 'blank-android');
   expoExport(root, 'android', appOut);
   expoExport(path.join(fixturesDir, 'blank'), 'android', blankOut);
-  const hbc = (dir: string) => filesUnder(dir).filter((f) => f.endsWith('.hbc')).reduce((n, f) => n + fs.statSync(f).size, 0);
+  const hbc = (dir: string) =>
+    filesUnder(dir)
+      .filter((f) => f.endsWith('.hbc'))
+      .reduce((n, f) => n + fs.statSync(f).size, 0);
   const app = hbc(appOut);
   const blank = hbc(blankOut);
   const appFonts = androidFonts(appOut);
@@ -132,7 +142,12 @@ function reportAndroid(report: Report, tmp: string): void {
 
 // ---- service and seeding -------------------------------------------------------------
 
-async function call(service: RunningService, route: string, body?: object, token?: string): Promise<Record<string, unknown>> {
+async function call(
+  service: RunningService,
+  route: string,
+  body?: object,
+  token?: string,
+): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { Authorization: `Bearer ${ACCESS_KEY}`, 'Content-Type': 'application/json' };
   if (token) headers['X-Draw-Session'] = token;
   const reply = await fetch(`${service.url}/draw-api${route}`, {
@@ -158,7 +173,12 @@ async function submit(service: RunningService, token: string, from: number, coun
     // The service refuses more unfinished jobs per account than this; wait for room.
     while ((await unfinished(service, token)) >= MAX_UNFINISHED_JOBS) await sleep(100);
     const title = `${TITLE} ${String(i + 1).padStart(2, '0')}`;
-    await call(service, '/api/draw', { mode: 't2i', prompt: `${title} 海边的灯塔`, size: '1K', ratio: '1:1', images: [], title }, token);
+    await call(
+      service,
+      '/api/draw',
+      { mode: 't2i', prompt: `${title} 海边的灯塔`, size: '1K', ratio: '1:1', images: [], title },
+      token,
+    );
   }
 }
 
@@ -231,7 +251,11 @@ interface Bench {
 type Win = Window & { __bench: Bench };
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
   await context.addInitScript(PAGE_PROBE);
   return context;
 }
@@ -249,7 +273,9 @@ async function coldPage(context: BrowserContext): Promise<{ page: Page; cdp: CDP
 /** Milliseconds from navigation start to the first frame with `mark` in the page. */
 async function loadUntil(page: Page, url: string, mark: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction((m) => (window as unknown as Win).__bench.marks[m] !== undefined, mark, { timeout: 30_000 });
+  await page.waitForFunction((m) => (window as unknown as Win).__bench.marks[m] !== undefined, mark, {
+    timeout: 30_000,
+  });
   // Reading the page's text every frame costs script time: stop before anything else is measured.
   return page.evaluate((m) => {
     const bench = (window as unknown as Win).__bench;
@@ -401,7 +427,10 @@ async function benchHeap(report: Report, browser: Browser, sites: Sites, home: B
   });
 }
 
-async function idle(context: BrowserContext, url: string): Promise<{ commits: number; mutations: number; script: number }> {
+async function idle(
+  context: BrowserContext,
+  url: string,
+): Promise<{ commits: number; mutations: number; script: number }> {
   const { page, cdp } = await coldPage(context);
   await loadUntil(page, url, MARK.home);
   await showWorks(page);
@@ -417,7 +446,12 @@ async function idle(context: BrowserContext, url: string): Promise<{ commits: nu
   return { commits: counts.commits - before, mutations: counts.mutations, script };
 }
 
-async function benchIdle(report: Report, sites: Sites, pendingCtx: BrowserContext, doneCtx: BrowserContext): Promise<void> {
+async function benchIdle(
+  report: Report,
+  sites: Sites,
+  pendingCtx: BrowserContext,
+  doneCtx: BrowserContext,
+): Promise<void> {
   const pending = await idle(pendingCtx, sites.app);
   const done = await idle(doneCtx, sites.app);
   report('idle_20s_works_tab', {
@@ -528,7 +562,12 @@ async function serve(webRoot: string, tmp: string, name: string, testControls = 
  * What the libraries alone cost (navigation, Paper, safe areas drawing a login-like screen, no app
  * code), against the blank app: the floor under the app's own ratios.
  */
-async function benchFloor(report: Report, browser: Browser, sites: { libraries: string; blank: string }, dirs: { libraries: string; blank: string; androidTmp: string }): Promise<void> {
+async function benchFloor(
+  report: Report,
+  browser: Browser,
+  sites: { libraries: string; blank: string },
+  dirs: { libraries: string; blank: string; androidTmp: string },
+): Promise<void> {
   const js = (dir: string) => filesUnder(path.join(dir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
   const libraries = sizes(js(dirs.libraries));
   const blank = sizes(js(dirs.blank));
@@ -560,7 +599,9 @@ async function benchFloor(report: Report, browser: Browser, sites: { libraries: 
   await blankCtx.close();
   const out = path.join(dirs.androidTmp, 'libraries-android');
   expoExport(path.join(fixturesDir, 'libraries'), 'android', out);
-  const hbc = filesUnder(out).filter((f) => f.endsWith('.hbc')).reduce((n, f) => n + fs.statSync(f).size, 0);
+  const hbc = filesUnder(out)
+    .filter((f) => f.endsWith('.hbc'))
+    .reduce((n, f) => n + fs.statSync(f).size, 0);
   const blankHbc = filesUnder(path.join(dirs.androidTmp, 'blank-android'))
     .filter((f) => f.endsWith('.hbc'))
     .reduce((n, f) => n + fs.statSync(f).size, 0);
@@ -617,7 +658,12 @@ export async function benchWeb(report: Report): Promise<void> {
     await benchScrollThumbnails(report, browser, sites);
 
     reportAndroid(report, tmp);
-    await benchFloor(report, browser, { libraries: libraries.url, blank: sites.blank }, { libraries: librariesWeb, blank: blankWeb, androidTmp: tmp });
+    await benchFloor(
+      report,
+      browser,
+      { libraries: libraries.url, blank: sites.blank },
+      { libraries: librariesWeb, blank: blankWeb, androidTmp: tmp },
+    );
     await browser.close();
     browser = undefined;
   } finally {
@@ -628,8 +674,10 @@ export async function benchWeb(report: Report): Promise<void> {
 }
 
 if (require.main === module) {
-  benchWeb((figure, values) => process.stdout.write(`${JSON.stringify({ figure, ...values })}\n`)).catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  });
+  benchWeb((figure, values) => process.stdout.write(`${JSON.stringify({ figure, ...values })}\n`)).catch(
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(1);
+    },
+  );
 }

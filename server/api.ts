@@ -202,7 +202,12 @@ function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 /** One request under /draw-api/api; `apiPath` starts with "/api/". */
-export async function handleApi(req: IncomingMessage, res: ServerResponse, apiPath: string, deps: ApiDeps): Promise<void> {
+export async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  apiPath: string,
+  deps: ApiDeps,
+): Promise<void> {
   const auth = header(req, 'authorization') ?? '';
   if (!auth.startsWith('Bearer ') || !safeEqual(auth.slice('Bearer '.length), deps.accessKey)) {
     throw new HttpError(401, '访问密钥无效');

@@ -178,7 +178,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       .catch((e: unknown) => {
         if (e instanceof HttpError) return refuse(req, res, e);
         log(`error ${req.method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        if (!res.headersSent) sendJson(res, 500, { error: '服务内部错误' }, req.complete ? {} : { Connection: 'close' });
+        if (!res.headersSent)
+          sendJson(res, 500, { error: '服务内部错误' }, req.complete ? {} : { Connection: 'close' });
         else res.destroy();
       })
       .catch(() => res.destroy());

@@ -43,7 +43,8 @@ export class Controls {
   delayFor(apiPath: string): number {
     let best: [number, number] | null = null;
     for (const [prefix, ms] of this.apiDelays) {
-      const hit = prefix !== '*' && (apiPath === prefix || apiPath.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`));
+      const hit =
+        prefix !== '*' && (apiPath === prefix || apiPath.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`));
       if (hit && (!best || prefix.length > best[0])) best = [prefix.length, ms];
     }
     return best ? best[1] : (this.apiDelays.get('*') ?? 0);

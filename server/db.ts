@@ -261,7 +261,15 @@ export class Store {
 
   insertObject(row: Omit<ObjectRow, 'created_at'>): void {
     this.q.insertObject.run(
-      row.key, row.user_id, row.kind, row.status, row.size, row.content_type, row.width, row.height, Date.now(),
+      row.key,
+      row.user_id,
+      row.kind,
+      row.status,
+      row.size,
+      row.content_type,
+      row.width,
+      row.height,
+      Date.now(),
     );
   }
 

@@ -71,7 +71,13 @@ async function uploadTicket(size: number): Promise<{ objectKey: string; putUrl: 
 
 describe('bodies that never end', () => {
   it.each([
-    ['a PUT to an unknown storage key', 'PUT', '/storage/ref_00000000000000000000000000000000.png?expires=1&sig=x', {}, 403],
+    [
+      'a PUT to an unknown storage key',
+      'PUT',
+      '/storage/ref_00000000000000000000000000000000.png?expires=1&sig=x',
+      {},
+      403,
+    ],
     ['a POST without the access key', 'POST', '/draw-api/api/login', {}, 401],
     ['a POST to an unknown API route', 'POST', '/draw-api/api/nothing', { Authorization: `Bearer ${ACCESS_KEY}` }, 404],
     ['a JSON body past every limit', 'POST', '/draw-api/api/login', { Authorization: `Bearer ${ACCESS_KEY}` }, 413],

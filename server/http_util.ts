@@ -34,7 +34,12 @@ export function sendJson(
 }
 
 /** Same as sendJson for a reply serialised already (UTF-8 JSON). */
-export function sendJsonBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Record<string, string> = {}): void {
+export function sendJsonBytes(
+  res: ServerResponse,
+  status: number,
+  bytes: Buffer,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -60,8 +65,7 @@ export function sendError(res: ServerResponse, err: HttpError): void {
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () =>
-      new HttpError(413, '请求内容过大', undefined, { Connection: 'close' });
+    const tooLarge = () => new HttpError(413, '请求内容过大', undefined, { Connection: 'close' });
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (Number.isFinite(declared) && declared > DRAIN_CAP) {
       req.resume();
@@ -140,7 +144,10 @@ export function drain(req: IncomingMessage, cap = DRAIN_CAP, ms = DRAIN_MS): Pro
 export async function refuse(req: IncomingMessage, res: ServerResponse, err: HttpError): Promise<void> {
   const closing = err.headers.Connection === 'close';
   const ended = closing ? req.complete : await drain(req);
-  sendError(res, ended ? err : new HttpError(err.status, err.message, err.code, { ...err.headers, Connection: 'close' }));
+  sendError(
+    res,
+    ended ? err : new HttpError(err.status, err.message, err.code, { ...err.headers, Connection: 'close' }),
+  );
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

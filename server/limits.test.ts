@@ -4,7 +4,15 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_OPTIONS } from './app';
-import { ACCESS_KEY, removeDir, request, samplePng, startTestService, waitForJob, type TestService } from './test_support';
+import {
+  ACCESS_KEY,
+  removeDir,
+  request,
+  samplePng,
+  startTestService,
+  waitForJob,
+  type TestService,
+} from './test_support';
 
 interface Timed {
   status: number;
@@ -16,7 +24,14 @@ interface Timed {
  * Sends `parts` of a body one per `gapMs` and then, when `total` is larger, nothing more;
  * answers the reply and how long it took to come.
  */
-function slowBody(url: string, method: string, headers: Record<string, string>, parts: Buffer[], gapMs: number, total: number): Promise<Timed> {
+function slowBody(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  parts: Buffer[],
+  gapMs: number,
+  total: number,
+): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const req = http.request(url, { method, headers: { ...headers, 'Content-Length': String(total) }, agent: false });
@@ -80,7 +95,9 @@ describe('request time', () => {
     const png = await samplePng();
     const url = method === 'PUT' ? await putUrl(png.length) : `${t.url}/draw-api/api/login`;
     const headers: Record<string, string> =
-      method === 'PUT' ? { 'Content-Type': 'image/png' } : { Authorization: `Bearer ${ACCESS_KEY}`, 'Content-Type': 'application/json' };
+      method === 'PUT'
+        ? { 'Content-Type': 'image/png' }
+        : { Authorization: `Bearer ${ACCESS_KEY}`, 'Content-Type': 'application/json' };
     const reply = await slowBody(url, method, headers, [png.subarray(0, 20)], 0, png.length);
     expect(reply.status).toBe(408);
     expect(JSON.parse(reply.body)).toEqual({ error: '请求超时' });
@@ -153,7 +170,8 @@ describe('login attempts', () => {
   it('never counts a successful login, and one clears the account’s failures', async () => {
     for (let i = 0; i < 12; i++) expect((await login('127.0.4.1', 'demo', 'qingyu-demo')).status).toBe(200);
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 9; i++) expect((await login(`127.0.4.${10 * round + i + 2}`, 'demo', 'wrong')).status).toBe(401);
+      for (let i = 0; i < 9; i++)
+        expect((await login(`127.0.4.${10 * round + i + 2}`, 'demo', 'wrong')).status).toBe(401);
       expect((await login('127.0.4.1', 'demo', 'qingyu-demo')).status).toBe(200);
     }
   }, 20_000);
@@ -221,7 +239,11 @@ describe('one account among many', () => {
     await t.control('render-delay', { ms: 600_000 });
     const sessions = { a: await account('a'), b: await account('b'), c: await account('c') };
     const label = new Map<string, string>();
-    for (const [name, count] of [['a', 4], ['b', 2], ['c', 2]] as const) {
+    for (const [name, count] of [
+      ['a', 4],
+      ['b', 2],
+      ['c', 2],
+    ] as const) {
       for (let i = 1; i <= count; i++) label.set((await submit(sessions[name])).json().jobId as string, `${name}${i}`);
     }
     await t.close();

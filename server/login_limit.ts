@@ -27,7 +27,8 @@ export class LoginLimiter {
     let until = 0;
     for (const key of keys) {
       const recent = this.recent(key, now);
-      if (recent.length >= LOGIN_FAILURES) until = Math.max(until, recent[recent.length - LOGIN_FAILURES] + LOGIN_WINDOW_MS);
+      if (recent.length >= LOGIN_FAILURES)
+        until = Math.max(until, recent[recent.length - LOGIN_FAILURES] + LOGIN_WINDOW_MS);
     }
     if (until > now) return { retryAfter: Math.max(1, Math.ceil((until - now) / 1000)) };
     for (const key of keys) this.failures.set(key, [...this.recent(key, now), now]);

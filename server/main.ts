@@ -49,34 +49,79 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Partial<ServiceOptio
   if (env.DRAW_DEMO_PASSWORD) o.demoPassword = env.DRAW_DEMO_PASSWORD;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = (): string => {
       const v = inline ?? argv[++i];
       if (v === undefined) throw new Error(`${flag} needs a value`);
       return v;
     };
     switch (flag) {
-      case '--port': o.port = integer(value(), flag); break;
-      case '--host': o.host = value(); break;
-      case '--data': o.dataDir = value(); break;
-      case '--web': o.webDir = value(); break;
-      case '--access-key': o.accessKey = value(); break;
-      case '--demo-user': o.demoUser = value(); break;
-      case '--demo-password': o.demoPassword = value(); break;
-      case '--token-ttl': o.tokenTtlMs = duration(value(), flag); break;
-      case '--read-ttl': o.readUrlTtlMs = duration(value(), flag); break;
-      case '--upload-ttl': o.uploadUrlTtlMs = duration(value(), flag); break;
-      case '--render-ms': o.renderMs = integer(value(), flag); break;
-      case '--workers': o.workers = Math.max(1, integer(value(), flag)); break;
-      case '--apk': version.apk = value(); break;
-      case '--app-version': version.version = value(); break;
-      case '--build-code': version.buildCode = integer(value(), flag); break;
-      case '--notes': version.notes = value(); break;
-      case '--public-url': o.publicUrl = value(); break;
-      case '--test-controls': o.testControls = true; break;
-      case '--quiet': o.log = false; break;
-      case '--help': case '-h': o.help = true; break;
-      default: throw new Error(`unknown option ${arg} (see --help)`);
+      case '--port':
+        o.port = integer(value(), flag);
+        break;
+      case '--host':
+        o.host = value();
+        break;
+      case '--data':
+        o.dataDir = value();
+        break;
+      case '--web':
+        o.webDir = value();
+        break;
+      case '--access-key':
+        o.accessKey = value();
+        break;
+      case '--demo-user':
+        o.demoUser = value();
+        break;
+      case '--demo-password':
+        o.demoPassword = value();
+        break;
+      case '--token-ttl':
+        o.tokenTtlMs = duration(value(), flag);
+        break;
+      case '--read-ttl':
+        o.readUrlTtlMs = duration(value(), flag);
+        break;
+      case '--upload-ttl':
+        o.uploadUrlTtlMs = duration(value(), flag);
+        break;
+      case '--render-ms':
+        o.renderMs = integer(value(), flag);
+        break;
+      case '--workers':
+        o.workers = Math.max(1, integer(value(), flag));
+        break;
+      case '--apk':
+        version.apk = value();
+        break;
+      case '--app-version':
+        version.version = value();
+        break;
+      case '--build-code':
+        version.buildCode = integer(value(), flag);
+        break;
+      case '--notes':
+        version.notes = value();
+        break;
+      case '--public-url':
+        o.publicUrl = value();
+        break;
+      case '--test-controls':
+        o.testControls = true;
+        break;
+      case '--quiet':
+        o.log = false;
+        break;
+      case '--help':
+      case '-h':
+        o.help = true;
+        break;
+      default:
+        throw new Error(`unknown option ${arg} (see --help)`);
     }
   }
   if (version.apk) version.apk = path.resolve(version.apk);

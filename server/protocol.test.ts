@@ -90,7 +90,14 @@ describe('session codes', () => {
 
 describe('jobs', () => {
   it('renders a picture from text at the asked ratio, the same for the same prompt', async () => {
-    const body = { mode: 't2i', prompt: '雾中的青色岛屿', size: '1K', ratio: '16:9', images: [], title: '雾中的青色岛屿' };
+    const body = {
+      mode: 't2i',
+      prompt: '雾中的青色岛屿',
+      size: '1K',
+      ratio: '16:9',
+      images: [],
+      title: '雾中的青色岛屿',
+    };
     const first = await job(demo, body);
     expect(first.status).toBe(200);
     const { jobId } = first.json() as { jobId: string };
@@ -180,7 +187,15 @@ describe('works', () => {
     await t.control('users', { username: 'frank', password: 'pw-frank' });
     const s = await t.login('frank', 'pw-frank');
     await t.control('render-delay', { ms: 400 });
-    const sent = [1, 2, 3].map((i) => ({ mode: 't2i', prompt: `第${i}张`, size: '1K', ratio: '1:1', images: [], title: `t${i}`, extra: { i } }));
+    const sent = [1, 2, 3].map((i) => ({
+      mode: 't2i',
+      prompt: `第${i}张`,
+      size: '1K',
+      ratio: '1:1',
+      images: [],
+      title: `t${i}`,
+      extra: { i },
+    }));
     const ids: string[] = [];
     for (const body of sent) ids.push((await job(s, body)).json().jobId as string);
     const early = (await t.api('/api/works', { session: s })).json().works as Record<string, unknown>[];
@@ -199,7 +214,9 @@ describe('works', () => {
     expect(works.some((w) => 'detail' in w) && works.some((w) => 'result' in w)).toBe(true);
 
     expect((await t.api(`/api/works/${ids[0]}`, { session: s, method: 'DELETE' })).json()).toEqual({ ok: true });
-    expect((await t.api(`/api/works/${encodeURIComponent(works[0].id as string)}`, { session: s, method: 'DELETE' })).status).toBe(200);
+    expect(
+      (await t.api(`/api/works/${encodeURIComponent(works[0].id as string)}`, { session: s, method: 'DELETE' })).status,
+    ).toBe(200);
     expect((await t.api(`/api/works/${ids[0]}`, { session: s, method: 'DELETE' })).status).toBe(404);
     const left = (await t.api('/api/works', { session: s })).json().works as Record<string, unknown>[];
     expect(left.map((w) => w.jobId)).toEqual([ids[1]]);
@@ -211,7 +228,11 @@ describe('works', () => {
     const s = await t.login('gina', 'pw-gina');
     const other = await t.login('hank', 'pw-hank');
     const listed = async (session = s) =>
-      ((await t.api('/api/works', { session })).json().works as Record<string, unknown>[]).map((w) => [w.title, w.status, w.error ?? null]);
+      ((await t.api('/api/works', { session })).json().works as Record<string, unknown>[]).map((w) => [
+        w.title,
+        w.status,
+        w.error ?? null,
+      ]);
     expect(await listed()).toEqual([]);
     await t.control('render-delay', { ms: 300 });
     const a = (await job(s, { mode: 't2i', prompt: '甲' })).json().jobId as string;
@@ -220,9 +241,15 @@ describe('works', () => {
     expect(await listed()).toEqual([['甲', 'succeeded', null]]);
     await t.control('fail-next-job', { error: '模型繁忙' });
     const b = (await job(s, { mode: 't2i', prompt: '乙' })).json().jobId as string;
-    expect(await listed()).toEqual([['乙', 'pending', null], ['甲', 'succeeded', null]]);
+    expect(await listed()).toEqual([
+      ['乙', 'pending', null],
+      ['甲', 'succeeded', null],
+    ]);
     await waitForJob(t, s, b);
-    expect(await listed()).toEqual([['乙', 'failed', '模型繁忙'], ['甲', 'succeeded', null]]);
+    expect(await listed()).toEqual([
+      ['乙', 'failed', '模型繁忙'],
+      ['甲', 'succeeded', null],
+    ]);
     await t.api(`/api/works/${a}`, { session: s, method: 'DELETE' });
     expect(await listed()).toEqual([['乙', 'failed', '模型繁忙']]);
     await job(other, { mode: 't2i', prompt: '丙' });

@@ -24,9 +24,7 @@ export function dimensions(size: string | undefined, ratio: string | undefined):
   const long = SIZES[(size ?? '').trim().toUpperCase()] ?? SIZES[DEFAULT_SIZE];
   const [rw, rh] = RATIOS[(ratio ?? '').trim()] ?? RATIOS[DEFAULT_RATIO];
   const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
-  return rw >= rh
-    ? { width: long, height: even((long * rh) / rw) }
-    : { width: even((long * rw) / rh), height: long };
+  return rw >= rh ? { width: long, height: even((long * rh) / rw) } : { width: even((long * rw) / rh), height: long };
 }
 
 export interface RenderRequest {
@@ -65,13 +63,48 @@ interface Palette {
 }
 
 const PALETTES: Palette[] = [
-  { sky: ['#1b2a4a', '#f08a5d', '#ffd29d'], sun: '#fff3d6', hills: ['#b56576', '#6d597a', '#355070', '#1d2b45'], night: false },
-  { sky: ['#0b1d3a', '#1f4e79', '#6fa8dc'], sun: '#f4f1de', hills: ['#3d5a80', '#2c4766', '#1d3148', '#0f1c2e'], night: true },
-  { sky: ['#2a9d8f', '#8ecae6', '#e9f5db'], sun: '#fffbe6', hills: ['#95d5b2', '#52b788', '#2d6a4f', '#1b4332'], night: false },
-  { sky: ['#3c1642', '#b5179e', '#f7b267'], sun: '#fff0c2', hills: ['#7209b7', '#560bad', '#3a0ca3', '#240046'], night: false },
-  { sky: ['#023047', '#219ebc', '#ffb703'], sun: '#fffdf0', hills: ['#1a759f', '#168aad', '#0b525b', '#073b4c'], night: false },
-  { sky: ['#10002b', '#3c096c', '#c77dff'], sun: '#e0aaff', hills: ['#5a189a', '#3c096c', '#240046', '#10002b'], night: true },
-  { sky: ['#264653', '#e76f51', '#f4a261'], sun: '#fefae0', hills: ['#e9c46a', '#8a9a5b', '#4f6d44', '#283618'], night: false },
+  {
+    sky: ['#1b2a4a', '#f08a5d', '#ffd29d'],
+    sun: '#fff3d6',
+    hills: ['#b56576', '#6d597a', '#355070', '#1d2b45'],
+    night: false,
+  },
+  {
+    sky: ['#0b1d3a', '#1f4e79', '#6fa8dc'],
+    sun: '#f4f1de',
+    hills: ['#3d5a80', '#2c4766', '#1d3148', '#0f1c2e'],
+    night: true,
+  },
+  {
+    sky: ['#2a9d8f', '#8ecae6', '#e9f5db'],
+    sun: '#fffbe6',
+    hills: ['#95d5b2', '#52b788', '#2d6a4f', '#1b4332'],
+    night: false,
+  },
+  {
+    sky: ['#3c1642', '#b5179e', '#f7b267'],
+    sun: '#fff0c2',
+    hills: ['#7209b7', '#560bad', '#3a0ca3', '#240046'],
+    night: false,
+  },
+  {
+    sky: ['#023047', '#219ebc', '#ffb703'],
+    sun: '#fffdf0',
+    hills: ['#1a759f', '#168aad', '#0b525b', '#073b4c'],
+    night: false,
+  },
+  {
+    sky: ['#10002b', '#3c096c', '#c77dff'],
+    sun: '#e0aaff',
+    hills: ['#5a189a', '#3c096c', '#240046', '#10002b'],
+    night: true,
+  },
+  {
+    sky: ['#264653', '#e76f51', '#f4a261'],
+    sun: '#fefae0',
+    hills: ['#e9c46a', '#8a9a5b', '#4f6d44', '#283618'],
+    night: false,
+  },
 ];
 
 function hillPath(w: number, h: number, base: number, amp: number, rnd: () => number): string {
@@ -98,14 +131,18 @@ function landscapeSvg(w: number, h: number, rnd: () => number, palette: Palette,
   if (palette.night) {
     for (let i = 0; i < 90; i++) {
       const r = (0.6 + rnd() * 1.6) * (w / 1024);
-      parts.push(`<circle cx="${(rnd() * w).toFixed(1)}" cy="${(rnd() * h * 0.6).toFixed(1)}" r="${r.toFixed(2)}" fill="#ffffff" opacity="${(0.3 + rnd() * 0.7).toFixed(2)}"/>`);
+      parts.push(
+        `<circle cx="${(rnd() * w).toFixed(1)}" cy="${(rnd() * h * 0.6).toFixed(1)}" r="${r.toFixed(2)}" fill="#ffffff" opacity="${(0.3 + rnd() * 0.7).toFixed(2)}"/>`,
+      );
     }
   } else {
     for (let i = 0; i < 4; i++) {
       const cx = rnd() * w;
       const cy = h * (0.1 + rnd() * 0.35);
       const rx = w * (0.08 + rnd() * 0.12);
-      parts.push(`<ellipse cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" rx="${rx.toFixed(1)}" ry="${(rx * 0.28).toFixed(1)}" fill="#ffffff" opacity="0.35" filter="url(#soft)"/>`);
+      parts.push(
+        `<ellipse cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" rx="${rx.toFixed(1)}" ry="${(rx * 0.28).toFixed(1)}" fill="#ffffff" opacity="0.35" filter="url(#soft)"/>`,
+      );
     }
   }
   const hills = palette.hills
@@ -200,7 +237,9 @@ export async function render(req: RenderRequest): Promise<Rendered> {
       }),
     );
     const canvas = await sharp({ create: { width: w, height: h, channels: 3, background: palette.sky[0] } })
-      .composite(tiles.map((input, i) => (vertical ? { input, left: cuts[i], top: 0 } : { input, left: 0, top: cuts[i] })))
+      .composite(
+        tiles.map((input, i) => (vertical ? { input, left: cuts[i], top: 0 } : { input, left: 0, top: cuts[i] })),
+      )
       .png()
       .toBuffer();
     image = sharp(canvas).composite([

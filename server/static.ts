@@ -88,7 +88,8 @@ export class StaticSite {
       size,
       contentType: TYPES[ext] ?? 'application/octet-stream',
       headers: {
-        'Cache-Control': ext === '.html' ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
+        'Cache-Control':
+          ext === '.html' ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
         'X-Content-Type-Options': 'nosniff',
       },
     });

@@ -67,7 +67,9 @@ describe('upload addresses', () => {
   });
 
   it('accepts exactly 20 MiB and needs a file name', async () => {
-    expect((await t.api('/api/upload/sign', { session: demo, body: { fileName: 'a.png', size: 20971520 } })).status).toBe(200);
+    expect(
+      (await t.api('/api/upload/sign', { session: demo, body: { fileName: 'a.png', size: 20971520 } })).status,
+    ).toBe(200);
     expect((await t.api('/api/upload/sign', { session: demo, body: { size: 10 } })).status).toBe(400);
   });
 
@@ -186,8 +188,10 @@ describe('picture addresses', () => {
       expect(meta.format).toBe('webp');
       expect(Math.min(meta.width ?? 0, meta.height ?? 0)).toBe(256);
       // Same shape as the picture, within a pixel of rounding.
-      expect(Math.abs((meta.width ?? 0) / (meta.height ?? 1) - (full.width ?? 0) / (full.height ?? 1))).toBeLessThan(0.01);
-      expect(reply.body.length).toBeLessThan(((await request(readUrl)).body.length) / 4);
+      expect(Math.abs((meta.width ?? 0) / (meta.height ?? 1) - (full.width ?? 0) / (full.height ?? 1))).toBeLessThan(
+        0.01,
+      );
+      expect(reply.body.length).toBeLessThan((await request(readUrl)).body.length / 4);
       expect(fs.readdirSync(path.join(t.dataDir, 'thumbs'))).toContain(objectKey.replace('.png', '-256.webp'));
       // Asked again at once and together: the kept copy, byte for byte.
       const again = await Promise.all([request(withThumb(readUrl, '256')), request(withThumb(readUrl, '256'))]);
@@ -266,7 +270,10 @@ describe('app version', () => {
   });
 
   it('reads the settings file of the data directory', async () => {
-    fs.writeFileSync(path.join(t.dataDir, 'app-version.json'), JSON.stringify({ version: '2.0.0', buildCode: 9, notes: 'n' }));
+    fs.writeFileSync(
+      path.join(t.dataDir, 'app-version.json'),
+      JSON.stringify({ version: '2.0.0', buildCode: 9, notes: 'n' }),
+    );
     try {
       expect(await info(t)).toEqual({ version: '2.0.0', buildCode: 9, apkUrl: '', notes: 'n' });
     } finally {
@@ -285,7 +292,11 @@ describe('app version', () => {
 
     await t.control('cut-next-download', { target: 'package' });
     const cut = await request(offered.apkUrl as string);
-    expect([Number(cut.headers['content-length']), cut.body.length, cut.error !== undefined]).toEqual([4096, 2048, true]);
+    expect([Number(cut.headers['content-length']), cut.body.length, cut.error !== undefined]).toEqual([
+      4096,
+      2048,
+      true,
+    ]);
   });
 });
 

@@ -3,7 +3,15 @@ import { fakePackage } from './app_version';
 import { tokenHash, type Auth } from './auth';
 import type { Controls, DownloadTarget, ReadTarget } from './controls';
 import type { Store } from './db';
-import { HttpError, optionalNumber, optionalText, readJsonObject, sendJson, textField, type JsonObject } from './http_util';
+import {
+  HttpError,
+  optionalNumber,
+  optionalText,
+  readJsonObject,
+  sendJson,
+  textField,
+  type JsonObject,
+} from './http_util';
 import type { LoginLimiter } from './login_limit';
 
 export interface TestDeps {
@@ -68,13 +76,15 @@ const HANDLERS: Record<string, Handler> = {
     const status = body.status ?? 403;
     if (status !== 403 && status !== 410) throw new HttpError(400, 'status 只能是 403 或 410');
     const target = (optionalText(body, 'target', 'target') ?? 'any') as ReadTarget;
-    if (!['picture', 'thumbnail', 'any'].includes(target)) throw new HttpError(400, 'target 只能是 picture、thumbnail 或 any');
+    if (!['picture', 'thumbnail', 'any'].includes(target))
+      throw new HttpError(400, 'target 只能是 picture、thumbnail 或 any');
     controls.nextRead = { status, target };
     return { ok: true };
   },
   'cut-next-download': (body, { controls }) => {
     const target = (optionalText(body, 'target', 'target') ?? 'any') as DownloadTarget;
-    if (!['picture', 'package', 'any'].includes(target)) throw new HttpError(400, 'target 只能是 picture、package 或 any');
+    if (!['picture', 'package', 'any'].includes(target))
+      throw new HttpError(400, 'target 只能是 picture、package 或 any');
     const bytes = optionalNumber(body, 'bytes', 'bytes');
     controls.cutNext = { target, bytes: bytes === undefined ? null : Math.max(0, Math.floor(bytes)) };
     return { ok: true };

@@ -36,21 +36,25 @@ export function request(url: string, call: Call = {}): Promise<Reply> {
           : Buffer.from(typeof call.body === 'string' ? call.body : JSON.stringify(call.body));
     const headers: Record<string, string | number> = { ...call.headers };
     if (body && headers['Content-Length'] === undefined) headers['Content-Length'] = body.length;
-    const req = http.request(url, { method: call.method ?? (body ? 'POST' : 'GET'), headers, agent: false, localAddress: call.localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      const done = (error?: Error) =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks),
-          error,
-          json: () => JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
-        });
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done());
-      res.on('error', (e) => done(e));
-      res.on('aborted', () => done(new Error('aborted')));
-    });
+    const req = http.request(
+      url,
+      { method: call.method ?? (body ? 'POST' : 'GET'), headers, agent: false, localAddress: call.localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        const done = (error?: Error) =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+            error,
+            json: () => JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>,
+          });
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done());
+        res.on('error', (e) => done(e));
+        res.on('aborted', () => done(new Error('aborted')));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -109,7 +113,9 @@ export function removeDir(dir: string): void {
 }
 
 export async function samplePng(width = 64, height = 48, color = '#3a7'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: color } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .png()
+    .toBuffer();
 }
 
 /** Signs an upload and PUTs the bytes; answers the object key. */

@@ -11,7 +11,8 @@ function workReply(row: WorkListRow): JsonObject {
     id: row.id,
     title: row.title,
     jobId: row.job_id,
-    objectKey: status === 'succeeded' && isObject(result) && typeof result.objectKey === 'string' ? result.objectKey : '',
+    objectKey:
+      status === 'succeeded' && isObject(result) && typeof result.objectKey === 'string' ? result.objectKey : '',
     status,
     createdAt: row.created_at,
     params: isObject(params) ? params : {},

@@ -128,7 +128,13 @@ test.each([
   const epoch = Session.epoch.value;
   const seen: Seen[] = [];
   const snapshot = (heard: Seen['heard']) => () =>
-    seen.push({ heard, routes: routeNames(), tab: homeTab.value, epoch: Session.epoch.value, signedIn: Session.state.value });
+    seen.push({
+      heard,
+      routes: routeNames(),
+      tab: homeTab.value,
+      epoch: Session.epoch.value,
+      signedIn: Session.state.value,
+    });
   const stops = [
     homeTab.subscribe(snapshot('tab')),
     Session.epoch.subscribe(snapshot('epoch')),

@@ -81,37 +81,42 @@ export function QingyuDrawApp() {
   return (
     // The picture viewer's gestures need the handler's root around everything.
     <GestureHandlerRootView style={rootStyle}>
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
-        <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator
-            initialRouteName="Root"
-            screenOptions={{
-              headerStyle: { backgroundColor: palette.background },
-              headerTintColor: palette.text,
-              headerTitleStyle: { color: palette.text },
-              headerShadowVisible: false,
-              headerTitleAlign: 'left',
-              headerBackButtonDisplayMode: 'minimal',
-              contentStyle: { backgroundColor: palette.background },
-            }}
-          >
-            <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
-            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
-            {/* The creation screen draws its own top bar with the back action. */}
-            <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
-            <Stack.Screen name="AddAccount" component={AddAccountRoute} options={{ title: '添加账号' }} />
-            <Stack.Screen
-              name="Viewer"
-              component={ViewerRoute}
-              options={{ title: '看图', headerShown: false, animation: 'fade', contentStyle: { backgroundColor: '#000' } }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <AppHosts />
-        <StatusBar style="light" />
-      </PaperProvider>
-    </SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
+          <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator
+              initialRouteName="Root"
+              screenOptions={{
+                headerStyle: { backgroundColor: palette.background },
+                headerTintColor: palette.text,
+                headerTitleStyle: { color: palette.text },
+                headerShadowVisible: false,
+                headerTitleAlign: 'left',
+                headerBackButtonDisplayMode: 'minimal',
+                contentStyle: { backgroundColor: palette.background },
+              }}
+            >
+              <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
+              <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
+              {/* The creation screen draws its own top bar with the back action. */}
+              <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
+              <Stack.Screen name="AddAccount" component={AddAccountRoute} options={{ title: '添加账号' }} />
+              <Stack.Screen
+                name="Viewer"
+                component={ViewerRoute}
+                options={{
+                  title: '看图',
+                  headerShown: false,
+                  animation: 'fade',
+                  contentStyle: { backgroundColor: '#000' },
+                }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <AppHosts />
+          <StatusBar style="light" />
+        </PaperProvider>
+      </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }

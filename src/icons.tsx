@@ -38,7 +38,11 @@ export function PaperIcon(props: {
       color={props.color}
       size={props.size}
       allowFontScaling={props.allowFontScaling}
-      style={{ transform: [{ scaleX: props.direction === 'rtl' ? -1 : 1 }], lineHeight: props.size, backgroundColor: 'transparent' }}
+      style={{
+        transform: [{ scaleX: props.direction === 'rtl' ? -1 : 1 }],
+        lineHeight: props.size,
+        backgroundColor: 'transparent',
+      }}
       pointerEvents="none"
       selectable={false}
       testID={props.testID}

@@ -31,9 +31,17 @@ describe('Work.fromJson', () => {
     ['an empty record takes every default', {}, {}],
     ['only an objectKey: a finished work', { objectKey: 'out/1.png' }, { objectKey: 'out/1.png', status: 'succeeded' }],
     ['only an id: the job id falls back to it', { id: 'j7' }, { id: 'j7', jobId: 'j7' }],
-    ['null keys take the defaults too', { id: null, title: null, jobId: null, status: null, createdAt: null, error: null }, {}],
+    [
+      'null keys take the defaults too',
+      { id: null, title: null, jobId: null, status: null, createdAt: null, error: null },
+      {},
+    ],
     ['an empty jobId stays empty', { id: 'j7', jobId: '' }, { id: 'j7', jobId: '' }],
-    ['an empty title and status stay empty', { title: '', status: '', objectKey: 'k' }, { title: '', status: statusOf(''), objectKey: 'k' }],
+    [
+      'an empty title and status stay empty',
+      { title: '', status: '', objectKey: 'k' },
+      { title: '', status: statusOf(''), objectKey: 'k' },
+    ],
     ['any other status is taken over', { status: 'running' }, { status: statusOf('running') }],
     ['"result" wins over "detail"', { result: { a: 1 }, detail: { b: 2 } }, { result: { a: 1 } }],
     ['"detail" stands in for a result that is not an object', { result: 'x', detail: { b: 2 } }, { result: { b: 2 } }],
@@ -42,7 +50,11 @@ describe('Work.fromJson', () => {
     ['params that are not an object give an empty map', { params: ['mode'] }, { params: {} }],
     ['an error text', { error: '内容不合规' }, { error: '内容不合规' }],
     ['an empty error text is kept', { error: '' }, { error: '' }],
-    ['text fields take the text form of other values', { id: 12, title: true, objectKey: 3 }, { id: '12', jobId: '12', title: 'true', objectKey: '3', status: 'succeeded' }],
+    [
+      'text fields take the text form of other values',
+      { id: 12, title: true, objectKey: 3 },
+      { id: '12', jobId: '12', title: 'true', objectKey: '3', status: 'succeeded' },
+    ],
   ])('%s', (_name, json, expected) => {
     expect(fields(Work.fromJson(json))).toEqual({ ...defaults, ...expected });
   });
@@ -75,7 +87,17 @@ describe('Work.toJson', () => {
   test('result and error follow at the end, and also read back equal', () => {
     const full = bare.copyWith('failed', { result: { w: 1 }, error: '' });
     const json = full.toJson();
-    expect(Object.keys(json)).toEqual(['id', 'title', 'jobId', 'objectKey', 'status', 'createdAt', 'params', 'result', 'error']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'title',
+      'jobId',
+      'objectKey',
+      'status',
+      'createdAt',
+      'params',
+      'result',
+      'error',
+    ]);
     expect(fields(Work.fromJson(JSON.parse(JSON.stringify(json)) as JsonMap))).toEqual(fields(full));
   });
 });

@@ -137,7 +137,10 @@ export class Work implements WorkFields {
   }
 
   /** A copy with a new status; a named value not given keeps the old one. */
-  copyWith(status: WorkStatus | UnknownText, changes: { objectKey?: string; result?: JsonMap; error?: string } = {}): Work {
+  copyWith(
+    status: WorkStatus | UnknownText,
+    changes: { objectKey?: string; result?: JsonMap; error?: string } = {},
+  ): Work {
     return new Work({
       id: this.id,
       title: this.title,

@@ -49,19 +49,19 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions = {}
   const extra = Object.entries(options.screens ?? {});
   return render(
     <FollowsResets>
-    <SafeAreaProvider initialMetrics={testMetrics}>
-      <PaperProvider theme={AppTheme.dark}>
-        <NavigationContainer ref={options.appNav ? appNav : undefined}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Root" component={Screen} />
-            {extra.map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <AppHosts />
-      </PaperProvider>
-    </SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={testMetrics}>
+        <PaperProvider theme={AppTheme.dark}>
+          <NavigationContainer ref={options.appNav ? appNav : undefined}>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Root" component={Screen} />
+              {extra.map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <AppHosts />
+        </PaperProvider>
+      </SafeAreaProvider>
     </FollowsResets>,
   );
 }
@@ -163,7 +163,10 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
 export async function expectToast(text: string | RegExp, kind: 'error' | 'plain'): Promise<void> {
   await waitFor(() => expect(within(screen.getByTestId('toast')).getByText(text)).toBeTruthy());
   const background = StyleSheet.flatten(screen.getByTestId('toast').props.style).backgroundColor;
-  expect({ text, kind: background === palette.toastError ? 'error' : background === palette.toast ? 'plain' : background }).toEqual({
+  expect({
+    text,
+    kind: background === palette.toastError ? 'error' : background === palette.toast ? 'plain' : background,
+  }).toEqual({
     text,
     kind,
   });

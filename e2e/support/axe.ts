@@ -32,7 +32,9 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       rule: v.id,
       impact: v.impact ?? 'unknown',
       help: v.help,
-      nodes: v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`),
+      nodes: v.nodes.map(
+        (n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`,
+      ),
     }));
   });
   return violations;

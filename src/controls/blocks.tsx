@@ -3,12 +3,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { metrics, palette } from '../app_theme';
 
-export function AppCard(props: {
-  padding: number;
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
+export function AppCard(props: { padding: number; color?: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
   return (
     <View
       style={[styles.card, { padding: props.padding, backgroundColor: props.color ?? palette.surface }, props.style]}

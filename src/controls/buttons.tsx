@@ -54,7 +54,7 @@ export function FilledButton(props: {
       onPress={props.onPress}
       style={({ pressed }) => [
         styles.filled,
-        (disabled && !busy) && styles.filledDisabled,
+        disabled && !busy && styles.filledDisabled,
         pressed && styles.filledPressed,
         props.style,
       ]}
@@ -91,7 +91,12 @@ export function OutlinedButton(props: {
       aria-disabled={disabled}
       disabled={disabled}
       onPress={props.onPress}
-      style={({ pressed }) => [styles.outlined, disabled && styles.outlinedDisabled, pressed && styles.outlinedPressed, props.style]}
+      style={({ pressed }) => [
+        styles.outlined,
+        disabled && styles.outlinedDisabled,
+        pressed && styles.outlinedPressed,
+        props.style,
+      ]}
     >
       {props.icon !== undefined && (
         <View style={styles.outlinedIcon}>

@@ -91,14 +91,16 @@ describe('showDialog', () => {
       () => fireEvent(screen.getByTestId('app-dialog-backdrop', { includeHiddenElements: true }), 'responderRelease'),
       undefined,
     ],
-    ['undefined after the system back (Esc in a browser)', () => fireEvent(screen.getByTestId('app-dialog'), 'requestClose'), undefined],
+    [
+      'undefined after the system back (Esc in a browser)',
+      () => fireEvent(screen.getByTestId('app-dialog'), 'requestClose'),
+      undefined,
+    ],
   ])('resolves with %s and closes', async (_name, close, expected) => {
     renderScreen(<Caller onContext={keep} />);
     let answer: Promise<string | undefined> | undefined;
     act(() => {
-      answer = showDialog<string>(context, (done) => (
-        <Button onPress={() => done('yes')}>确定</Button>
-      ));
+      answer = showDialog<string>(context, (done) => <Button onPress={() => done('yes')}>确定</Button>);
     });
     expect(screen.getByText('确定')).toBeOnTheScreen();
     close(() => fireEvent.press(screen.getByText('确定')));

@@ -86,7 +86,10 @@ function DialogFrame(props: { entry: DialogEntry }) {
         />
         <Surface
           elevation={3}
-          style={[styles.surface, { backgroundColor: theme.colors.elevation.level3, borderRadius: 7 * theme.roundness }]}
+          style={[
+            styles.surface,
+            { backgroundColor: theme.colors.elevation.level3, borderRadius: 7 * theme.roundness },
+          ]}
         >
           <TitleId.Provider value={titleId}>{entry.content}</TitleId.Provider>
         </Surface>

@@ -24,7 +24,13 @@ export function MainView(props: { style?: StyleProp<ViewStyle>; children: ReactN
 /** The back action of a top bar: a 48 × 48 target named "返回". */
 export function BackAction(props: { onPress: () => void }) {
   return (
-    <Appbar.Action icon={BACK} accessibilityLabel="返回" color={palette.text} style={styles.action} onPress={props.onPress} />
+    <Appbar.Action
+      icon={BACK}
+      accessibilityLabel="返回"
+      color={palette.text}
+      style={styles.action}
+      onPress={props.onPress}
+    />
   );
 }
 

@@ -25,7 +25,11 @@ interface Rect {
  * fits there, else beside it (left of it when there is room, right otherwise), as high as
  * needed to stay on the screen.
  */
-export function menuPlace(button: Rect, menu: { width: number; height: number }, screen: { width: number; height: number }) {
+export function menuPlace(
+  button: Rect,
+  menu: { width: number; height: number },
+  screen: { width: number; height: number },
+) {
   const bottom = button.y + button.height;
   if (bottom + menu.height <= screen.height - EDGE) return { x: button.x, y: bottom };
   const y = Math.max(EDGE, Math.min(button.y, screen.height - EDGE - menu.height));
@@ -68,7 +72,9 @@ export function AppMenu(props: {
   // Until the button has been measured the menu waits unseen (where nothing measures, as in
   // the screen tests, it stays so but still holds its entries).
   const place =
-    button === null ? { x: 0, y: 0 } : menuPlace(button, { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING }, screen);
+    button === null
+      ? { x: 0, y: 0 }
+      : menuPlace(button, { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING }, screen);
   return (
     <View ref={holder} collapsable={false}>
       {props.anchor}

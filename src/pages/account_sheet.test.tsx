@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { flush, installTestPlatform, startStubService, type SeenRequest, type StubReply, type StubService } from '../../test/screen';
+import {
+  flush,
+  installTestPlatform,
+  startStubService,
+  type SeenRequest,
+  type StubReply,
+  type StubService,
+} from '../../test/screen';
 import { QingyuDrawApp } from '../app_root';
 import { appNav, homeTab } from '../navigation';
 import { Drafts } from '../services/drafts';

@@ -79,7 +79,10 @@ async function poll(): Promise<void> {
 async function showHome(): Promise<void> {
   renderScreen(<HomeShell />, { appNav: true });
   await waitFor(() => expect(appNav.isReady()).toBe(true));
-  await waitFor(() => expect(screen.getByLabelText(/^画a，排队中/, { includeHiddenElements: true })).toBeOnTheScreen(), SLOW);
+  await waitFor(
+    () => expect(screen.getByLabelText(/^画a，排队中/, { includeHiddenElements: true })).toBeOnTheScreen(),
+    SLOW,
+  );
 }
 
 const badge = () => screen.queryByTestId('works-badge');
@@ -90,7 +93,10 @@ test('on the creation tab: a badge counting the finished works, and a message wh
   await poll();
   await waitFor(() => expect(within(screen.getByTestId('toast')).getByText('「画a」已完成')).toBeOnTheScreen(), SLOW);
   expect(badge()).toHaveTextContent('1');
-  await waitFor(() => expect(screen.getByLabelText(/^画a，已完成/, { includeHiddenElements: true })).toBeOnTheScreen(), SLOW);
+  await waitFor(
+    () => expect(screen.getByLabelText(/^画a，已完成/, { includeHiddenElements: true })).toBeOnTheScreen(),
+    SLOW,
+  );
 
   jobs.b = { status: 'failed' };
   jobs.c = { status: 'succeeded', result: { objectKey: 'k-c' } };
@@ -111,7 +117,10 @@ test('a work the service still lists as pending is announced once, though every 
   jobs.a = { status: 'succeeded', result: { objectKey: 'k-a' } };
   await poll();
   await waitFor(() => expect(badge()).toHaveTextContent('1'), SLOW);
-  await waitFor(() => expect(screen.getByLabelText(/^画a，排队中/, { includeHiddenElements: true })).toBeOnTheScreen(), SLOW);
+  await waitFor(
+    () => expect(screen.getByLabelText(/^画a，排队中/, { includeHiddenElements: true })).toBeOnTheScreen(),
+    SLOW,
+  );
   await poll();
   await waitFor(() => expect(service.seen.filter((r) => r.url.endsWith('/api/job/a'))).toHaveLength(2), SLOW);
   await flush(50);

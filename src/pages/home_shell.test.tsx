@@ -129,8 +129,7 @@ test('homeTab set while a screen is pushed above selects the works tab underneat
 test('the selected tab is drawn in the accent, the other muted; picking the selected one changes nothing', async () => {
   await Session.save('tok-a', 'alice');
   renderScreen(<HomeShell />);
-  const colour = (label: string) =>
-    (StyleSheet.flatten(screen.getByText(label).props.style) as TextStyle).color;
+  const colour = (label: string) => (StyleSheet.flatten(screen.getByText(label).props.style) as TextStyle).color;
   expect([colour('创作'), colour('我的作品')]).toEqual(['#27B486', '#8FA39C']);
 
   fireEvent.changeText(screen.getByLabelText('描述'), '留着');
@@ -144,7 +143,8 @@ test('a tab shows the outlined form of its icon, and the rounded form while sele
   await Session.save('tok-a', 'alice');
   renderScreen(<HomeShell />);
   const iconOf = (label: string): unknown =>
-    tab(label).findAll((n: { props: { testID?: unknown } }) => String(n.props.testID).startsWith('icon-'))[0]?.props.testID;
+    tab(label).findAll((n: { props: { testID?: unknown } }) => String(n.props.testID).startsWith('icon-'))[0]?.props
+      .testID;
   const icons = () => ({ create: iconOf('创作'), works: iconOf('我的作品') });
   expect(icons()).toEqual({ create: 'icon-auto-awesome', works: 'icon-outlined-image-multiple-outline' });
   fireEvent.press(tab('我的作品'));

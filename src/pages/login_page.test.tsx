@@ -45,7 +45,14 @@ function loginBodies(): unknown[] {
 }
 
 test.each([
-  ['trims the account name, keeps the password as typed', '  alice  ', ' pass word ', 'alice', ' pass word ', 'Server-Name'],
+  [
+    'trims the account name, keeps the password as typed',
+    '  alice  ',
+    ' pass word ',
+    'alice',
+    ' pass word ',
+    'Server-Name',
+  ],
   ['sends a password of only spaces', 'bob', '   ', 'bob', '   ', 'Server-Name'],
   ['remembers a reply without a user name under the empty name', 'carol', 'pw', 'carol', 'pw', undefined],
 ])('%s', async (_name, user, password, sentUser, sentPassword, replyName) => {
@@ -90,11 +97,7 @@ test.each<[string, StubReply, (text: string) => void]>([
     { status: 401, json: { error: '账号或密码错误' } },
     (text) => expect(text).toBe('账号或密码错误'),
   ],
-  [
-    'a dropped connection',
-    'drop',
-    (text) => expect(text).toMatch(/^登录失败：.+/),
-  ],
+  ['a dropped connection', 'drop', (text) => expect(text).toMatch(/^登录失败：.+/)],
 ])('%s shows its line, stores nothing and leaves the fields', async (_name, reply, check) => {
   service = await startStubService(() => reply);
   renderScreen(<LoginPage />);

@@ -116,7 +116,10 @@ export function LoginPage(props: { pushed?: boolean }) {
   useEffect(() => state.attach(), [state]);
 
   return (
-    <SafeAreaView style={styles.page} edges={props.pushed === true ? ['bottom', 'left', 'right'] : ['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView
+      style={styles.page}
+      edges={props.pushed === true ? ['bottom', 'left', 'right'] : ['top', 'bottom', 'left', 'right']}
+    >
       <KeyboardAvoidingView role="main" style={styles.page} behavior={RNPlatform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView
           contentContainerStyle={styles.scroll}

@@ -81,9 +81,7 @@ function makeWork(params: JsonMap, objectKey = 'out/1.png'): Work {
 }
 
 function renderResult(props: { url?: string; work?: Work } = {}) {
-  renderScreen(
-    <ResultPage url={props.url ?? `${origin}/pic/1.png`} work={props.work ?? makeWork({})} />,
-  );
+  renderScreen(<ResultPage url={props.url ?? `${origin}/pic/1.png`} work={props.work ?? makeWork({})} />);
 }
 
 function saveButton() {
@@ -140,7 +138,9 @@ test('"重新加载" after a failed load signs a fresh address, shows it, and co
   renderResult();
   fireEvent(screen.getByTestId('result-picture'), 'error', { nativeEvent: { error: 'boom' } });
   fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
-  await waitFor(() => expect(screen.getByTestId('result-picture').props.source).toEqual([{ uri: `${origin}/pic/signed.png` }]));
+  await waitFor(() =>
+    expect(screen.getByTestId('result-picture').props.source).toEqual([{ uri: `${origin}/pic/signed.png` }]),
+  );
   expect(seen).toEqual(['POST /draw-api/api/play/sign']);
   expect(screen.getByTestId('picture-loading')).toBeTruthy();
   expect(screen.queryByText('成图加载失败，回「我的作品」点复看会重新签一张')).toBeNull();
@@ -324,7 +324,9 @@ test.each([
 test('"再做一次" puts a creation screen seeded with the work\'s settings in the result screen\'s place', async () => {
   await launch(makeWork({ mode: 'mix', prompt: '猫', images: ['r/1', 'r/2'] }));
   fireEvent.press(screen.getByRole('button', { name: '再做一次' }));
-  await waitFor(() => expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫","images":["r/1","r/2"]}')).toBeTruthy());
+  await waitFor(() =>
+    expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫","images":["r/1","r/2"]}')).toBeTruthy(),
+  );
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Wizard']);
 });
 
@@ -337,7 +339,9 @@ test('a tap on the loaded picture opens the viewer with its key and address; not
   });
   fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
   await waitFor(() =>
-    expect(screen.getByText(`VIEWER ${JSON.stringify({ objectKey: 'out/1.png', url: `${origin}/pic/1.png` })}`)).toBeTruthy(),
+    expect(
+      screen.getByText(`VIEWER ${JSON.stringify({ objectKey: 'out/1.png', url: `${origin}/pic/1.png` })}`),
+    ).toBeTruthy(),
   );
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Result', 'Viewer']);
 });

@@ -153,22 +153,25 @@ test.each<[InstallOutcome, string, string]>([
   [{ kind: 'needPermission' }, NEED_PERMISSION_TEXT, '重试安装'],
   [{ kind: 'failed', message: 'x' }, '安装失败：failed: x', '立即更新'],
   [{ kind: 'failed', message: '' }, '安装失败：failed', '立即更新'],
-])('installer outcome %p: status, label, and a second press installs again without downloading', async (outcome, status, label) => {
-  plat.setInstallReply(outcome);
-  await open(offer('/apk/ok'));
-  fireEvent.press(button('立即更新'));
-  expect(await screen.findByText(status)).toBeTruthy();
-  expect(enabled('取消') && enabled(label)).toBe(true);
-  const [first] = installs();
-  expect(first.endsWith('/qingyu-draw-42.apk')).toBe(true);
-  expect(hits['/apk/ok']).toBe(1);
+])(
+  'installer outcome %p: status, label, and a second press installs again without downloading',
+  async (outcome, status, label) => {
+    plat.setInstallReply(outcome);
+    await open(offer('/apk/ok'));
+    fireEvent.press(button('立即更新'));
+    expect(await screen.findByText(status)).toBeTruthy();
+    expect(enabled('取消') && enabled(label)).toBe(true);
+    const [first] = installs();
+    expect(first.endsWith('/qingyu-draw-42.apk')).toBe(true);
+    expect(hits['/apk/ok']).toBe(1);
 
-  fireEvent.press(button(label));
-  await waitFor(() => expect(installs()).toHaveLength(2));
-  await screen.findByText(status);
-  expect(installs()).toEqual([first, first]);
-  expect(hits['/apk/ok']).toBe(1);
-});
+    fireEvent.press(button(label));
+    await waitFor(() => expect(installs()).toHaveLength(2));
+    await screen.findByText(status);
+    expect(installs()).toEqual([first, first]);
+    expect(hits['/apk/ok']).toBe(1);
+  },
+);
 
 test('a package already on the device is installed without any download', async () => {
   plat.setInstallReply({ kind: 'started' });

@@ -8,10 +8,8 @@ import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
 
-const SIGNING_HINT =
-  '提示：更换了发布签名，若安装器提示「签名不一致」，请先卸载旧版再安装（作品在云端，不会丢失）';
-const NEED_PERMISSION =
-  '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
+const SIGNING_HINT = '提示：更换了发布签名，若安装器提示「签名不一致」，请先卸载旧版再安装（作品在云端，不会丢失）';
+const NEED_PERMISSION = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 
 interface UpdateDialogView {
   status: string;
@@ -83,11 +81,7 @@ export class UpdateDialogState extends PageState<UpdateDialogView> {
 }
 
 /** The content of the update dialog; `showDialog` supplies the Dialog around it. */
-export function UpdateDialog(props: {
-  info: AppVersionInfo;
-  cachedApk: string | null;
-  onClose: () => void;
-}) {
+export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | null; onClose: () => void }) {
   const [state, view] = usePageState(() => new UpdateDialogState(props.info, props.cachedApk));
 
   useEffect(() => state.attach(), [state]);
@@ -104,10 +98,14 @@ export function UpdateDialog(props: {
         {running ? (
           <View style={styles.progress}>
             {/* The dialog is drawn in the raised colour, so the usual track would not show on it. */}
-            <LinearBar testID="update-progress" label="下载进度" progress={progress} height={5} track={palette.raisedTrack} />
-            <Text style={styles.status}>
-              {progress > 0 ? `${Math.round(progress * 100)}%` : '正在连接…'}
-            </Text>
+            <LinearBar
+              testID="update-progress"
+              label="下载进度"
+              progress={progress}
+              height={5}
+              track={palette.raisedTrack}
+            />
+            <Text style={styles.status}>{progress > 0 ? `${Math.round(progress * 100)}%` : '正在连接…'}</Text>
           </View>
         ) : null}
       </Dialog.Content>

@@ -14,7 +14,6 @@ import { updateLimits } from '../services/update';
 import { configureService } from '../settings';
 import { dialogs, showUpdate, showUpdateOnStartup } from './update_prompt';
 
-
 const APK = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...Array.from({ length: 3000 }, (_, i) => i % 251)]);
 const HOUR = 3_600_000;
 
@@ -30,7 +29,12 @@ let versionReply: { status: number; body: JsonMap | string };
 let packages: Route[] = [];
 let p: NodePlatform;
 let cache: string;
-let opened: { kind: 'update' | 'latest' | 'offered'; info?: AppVersionInfo; cachedApk?: string | null; text?: string }[];
+let opened: {
+  kind: 'update' | 'latest' | 'offered';
+  info?: AppVersionInfo;
+  cachedApk?: string | null;
+  text?: string;
+}[];
 let versionAsked: number;
 let toasts: string[];
 
@@ -68,7 +72,10 @@ async function setup(buildNumber = '42'): Promise<void> {
 beforeEach(async () => {
   Object.assign(updateLimits, defaults);
   configureService({ origin, accessKey: 'k' });
-  versionReply = { status: 200, body: { version: '1.3.0', buildCode: 43, apkUrl: `${origin}/pkg/a.apk`, notes: '更快' } };
+  versionReply = {
+    status: 200,
+    body: { version: '1.3.0', buildCode: 43, apkUrl: `${origin}/pkg/a.apk`, notes: '更快' },
+  };
   packages = [];
   opened = [];
   toasts = [];
@@ -196,7 +203,11 @@ describe('show', () => {
       { version: '1.3.0', buildCode: 43, notes: '更快' },
       'offered:发现新版本 1.3.0|服务端提供的是安卓版 1.3.0（build 43），当前 build 42。浏览器版无法安装，请在手机上的青屿绘图里更新。\n更快',
     ],
-    ['the same build is still the latest', { version: '1.2.0', buildCode: 42, notes: '修复' }, 'latest:当前 1.2.0（build 42）\n修复'],
+    [
+      'the same build is still the latest',
+      { version: '1.2.0', buildCode: 42, notes: '修复' },
+      'latest:当前 1.2.0（build 42）\n修复',
+    ],
   ])('where no package can be installed, %s', async (_name, body, expected) => {
     p.installable = false;
     versionReply.body = body;
@@ -256,4 +267,3 @@ test('the latest-version dialog shows its text and closes with 好', async () =>
   expect(closed).toBe(true);
   expect(screen.queryByText('已是最新版本')).toBeNull();
 });
-

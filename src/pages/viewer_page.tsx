@@ -5,7 +5,15 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
-import { FilledButton, IconAction, MutedText, PageState, usePageState, useScreenContext, type ScreenContext } from '../controls';
+import {
+  FilledButton,
+  IconAction,
+  MutedText,
+  PageState,
+  usePageState,
+  useScreenContext,
+  type ScreenContext,
+} from '../controls';
 import { errorText } from '../services/errors';
 import { ReadAddresses } from '../services/read_addresses';
 import { PictureViewer } from './picture_viewer';

@@ -192,7 +192,9 @@ function progressNow(): number | undefined {
  */
 async function hintsShown(): Promise<void> {
   await waitFor(() =>
-    expect(screen.getAllByLabelText('描述画面').map((field) => field.props.placeholderTextColor)).not.toContain('transparent'),
+    expect(screen.getAllByLabelText('描述画面').map((field) => field.props.placeholderTextColor)).not.toContain(
+      'transparent',
+    ),
   );
 }
 
@@ -408,7 +410,12 @@ describe("the picker's copies", () => {
   test('go when refused, dropped, deleted or uploaded; files the picker did not make stay', async () => {
     await render();
     chooseMode('多图合成');
-    const [huge, a, b, late] = [await copy('huge.png', 20_971_521), await copy('a.png'), await copy('b.png'), await copy('late.png')];
+    const [huge, a, b, late] = [
+      await copy('huge.png', 20_971_521),
+      await copy('a.png'),
+      await copy('b.png'),
+      await copy('late.png'),
+    ];
     const own = await picture('own.png');
     await pick([huge, a, b, own, late], PICK_MIX, '3/3');
     await waitFor(async () => expect(await exists(huge)).toBe(false));
@@ -669,7 +676,14 @@ describe('submission', () => {
       objectKey: '',
       status: 'pending',
       createdAt: expect.any(Number),
-      params: { mode: 'i2i', prompt: '改成水彩', size: '1K', ratio: '1:1', images: ['refs/1-cat.jpg'], title: '改成水彩' },
+      params: {
+        mode: 'i2i',
+        prompt: '改成水彩',
+        size: '1K',
+        ratio: '1:1',
+        images: ['refs/1-cat.jpg'],
+        title: '改成水彩',
+      },
     });
     expect(Object.keys(work.params)).toEqual(['mode', 'prompt', 'size', 'ratio', 'images', 'title']);
     expect(work.createdAt).toBeGreaterThanOrEqual(before);

@@ -56,8 +56,7 @@ const SIZES = ['1K', '2K', '3K', '4K'];
 const RATIOS = ['1:1', '3:4', '4:3', '16:9', '9:16', '2:3', '3:2', '21:9'];
 
 const SEEDED_REF_NAME = '已保存的参考图';
-const NOTE =
-  '生成约需十几秒到一分钟，结果自动进入「我的作品」；成图会存回云端，可在成图页保存到系统相册。';
+const NOTE = '生成约需十几秒到一分钟，结果自动进入「我的作品」；成图会存回云端，可在成图页保存到系统相册。';
 
 export function modeHint(mode: string): string {
   if (mode === 't2i') return '描述你想要的画面：主体 + 场景 + 风格 + 光线';
@@ -264,14 +263,18 @@ class WizardPageState extends PageState<WizardView> {
     try {
       const api = this.api;
       if (api === null) throw new Error('页面已关闭');
-      const work = await Creation.submit(api, { mode, prompt, size, ratio, refs }, {
-        live: () => this.shown,
-        step: (step) => this.showStep(step),
-        uploaded: (ref, keyed) => {
-          const at = this.view.refs.indexOf(ref);
-          if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
+      const work = await Creation.submit(
+        api,
+        { mode, prompt, size, ratio, refs },
+        {
+          live: () => this.shown,
+          step: (step) => this.showStep(step),
+          uploaded: (ref, keyed) => {
+            const at = this.view.refs.indexOf(ref);
+            if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
+          },
         },
-      });
+      );
       if (work === null) return;
       void PromptHistory.add(prompt, owner);
       if (!this.shown) return;
@@ -444,12 +447,7 @@ export function WizardPage(props: { params?: JsonMap }) {
                   {refs.map((ref, index) => (
                     <RefChip
                       key={`${index}:${ref.path}:${ref.objectKey}`}
-                      preview={
-                        <RefPreview
-                          localUri={state.previews.get(ref.path)}
-                          objectKey={ref.objectKey}
-                        />
-                      }
+                      preview={<RefPreview localUri={state.previews.get(ref.path)} objectKey={ref.objectKey} />}
                       label={refLabel(ref, index + 1)}
                       disabled={busy}
                       onDelete={() => state.removeRef(ref)}
@@ -494,7 +492,13 @@ export function WizardPage(props: { params?: JsonMap }) {
         ) : null}
 
         {busy && view.progress > 0 ? (
-          <LinearBar testID="submit-progress" label="提交进度" progress={view.progress} height={5} track={palette.outline} />
+          <LinearBar
+            testID="submit-progress"
+            label="提交进度"
+            progress={view.progress}
+            height={5}
+            track={palette.outline}
+          />
         ) : null}
         {view.status !== '' ? <MutedText text={view.status} /> : null}
 
@@ -515,13 +519,7 @@ export function WizardPage(props: { params?: JsonMap }) {
  * One mode: a 32-high pill inside a 48-high target. Exactly one mode is chosen, so a screen
  * reader hears a radio group.
  */
-function ModeChip(props: {
-  label: string;
-  icon: IconName;
-  selected: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
+function ModeChip(props: { label: string; icon: IconName; selected: boolean; disabled: boolean; onPress: () => void }) {
   const color = props.selected ? palette.onAccent : palette.text;
   return (
     <Pressable

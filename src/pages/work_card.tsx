@@ -80,7 +80,9 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
     againLabel = '照这个再画一张';
   }
 
-  const menuButton = <IconAction icon="keyboard-control" label="更多操作" color={GREY} onPress={() => setMenuOpen(true)} />;
+  const menuButton = (
+    <IconAction icon="keyboard-control" label="更多操作" color={GREY} onPress={() => setMenuOpen(true)} />
+  );
 
   const choose = (action: (work: Work) => void) => () => {
     setMenuOpen(false);
@@ -117,7 +119,11 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
         </View>
         <AppMenu open={menuOpen} setOpen={setMenuOpen} label="更多操作" anchor={menuButton}>
           {finished && (
-            <AppMenuItem title={saving ? '保存中…' : '保存到系统相册'} disabled={saving} onPress={choose(props.onSave)} />
+            <AppMenuItem
+              title={saving ? '保存中…' : '保存到系统相册'}
+              disabled={saving}
+              onPress={choose(props.onSave)}
+            />
           )}
           {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
           {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}

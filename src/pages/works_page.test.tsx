@@ -266,9 +266,30 @@ describe('applyJob', () => {
   });
 
   test.each([
-    ['succeeded with a result key', { status: 'succeeded', result: { objectKey: 'out/1.png', w: 2 } }, 'succeeded', 'out/1.png', { objectKey: 'out/1.png', w: 2 }, undefined],
-    ['succeeded with a numeric key', { status: 'succeeded', result: { objectKey: 42 } }, 'succeeded', '42', { objectKey: 42 }, undefined],
-    ['succeeded with a null key', { status: 'succeeded', result: { objectKey: null } }, 'succeeded', 'old.png', { objectKey: null }, undefined],
+    [
+      'succeeded with a result key',
+      { status: 'succeeded', result: { objectKey: 'out/1.png', w: 2 } },
+      'succeeded',
+      'out/1.png',
+      { objectKey: 'out/1.png', w: 2 },
+      undefined,
+    ],
+    [
+      'succeeded with a numeric key',
+      { status: 'succeeded', result: { objectKey: 42 } },
+      'succeeded',
+      '42',
+      { objectKey: 42 },
+      undefined,
+    ],
+    [
+      'succeeded with a null key',
+      { status: 'succeeded', result: { objectKey: null } },
+      'succeeded',
+      'old.png',
+      { objectKey: null },
+      undefined,
+    ],
     ['succeeded without a result', { status: 'succeeded' }, 'succeeded', 'old.png', { was: 1 }, undefined],
     ['failed without an error', { status: 'failed' }, 'failed', 'old.png', { was: 1 }, '生成失败'],
     ['failed with an error', { status: 'failed', error: '内容不合规' }, 'failed', 'old.png', { was: 1 }, '内容不合规'],
@@ -278,7 +299,12 @@ describe('applyJob', () => {
     expect(next.objectKey).toBe(objectKey);
     expect(next.result).toEqual(result);
     expect(next.error).toBe(error);
-    expect([next.id, next.jobId, next.createdAt, next.params]).toEqual([base.id, base.jobId, base.createdAt, base.params]);
+    expect([next.id, next.jobId, next.createdAt, next.params]).toEqual([
+      base.id,
+      base.jobId,
+      base.createdAt,
+      base.params,
+    ]);
   });
 
   test.each(['queued', 'running', 'pending', ''])('status "%s" returns the work itself', (status) => {
@@ -375,7 +401,10 @@ describe('list', () => {
 
 describe('polling', () => {
   test('asks for the three newest pending jobs, one after another, and stores their outcome', async () => {
-    await writeLocal('alice', [1, 2, 3, 4, 5].map((n) => workJson('j' + n, n * 10)));
+    await writeLocal(
+      'alice',
+      [1, 2, 3, 4, 5].map((n) => workJson('j' + n, n * 10)),
+    );
     service.works = [
       // Newer than all, but never asked: no job id, and a status the app does not poll.
       { id: '', jobId: '', title: '无编号', status: 'pending', createdAt: 900 },
@@ -392,7 +421,8 @@ describe('polling', () => {
     // A firing during a running pass does nothing: a second pass would show in the list of asks below.
     await firePoll();
 
-    for (const id of ['j5', 'j4', 'j3']) service.jobs.set(id, { status: 'succeeded', result: { objectKey: `out/${id}.png` } });
+    for (const id of ['j5', 'j4', 'j3'])
+      service.jobs.set(id, { status: 'succeeded', result: { objectKey: `out/${id}.png` } });
     const listsBefore = service.asked('/draw-api/api/works').length;
     first.release();
     await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(listsBefore + 1));
@@ -401,7 +431,11 @@ describe('polling', () => {
 
     const stored = await readLocal('alice');
     const byId = new Map(stored?.map((w) => [w.id, w]));
-    expect(byId.get('j5')).toMatchObject({ status: 'succeeded', objectKey: 'out/j5.png', result: { objectKey: 'out/j5.png' } });
+    expect(byId.get('j5')).toMatchObject({
+      status: 'succeeded',
+      objectKey: 'out/j5.png',
+      result: { objectKey: 'out/j5.png' },
+    });
     expect(byId.get('j1')).toMatchObject({ status: 'pending' });
 
     // The older two are asked for once fewer than three newer ones are pending.
@@ -410,7 +444,10 @@ describe('polling', () => {
   });
 
   test('a pass that changes nothing redraws nothing; a finished job redraws its own card alone', async () => {
-    await writeLocal('alice', [1, 2, 3].map((n) => workJson('j' + n, n * 10)));
+    await writeLocal(
+      'alice',
+      [1, 2, 3].map((n) => workJson('j' + n, n * 10)),
+    );
     const commits: string[] = [];
     renderScreen(
       <Profiler id="works" onRender={(_id, phase) => commits.push(phase)}>
@@ -455,7 +492,10 @@ describe('polling', () => {
   });
 
   test('without pending works a firing sends nothing', async () => {
-    service.works = [workJson('s1', 1, { status: 'succeeded', objectKey: 'k' }), workJson('s2', 2, { status: 'failed' })];
+    service.works = [
+      workJson('s1', 1, { status: 'succeeded', objectKey: 'k' }),
+      workJson('s2', 2, { status: 'failed' }),
+    ];
     await showWorks();
     const count = service.seen.length;
     await firePoll();
@@ -466,7 +506,7 @@ describe('polling', () => {
     expect(service.seen.slice(count)).toEqual([{ method: 'GET', url: '/draw-api/api/works' }]);
   });
 
-  test('a pass that outlives its account writes nothing into the next account\'s file', async () => {
+  test("a pass that outlives its account writes nothing into the next account's file", async () => {
     await writeLocal('alice', [workJson('j1', 10)]);
     await showWorks();
     const held = service.hold('job:j1');
@@ -570,8 +610,20 @@ describe('card', () => {
       ['复看', '正在生成，稍等一下…', '生成失败，可以换个说法再试'],
       ['删除这条记录'],
     ],
-    ['failed without an error', { status: 'failed' }, ['失败', '生成失败，可以换个说法再试'], ['复看'], ['删除这条记录']],
-    ['failed with an empty error', { status: 'failed', error: '' }, ['失败', '生成失败，可以换个说法再试'], ['复看'], ['删除这条记录']],
+    [
+      'failed without an error',
+      { status: 'failed' },
+      ['失败', '生成失败，可以换个说法再试'],
+      ['复看'],
+      ['删除这条记录'],
+    ],
+    [
+      'failed with an empty error',
+      { status: 'failed', error: '' },
+      ['失败', '生成失败，可以换个说法再试'],
+      ['复看'],
+      ['删除这条记录'],
+    ],
     [
       'another status',
       { status: 'running', objectKey: 'k' },
@@ -586,7 +638,15 @@ describe('card', () => {
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
     expect(screen.queryByTestId('pending-bar') !== null).toBe(fields.status === 'pending');
     const status = { succeeded: '已完成', pending: '排队中', failed: '失败' }[String(fields.status)] ?? '排队中';
-    const date = new Work({ id: '', title: '', jobId: '', objectKey: '', status: statusOf(''), createdAt: Date.UTC(2026, 0, 5, 0, 3), params: {} }).dateLabel;
+    const date = new Work({
+      id: '',
+      title: '',
+      jobId: '',
+      objectKey: '',
+      status: statusOf(''),
+      createdAt: Date.UTC(2026, 0, 5, 0, 3),
+      params: {},
+    }).dateLabel;
     expect(screen.getByLabelText(`雨夜，${status}，${date}`)).toBeTruthy();
 
     await openMenu();
@@ -842,7 +902,7 @@ describe('card', () => {
     expect(screen.queryByText(/^RESULT /)).toBeNull();
   });
 
-  test('the second button starts a creation screen with the work\'s settings', async () => {
+  test("the second button starts a creation screen with the work's settings", async () => {
     service.works = [workJson('j1', 20, { status: 'failed', params: { mode: 'i2i', images: ['r/1'] } })];
     await showWorks();
     fireEvent.press(screen.getByRole('button', { name: '换个说法再试' }));

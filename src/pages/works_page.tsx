@@ -1,10 +1,5 @@
 // The works screen: the account's works, their polling while pending, and the actions of each card.
-import {
-  StackActions,
-  useNavigation,
-  type NavigationProp,
-  type NavigationState,
-} from '@react-navigation/native';
+import { StackActions, useNavigation, type NavigationProp, type NavigationState } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Dialog, Tooltip } from 'react-native-paper';
@@ -259,10 +254,7 @@ function EmptyView() {
     <View style={styles.empty}>
       <AppIcon name="collections" size={64} color="#3E5650" />
       <Text style={styles.emptyTitle}>还没有作品</Text>
-      <MutedText
-        text={'写一句话生成第一张图。\n提交后可以在这里看排队进度，成图会自动出现。'}
-        textAlign="center"
-      />
+      <MutedText text={'写一句话生成第一张图。\n提交后可以在这里看排队进度，成图会自动出现。'} textAlign="center" />
       <FilledButton label="去画一张" icon="auto-awesome" onPress={() => homeTab.set(0)} style={styles.emptyButton} />
     </View>
   );
@@ -289,41 +281,41 @@ export function WorksPage() {
   } else {
     body = (
       <SeenWorksContext.Provider value={seen}>
-      <FlatList
-        testID="works-list"
-        data={view.works}
-        // Thumbnails sign their addresses only once their cards have been on screen.
-        ref={attachList}
-        onLayout={onLayout}
-        onViewableItemsChanged={onViewableItemsChanged}
-        viewabilityConfig={viewabilityConfig}
-        keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
-        contentContainerStyle={styles.list}
-        ItemSeparatorComponent={Separator}
-        refreshControl={
-          <RefreshControl
-            refreshing={view.refreshing}
-            onRefresh={() => void state.refresh(true)}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-            progressBackgroundColor={palette.surface}
-          />
-        }
-        renderItem={({ item }) => {
-          const key = WorksStore.keyOf(item);
-          const saving = view.savingId === key;
-          return (
-            <WorkCard
-              work={item}
-              opening={view.openingId === key}
-              saving={saving}
-              // Only the saving card follows the progress; the others stay as they are.
-              saveProgress={saving ? view.saveProgress : 0}
-              {...state.cardActions}
+        <FlatList
+          testID="works-list"
+          data={view.works}
+          // Thumbnails sign their addresses only once their cards have been on screen.
+          ref={attachList}
+          onLayout={onLayout}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={viewabilityConfig}
+          keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
+          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={Separator}
+          refreshControl={
+            <RefreshControl
+              refreshing={view.refreshing}
+              onRefresh={() => void state.refresh(true)}
+              colors={[palette.accent]}
+              tintColor={palette.accent}
+              progressBackgroundColor={palette.surface}
             />
-          );
-        }}
-      />
+          }
+          renderItem={({ item }) => {
+            const key = WorksStore.keyOf(item);
+            const saving = view.savingId === key;
+            return (
+              <WorkCard
+                work={item}
+                opening={view.openingId === key}
+                saving={saving}
+                // Only the saving card follows the progress; the others stay as they are.
+                saveProgress={saving ? view.saveProgress : 0}
+                {...state.cardActions}
+              />
+            );
+          }}
+        />
       </SeenWorksContext.Provider>
     );
   }

@@ -110,8 +110,16 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function json(client: HttpClient, url: string, init: { method?: 'GET' | 'POST' | 'DELETE'; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; value: Record<string, unknown> }> {
-  const res = await within(10_000, client.send({ method: init.method ?? 'GET', url, headers: init.headers, body: init.body }), url);
+async function json(
+  client: HttpClient,
+  url: string,
+  init: { method?: 'GET' | 'POST' | 'DELETE'; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; value: Record<string, unknown> }> {
+  const res = await within(
+    10_000,
+    client.send({ method: init.method ?? 'GET', url, headers: init.headers, body: init.body }),
+    url,
+  );
   const value = JSON.parse(text(await res.bytes())) as Record<string, unknown>;
   return { status: res.status, value };
 }
@@ -142,7 +150,12 @@ const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b78
 async function putPieces(p: Platform, env: ContractEnv, sizes: number[], sha256: string): Promise<void> {
   const total = sizes.reduce((a, b) => a + b, 0);
   await withClient(p, async (c) => {
-    const put = c.put({ url: `${env.base}/put-sink`, headers: { 'Content-Type': 'image/png' }, contentLength: total, timeoutMs: 30_000 });
+    const put = c.put({
+      url: `${env.base}/put-sink`,
+      headers: { 'Content-Type': 'image/png' },
+      contentLength: total,
+      timeoutMs: 30_000,
+    });
     let at = 0;
     for (const size of sizes) {
       await within(10_000, put.write(patterned(at, size)), `write of ${size} bytes`);
@@ -188,14 +201,21 @@ export const portCases: PortCase[] = [
         same(value.method, 'POST', 'method');
         same(value.body, body, 'body as received');
         same(value.bytes, encoder.encode(body).length, 'body length in UTF-8 bytes');
-        same((value.headers as Record<string, string>)['content-type'], 'application/json; charset=utf-8', 'Content-Type');
+        same(
+          (value.headers as Record<string, string>)['content-type'],
+          'application/json; charset=utf-8',
+          'Content-Type',
+        );
       }),
   },
   {
     name: 'DELETE reaches the server',
     run: (p, env) =>
       withClient(p, async (c) => {
-        const { status, value } = await json(c, `${env.base}/echo`, { method: 'DELETE', headers: { Authorization: 'a' } });
+        const { status, value } = await json(c, `${env.base}/echo`, {
+          method: 'DELETE',
+          headers: { Authorization: 'a' },
+        });
         same(status, 200, 'status');
         same(value.method, 'DELETE', 'method');
       }),
@@ -215,7 +235,11 @@ export const portCases: PortCase[] = [
     run: (p, env) =>
       withClient(p, async (c) => {
         const started = Date.now();
-        await failsWith(() => c.send({ method: 'GET', url: `${env.base}/slow-headers?ms=5000`, timeoutMs: 200 }), TimeoutError, 'slow headers');
+        await failsWith(
+          () => c.send({ method: 'GET', url: `${env.base}/slow-headers?ms=5000`, timeoutMs: 200 }),
+          TimeoutError,
+          'slow headers',
+        );
         check(Date.now() - started < 4000, 'the time limit was not applied');
       }),
   },
@@ -248,9 +272,13 @@ export const portCases: PortCase[] = [
       withClient(p, async (c) => {
         const res = await c.send({ method: 'GET', url: `${env.base}/reset-mid-body` });
         same(res.status, 200, 'status');
-        await failsWith(async () => {
-          for await (const part of res.chunks()) check(part.length > 0, 'an empty chunk');
-        }, NetworkError, 'reading a reset body');
+        await failsWith(
+          async () => {
+            for await (const part of res.chunks()) check(part.length > 0, 'an empty chunk');
+          },
+          NetworkError,
+          'reading a reset body',
+        );
       }),
   },
   {
@@ -266,9 +294,16 @@ export const portCases: PortCase[] = [
     name: 'a refused connection gives NetworkError; a bad URL is no network failure',
     run: (p) =>
       withClient(p, async (c) => {
-        await failsWith(() => c.send({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 5000 }), NetworkError, 'refused');
+        await failsWith(
+          () => c.send({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 5000 }),
+          NetworkError,
+          'refused',
+        );
         const bad = await failsWith(() => c.send({ method: 'GET', url: 'not a url' }), Error, 'bad URL');
-        check(!isKind(bad, NetworkError) && !isKind(bad, TimeoutError) && !isKind(bad, HttpProtocolError), `bad URL gave ${bad.name}`);
+        check(
+          !isKind(bad, NetworkError) && !isKind(bad, TimeoutError) && !isKind(bad, HttpProtocolError),
+          `bad URL gave ${bad.name}`,
+        );
       }),
   },
   {
@@ -283,9 +318,13 @@ export const portCases: PortCase[] = [
       await sleep(50);
       c.close();
       await failsWith(() => waiting, NetworkError, 'waiting request');
-      await failsWith(async () => {
-        for (;;) if ((await reader.next()).done) return;
-      }, NetworkError, 'body read');
+      await failsWith(
+        async () => {
+          for (;;) if ((await reader.next()).done) return;
+        },
+        NetworkError,
+        'body read',
+      );
       await failsWith(() => c.send({ method: 'GET', url: `${env.base}/echo` }), NetworkError, 'use after close');
     },
   },
@@ -301,12 +340,18 @@ export const portCases: PortCase[] = [
   },
   {
     name: 'a streamed PUT delivers its pieces and declared length',
-    run: (p, env) => putPieces(p, env, [100000, 1, 300000, 17], '97747712ca03a75549cf9a0ebf04006b9d3ed07ecaeb3b978534c192a833e1be'),
+    run: (p, env) =>
+      putPieces(p, env, [100000, 1, 300000, 17], '97747712ca03a75549cf9a0ebf04006b9d3ed07ecaeb3b978534c192a833e1be'),
   },
   {
     name: 'a streamed PUT of 3 MiB in 256 KiB pieces',
     run: (p, env) =>
-      putPieces(p, env, [...Array<number>(12).fill(262144), 5], 'aacbf7fdf74148b96f47b5a44d8be9f8d52b59c291c5f60cfb68671b58059e56'),
+      putPieces(
+        p,
+        env,
+        [...Array<number>(12).fill(262144), 5],
+        'aacbf7fdf74148b96f47b5a44d8be9f8d52b59c291c5f60cfb68671b58059e56',
+      ),
   },
   {
     name: 'a PUT of 0 bytes',
@@ -318,11 +363,24 @@ export const portCases: PortCase[] = [
       withClient(p, async (c) => {
         const size = 262144;
         const count = 16;
-        const put = c.put({ url: `${env.base}/put-reject`, headers: { 'Content-Type': 'image/jpeg' }, contentLength: size * count, timeoutMs: 30_000 });
+        const put = c.put({
+          url: `${env.base}/put-reject`,
+          headers: { 'Content-Type': 'image/jpeg' },
+          contentLength: size * count,
+          timeoutMs: 30_000,
+        });
         for (let i = 0; i < count; i++) {
-          await within(10_000, put.write(patterned(i * size, size)).catch(() => undefined), `write ${i}`);
+          await within(
+            10_000,
+            put.write(patterned(i * size, size)).catch(() => undefined),
+            `write ${i}`,
+          );
         }
-        await within(10_000, put.end().catch(() => undefined), 'end');
+        await within(
+          10_000,
+          put.end().catch(() => undefined),
+          'end',
+        );
         const res = await within(10_000, put.response, 'reply');
         same(res.status, 413, 'status');
         same(text(await within(10_000, res.bytes(), 'reply body')), 'upload refused: too large', 'reply body');
@@ -332,7 +390,11 @@ export const portCases: PortCase[] = [
     name: 'abort() of a PUT rejects its reply with NetworkError',
     run: (p, env) =>
       withClient(p, async (c) => {
-        const put = c.put({ url: `${env.base}/put-sink`, headers: { 'Content-Type': 'image/png' }, contentLength: 1000 });
+        const put = c.put({
+          url: `${env.base}/put-sink`,
+          headers: { 'Content-Type': 'image/png' },
+          contentLength: 1000,
+        });
         await put.write(patterned(0, 100));
         put.abort();
         await failsWith(() => put.response, NetworkError, 'aborted PUT');
@@ -355,8 +417,15 @@ export const portCases: PortCase[] = [
       same(await p.files.exists(path), true, 'exists after writing');
       same(await p.files.length(path), encoder.encode(body).length, 'length in bytes');
       const at = await p.files.modifiedAt(path);
-      check(Number.isInteger(at) && at >= before - 2000 && at <= after + 2000, `modification time ${at} not near ${before}`);
-      await failsWith(() => p.files.readText(`${docs}/contract-missing-${p.clock.micros()}`), Error, 'reading a missing file');
+      check(
+        Number.isInteger(at) && at >= before - 2000 && at <= after + 2000,
+        `modification time ${at} not near ${before}`,
+      );
+      await failsWith(
+        () => p.files.readText(`${docs}/contract-missing-${p.clock.micros()}`),
+        Error,
+        'reading a missing file',
+      );
     },
   },
   {
@@ -436,7 +505,10 @@ export const portCases: PortCase[] = [
       const names = await p.files.list(temp);
       check(names.includes(a.slice(temp.length + 1)), `${show(names)} lacks ${a}`);
       check(names.includes(b.slice(temp.length + 1)), `${show(names)} lacks ${b}`);
-      check(names.every((n) => !n.includes('/')), `names carry no folder: ${show(names)}`);
+      check(
+        names.every((n) => !n.includes('/')),
+        `names carry no folder: ${show(names)}`,
+      );
       await p.files.delete(a);
       check(!(await p.files.list(temp)).includes(a.slice(temp.length + 1)), 'a deleted file is no longer listed');
       await p.files.delete(b);
@@ -521,7 +593,11 @@ export const portCases: PortCase[] = [
       const permission = await p.notifier.permission();
       check(['granted', 'denied', 'undetermined'].includes(permission), `permission ${show(permission)}`);
       if (permission !== 'granted') {
-        same(await p.notifier.show({ title: '「海边」已完成', body: '点按查看', data: { tab: 'works' } }), false, 'shown without permission');
+        same(
+          await p.notifier.show({ title: '「海边」已完成', body: '点按查看', data: { tab: 'works' } }),
+          false,
+          'shown without permission',
+        );
       }
       const remove = p.notifier.onTap(() => undefined);
       remove();

@@ -118,7 +118,12 @@ describe('decode', () => {
     ['200 empty', 200, '', { token: '', username: '' }],
     ['200 array', 200, '[{"token":"t"}]', { token: '', username: '' }],
     ['200 text', 200, '"token"', { token: '', username: '' }],
-    ['201 object', 201, '{"token":"t-1","username":"小明","expiresIn":3600.9}', { token: 't-1', username: '小明', expiresIn: 3600 }],
+    [
+      '201 object',
+      201,
+      '{"token":"t-1","username":"小明","expiresIn":3600.9}',
+      { token: 't-1', username: '小明', expiresIn: 3600 },
+    ],
     ['200 other types as text', 200, '{"token":123,"username":true}', { token: '123', username: 'true' }],
   ])('%s', async (_, status, body, expected) => {
     const client = await start((_req, res) => reply(res, status, body));
@@ -140,7 +145,12 @@ describe('decode', () => {
     ['400 null "error"', 400, '{"error":null}', 'HTTP 400'],
     ['400 empty "error"', 400, '{"error":""}', 'HTTP 400'],
     ['429 multi-byte "error"', 429, '{"error":"额度已用完🙂"}', '额度已用完🙂'],
-    ['400 malformed UTF-8', 400, Buffer.from([0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 'HTTP 400'],
+    [
+      '400 malformed UTF-8',
+      400,
+      Buffer.from([0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      'HTTP 400',
+    ],
   ])('%s', async (_, status, body, message) => {
     await Session.save('tok-a', 'alice');
     const client = await start((_req, res) => reply(res, status, body));
@@ -392,11 +402,20 @@ describe('operations', () => {
 
   test('appVersion reads its fields, a text buildCode is a type error', async () => {
     const client = await start((req, res) =>
-      reply(res, 200, req.url.includes('version') && server!.seen.length === 1
-        ? '{"version":"1.2.0","buildCode":12,"apkUrl":"https://x/a.apk","notes":"修复"}'
-        : '{"buildCode":"12"}'),
+      reply(
+        res,
+        200,
+        req.url.includes('version') && server!.seen.length === 1
+          ? '{"version":"1.2.0","buildCode":12,"apkUrl":"https://x/a.apk","notes":"修复"}'
+          : '{"buildCode":"12"}',
+      ),
     );
-    expect(await client.appVersion()).toMatchObject({ version: '1.2.0', buildCode: 12, apkUrl: 'https://x/a.apk', notes: '修复' });
+    expect(await client.appVersion()).toMatchObject({
+      version: '1.2.0',
+      buildCode: 12,
+      apkUrl: 'https://x/a.apk',
+      notes: '修复',
+    });
     expect(await failure(client.appVersion())).toBeInstanceOf(TypeError);
   });
 });
@@ -476,7 +495,9 @@ describe('uploadDirect', () => {
 
   test('a missing file fails with the file error and nothing reaches storage', async () => {
     const client = await storage(200);
-    const error = await failure(client.uploadDirect('image/png', path.join(dir, 'gone.png'), () => undefined, 10, ticket()));
+    const error = await failure(
+      client.uploadDirect('image/png', path.join(dir, 'gone.png'), () => undefined, 10, ticket()),
+    );
     // node:fs errors come from another realm under jest, so no instanceof Error here.
     expect(error).not.toBeInstanceOf(ApiException);
     expect(errorText(error)).not.toBe('');
@@ -485,7 +506,9 @@ describe('uploadDirect', () => {
 
   test('a refusal shows the status and the first 160 UTF-16 units of the body', async () => {
     const client = await storage(403, `${'🙂'.repeat(100)}tail`);
-    const error = await failure(client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()));
+    const error = await failure(
+      client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()),
+    );
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe(`素材上传失败 HTTP 403: ${'🙂'.repeat(80)}`);
   });
@@ -493,7 +516,9 @@ describe('uploadDirect', () => {
   test('storage that takes the body but never answers runs into the upload limit', async () => {
     limits.upload = 300;
     const client = await start(() => undefined);
-    const error = await failure(client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()));
+    const error = await failure(
+      client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()),
+    );
     expect(error).toBeInstanceOf(TimeoutError);
     expect(server!.seen).toHaveLength(1);
   });
@@ -517,7 +542,13 @@ describe('uploadDirect', () => {
     const refusing = new DrawApi();
     try {
       const error = await failure(
-        refusing.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, new UploadTicket('k', putUrl)),
+        refusing.uploadDirect(
+          'image/png',
+          await fileOf(pattern(10)),
+          () => undefined,
+          10,
+          new UploadTicket('k', putUrl),
+        ),
       );
       expect(error).toBeInstanceOf(ApiException);
       expect(String(error)).toBe('素材上传地址不安全（须用 HTTPS），未上传');
@@ -531,7 +562,9 @@ describe('uploadDirect', () => {
 
   test('a short refusal is shown whole', async () => {
     const client = await storage(500, 'SignatureDoesNotMatch');
-    const error = await failure(client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()));
+    const error = await failure(
+      client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()),
+    );
     expect(String(error)).toBe('素材上传失败 HTTP 500: SignatureDoesNotMatch');
   });
 });

@@ -166,7 +166,9 @@ export class DrawApi {
     const token = Session.token;
     const headers = this.headers(token);
     const exchange = (async () => {
-      const reply = await this.client.send(body === undefined ? { method, url, headers } : { method, url, headers, body });
+      const reply = await this.client.send(
+        body === undefined ? { method, url, headers } : { method, url, headers, body },
+      );
       return { status: reply.status, bytes: await reply.bytes() };
     })();
     // After a time-out the request runs on until the client closes; its end is of no interest then.

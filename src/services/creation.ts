@@ -90,7 +90,14 @@ export class Creation {
     const images = await Creation.uploadRefs(api, form.refs, events);
     if (images === null) return null;
     const title = titleOf(form.prompt);
-    const request: JsonMap = { mode: form.mode, prompt: form.prompt, size: form.size, ratio: form.ratio, images, title };
+    const request: JsonMap = {
+      mode: form.mode,
+      prompt: form.prompt,
+      size: form.size,
+      ratio: form.ratio,
+      images,
+      title,
+    };
     events.step({ kind: 'submitting' });
     if (!events.live()) return null;
     // The job belongs to the account whose session sends it, whatever is active when it answers.
@@ -110,7 +117,11 @@ export class Creation {
   }
 
   /** The keys of all pictures, in order, after uploading those without one; null when the form went. */
-  private static async uploadRefs(api: DrawApi, refs: readonly Ref[], events: CreationEvents): Promise<string[] | null> {
+  private static async uploadRefs(
+    api: DrawApi,
+    refs: readonly Ref[],
+    events: CreationEvents,
+  ): Promise<string[] | null> {
     const keys: string[] = [];
     for (let i = 0; i < refs.length; i++) {
       const ref = refs[i];

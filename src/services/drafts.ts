@@ -33,7 +33,13 @@ export class Drafts {
     const refs = draft.refs.map(({ name, path, bytes, objectKey }) => Object.freeze({ name, path, bytes, objectKey }));
     Drafts.kept.set(
       username,
-      Object.freeze({ mode: draft.mode, prompt: draft.prompt, size: draft.size, ratio: draft.ratio, refs: Object.freeze(refs) }),
+      Object.freeze({
+        mode: draft.mode,
+        prompt: draft.prompt,
+        size: draft.size,
+        ratio: draft.ratio,
+        refs: Object.freeze(refs),
+      }),
     );
   }
 

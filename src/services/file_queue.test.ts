@@ -20,13 +20,15 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 test('operations on one file run one after the other; a failure does not stop the queue', async () => {
   const events: string[] = [];
-  const step = (name: string, fail = false) => async () => {
-    events.push(`${name} start`);
-    await tick();
-    events.push(`${name} end`);
-    if (fail) throw new Error(name);
-    return name;
-  };
+  const step =
+    (name: string, fail = false) =>
+    async () => {
+      events.push(`${name} start`);
+      await tick();
+      events.push(`${name} end`);
+      if (fail) throw new Error(name);
+      return name;
+    };
   const results = await Promise.allSettled([
     queued('/f', step('a')),
     queued('/f', step('b', true)),

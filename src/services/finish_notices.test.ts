@@ -6,7 +6,13 @@ const work = (jobId: string, status: string, extra: JsonMap = {}) =>
 
 describe('finishedBetween', () => {
   test('only works that were pending before and are final after', () => {
-    const before = [work('a', 'pending'), work('b', 'pending'), work('c', 'pending'), work('d', 'succeeded'), work('e', 'failed')];
+    const before = [
+      work('a', 'pending'),
+      work('b', 'pending'),
+      work('c', 'pending'),
+      work('d', 'succeeded'),
+      work('e', 'failed'),
+    ];
     const after = [
       work('new', 'succeeded'), // not seen pending: listed for the first time
       work('a', 'succeeded'),

@@ -11,7 +11,6 @@ import { configureService } from '../settings';
 import { ApiException } from './api';
 import { GalleryException, GallerySaver, galleryLimits } from './gallery';
 
-
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(992).fill(7)]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(1)]);
 
@@ -35,7 +34,6 @@ const hang: Route = () => undefined;
 const garbage: Route = (req) => {
   req.socket.write('HTTP/1.1 2x0 nonsense\r\n\r\n');
 };
-
 
 const made: TempPlatform[] = [];
 afterAll(async () => {
@@ -289,7 +287,13 @@ describe('saveWork fails', () => {
 describe('the expired-address retry', () => {
   test.each<[string, string, Route[], string[], string | null]>([
     ['no address, then 410: signed twice', '', [send(410, ''), send(200)], ['/pic/signed-1', '/pic/signed-2'], null],
-    ['403, then 500 at the fresh address: no third try', 'given', [send(403, ''), send(500, 'x')], ['/pic/given', '/pic/signed-1'], '成图下载失败 HTTP 500'],
+    [
+      '403, then 500 at the fresh address: no third try',
+      'given',
+      [send(403, ''), send(500, 'x')],
+      ['/pic/given', '/pic/signed-1'],
+      '成图下载失败 HTTP 500',
+    ],
     ['500 at once: never signed', 'given', [send(500, 'x')], ['/pic/given'], '成图下载失败 HTTP 500'],
   ])('%s', async (_name, given, routes, hits, message) => {
     pictures = routes;
@@ -372,8 +376,10 @@ describe('safeName', () => {
     expect(GallerySaver.safeName(title, at)).toBe(`青屿绘图_${cleaned}_20260105-093005.png`);
   });
 
-  test('the stamp is local time: 16:00:05 UTC on New Year\'s Eve is already the new year in UTC+8', () => {
-    expect(GallerySaver.safeName('x', new Date(Date.UTC(2025, 11, 31, 16, 0, 5)))).toBe('青屿绘图_x_20260101-000005.png');
+  test("the stamp is local time: 16:00:05 UTC on New Year's Eve is already the new year in UTC+8", () => {
+    expect(GallerySaver.safeName('x', new Date(Date.UTC(2025, 11, 31, 16, 0, 5)))).toBe(
+      '青屿绘图_x_20260101-000005.png',
+    );
   });
 
   test('late in the year keeps two-digit fields unpadded', () => {

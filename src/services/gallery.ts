@@ -152,9 +152,7 @@ export class GallerySaver {
     // The only limits are the wait for the reply to begin and the wait for the gallery; a
     // transport that gives up on its own while downloading is a download time-out too.
     if (error instanceof TimeoutError) {
-      return new GalleryException(
-        inGallery ? '写入相册超时，请检查存储空间后重试' : '下载成图超时，请检查网络后重试',
-      );
+      return new GalleryException(inGallery ? '写入相册超时，请检查存储空间后重试' : '下载成图超时，请检查网络后重试');
     }
     return error;
   }

@@ -75,14 +75,48 @@ describe('load', () => {
 
   // After loading, a save of "zed" writes the whole list out, which shows what was loaded and in what order.
   test.each([
-    ['active bob with alice first', { active: 'bob', accounts: [alice, bob] }, 'bob', [['alice', 111], ['bob', 0]], false],
-    ['active names nobody', { active: 'carol', accounts: [alice, bob] }, 'alice', [['alice', 111], ['bob', 0]], false],
-    ['active missing', { accounts: [bob, alice] }, 'bob', [['bob', 0], ['alice', 111]], false],
+    [
+      'active bob with alice first',
+      { active: 'bob', accounts: [alice, bob] },
+      'bob',
+      [
+        ['alice', 111],
+        ['bob', 0],
+      ],
+      false,
+    ],
+    [
+      'active names nobody',
+      { active: 'carol', accounts: [alice, bob] },
+      'alice',
+      [
+        ['alice', 111],
+        ['bob', 0],
+      ],
+      false,
+    ],
+    [
+      'active missing',
+      { accounts: [bob, alice] },
+      'bob',
+      [
+        ['bob', 0],
+        ['alice', 111],
+      ],
+      false,
+    ],
     [
       'unusable entries dropped, other types taken as text',
       {
         active: '7',
-        accounts: [5, null, { username: '', token: 't' }, { username: 'x' }, { username: 'y', token: null }, { username: 7, token: 99, savedAt: 5.9 }],
+        accounts: [
+          5,
+          null,
+          { username: '', token: 't' },
+          { username: 'x' },
+          { username: 'y', token: null },
+          { username: 7, token: 99, savedAt: 5.9 },
+        ],
       },
       '7',
       [['7', 5]],
@@ -182,7 +216,10 @@ describe('load', () => {
   });
 
   test('a plain token is read as is and written sealed at the next write', async () => {
-    await writeDoc('accounts.json', { active: 'alice', accounts: [{ username: 'alice', token: 'plain-tok', savedAt: 1 }] });
+    await writeDoc('accounts.json', {
+      active: 'alice',
+      accounts: [{ username: 'alice', token: 'plain-tok', savedAt: 1 }],
+    });
     await Session.load();
     expect(Session.token).toBe('plain-tok');
 
@@ -206,7 +243,10 @@ describe('load', () => {
     const bad = kind === 'cut' ? (await platform.vault.seal('tok-a')).slice(0, -6) : kind;
     await writeDoc('accounts.json', {
       active: 'alice',
-      accounts: [{ username: 'alice', token: bad, savedAt: 1 }, { username: 'bob', token: good, savedAt: 2 }],
+      accounts: [
+        { username: 'alice', token: bad, savedAt: 1 },
+        { username: 'bob', token: good, savedAt: 2 },
+      ],
     });
     await Session.load();
     expect(Session.username).toBe('bob');
@@ -216,7 +256,10 @@ describe('load', () => {
   });
 
   test('an only account with an unopenable token leaves the app signed out', async () => {
-    await writeDoc('accounts.json', { active: 'alice', accounts: [{ username: 'alice', token: `${SEALED_PREFIX}x`, savedAt: 1 }] });
+    await writeDoc('accounts.json', {
+      active: 'alice',
+      accounts: [{ username: 'alice', token: `${SEALED_PREFIX}x`, savedAt: 1 }],
+    });
     await Session.load();
     expect(Session.loggedIn).toBe(false);
     expect(Session.state.value).toBe(false);

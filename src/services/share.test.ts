@@ -72,7 +72,9 @@ describe('sharing a finished picture', () => {
 
   test('an expired address given by the caller is signed anew once', async () => {
     p.setShareReply({ kind: 'shared' });
-    const { readUrl } = (await t.api('/api/play/sign', { session: Session.token ?? '', body: { objectKey } })).json() as {
+    const { readUrl } = (
+      await t.api('/api/play/sign', { session: Session.token ?? '', body: { objectKey } })
+    ).json() as {
       readUrl: string;
     };
     requests.length = 0;

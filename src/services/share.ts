@@ -13,11 +13,17 @@ export class PictureShare {
    */
   static async shareWork(objectKey: string, title: string, readUrl = ''): Promise<ShareResult> {
     let result: ShareResult = 'shared';
-    await GallerySaver.handOver(objectKey, () => {}, title, readUrl, async (path, name) => {
-      const outcome = await platform().share.shareImage(path, name);
-      if (outcome.kind === 'failed') throw new GalleryException(outcome.message);
-      result = outcome.kind;
-    });
+    await GallerySaver.handOver(
+      objectKey,
+      () => {},
+      title,
+      readUrl,
+      async (path, name) => {
+        const outcome = await platform().share.shareImage(path, name);
+        if (outcome.kind === 'failed') throw new GalleryException(outcome.message);
+        result = outcome.kind;
+      },
+    );
     return result;
   }
 }

@@ -114,7 +114,10 @@ test('"loggedIn": false drops the active account; the next one starts without a 
   expect(requests[0].session).toBe('tok-bob');
   expect(Session.username).toBe('alice');
   expect(Session.state.value).toBe(true);
-  const written = JSON.parse(await fs.readFile(accountsFile(), 'utf8')) as { active: string; accounts: { username: string }[] };
+  const written = JSON.parse(await fs.readFile(accountsFile(), 'utf8')) as {
+    active: string;
+    accounts: { username: string }[];
+  };
   expect(written.active).toBe('alice');
   expect(written.accounts.map((a) => a.username)).toEqual(['alice']);
   expect(platform.logLines).toEqual([]);

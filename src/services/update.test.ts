@@ -11,7 +11,6 @@ import { NetworkError, TimeoutError, type HttpClient, type InstallOutcome } from
 import { configureService } from '../settings';
 import { UpdateService, updateLimits } from './update';
 
-
 const APK = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...Array.from({ length: 3000 }, (_, i) => i % 251)]);
 const APK_SHA = createHash('sha256').update(APK).digest('hex');
 
@@ -26,7 +25,6 @@ const chunked =
   };
 
 const cutAfter = (bytes: number) => cutBodyAfter(APK, bytes);
-
 
 const made: TempPlatform[] = [];
 afterAll(async () => {
@@ -73,12 +71,14 @@ async function setup(buildNumber = '42'): Promise<void> {
 beforeEach(async () => {
   Object.assign(updateLimits, defaults);
   configureService({ origin, accessKey: 'k' });
-  versionReply = { status: 200, body: { version: '1.3.0', buildCode: 43, apkUrl: `${origin}/pkg/a.apk`, notes: '更快' } };
+  versionReply = {
+    status: 200,
+    body: { version: '1.3.0', buildCode: 43, apkUrl: `${origin}/pkg/a.apk`, notes: '更快' },
+  };
   packages = [];
   packageHits = 0;
   await setup();
 });
-
 
 const info = (fields: Partial<{ apkUrl: string; sha256: string; buildCode: number }> = {}) =>
   new AppVersionInfo('1.3.0', fields.buildCode ?? 43, fields.apkUrl ?? `${origin}/pkg/a.apk`, '', fields.sha256 ?? '');
@@ -217,7 +217,14 @@ describe('download', () => {
           return {
             send: async (request) => {
               const res = await client.send(request);
-              return { ...res, status: res.status, contentLength: 2000, chunks: () => res.chunks(), bytes: () => res.bytes(), cancel: () => res.cancel() };
+              return {
+                ...res,
+                status: res.status,
+                contentLength: 2000,
+                chunks: () => res.chunks(),
+                bytes: () => res.bytes(),
+                cancel: () => res.cancel(),
+              };
             },
             put: (request) => client.put(request),
             close: () => client.close(),

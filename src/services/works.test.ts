@@ -7,7 +7,6 @@ import { installPlatform } from '../platform/current';
 import { Session } from './session';
 import { WorksStore } from './works';
 
-
 const made: string[] = [];
 afterAll(async () => {
   await Promise.all(made.map((d) => fs.rm(d, { recursive: true, force: true })));
@@ -48,7 +47,11 @@ describe('reading', () => {
     ['an id-only record is kept under its id', '[{"id":"only-id","createdAt":1}]', ['only-id']],
     ['a record with neither key is dropped', '[{"title":"x"},{"jobId":"k"}]', ['k']],
     ['an empty jobId is dropped even with an id', '[{"id":"i1","jobId":""},{"jobId":"k"}]', ['k']],
-    ['newest first', '[{"jobId":"old","createdAt":1},{"jobId":"new","createdAt":9},{"jobId":"mid","createdAt":5}]', ['new', 'mid', 'old']],
+    [
+      'newest first',
+      '[{"jobId":"old","createdAt":1},{"jobId":"new","createdAt":9},{"jobId":"mid","createdAt":5}]',
+      ['new', 'mid', 'old'],
+    ],
   ])('%s', async (_name, content, expected) => {
     if (content !== null) await writeRaw('works.json', content);
     expect(keys(await WorksStore.all())).toEqual(expected);

@@ -54,9 +54,7 @@ export class WorksStore {
   /** `owner` as for `update`. */
   static async remove(key: string, owner?: string): Promise<void> {
     if (!ownerStillActive(owner)) return;
-    return WorksStore.change(Session.username ?? '', (list) =>
-      list.filter((w) => w.id !== key && w.jobId !== key),
-    );
+    return WorksStore.change(Session.username ?? '', (list) => list.filter((w) => w.id !== key && w.jobId !== key));
   }
 
   /** One read-modify-write, queued behind every other operation on the same file. */

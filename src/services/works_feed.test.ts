@@ -2,14 +2,28 @@ import { Work, type JsonMap } from '../models';
 import { WorksFeed } from './works_feed';
 
 function work(id: string, extra: Partial<JsonMap> = {}): Work {
-  return Work.fromJson({ id, jobId: id, title: 'W-' + id, status: 'pending', createdAt: 1, params: { mode: 't2i', size: '1K' }, ...extra });
+  return Work.fromJson({
+    id,
+    jobId: id,
+    title: 'W-' + id,
+    status: 'pending',
+    createdAt: 1,
+    params: { mode: 't2i', size: '1K' },
+    ...extra,
+  });
 }
 
 describe('WorksFeed.keepUnchanged', () => {
-  const previous = [work('a'), work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png' } })];
+  const previous = [
+    work('a'),
+    work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png' } }),
+  ];
 
   test.each<[string, Work[]]>([
-    ['the same works, read anew', [work('a'), work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png' } })]],
+    [
+      'the same works, read anew',
+      [work('a'), work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png' } })],
+    ],
     ['settings in another key order', [work('a', { params: { size: '1K', mode: 't2i' } }), previous[1]]],
   ])('%s: the earlier list itself', (_what, next) => {
     expect(WorksFeed.keepUnchanged(previous, next)).toBe(previous);

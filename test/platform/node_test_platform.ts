@@ -151,7 +151,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     share: {
       shareImage: async (path, name) => {
-        const bytes = (await base.files.exists(path)) ? await base.files.readHead(path, await base.files.length(path)) : null;
+        const bytes = (await base.files.exists(path))
+          ? await base.files.readHead(path, await base.files.length(path))
+          : null;
         const call = { path, name, bytes };
         self.shareCalls.push(call);
         return answer(shareReply, call);

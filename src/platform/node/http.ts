@@ -215,12 +215,7 @@ class NodeHttpClient implements HttpClient {
   private readonly live = new Set<Live>();
   private closed = false;
 
-  private start(
-    method: string,
-    url: URL,
-    headers: Record<string, string>,
-    timeoutMs: number | undefined,
-  ): Exchange {
+  private start(method: string, url: URL, headers: Record<string, string>, timeoutMs: number | undefined): Exchange {
     const secure = url.protocol === 'https:';
     const req = (secure ? https : http).request(url, {
       method,

@@ -148,7 +148,10 @@ describe('Node adapter', () => {
     expect(await plain.installer.installApk('/a.apk')).toEqual({ kind: 'failed', message: '此环境无法安装安装包' });
     await expect(plain.clipboard.setText('x')).rejects.toThrow('此环境没有剪贴板');
     expect(await plain.notifier.requestPermission()).toBe('denied');
-    expect(await plain.backgroundCheck.register()).toEqual({ kind: 'unavailable', message: '此环境无法在后台检查作品' });
+    expect(await plain.backgroundCheck.register()).toEqual({
+      kind: 'unavailable',
+      message: '此环境无法在后台检查作品',
+    });
     const picture = `${await plain.files.tempDir()}/a.png`;
     await plain.files.writeText(picture, 'png');
     expect(await plain.share.shareImage(picture, 'a.png')).toEqual({ kind: 'failed', message: '此环境没有系统分享' });

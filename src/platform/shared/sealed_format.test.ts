@@ -8,23 +8,30 @@ import { packSealed, unpackSealed } from './sealed_format';
 const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 255);
 
 describe('sealed layout', () => {
-  test.each([0, 1, 5, 200])('packs iv || ciphertext || tag as Buffer would, and splits it back (%i bytes of ciphertext)', (n) => {
-    const iv = bytes(12, 1);
-    const ciphertext = bytes(n, 2);
-    const tag = bytes(16, 3);
-    const text = packSealed(iv, Uint8Array.from([...ciphertext, ...tag]));
-    expect(text).toBe(SEALED_PREFIX + Buffer.concat([iv, ciphertext, tag]).toString('base64'));
-    const parts = unpackSealed(text);
-    expect([parts.iv, parts.ciphertext, parts.tag].map((p) => Array.from(p))).toEqual(
-      [iv, ciphertext, tag].map((p) => Array.from(p)),
-    );
-    expect(Array.from(parts.sealed)).toEqual([...ciphertext, ...tag]);
-  });
+  test.each([0, 1, 5, 200])(
+    'packs iv || ciphertext || tag as Buffer would, and splits it back (%i bytes of ciphertext)',
+    (n) => {
+      const iv = bytes(12, 1);
+      const ciphertext = bytes(n, 2);
+      const tag = bytes(16, 3);
+      const text = packSealed(iv, Uint8Array.from([...ciphertext, ...tag]));
+      expect(text).toBe(SEALED_PREFIX + Buffer.concat([iv, ciphertext, tag]).toString('base64'));
+      const parts = unpackSealed(text);
+      expect([parts.iv, parts.ciphertext, parts.tag].map((p) => Array.from(p))).toEqual(
+        [iv, ciphertext, tag].map((p) => Array.from(p)),
+      );
+      expect(Array.from(parts.sealed)).toEqual([...ciphertext, ...tag]);
+    },
+  );
 
   test.each([
     ['an unsealed value', 'plain-token', 'not sealed'],
     ['text that is not base64', `${SEALED_PREFIX}not-a-sealed-value`, 'damaged'],
-    ['base64 without its padding', `${SEALED_PREFIX}${Buffer.from(bytes(29, 4)).toString('base64').replace(/=+$/, '')}`, 'damaged'],
+    [
+      'base64 without its padding',
+      `${SEALED_PREFIX}${Buffer.from(bytes(29, 4)).toString('base64').replace(/=+$/, '')}`,
+      'damaged',
+    ],
     ['fewer bytes than an iv and a tag', `${SEALED_PREFIX}${Buffer.from(bytes(27, 5)).toString('base64')}`, 'damaged'],
     ['nothing after the prefix', SEALED_PREFIX, 'damaged'],
   ])('refuses %s', (_what, text, message) => {

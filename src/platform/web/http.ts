@@ -60,7 +60,11 @@ export const browserHttp: Http = { client: () => new FetchHttpClient(browserRunt
  * only the piece in hand, while the browser holds up to the whole body (at most the size of
  * one reference picture) until the PUT finishes.
  */
-function blobPut(request: StreamedPutRequest, exchange: Exchange | null, release: (exchange: Exchange) => void): StreamedPut {
+function blobPut(
+  request: StreamedPutRequest,
+  exchange: Exchange | null,
+  release: (exchange: Exchange) => void,
+): StreamedPut {
   const parts: Blob[] = [];
   let size = 0;
   let phase: 'open' | 'sending' | 'failed' = 'open';
@@ -106,7 +110,12 @@ function blobPut(request: StreamedPutRequest, exchange: Exchange | null, release
       // The Blob's size becomes the Content-Length, which pages may not set themselves.
       const body = new Blob(parts);
       parts.length = 0;
-      const reply = await browserRuntime.fetch(request.url, { method: 'PUT', headers, body, signal: live.controller.signal });
+      const reply = await browserRuntime.fetch(request.url, {
+        method: 'PUT',
+        headers,
+        body,
+        signal: live.controller.signal,
+      });
       stopTimer();
       settle.resolve(new FetchResponse(reply, browserRuntime, live, finished));
     } catch (e) {

@@ -4,8 +4,7 @@ import type { Orientation } from '../ports';
 export class BrowserOrientation implements Orientation {
   async lockPortrait(): Promise<void> {
     const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-      | undefined;
+      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
     if (typeof orientation?.lock !== 'function') return;
     // Desktop browsers refuse outside full screen; start-up must not wait on a lock that never settles.
     await Promise.race([

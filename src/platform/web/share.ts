@@ -7,7 +7,9 @@ import { copyPicture, offerDownload, type PictureCopy } from './download';
 import type { OpfsFiles } from './files';
 
 function canShareFiles(files: File[]): boolean {
-  return typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files });
+  return (
+    typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files })
+  );
 }
 
 export function createBrowserShare(files: OpfsFiles, log: (line: string) => void): Share {
