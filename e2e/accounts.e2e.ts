@@ -2,6 +2,7 @@
 // keeps the form, and word when a picture is done (the message, the badge, the browser's notice).
 import type { Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test } from './support/app';
+import { expectAccessible } from './support/axe';
 
 const BOB = { user: 'bob', password: 'bob-secret' };
 
@@ -28,8 +29,9 @@ test('the account sheet adds an account, switches between the two and signs out 
   await sheet(page).getByRole('button', { name: '添加账号' }).click();
   await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
   await keepScreenshot(page, 'accounts-add');
+  await expectAccessible(page, 'accounts-add');
   // Back returns to the home screen of the same account.
-  await page.getByRole('link', { name: '青屿绘图, back' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
 
   await openSheet(page);
@@ -39,6 +41,7 @@ test('the account sheet adds an account, switches between the two and signs out 
   await openSheet(page);
   await expect(sheet(page).getByLabel(`${BOB.user}，当前账号`)).toBeVisible();
   await keepScreenshot(page, 'accounts-sheet');
+  await expectAccessible(page, 'accounts-sheet');
 
   await sheet(page)
     .getByRole('button', { name: `切换到 ${DEMO.user}` })
@@ -72,6 +75,7 @@ test('an expired session says so with the name filled in, and the form comes bac
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
   await expect(page.getByRole('textbox', { name: '账号' })).toHaveValue(DEMO.user);
   await keepScreenshot(page, 'accounts-expired');
+  await expectAccessible(page, 'accounts-expired');
 
   await page.getByRole('textbox', { name: '密码' }).fill(DEMO.password);
   await page.getByRole('button', { name: '登 录' }).click();
@@ -118,10 +122,12 @@ test('a finished picture: a message and a badge on the creation tab, the browser
   await expect(page.getByRole('tab', { name: '我的作品' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('waiting-time')).toHaveText(/^已等待 0:0\d$/);
   await keepScreenshot(page, 'accounts-waiting');
+  await expectAccessible(page, 'accounts-waiting');
   await page.getByRole('tab', { name: '创作' }).click();
   await expect(page.getByText('「海边的灯塔」已完成')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('works-badge')).toHaveText('1');
   await keepScreenshot(page, 'accounts-finished');
+  await expectAccessible(page, 'accounts-finished');
   await page.getByRole('button', { name: '查看' }).click();
   await expect(page.getByRole('tab', { name: '我的作品' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('works-badge')).toHaveCount(0);
@@ -132,6 +138,7 @@ test('a finished picture: a message and a badge on the creation tab, the browser
   await promptField(page).focus();
   await expect(page.getByTestId('prompt-suggestions').getByText('海边的灯塔')).toBeVisible();
   await keepScreenshot(page, 'accounts-history');
+  await expectAccessible(page, 'accounts-history');
   await page.getByRole('button', { name: '海边的灯塔' }).click();
   await expect(promptField(page)).toHaveValue('海边的灯塔');
 

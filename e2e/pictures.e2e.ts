@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
 
 const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
@@ -76,6 +77,7 @@ test('finished cards show their pictures; a thumbnail opens the viewer, which zo
     .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
   for (const src of sources) expect(src).toMatch(/&thumb=256$/);
   await keepScreenshot(page, 'pictures-works-thumbnails');
+  await expectAccessible(page, 'pictures-works-thumbnails');
 
   // A reload of the page signs nothing new: the addresses were kept.
   await page.reload();
@@ -94,6 +96,7 @@ test('finished cards show their pictures; a thumbnail opens the viewer, which zo
   );
   expect(signs).toHaveLength(PROMPTS.length);
   await keepScreenshot(page, 'pictures-viewer');
+  await expectAccessible(page, 'pictures-viewer');
 
   const box = (await picture.boundingBox())!;
   const width = box.width;
@@ -101,6 +104,7 @@ test('finished cards show their pictures; a thumbnail opens the viewer, which zo
   for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -200);
   await expect.poll(async () => (await picture.boundingBox())!.width).toBeGreaterThan(width * 2);
   await keepScreenshot(page, 'pictures-viewer-zoomed');
+  await expectAccessible(page, 'pictures-viewer-zoomed');
 
   // Dragging pans the zoomed picture.
   const before = (await picture.boundingBox())!;
@@ -135,12 +139,14 @@ test('a result picture that fails to load offers "重新加载", which signs a f
   const failure = page.getByText('成图加载失败，回「我的作品」点复看会重新签一张');
   await expect(failure).toBeVisible();
   await keepScreenshot(page, 'pictures-result-failed');
+  await expectAccessible(page, 'pictures-result-failed');
 
   await page.getByRole('button', { name: '重新加载' }).click();
   const picture = page.getByTestId('result-picture');
   await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
   await expect(failure).toBeHidden();
   await keepScreenshot(page, 'pictures-result-reloaded');
+  await expectAccessible(page, 'pictures-result-reloaded');
 
   // The picture opens full screen; the viewer closes and the result screen is as it was.
   await page.getByRole('button', { name: '查看大图' }).click();
@@ -173,6 +179,7 @@ test('reference chips show their pictures: picked files at once, a seeded form t
   for (const preview of await previews.all()) await expect.poll(() => naturalWidth(preview)).toBeGreaterThan(0);
   await expect(shown(page, 'sea.png')).toBeVisible();
   await keepScreenshot(page, 'pictures-form-previews');
+  await expectAccessible(page, 'pictures-form-previews');
 
   await page.getByRole('textbox', { name: '描述画面' }).fill('三张拼成一幅海边全景');
   await page.getByRole('button', { name: '开始生成' }).click();
@@ -188,4 +195,5 @@ test('reference chips show their pictures: picked files at once, a seeded form t
     expect(src).toMatch(/\/storage\/ref_\w+\.\w+\?expires=\d+&sig=[\w-]+&thumb=256$/);
   }
   await keepScreenshot(page, 'pictures-seeded-previews');
+  await expectAccessible(page, 'pictures-seeded-previews');
 });

@@ -100,7 +100,11 @@ export function QingyuDrawApp() {
               <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
               {/* The creation screen draws its own top bar with the back action. */}
               <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
-              <Stack.Screen name="AddAccount" component={AddAccountRoute} options={{ title: '添加账号' }} />
+              <Stack.Screen
+                name="AddAccount"
+                component={AddAccountRoute}
+                options={{ title: '添加账号', header: StackHeader }}
+              />
               <Stack.Screen
                 name="Viewer"
                 component={ViewerRoute}

@@ -82,7 +82,10 @@ function TabBar(props: { selected: number; badge: number }) {
             key={tab.label}
             style={styles.tab}
             accessibilityRole="tab"
-            accessibilityLabel={tab.label}
+            // The badge is drawn before the label, so the name reads them in that order.
+            accessibilityLabel={
+              index === 1 && props.badge > 0 ? `${props.badge > 99 ? '99+' : props.badge} ${tab.label}` : tab.label
+            }
             aria-selected={active}
             onPress={() => homeTab.set(index)}
           >

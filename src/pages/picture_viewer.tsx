@@ -144,7 +144,7 @@ export function PictureViewer(props: PictureViewerProps) {
   const wheelProps = { onWheel } as object;
 
   return (
-    <GestureHandlerRootView style={styles.root} testID="picture-viewer">
+    <GestureHandlerRootView role="main" style={styles.root} testID="picture-viewer">
       <Animated.View style={[StyleSheet.absoluteFill, styles.black, backdropStyle]} />
       {url === '' || unsafe ? (
         <View style={styles.center}>

@@ -43,6 +43,8 @@ export function RefPreview(props: { localUri?: string; objectKey: string }) {
     <View style={[styles.box, !loaded && styles.waiting]}>
       <Image
         testID="ref-preview"
+        // Decorative: the chip's own text names the picture.
+        accessibilityLabel=""
         source={useLocal ? { uri } : { uri, cacheKey: `thumb-${THUMB_SIDE}:${objectKey}` }}
         cachePolicy="memory-disk"
         contentFit="cover"

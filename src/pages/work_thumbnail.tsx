@@ -12,7 +12,7 @@ import React, {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, type FlatList, type ViewToken } from 'react-native';
+import { Pressable, StyleSheet, View, type FlatList, type ViewToken } from 'react-native';
 import { palette } from '../app_theme';
 import type { Work } from '../models';
 import { ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
@@ -145,33 +145,45 @@ export function WorkThumbnail(props: { objectKey: string; children: ReactNode })
   return (
     <Pressable
       testID="work-thumbnail"
-      style={styles.square}
+      style={styles.target}
       disabled={!loaded}
       accessibilityRole="button"
       accessibilityLabel="查看大图"
       aria-disabled={!loaded}
       onPress={() => navigation.dispatch(StackActions.push('Viewer', { objectKey }))}
     >
-      {!loaded && props.children}
-      {url !== null && phase !== 'failed' && (
-        <Image
-          testID="thumbnail-picture"
-          // Stored pictures never change: a re-signed address still finds the copy on disk.
-          source={{ uri: url, cacheKey: `thumb-${THUMB_SIDE}:${objectKey}` }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          transition={120}
-          style={loaded ? StyleSheet.absoluteFill : [StyleSheet.absoluteFill, styles.hidden]}
-          onLoad={() => setPhase('loaded')}
-          onError={onError}
-          accessibilityIgnoresInvertColors
-        />
-      )}
+      <View style={styles.square}>
+        {!loaded && props.children}
+        {url !== null && phase !== 'failed' && (
+          <Image
+            testID="thumbnail-picture"
+            // Decorative: the button around it is named "查看大图".
+            accessibilityLabel=""
+            // Stored pictures never change: a re-signed address still finds the copy on disk.
+            source={{ uri: url, cacheKey: `thumb-${THUMB_SIDE}:${objectKey}` }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            transition={120}
+            style={loaded ? StyleSheet.absoluteFill : [StyleSheet.absoluteFill, styles.hidden]}
+            onLoad={() => setPhase('loaded')}
+            onError={onError}
+            accessibilityIgnoresInvertColors
+          />
+        )}
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // A 48 × 48 target around the 40 × 40 square; the negative margin keeps the header's layout.
+  target: {
+    width: 48,
+    height: 48,
+    margin: -4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   square: {
     width: 40,
     height: 40,
