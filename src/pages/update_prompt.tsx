@@ -11,6 +11,23 @@ import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
 import { UpdateDialog } from './update_dialog';
 
+/** A title, a text and nothing to press but "好". */
+function notice(context: ScreenContext, title: string, text: string): Promise<void> {
+  return showDialog<void>(context, (close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <Dialog.Content>
+        <Text style={{ color: palette.text }}>{text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close()} textColor={palette.accent}>
+          好
+        </Button>
+      </Dialog.Actions>
+    </>
+  )).then(() => undefined);
+}
+
 /** How the offers reach the screen; tests put recorders in their place. */
 export const dialogs = {
   openUpdate(context: ScreenContext, info: AppVersionInfo, cachedApk: string | null): Promise<void> {
@@ -19,35 +36,11 @@ export const dialogs = {
     )).then(() => undefined);
   },
   openLatest(context: ScreenContext, text: string): Promise<void> {
-    return showDialog<void>(context, (close) => (
-      <>
-        <DialogTitle>已是最新版本</DialogTitle>
-        <Dialog.Content>
-          <Text style={{ color: palette.text }}>{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close()} textColor={palette.accent}>
-            好
-          </Button>
-        </Dialog.Actions>
-      </>
-    )).then(() => undefined);
+    return notice(context, '已是最新版本', text);
   },
   /** A newer build where none can be installed: which one the service offers, and nothing to press but "好". */
   openOffered(context: ScreenContext, title: string, text: string): Promise<void> {
-    return showDialog<void>(context, (close) => (
-      <>
-        <DialogTitle>{title}</DialogTitle>
-        <Dialog.Content>
-          <Text style={{ color: palette.text }}>{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close()} textColor={palette.accent}>
-            好
-          </Button>
-        </Dialog.Actions>
-      </>
-    )).then(() => undefined);
+    return notice(context, title, text);
   },
   toastError(context: ScreenContext, message: string): void {
     toast(context, message, { error: true });
