@@ -125,6 +125,13 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     origin: (req) => originOf(req, options.publicUrl, fallbackOrigin),
   };
 
+  /** What a test asked of this request: to wait for its release, or to be refused. */
+  async function underTest(path: string): Promise<void> {
+    await controls.waitIfHeld(path);
+    const refusal = controls.takeRefusal(path);
+    if (refusal) throw new HttpError(refusal.status, refusal.error, refusal.code);
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const p = url.pathname;
     if (p === API_PREFIX || p.startsWith(`${API_PREFIX}/`)) {
@@ -138,6 +145,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
       }
       if (sub.startsWith('/api/')) {
+        await underTest(sub);
         const delay = controls.delayFor(sub);
         if (delay > 0) await sleep(delay);
         return handleApi(req, res, sub, deps);
@@ -150,9 +158,13 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         res.writeHead(204).end();
         return;
       }
+      await underTest(p);
       return storage.handle(req, res, url);
     }
-    if (p.startsWith(DOWNLOADS_PREFIX)) return versions.serve(req, res, p.slice(DOWNLOADS_PREFIX.length));
+    if (p.startsWith(DOWNLOADS_PREFIX)) {
+      await underTest(p);
+      return versions.serve(req, res, p.slice(DOWNLOADS_PREFIX.length));
+    }
     return site.handle(req, res, p);
   }
 

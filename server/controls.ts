@@ -14,6 +14,18 @@ export interface VersionOverride {
   apk?: { name: string; bytes: Buffer };
 }
 
+/** A refusal a test asked for: the next requests of a path answer this instead of their reply. */
+export interface Refusal {
+  status: number;
+  error: string;
+  code?: string;
+}
+
+/** Whether `prefix` covers `path`: the path itself or one below it ("/api/job" covers "/api/job/<id>"). */
+function covers(prefix: string, path: string): boolean {
+  return path === prefix || path.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
+}
+
 export class Controls {
   renderMs: number;
   readonly failNext: string[] = [];
@@ -23,6 +35,11 @@ export class Controls {
   version: VersionOverride | null = null;
   uploadTtlMs: number | null = null;
   readTtlMs: number | null = null;
+  /** Paths whose next requests wait, each with how many more to catch. */
+  private readonly holds = new Map<string, number>();
+  /** Requests caught by a hold, by its path, each waiting for its release. */
+  private readonly held = new Map<string, (() => void)[]>();
+  private readonly refusals = new Map<string, Refusal[]>();
 
   constructor(private readonly defaultRenderMs: number) {
     this.renderMs = defaultRenderMs;
@@ -37,17 +54,71 @@ export class Controls {
     this.version = null;
     this.uploadTtlMs = null;
     this.readTtlMs = null;
+    this.holds.clear();
+    this.release();
+    this.refusals.clear();
   }
 
   /** Delay for one API path: the longest configured prefix ("/api/job" covers "/api/job/<id>"), else "*". */
   delayFor(apiPath: string): number {
     let best: [number, number] | null = null;
     for (const [prefix, ms] of this.apiDelays) {
-      const hit =
-        prefix !== '*' && (apiPath === prefix || apiPath.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`));
+      const hit = prefix !== '*' && covers(prefix, apiPath);
       if (hit && (!best || prefix.length > best[0])) best = [prefix.length, ms];
     }
     return best ? best[1] : (this.apiDelays.get('*') ?? 0);
+  }
+
+  /** The next `count` requests under `path` wait until `release(path)`. */
+  hold(path: string, count: number): void {
+    this.holds.set(path, (this.holds.get(path) ?? 0) + count);
+  }
+
+  /** Lets the requests held under `path` (every held one without a path) go on; answers how many. */
+  release(path?: string): number {
+    let released = 0;
+    for (const [prefix, waiting] of this.held) {
+      if (path !== undefined && prefix !== path) continue;
+      this.held.delete(prefix);
+      waiting.forEach((go) => go());
+      released += waiting.length;
+    }
+    return released;
+  }
+
+  /** Resolves at once unless a hold catches this request; then at its release. */
+  waitIfHeld(path: string): Promise<void> {
+    const prefix = this.longestCover(this.holds.keys(), path);
+    if (prefix === undefined) return Promise.resolve();
+    const left = (this.holds.get(prefix) ?? 1) - 1;
+    if (left > 0) this.holds.set(prefix, left);
+    else this.holds.delete(prefix);
+    return new Promise((resolve) => {
+      this.held.set(prefix, [...(this.held.get(prefix) ?? []), resolve]);
+    });
+  }
+
+  refuseNext(path: string, refusal: Refusal, count: number): void {
+    const queued = this.refusals.get(path) ?? [];
+    for (let i = 0; i < count; i++) queued.push(refusal);
+    this.refusals.set(path, queued);
+  }
+
+  takeRefusal(path: string): Refusal | undefined {
+    const prefix = this.longestCover(this.refusals.keys(), path);
+    if (prefix === undefined) return undefined;
+    const queued = this.refusals.get(prefix) ?? [];
+    const refusal = queued.shift();
+    if (queued.length === 0) this.refusals.delete(prefix);
+    return refusal;
+  }
+
+  private longestCover(prefixes: Iterable<string>, path: string): string | undefined {
+    let best: string | undefined;
+    for (const prefix of prefixes) {
+      if (covers(prefix, path) && (best === undefined || prefix.length > best.length)) best = prefix;
+    }
+    return best;
   }
 
   takeFailure(): string | undefined {

@@ -154,6 +154,10 @@ describe('test controls keep their numbers within what the service can honour', 
     ['link-ttl', { readMs: 1e300 }],
     ['link-ttl', { uploadMs: -5 }],
     ['app-version', { fakeApk: true, apkSize: 1e15 }],
+    ['hold', {}],
+    ['hold', { path: 'api/works' }],
+    ['fail-next', { path: '/api/works', status: 200 }],
+    ['fail-next', { path: '/api/works' }],
   ])('%s refuses %j', async (name, body) => {
     const reply = await t.control(name, body);
     expect(reply.status).toBe(400);

@@ -339,6 +339,65 @@ describe('reply delays', () => {
   });
 });
 
+describe('held and refused replies', () => {
+  afterEach(() => t.control('reset'));
+
+  it('holds the next request of a path until its release, and lets the one after pass', async () => {
+    await t.control('hold', { path: '/api/works' });
+    const since = t.arrivals.length;
+    let answered = false;
+    const held = t.api('/api/works', { session: demo }).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await t.arrival('GET /draw-api/api/works', since);
+    // Another path and the next request of the same path are not caught.
+    expect((await t.api('/api/session', { session: demo })).status).toBe(200);
+    expect((await t.api('/api/works', { session: demo })).status).toBe(200);
+    expect(answered).toBe(false);
+
+    expect((await t.control('release', { path: '/api/works' })).json()).toMatchObject({ released: 1 });
+    expect((await held).json()).toHaveProperty('works');
+  });
+
+  it('refuses the next requests under a path with the status, error and code asked for', async () => {
+    await t.control('fail-next', {
+      path: '/api/job',
+      status: 401,
+      error: '会话已过期',
+      code: 'SESSION_EXPIRED',
+      count: 2,
+    });
+    for (let i = 0; i < 2; i++) {
+      const reply = await t.api('/api/job/job_x', { session: demo });
+      expect([reply.status, reply.json()]).toEqual([401, { error: '会话已过期', code: 'SESSION_EXPIRED' }]);
+    }
+    expect((await t.api('/api/job/job_x', { session: demo })).status).toBe(404);
+  });
+
+  it('reaches storage addresses too, and a refused upload can be sent again', async () => {
+    const bytes = await samplePng();
+    const ticket = (
+      await t.api('/api/upload/sign', { session: demo, body: { fileName: 'a.png', size: bytes.length } })
+    ).json() as {
+      putUrl: string;
+    };
+    await t.control('fail-next', { path: '/storage', status: 503 });
+    const put = () => request(ticket.putUrl, { method: 'PUT', body: bytes, headers: { 'Content-Type': 'image/png' } });
+    expect((await put()).status).toBe(503);
+    expect((await put()).status).toBe(200);
+  });
+
+  it('a reset lets every held request go', async () => {
+    await t.control('hold', { path: '/api/session', count: 2 });
+    const since = t.arrivals.length;
+    const held = [t.api('/api/session', { session: demo }), t.api('/api/session', { session: demo })];
+    await t.arrival('GET /draw-api/api/session', (await t.arrival('GET /draw-api/api/session', since)) + 1);
+    await t.control('reset');
+    expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
+  });
+});
+
 describe('restart', () => {
   it('keeps accounts, sessions and works, and finishes a job cut off by the stop', async () => {
     const first = await startTestService({ renderMs: 60_000 });

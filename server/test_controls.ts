@@ -45,6 +45,13 @@ function milliseconds(body: JsonObject, key: string): number {
   return ms;
 }
 
+/** A request path as the service sees it, "/draw-api" left off: "/api/works", "/storage/…", "/downloads/…". */
+function requestPath(body: JsonObject): string {
+  const path = optionalText(body, 'path', 'path');
+  if (!path?.startsWith('/')) throw new HttpError(400, 'path 必须以 / 开头');
+  return path;
+}
+
 const HANDLERS: Record<string, Handler> = {
   'expire-session': (body, { store, auth }) => {
     const token = optionalText(body, 'token', 'token');
@@ -113,6 +120,25 @@ const HANDLERS: Record<string, Handler> = {
       next.apk = { name, bytes: fakePackage(next.buildCode ?? 1, size === undefined ? undefined : Math.floor(size)) };
     }
     controls.version = next;
+    return { ok: true };
+  },
+  hold: (body, { controls }) => {
+    const path = requestPath(body);
+    controls.hold(path, bounded(body, 'count', 1, MAX_FAILURES) ?? 1);
+    return { ok: true };
+  },
+  release: (body, { controls }) => {
+    const path = optionalText(body, 'path', 'path');
+    return { ok: true, released: controls.release(path) };
+  },
+  'fail-next': (body, { controls }) => {
+    const path = requestPath(body);
+    const status = bounded(body, 'status', 400, 599);
+    if (status === undefined || !Number.isInteger(status))
+      throw new HttpError(400, 'status 必须是 400 到 599 之间的整数');
+    const error = optionalText(body, 'error', 'error') ?? '请求失败（测试）';
+    const code = optionalText(body, 'code', 'code');
+    controls.refuseNext(path, { status, error, code }, bounded(body, 'count', 1, MAX_FAILURES) ?? 1);
     return { ok: true };
   },
   users: async (body, { auth }) => {

@@ -69,11 +69,27 @@ export interface TestService {
   /** A test control: POST /draw-api/test/<name>. */
   control: (name: string, body?: object) => Promise<Reply>;
   login: (username?: string, password?: string) => Promise<string>;
+  /** Every request as it arrived, before any hold or delay: "POST /draw-api/api/login". */
+  arrivals: string[];
+  /**
+   * Resolves with the index in `arrivals` of the first request at or after `since` that starts
+   * with `prefix` ("GET /draw-api/api/job/"), once it has arrived.
+   */
+  arrival: (prefix: string, since?: number) => Promise<number>;
   close: () => Promise<void>;
 }
 
 export async function startTestService(options: Partial<ServiceOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qingyu-service-'));
+  const arrivals: string[] = [];
+  let waiting: (() => void)[] = [];
+  const arrival = async (prefix: string, since = 0): Promise<number> => {
+    for (;;) {
+      const index = arrivals.findIndex((entry, i) => i >= since && entry.startsWith(prefix));
+      if (index >= 0) return index;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+  };
   const service = await startService({
     port: 0,
     dataDir: dir,
@@ -83,6 +99,13 @@ export async function startTestService(options: Partial<ServiceOptions> = {}, da
     testControls: true,
     log: false,
     ...options,
+    onArrival: (method, requestPath) => {
+      arrivals.push(`${method} ${requestPath}`);
+      const woken = waiting;
+      waiting = [];
+      woken.forEach((wake) => wake());
+      options.onArrival?.(method, requestPath);
+    },
   });
   const api: TestService['api'] = (apiPath, call = {}) => {
     const headers: Record<string, string | number> = {
@@ -104,6 +127,8 @@ export async function startTestService(options: Partial<ServiceOptions> = {}, da
       if (reply.status !== 200) throw new Error(`login failed: ${reply.status} ${reply.body.toString()}`);
       return reply.json().token as string;
     },
+    arrivals,
+    arrival,
     close: () => service.close(),
   };
 }
