@@ -126,8 +126,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   };
 
   /** What a test asked of this request: to wait for its release, or to be refused. */
-  async function underTest(path: string): Promise<void> {
-    await controls.waitIfHeld(path);
+  async function underTest(path: string, res: ServerResponse): Promise<void> {
+    await controls.waitIfHeld(path, new Promise((resolve) => res.once('close', resolve)));
     const refusal = controls.takeRefusal(path);
     if (refusal) throw new HttpError(refusal.status, refusal.error, refusal.code);
   }
@@ -145,7 +145,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
       }
       if (sub.startsWith('/api/')) {
-        await underTest(sub);
+        await underTest(sub, res);
         const delay = controls.delayFor(sub);
         if (delay > 0) await sleep(delay);
         return handleApi(req, res, sub, deps);
@@ -158,11 +158,11 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         res.writeHead(204).end();
         return;
       }
-      await underTest(p);
+      await underTest(p, res);
       return storage.handle(req, res, url);
     }
     if (p.startsWith(DOWNLOADS_PREFIX)) {
-      await underTest(p);
+      await underTest(p, res);
       return versions.serve(req, res, p.slice(DOWNLOADS_PREFIX.length));
     }
     return site.handle(req, res, p);

@@ -37,8 +37,8 @@ export class Controls {
   readTtlMs: number | null = null;
   /** Paths whose next requests wait, each with how many more to catch. */
   private readonly holds = new Map<string, number>();
-  /** Requests caught by a hold, by its path, each waiting for its release. */
-  private readonly held = new Map<string, (() => void)[]>();
+  /** Requests caught by a hold, by its path: how to let each go on, and when its reply is over. */
+  private readonly held = new Map<string, { go: () => void; over: Promise<void> }[]>();
   private readonly refusals = new Map<string, Refusal[]>();
 
   constructor(private readonly defaultRenderMs: number) {
@@ -55,7 +55,7 @@ export class Controls {
     this.uploadTtlMs = null;
     this.readTtlMs = null;
     this.holds.clear();
-    this.release();
+    void this.release();
     this.refusals.clear();
   }
 
@@ -74,27 +74,34 @@ export class Controls {
     this.holds.set(path, (this.holds.get(path) ?? 0) + count);
   }
 
-  /** Lets the requests held under `path` (every held one without a path) go on; answers how many. */
-  release(path?: string): number {
-    let released = 0;
+  /**
+   * Lets the requests held under `path` (every held one without a path) go on. Resolves with how
+   * many once each of their replies is over (sent, or its connection gone), so a test can go on
+   * from a known point.
+   */
+  async release(path?: string): Promise<number> {
+    const released: Promise<void>[] = [];
     for (const [prefix, waiting] of this.held) {
       if (path !== undefined && prefix !== path) continue;
       this.held.delete(prefix);
-      waiting.forEach((go) => go());
-      released += waiting.length;
+      for (const { go, over } of waiting) {
+        go();
+        released.push(over);
+      }
     }
-    return released;
+    await Promise.all(released);
+    return released.length;
   }
 
-  /** Resolves at once unless a hold catches this request; then at its release. */
-  waitIfHeld(path: string): Promise<void> {
+  /** Resolves at once unless a hold catches this request; then at its release. `over`: when its reply is. */
+  waitIfHeld(path: string, over: Promise<void>): Promise<void> {
     const prefix = this.longestCover(this.holds.keys(), path);
     if (prefix === undefined) return Promise.resolve();
     const left = (this.holds.get(prefix) ?? 1) - 1;
     if (left > 0) this.holds.set(prefix, left);
     else this.holds.delete(prefix);
     return new Promise((resolve) => {
-      this.held.set(prefix, [...(this.held.get(prefix) ?? []), resolve]);
+      this.held.set(prefix, [...(this.held.get(prefix) ?? []), { go: resolve, over }]);
     });
   }
 

@@ -127,9 +127,9 @@ const HANDLERS: Record<string, Handler> = {
     controls.hold(path, bounded(body, 'count', 1, MAX_FAILURES) ?? 1);
     return { ok: true };
   },
-  release: (body, { controls }) => {
+  release: async (body, { controls }) => {
     const path = optionalText(body, 'path', 'path');
-    return { ok: true, released: controls.release(path) };
+    return { ok: true, released: await controls.release(path) };
   },
   'fail-next': (body, { controls }) => {
     const path = requestPath(body);
