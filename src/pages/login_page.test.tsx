@@ -1,30 +1,33 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
+import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { sendBody, startLocalServer, type Route } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import {
-  deferred,
-  flush,
-  installTestPlatform,
-  renderScreen,
-  startStubService,
-  type StubReply,
-  type StubService,
-} from '../../test/screen';
+import { flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { Session } from '../services/session';
+import { configureService } from '../settings';
 import { LoginPage } from './login_page';
 
+const LOGIN = 'POST /draw-api/api/login';
+
 let p: NodePlatform;
-let service: StubService | undefined;
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await service.control('users', { username: 'alice', password: 'secret' });
+  await service.control('users', { username: 'spaced', password: ' pass word ' });
+  await service.control('users', { username: 'blank', password: '   ' });
+});
+afterAll(() => service.close());
 
 beforeEach(async () => {
   p = await installTestPlatform();
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
   Session.resetForTests();
-});
-
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
+  service.arrivals.length = 0;
+  await service.control('reset');
 });
 
 async function accountsFileExists(): Promise<boolean> {
@@ -40,41 +43,49 @@ function pressLogin(): void {
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
 }
 
-function loginBodies(): unknown[] {
-  return (service?.seen ?? []).map((r) => JSON.parse(r.body) as unknown);
+const logins = () => service.arrivals.filter((entry) => entry === LOGIN);
+
+/** Whether the stored token is a live session of `username` at the service. */
+async function sessionOf(token: string | undefined): Promise<unknown> {
+  return (await service.api('/api/session', { session: token })).json();
 }
 
 test.each([
-  [
-    'trims the account name, keeps the password as typed',
-    '  alice  ',
-    ' pass word ',
-    'alice',
-    ' pass word ',
-    'Server-Name',
-  ],
-  ['sends a password of only spaces', 'bob', '   ', 'bob', '   ', 'Server-Name'],
-  ['remembers a reply without a user name under the empty name', 'carol', 'pw', 'carol', 'pw', undefined],
-])('%s', async (_name, user, password, sentUser, sentPassword, replyName) => {
-  service = await startStubService(() => ({ status: 200, json: { token: 'tok-1', username: replyName } }));
+  ['trims the account name, keeps the password as typed', '  spaced  ', ' pass word ', 'spaced'],
+  ['sends a password of only spaces', 'blank', '   ', 'blank'],
+])('%s', async (_name, user, password, signedIn) => {
   renderScreen(<LoginPage />);
   type(user, password);
   pressLogin();
 
+  // The service knows these passwords only as typed and the names only trimmed.
   await waitFor(() => expect(Session.state.value).toBe(true));
-  expect(service.seen.map((r) => r.url)).toEqual(['/draw-api/api/login']);
-  expect(loginBodies()).toEqual([{ username: sentUser, password: sentPassword }]);
-  // The name the service returned is remembered, not the typed one.
-  expect(Session.username).toBe(replyName ?? '');
-  expect(Session.token).toBe('tok-1');
+  expect(logins()).toHaveLength(1);
+  expect(Session.username).toBe(signedIn);
+  expect(await sessionOf(Session.token)).toEqual({ loggedIn: true, username: signedIn });
   expect(await accountsFileExists()).toBe(true);
+});
+
+test('the name the service returns is remembered, an empty one under the empty name', async () => {
+  // The dev service always echoes the name; a reply without one needs a server of its own.
+  const own = await startLocalServer(sendBody(200, JSON.stringify({ token: 'tok-1' })));
+  try {
+    configureService({ origin: own.origin, accessKey: ACCESS_KEY });
+    renderScreen(<LoginPage />);
+    type('carol', 'pw');
+    pressLogin();
+    await waitFor(() => expect(Session.state.value).toBe(true));
+    expect(Session.username).toBe('');
+    expect(Session.token).toBe('tok-1');
+  } finally {
+    await own.close();
+  }
 });
 
 test.each([
   ['an account name of only spaces', '   ', 'pw'],
   ['an empty password', 'alice', ''],
 ])('%s asks for both fields and sends nothing', async (_name, user, password) => {
-  service = await startStubService(() => ({ status: 200, json: { token: 't', username: 'x' } }));
   renderScreen(<LoginPage />);
   type(user, password);
   pressLogin();
@@ -82,42 +93,44 @@ test.each([
   // The form is checked before anything is sent; an idle button means no login runs.
   expect(await screen.findByText('请输入账号和密码')).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: '登 录' })).toBeEnabled();
-  expect(service.seen).toHaveLength(0);
+  expect(logins()).toHaveLength(0);
   expect(Session.state.value).toBe(false);
 });
 
-test.each<[string, StubReply, (text: string) => void]>([
+// The dev service refuses a wrong password; an empty token and a dropped connection it never
+// gives, so those come from a server of their own.
+const dropped: Route = (req) => req.socket.destroy();
+test.each<[string, Route | null, (text: string) => void]>([
   [
     'an empty token',
-    { status: 200, json: { token: '', username: 'alice' } },
+    sendBody(200, JSON.stringify({ token: '', username: 'alice' })),
     (text) => expect(text).toBe('登录失败：服务端未返回会话令牌'),
   ],
-  [
-    'a refusal by the service (its message unchanged)',
-    { status: 401, json: { error: '账号或密码错误' } },
-    (text) => expect(text).toBe('账号或密码错误'),
-  ],
-  ['a dropped connection', 'drop', (text) => expect(text).toMatch(/^登录失败：.+/)],
-])('%s shows its line, stores nothing and leaves the fields', async (_name, reply, check) => {
-  service = await startStubService(() => reply);
-  renderScreen(<LoginPage />);
-  type('alice', 'secret');
-  pressLogin();
+  ['a refusal by the service (its message unchanged)', null, (text) => expect(text).toBe('账号或密码错误')],
+  ['a dropped connection', dropped, (text) => expect(text).toMatch(/^登录失败：.+/)],
+])('%s shows its line, stores nothing and leaves the fields', async (_name, route, check) => {
+  const own = route === null ? null : await startLocalServer(route);
+  try {
+    if (own !== null) configureService({ origin: own.origin, accessKey: ACCESS_KEY });
+    renderScreen(<LoginPage />);
+    type('alice', own === null ? 'wrong' : 'secret');
+    pressLogin();
 
-  await waitFor(() => expect(screen.getByRole('button', { name: '登 录' })).toBeEnabled());
-  await waitFor(() => expect(service?.seen).toHaveLength(1));
-  const line = screen.getByText(/账号或密码错误|^登录失败：/);
-  check(String(line.props.children));
-  expect(Session.state.value).toBe(false);
-  expect(Session.token).toBeUndefined();
-  expect(await accountsFileExists()).toBe(false);
-  expect(screen.getByLabelText('账号').props.value).toBe('alice');
-  expect(screen.getByLabelText('密码').props.value).toBe('secret');
+    await waitFor(() => expect(screen.getByText(/账号或密码错误|^登录失败：/)).toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: '登 录' })).toBeEnabled();
+    check(String(screen.getByText(/账号或密码错误|^登录失败：/).props.children));
+    expect(Session.state.value).toBe(false);
+    expect(Session.token).toBeUndefined();
+    expect(await accountsFileExists()).toBe(false);
+    expect(screen.getByLabelText('账号').props.value).toBe('alice');
+    expect(screen.getByLabelText('密码').props.value).toBe(own === null ? 'wrong' : 'secret');
+  } finally {
+    await own?.close();
+  }
 });
 
 test('while a login runs, neither the button nor the done action starts another', async () => {
-  const gate = deferred<StubReply>();
-  service = await startStubService(() => gate.promise);
+  await service.control('hold', { path: '/api/login' });
   renderScreen(<LoginPage />);
   type('alice', 'secret');
   const password = screen.getByLabelText('密码');
@@ -126,7 +139,7 @@ test('while a login runs, neither the button nor the done action starts another'
     password.props.onSubmitEditing();
     password.props.onSubmitEditing();
   });
-  await waitFor(() => expect(service?.seen).toHaveLength(1));
+  await act(() => service.arrival(LOGIN));
 
   expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
   expect(screen.queryByText('登 录')).toBeNull();
@@ -138,22 +151,22 @@ test('while a login runs, neither the button nor the done action starts another'
 
   // A second login would have been sent before the first reply was released, so by the
   // sign-in it would have arrived.
-  gate.resolve({ status: 200, json: { token: 'tok', username: 'alice' } });
+  await service.control('release');
   await waitFor(() => expect(Session.state.value).toBe(true));
-  expect(service.seen).toHaveLength(1);
+  expect(logins()).toHaveLength(1);
 });
 
 test('a reply that arrives after the screen has gone signs nobody in', async () => {
-  const gate = deferred<StubReply>();
-  service = await startStubService(() => gate.promise);
+  await service.control('hold', { path: '/api/login' });
   const view = renderScreen(<LoginPage />);
   type('alice', 'secret');
   pressLogin();
-  await waitFor(() => expect(service?.seen).toHaveLength(1));
+  await act(() => service.arrival(LOGIN));
 
   view.unmount();
-  gate.resolve({ status: 200, json: { token: 'tok', username: 'alice' } });
-  await flush(100);
+  // Answers once the held reply has gone out (or found its connection gone).
+  await service.control('release');
+  await flush();
 
   expect(Session.state.value).toBe(false);
   expect(Session.token).toBeUndefined();
