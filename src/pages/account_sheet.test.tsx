@@ -1,18 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import {
-  flush,
-  installTestPlatform,
-  startStubService,
-  type SeenRequest,
-  type StubReply,
-  type StubService,
-} from '../../test/screen';
+import { installTestPlatform, placeholderShown } from '../../test/screen';
 import { QingyuDrawApp } from '../app_root';
 import { appNav, homeTab } from '../navigation';
 import { Drafts } from '../services/drafts';
+import { PromptHistory } from '../services/prompt_history';
 import { Session } from '../services/session';
+import { configureService } from '../settings';
 
 // Native code reports the window's metrics in the app; here they are given up front.
 jest.mock('react-native-safe-area-context', () => ({
@@ -24,25 +20,38 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 
 let p: NodePlatform;
-let service: StubService;
-/** Answers of the service by path; everything else is an empty success. */
-let replies: Record<string, (request: SeenRequest) => StubReply>;
+let service: TestService;
+const PASSWORDS: Record<string, string> = { alice: 'alice-pass', bob: 'bob-pass', carol: 'carol-pass' };
+
+beforeAll(async () => {
+  service = await startTestService();
+  for (const [username, password] of Object.entries(PASSWORDS)) await service.control('users', { username, password });
+});
+afterAll(() => service.close());
 
 beforeEach(async () => {
   p = await installTestPlatform();
-  replies = {};
-  service = await startStubService((request) => {
-    const path = request.url.replace('/draw-api', '');
-    return replies[path]?.(request) ?? { status: 200, json: { works: [] } };
-  });
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
   Session.resetForTests();
   Drafts.resetForTests();
   homeTab.set(0);
 });
 
-afterEach(async () => {
-  await service.close();
-});
+/** Remembers a real session of each account, the last one active. */
+async function signIn(...names: string[]): Promise<void> {
+  for (const name of names) await Session.save(await service.login(name, PASSWORDS[name]), name);
+}
+
+/**
+ * The app, once its screens have settled: the creation form has read its suggestions and drawn
+ * its placeholder, the works tab has its list. Each ends in an update that must land inside act.
+ */
+async function renderApp(): Promise<void> {
+  render(<QingyuDrawApp />);
+  await act(() => PromptHistory.list());
+  await placeholderShown('描述画面');
+  await waitFor(() => expect(screen.queryByTestId('works-loading', { includeHiddenElements: true })).toBeNull());
+}
 
 async function openSheet(): Promise<void> {
   fireEvent.press(screen.getByLabelText('账号'));
@@ -54,28 +63,23 @@ async function docFiles(): Promise<string[]> {
 }
 
 test('the sheet lists the accounts with the active one marked, and switches to another', async () => {
-  await Session.save('tok-a', 'alice');
-  await Session.save('tok-b', 'bob');
-  render(<QingyuDrawApp />);
-  await flush();
+  await signIn('alice', 'bob');
+  await renderApp();
   await openSheet();
   expect(screen.getByLabelText('bob，当前账号')).toBeOnTheScreen();
   expect(screen.queryByLabelText('切换到 bob')).toBeNull();
 
   fireEvent.press(screen.getByLabelText('切换到 alice'));
   await waitFor(() => expect(Session.username).toBe('alice'));
-  await flush();
-  expect(screen.queryByTestId('account-sheet')).toBeNull();
+  await waitFor(() => expect(screen.queryByTestId('account-sheet')).toBeNull());
   await openSheet();
   expect(screen.getByLabelText('alice，当前账号')).toBeOnTheScreen();
   expect(screen.getByLabelText('切换到 bob')).toBeOnTheScreen();
 });
 
 test('signing out moves to the next account, and out of the last one to an empty login screen', async () => {
-  await Session.save('tok-a', 'alice');
-  await Session.save('tok-b', 'bob');
-  render(<QingyuDrawApp />);
-  await flush();
+  await signIn('alice', 'bob');
+  await renderApp();
   const before = await docFiles();
 
   await openSheet();
@@ -94,10 +98,8 @@ test('signing out moves to the next account, and out of the last one to an empty
 });
 
 test('"添加账号" pushes the login screen: back returns unchanged, a login there makes that account active', async () => {
-  replies['/api/login'] = () => ({ status: 200, json: { token: 'tok-c', username: 'carol' } });
-  await Session.save('tok-a', 'alice');
-  render(<QingyuDrawApp />);
-  await flush();
+  await signIn('alice');
+  await renderApp();
 
   await openSheet();
   fireEvent.press(screen.getByLabelText('添加账号'));
@@ -110,7 +112,7 @@ test('"添加账号" pushes the login screen: back returns unchanged, a login th
   fireEvent.press(screen.getByLabelText('添加账号'));
   await waitFor(() => expect(screen.getByText('登 录')).toBeOnTheScreen());
   fireEvent.changeText(screen.getByLabelText('账号'), 'carol');
-  fireEvent.changeText(screen.getByLabelText('密码'), 'pw');
+  fireEvent.changeText(screen.getByLabelText('密码'), PASSWORDS.carol);
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
   // The login's reset pops the pushed screen once the accounts file is written.
   await waitFor(() => expect(appNav.getCurrentRoute()?.name).toBe('Root'));
@@ -119,10 +121,8 @@ test('"添加账号" pushes the login screen: back returns unchanged, a login th
 });
 
 test('an expiry says so on the login screen with the name filled in, and the form comes back at the next login', async () => {
-  replies['/api/login'] = () => ({ status: 200, json: { token: 'tok-a2', username: 'alice' } });
-  await Session.save('tok-a', 'alice');
-  render(<QingyuDrawApp />);
-  await flush();
+  await signIn('alice');
+  await renderApp();
   fireEvent.press(screen.getByRole('radio', { name: '一句话改图' }));
   fireEvent.changeText(screen.getByLabelText('描述画面'), '改成雨夜');
   // A picture the picker copied for the form: it must outlive the expiry with the draft.
@@ -133,18 +133,17 @@ test('an expiry says so on the login screen with the name filled in, and the for
   await waitFor(() => expect(screen.getByText('cat.png')).toBeOnTheScreen());
 
   // The next request meets an ended session.
-  replies['/api/works'] = () => ({ status: 401, json: { code: 'SESSION_EXPIRED' } });
+  await service.control('expire-session', { token: Session.token });
   act(() => homeTab.set(1));
   fireEvent.press(screen.getByLabelText('刷新进度'));
   await waitFor(() => expect(screen.getByText('登录已过期，请重新登录')).toBeOnTheScreen());
   expect(screen.getByLabelText('账号').props.value).toBe('alice');
-  await flush(20);
-  expect(await p.files.exists(picked)).toBe(true);
 
-  delete replies['/api/works'];
-  fireEvent.changeText(screen.getByLabelText('密码'), 'pw');
+  fireEvent.changeText(screen.getByLabelText('密码'), PASSWORDS.alice);
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
   await waitFor(() => expect(screen.getByLabelText('描述画面').props.value).toBe('改成雨夜'));
   expect(screen.getByRole('radio', { name: '一句话改图' })).toBeChecked();
   expect(screen.getByText('cat.png')).toBeOnTheScreen();
+  // Whatever the expiry cleared had run by the time the form came back.
+  expect(await p.files.exists(picked)).toBe(true);
 });
