@@ -710,10 +710,16 @@ describe('submission', () => {
     await act(() => gate.arrived);
     screen.unmount();
     gate.release();
-    await flush(100);
-    expect(service.draws).toHaveLength(0);
-    expect(await WorksStore.all()).toEqual([]);
     expect(homeTab.value).toBe(0);
+
+    // A known later event: a fresh screen's own job. A job from the gone screen would follow
+    // the released upload at once, long before this one.
+    await render();
+    typePrompt('海边');
+    fireEvent.press(screen.getByText('开始生成'));
+    await waitFor(() => expect(homeTab.value).toBe(1));
+    expect(service.draws.map((d) => d.mode)).toEqual(['t2i']);
+    expect((await WorksStore.all()).map((w) => w.jobId)).toEqual(['job-1']);
   });
 
   test('a second press while busy starts nothing', async () => {

@@ -43,6 +43,8 @@ class Service {
   jobs = new Map<string, JsonMap>();
   deleteDrops = false;
   signError = '';
+  /** Job queries in the order they came and were answered: "ask j5", "answer j5", … */
+  jobEvents: string[] = [];
   private holds = new Map<string, { arrived: () => void; wait: Promise<void> }>();
 
   hold(name: string): Hold {
@@ -89,7 +91,9 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
   }
   if (method === 'GET' && url.startsWith('/draw-api/api/job/')) {
     const id = decodeURIComponent(url.slice('/draw-api/api/job/'.length));
+    service.jobEvents.push(`ask ${id}`);
     await service.pass('job:' + id);
+    service.jobEvents.push(`answer ${id}`);
     return json(res, 200, service.jobs.get(id) ?? { id, status: 'queued' });
   }
   if (method === 'POST' && url === '/draw-api/api/play/sign') {
@@ -416,8 +420,6 @@ describe('polling', () => {
     const first = service.hold('job:j5');
     await firePoll();
     await act(() => first.arrived);
-    await flush(30);
-    expect(service.asked('/draw-api/api/job/')).toEqual(['j5']);
     // A firing during a running pass does nothing: a second pass would show in the list of asks below.
     await firePoll();
 
@@ -427,6 +429,8 @@ describe('polling', () => {
     first.release();
     await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(listsBefore + 1));
     expect(service.asked('/draw-api/api/job/')).toEqual(['j5', 'j4', 'j3']);
+    // One at a time: each query came only after the one before it was answered, the held one included.
+    expect(service.jobEvents).toEqual(['ask j5', 'answer j5', 'ask j4', 'answer j4', 'ask j3', 'answer j3']);
     await waitFor(() => expect(countText('已完成')).toBe(3));
 
     const stored = await readLocal('alice');
