@@ -144,6 +144,7 @@ test('an expiry says so on the login screen with the name filled in, and the for
   await waitFor(() => expect(screen.getByLabelText('描述画面').props.value).toBe('改成雨夜'));
   expect(screen.getByRole('radio', { name: '一句话改图' })).toBeChecked();
   expect(screen.getByText('cat.png')).toBeOnTheScreen();
+  await placeholderShown('描述画面');
   // Whatever the expiry cleared had run by the time the form came back.
   expect(await p.files.exists(picked)).toBe(true);
 });
