@@ -73,8 +73,7 @@ function createStage() {
     onPanResponderTerminationRequest: () => false,
     onPanResponderGrant: (e) => apply(gestures.begin(touchesOf(e), e.nativeEvent.timestamp)),
     onPanResponderMove: (e) => apply(gestures.move(touchesOf(e), e.nativeEvent.timestamp)),
-    // PanResponder measures in points a millisecond.
-    onPanResponderRelease: (e, state) => apply(gestures.release(e.nativeEvent.timestamp, state.vy * 1000)),
+    onPanResponderRelease: (e) => apply(gestures.release(e.nativeEvent.timestamp)),
     onPanResponderTerminate: () => apply(gestures.cancel()),
   });
   /** Who a swipe down closes the viewer for; returns the undo for an effect. */
@@ -84,7 +83,11 @@ function createStage() {
       if (close === handler) close = () => {};
     };
   };
-  return { gestures, motion, apply, responder, onClose };
+  // One style for the viewer's life: the native driver keeps the nodes it was given.
+  const pictureStyle = {
+    transform: [{ translateX: motion.x }, { translateY: Animated.add(motion.y, motion.drop) }, { scale: motion.scale }],
+  };
+  return { gestures, motion, apply, responder, onClose, pictureStyle };
 }
 
 export function PictureViewer(props: PictureViewerProps) {
@@ -101,7 +104,7 @@ export function PictureViewer(props: PictureViewerProps) {
   }
 
   const [stage] = useState(createStage);
-  const { gestures, motion, apply, responder } = stage;
+  const { gestures, motion, apply, responder, pictureStyle } = stage;
   useEffect(() => stage.onClose(onClose), [stage, onClose]);
 
   const content = fitted(view, picture);
@@ -109,13 +112,13 @@ export function PictureViewer(props: PictureViewerProps) {
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setView({ width, height });
-    gestures.resize({ width, height }, fitted({ width, height }, picture));
+    gestures.resize({ width, height });
   };
 
   const onLoad = (e: ImageLoadEventData) => {
     const size = { width: e.source.width, height: e.source.height };
     setPicture(size);
-    gestures.resize(view, fitted(view, size));
+    gestures.setPicture(size);
     setPhase('loaded');
   };
 
@@ -128,9 +131,6 @@ export function PictureViewer(props: PictureViewerProps) {
     apply(gestures.wheel(e.nativeEvent.deltaY, { x: e.nativeEvent.clientX, y: e.nativeEvent.clientY }));
   };
 
-  const pictureStyle = {
-    transform: [{ translateX: motion.x }, { translateY: Animated.add(motion.y, motion.drop) }, { scale: motion.scale }],
-  };
   // The backdrop fades as the picture is pulled down, to 40 % at most.
   const backdropStyle = useMemo(() => {
     const height = Math.max(1, view.height);
@@ -144,7 +144,7 @@ export function PictureViewer(props: PictureViewerProps) {
 
   return (
     <View role="main" style={styles.root} testID="picture-viewer">
-      <Animated.View style={[StyleSheet.absoluteFill, styles.black, backdropStyle]} />
+      <Animated.View testID="viewer-backdrop" style={[StyleSheet.absoluteFill, styles.black, backdropStyle]} />
       {url === '' || unsafe ? (
         <View style={styles.center}>
           <MutedText text={url === '' ? '成图地址为空' : '成图地址不安全（须用 HTTPS），未加载'} textAlign="center" />
@@ -157,7 +157,11 @@ export function PictureViewer(props: PictureViewerProps) {
       ) : (
         <View testID="viewer-stage" style={styles.stage} onLayout={onLayout} {...wheelProps} {...responder.panHandlers}>
           {/* The stage takes every touch; in a browser a grabbed <img> would start a native drag instead. */}
-          <Animated.View pointerEvents="none" style={[{ width: content.width, height: content.height }, pictureStyle]}>
+          <Animated.View
+            testID="viewer-frame"
+            pointerEvents="none"
+            style={[{ width: content.width, height: content.height }, pictureStyle]}
+          >
             <Image
               testID="viewer-picture"
               source={{ uri: url }}

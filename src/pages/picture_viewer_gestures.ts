@@ -4,6 +4,7 @@
 import {
   clampOffset,
   doubleTapTarget,
+  fitted,
   fromCentre,
   MIN_SCALE,
   pinchOf,
@@ -28,6 +29,8 @@ export const TAP_SLOP = 10;
 export const TAP_MS = 300;
 export const DOUBLE_TAP_MS = 300;
 export const DOUBLE_TAP_SLOP = 40;
+/** The speed a finger lifts with is its speed over this last stretch of time. */
+export const FLICK_MS = 100;
 
 const FITTED: Zoom = { scale: MIN_SCALE, x: 0, y: 0 };
 
@@ -45,15 +48,25 @@ export class ViewerGestures {
   private content: Size = { width: 0, height: 0 };
   private start: Start | null = null;
   private last: Point[] = [];
+  /** Where the one finger has been lately, for the speed it lifts with. */
+  private trail: { at: number; y: number }[] = [];
   /** Set once a second finger joined: such a gesture neither taps nor closes. */
   private pinched = false;
   private moved = false;
   private lastTap: { at: number; point: Point } | null = null;
 
-  /** The view, and the picture fitted inside it. */
-  resize(view: Size, content: Size): void {
+  private picture: Size = { width: 0, height: 0 };
+
+  /** The view's size; whichever of it and the picture's comes last, the fit follows both. */
+  resize(view: Size): void {
     this.view = view;
-    this.content = content;
+    this.content = fitted(view, this.picture);
+  }
+
+  /** The picture's own size, once it has loaded. */
+  setPicture(picture: Size): void {
+    this.picture = picture;
+    this.content = fitted(this.view, picture);
   }
 
   /** The first finger is down. */
@@ -80,6 +93,8 @@ export class ViewerGestures {
       return { kind: 'none' };
     }
     this.last = touches;
+    this.trail.push({ at, y: touches[0].y });
+    if (this.trail.length > 1 && this.trail[0].at < at - 2 * FLICK_MS) this.trail.shift();
     if (touches.length > 1) {
       const from = pinchOf(start.touches[0], start.touches[1]);
       const now = pinchOf(touches[0], touches[1]);
@@ -104,8 +119,8 @@ export class ViewerGestures {
     return this.pinched ? { kind: 'none' } : this.set(this.zoom, Math.max(0, dy));
   }
 
-  /** The last finger is up; `vy` is its speed downwards in points a second. */
-  release(at: number, vy: number): GestureStep {
+  /** The last finger is up. */
+  release(at: number): GestureStep {
     const start = this.start;
     this.start = null;
     if (!start) return { kind: 'none' };
@@ -114,7 +129,7 @@ export class ViewerGestures {
     }
     if (!this.pinched && start.zoom.scale <= MIN_SCALE && this.last.length === 1) {
       const dy = this.last[0].y - start.touches[0].y;
-      if (shouldClose(this.zoom.scale, dy, vy, this.view)) return { kind: 'close' };
+      if (shouldClose(this.zoom.scale, dy, this.speedDown(at), this.view)) return { kind: 'close' };
     }
     return this.settleDrop();
   }
@@ -146,6 +161,19 @@ export class ViewerGestures {
     return this.ease(target, 0);
   }
 
+  /**
+   * Points a second downwards over the last moments before `at`: a finger that stopped
+   * before it lifted has no speed left, however fast it moved before.
+   */
+  private speedDown(at: number): number {
+    const recent = this.trail.filter((s) => s.at >= at - FLICK_MS);
+    if (recent.length === 0) return 0;
+    const last = recent[recent.length - 1];
+    // One recent sample alone measures from the one before it.
+    const from = recent.length > 1 ? recent[0] : (this.trail[this.trail.length - 2] ?? last);
+    return ((last.y - from.y) / Math.max(1, at - from.at)) * 1000;
+  }
+
   private settleDrop(): GestureStep {
     return this.drop > 0 ? this.ease(this.zoom, 0) : { kind: 'none' };
   }
@@ -153,6 +181,7 @@ export class ViewerGestures {
   private rebase(touches: Point[], at: number): void {
     this.start = { zoom: this.zoom, touches: touches.slice(0, 2), at };
     this.last = touches;
+    this.trail = [{ at, y: touches[0].y }];
   }
 
   private set(zoom: Zoom, drop: number): GestureStep {
