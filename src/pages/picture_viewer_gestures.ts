@@ -45,6 +45,8 @@ export class ViewerGestures {
   /** How far the fitted picture is pulled down towards closing. */
   drop = 0;
   private view: Size = { width: 0, height: 0 };
+  private picture: Size = { width: 0, height: 0 };
+  /** The picture fitted inside the view at scale 1. */
   private content: Size = { width: 0, height: 0 };
   private start: Start | null = null;
   private last: Point[] = [];
@@ -54,8 +56,6 @@ export class ViewerGestures {
   private pinched = false;
   private moved = false;
   private lastTap: { at: number; point: Point } | null = null;
-
-  private picture: Size = { width: 0, height: 0 };
 
   /** The view's size; whichever of it and the picture's comes last, the fit follows both. */
   resize(view: Size): void {
