@@ -12,9 +12,3 @@ jest.mock('expo-font', () => ({
 // take longer than the default second, which is load, not a fault.
 configure({ asyncUtilTimeout: 5_000 });
 jest.setTimeout(20_000);
-
-// Worklets have a native half the tests do not have; the library's own stand-in takes its place
-// wherever a screen imports the picture viewer (the app root does).
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-// The gesture handler's native module, which the app root's GestureHandlerRootView installs.
-require('react-native-gesture-handler/jestSetup');

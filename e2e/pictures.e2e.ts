@@ -54,7 +54,7 @@ async function showWorks(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: '复看' }).first()).toBeVisible();
 }
 
-test('finished cards show their pictures; a thumbnail opens the viewer, which zooms with the wheel and a double click', async ({
+test('finished cards show their pictures; a thumbnail opens the viewer, which zooms with the wheel and a double click and closes when pulled down', async ({
   page,
   service,
 }) => {
@@ -120,6 +120,16 @@ test('finished cards show their pictures; a thumbnail opens the viewer, which zo
   await expect.poll(async () => (await picture.boundingBox())!.width).toBeGreaterThan(width * 2);
 
   await page.getByRole('button', { name: '关闭' }).click();
+  await expect(viewer).toBeHidden();
+  await expect(page.getByRole('heading', { name: '我的作品' })).toBeVisible();
+
+  // Pulled down with the mouse, the fitted picture closes the viewer.
+  await thumbnails.first().click();
+  await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
+  await page.mouse.move(195, 422);
+  await page.mouse.down();
+  await page.mouse.move(195, 700, { steps: 10 });
+  await page.mouse.up();
   await expect(viewer).toBeHidden();
   await expect(page.getByRole('heading', { name: '我的作品' })).toBeVisible();
 });

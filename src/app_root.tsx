@@ -4,7 +4,6 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
@@ -38,7 +37,6 @@ const navigationTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const rootStyle = { flex: 1 };
 
 // Paper's own icons from the app's subset font; one object, so Paper's settings never change.
 const PAPER_SETTINGS = { icon: PaperIcon };
@@ -79,48 +77,45 @@ export function QingyuDrawApp() {
     [],
   );
   return (
-    // The picture viewer's gestures need the handler's root around everything.
-    <GestureHandlerRootView style={rootStyle}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
-          <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator
-              initialRouteName="Root"
-              screenOptions={{
-                headerStyle: { backgroundColor: palette.background },
-                headerTintColor: palette.text,
-                headerTitleStyle: { color: palette.text },
-                headerShadowVisible: false,
-                headerTitleAlign: 'left',
-                headerBackButtonDisplayMode: 'minimal',
-                contentStyle: { backgroundColor: palette.background },
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
+        <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator
+            initialRouteName="Root"
+            screenOptions={{
+              headerStyle: { backgroundColor: palette.background },
+              headerTintColor: palette.text,
+              headerTitleStyle: { color: palette.text },
+              headerShadowVisible: false,
+              headerTitleAlign: 'left',
+              headerBackButtonDisplayMode: 'minimal',
+              contentStyle: { backgroundColor: palette.background },
+            }}
+          >
+            <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
+            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
+            {/* The creation screen draws its own top bar with the back action. */}
+            <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
+            <Stack.Screen
+              name="AddAccount"
+              component={AddAccountRoute}
+              options={{ title: '添加账号', header: StackHeader }}
+            />
+            <Stack.Screen
+              name="Viewer"
+              component={ViewerRoute}
+              options={{
+                title: '看图',
+                headerShown: false,
+                animation: 'fade',
+                contentStyle: { backgroundColor: '#000' },
               }}
-            >
-              <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
-              <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
-              {/* The creation screen draws its own top bar with the back action. */}
-              <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
-              <Stack.Screen
-                name="AddAccount"
-                component={AddAccountRoute}
-                options={{ title: '添加账号', header: StackHeader }}
-              />
-              <Stack.Screen
-                name="Viewer"
-                component={ViewerRoute}
-                options={{
-                  title: '看图',
-                  headerShown: false,
-                  animation: 'fade',
-                  contentStyle: { backgroundColor: '#000' },
-                }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <AppHosts />
-          <StatusBar style="light" />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AppHosts />
+        <StatusBar style="light" />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }

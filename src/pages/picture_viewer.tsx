@@ -1,33 +1,93 @@
 // The full-screen picture viewer: black backdrop, pinch or wheel to zoom, double tap, pan while
-// zoomed (also by mouse drag), swipe down to close. Its maths is in picture_viewer_zoom.
+// zoomed (also by mouse drag), swipe down to close. React Native's own responder and Animated
+// carry it; what the touches mean is in picture_viewer_gestures, its maths in picture_viewer_zoom.
 import { Image, type ImageLoadEventData } from 'expo-image';
-import React, { useState } from 'react';
-import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import React, { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  PanResponder,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import { FilledButton, IconAction, MutedText } from '../controls';
 import { platform } from '../platform/current';
 import { unsafeAddress } from '../services/safe_address';
-import {
-  clampOffset,
-  doubleTapTarget,
-  fitted,
-  MIN_SCALE,
-  shouldClose,
-  wheelFactor,
-  zoomAt,
-  type Size,
-} from './picture_viewer_zoom';
+import { ViewerGestures, type GestureStep } from './picture_viewer_gestures';
+import { NATIVE_DRIVER } from './picture_viewer_motion';
+import { fitted, type Point, type Size } from './picture_viewer_zoom';
 
-const EASE = { duration: 180 };
+const EASE = { duration: 180, easing: Easing.inOut(Easing.quad), useNativeDriver: NATIVE_DRIVER };
 
 export interface PictureViewerProps {
   url: string;
   onClose: () => void;
   /** When given, a failed load offers "重新加载", which should sign a fresh address. */
   onRetry?: () => void;
+}
+
+// The viewer covers the window from its top-left corner, so page coordinates are the stage's own.
+const touchesOf = (e: GestureResponderEvent): Point[] => e.nativeEvent.touches.map((t) => ({ x: t.pageX, y: t.pageY }));
+
+/**
+ * What lives as long as the viewer: the gesture state, the picture's animated values, and the
+ * responder that feeds one into the other, made once so a gesture survives re-renders.
+ */
+function createStage() {
+  let close = () => {};
+  const gestures = new ViewerGestures();
+  const motion = {
+    scale: new Animated.Value(1),
+    x: new Animated.Value(0),
+    y: new Animated.Value(0),
+    drop: new Animated.Value(0),
+  };
+  const apply = (step: GestureStep) => {
+    if (step.kind === 'none') return;
+    if (step.kind === 'close') {
+      close();
+      return;
+    }
+    const targets: [Animated.Value, number][] = [
+      [motion.scale, step.zoom.scale],
+      [motion.x, step.zoom.x],
+      [motion.y, step.zoom.y],
+      [motion.drop, step.drop],
+    ];
+    for (const [value] of targets) value.stopAnimation();
+    if (step.kind === 'set') {
+      for (const [value, to] of targets) value.setValue(to);
+    } else {
+      Animated.parallel(targets.map(([value, to]) => Animated.timing(value, { ...EASE, toValue: to }))).start();
+    }
+  };
+  const responder = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: () => true,
+    // The viewer keeps a gesture it has begun; nothing under it scrolls.
+    onPanResponderTerminationRequest: () => false,
+    onPanResponderGrant: (e) => apply(gestures.begin(touchesOf(e), e.nativeEvent.timestamp)),
+    onPanResponderMove: (e) => apply(gestures.move(touchesOf(e), e.nativeEvent.timestamp)),
+    onPanResponderRelease: (e) => apply(gestures.release(e.nativeEvent.timestamp)),
+    onPanResponderTerminate: () => apply(gestures.cancel()),
+  });
+  /** Who a swipe down closes the viewer for; returns the undo for an effect. */
+  const onClose = (handler: () => void) => {
+    close = handler;
+    return () => {
+      if (close === handler) close = () => {};
+    };
+  };
+  // One style for the viewer's life: the native driver keeps the nodes it was given.
+  const pictureStyle = {
+    transform: [{ translateX: motion.x }, { translateY: Animated.add(motion.y, motion.drop) }, { scale: motion.scale }],
+  };
+  return { gestures, motion, apply, responder, onClose, pictureStyle };
 }
 
 export function PictureViewer(props: PictureViewerProps) {
@@ -43,80 +103,24 @@ export function PictureViewer(props: PictureViewerProps) {
     setPhase('loading');
   }
 
-  const scale = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const drop = useSharedValue(0);
-  const start = useSharedValue({ scale: 1, x: 0, y: 0 });
-  const viewSize = useSharedValue<Size>({ width: 0, height: 0 });
-  const contentSize = useSharedValue<Size>({ width: 0, height: 0 });
+  const [stage] = useState(createStage);
+  const { gestures, motion, apply, responder, pictureStyle } = stage;
+  useEffect(() => stage.onClose(onClose), [stage, onClose]);
 
   const content = fitted(view, picture);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setView({ width, height });
-    viewSize.set({ width, height });
-    contentSize.set(fitted({ width, height }, picture));
+    gestures.resize({ width, height });
   };
 
   const onLoad = (e: ImageLoadEventData) => {
     const size = { width: e.source.width, height: e.source.height };
     setPicture(size);
-    contentSize.set(fitted(viewSize.get(), size));
+    gestures.setPicture(size);
     setPhase('loaded');
   };
-
-  const pinch = Gesture.Pinch()
-    .onStart(() => {
-      start.value = { scale: scale.value, x: x.value, y: y.value };
-    })
-    .onUpdate((e) => {
-      const v = viewSize.value;
-      const focal = { x: e.focalX - v.width / 2, y: e.focalY - v.height / 2 };
-      const next = zoomAt(start.value, e.scale, focal, v, contentSize.value);
-      scale.value = next.scale;
-      x.value = next.x;
-      y.value = next.y;
-    });
-
-  const pan = Gesture.Pan()
-    .maxPointers(1)
-    .onStart(() => {
-      start.value = { scale: scale.value, x: x.value, y: y.value };
-    })
-    .onUpdate((e) => {
-      if (start.value.scale > MIN_SCALE) {
-        const next = clampOffset(
-          { x: start.value.x + e.translationX, y: start.value.y + e.translationY },
-          scale.value,
-          viewSize.value,
-          contentSize.value,
-        );
-        x.value = next.x;
-        y.value = next.y;
-      } else {
-        drop.value = Math.max(0, e.translationY);
-      }
-    })
-    .onEnd((e) => {
-      if (start.value.scale > MIN_SCALE) return;
-      if (shouldClose(scale.value, e.translationY, e.velocityY, viewSize.value)) runOnJS(onClose)();
-      else drop.value = withTiming(0, EASE);
-    });
-
-  const doubleTap = Gesture.Tap()
-    .numberOfTaps(2)
-    .onEnd((e) => {
-      const v = viewSize.value;
-      const tap = { x: e.x - v.width / 2, y: e.y - v.height / 2 };
-      const next = doubleTapTarget({ scale: scale.value, x: x.value, y: y.value }, tap, v, contentSize.value);
-      scale.value = withTiming(next.scale, EASE);
-      x.value = withTiming(next.x, EASE);
-      y.value = withTiming(next.y, EASE);
-    });
-
-  const gesture = Gesture.Simultaneous(pinch, pan, doubleTap);
 
   // Browser only: react-native-web hands the DOM wheel event through.
   const onWheel = (e: {
@@ -124,28 +128,23 @@ export function PictureViewer(props: PictureViewerProps) {
     preventDefault?: () => void;
   }) => {
     e.preventDefault?.();
-    const v = viewSize.get();
-    const focal = { x: e.nativeEvent.clientX - v.width / 2, y: e.nativeEvent.clientY - v.height / 2 };
-    const from = { scale: scale.get(), x: x.get(), y: y.get() };
-    const next = zoomAt(from, wheelFactor(e.nativeEvent.deltaY), focal, v, contentSize.get());
-    scale.set(next.scale);
-    x.set(next.x);
-    y.set(next.y);
+    apply(gestures.wheel(e.nativeEvent.deltaY, { x: e.nativeEvent.clientX, y: e.nativeEvent.clientY }));
   };
 
-  const pictureStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value + drop.value }, { scale: scale.value }],
-  }));
-  const backdropStyle = useAnimatedStyle(() => ({
-    opacity: 1 - Math.min(0.6, drop.value / Math.max(1, viewSize.value.height)),
-  }));
+  // The backdrop fades as the picture is pulled down, to 40 % at most.
+  const backdropStyle = useMemo(() => {
+    const height = Math.max(1, view.height);
+    return {
+      opacity: motion.drop.interpolate({ inputRange: [0, height * 0.6], outputRange: [1, 0.4], extrapolate: 'clamp' }),
+    };
+  }, [motion.drop, view.height]);
 
   const unsafe = url !== '' && unsafeAddress(url, platform().app.pageOrigin());
   const wheelProps = { onWheel } as object;
 
   return (
-    <GestureHandlerRootView role="main" style={styles.root} testID="picture-viewer">
-      <Animated.View style={[StyleSheet.absoluteFill, styles.black, backdropStyle]} />
+    <View role="main" style={styles.root} testID="picture-viewer">
+      <Animated.View testID="viewer-backdrop" style={[StyleSheet.absoluteFill, styles.black, backdropStyle]} />
       {url === '' || unsafe ? (
         <View style={styles.center}>
           <MutedText text={url === '' ? '成图地址为空' : '成图地址不安全（须用 HTTPS），未加载'} textAlign="center" />
@@ -156,33 +155,32 @@ export function PictureViewer(props: PictureViewerProps) {
           {onRetry && <FilledButton icon="refresh" label="重新加载" onPress={onRetry} />}
         </View>
       ) : (
-        <GestureDetector gesture={gesture}>
-          <View style={styles.stage} onLayout={onLayout} {...wheelProps}>
-            {/* The stage takes every touch; in a browser a grabbed <img> would start a native drag instead. */}
-            <Animated.View
-              pointerEvents="none"
-              style={[{ width: content.width, height: content.height }, pictureStyle]}
-            >
-              <Image
-                testID="viewer-picture"
-                source={{ uri: url }}
-                contentFit="contain"
-                style={StyleSheet.absoluteFill}
-                onLoad={onLoad}
-                onError={() => setPhase('failed')}
-                accessibilityLabel="成图"
-              />
-            </Animated.View>
-            {phase === 'loading' && (
-              <ActivityIndicator testID="viewer-loading" color={palette.accent} style={StyleSheet.absoluteFill} />
-            )}
-          </View>
-        </GestureDetector>
+        <View testID="viewer-stage" style={styles.stage} onLayout={onLayout} {...wheelProps} {...responder.panHandlers}>
+          {/* The stage takes every touch; in a browser a grabbed <img> would start a native drag instead. */}
+          <Animated.View
+            testID="viewer-frame"
+            pointerEvents="none"
+            style={[{ width: content.width, height: content.height }, pictureStyle]}
+          >
+            <Image
+              testID="viewer-picture"
+              source={{ uri: url }}
+              contentFit="contain"
+              style={StyleSheet.absoluteFill}
+              onLoad={onLoad}
+              onError={() => setPhase('failed')}
+              accessibilityLabel="成图"
+            />
+          </Animated.View>
+          {phase === 'loading' && (
+            <ActivityIndicator testID="viewer-loading" color={palette.accent} style={StyleSheet.absoluteFill} />
+          )}
+        </View>
       )}
       <View style={[styles.close, { top: insets.top + 8 }]}>
         <IconAction icon="close" label="关闭" color="#fff" onPress={onClose} />
       </View>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

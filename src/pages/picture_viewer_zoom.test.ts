@@ -3,7 +3,9 @@ import {
   clampScale,
   doubleTapTarget,
   fitted,
+  fromCentre,
   MAX_SCALE,
+  pinchOf,
   shouldClose,
   wheelFactor,
   zoomAt,
@@ -87,5 +89,16 @@ describe('swipe down to close', () => {
     ['while zoomed it pans instead', 2, 400, 2000, false],
   ])('%s', (_name, scale, dy, vy, closes) => {
     expect(shouldClose(scale, dy, vy, view)).toBe(closes);
+  });
+});
+
+describe('two fingers', () => {
+  test('a pinch follows the distance between the fingers and the point between them', () => {
+    expect(pinchOf({ x: 100, y: 100 }, { x: 130, y: 140 })).toEqual({ distance: 50, centre: { x: 115, y: 120 } });
+    expect(pinchOf({ x: 5, y: 5 }, { x: 5, y: 5 }).distance).toBe(0);
+  });
+
+  test('view points are measured from the centre', () => {
+    expect(fromCentre({ x: 0, y: 800 }, view)).toEqual({ x: -200, y: 400 });
   });
 });
