@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { ActivityIndicator, Tooltip } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import type { CommunityIconName, MaterialIconName } from '../icon_names';
-import { CommunityIcon, AppIcon as MaterialIcon } from '../icons';
+import { AppIcon as MaterialIcon, OutlinedIcon } from '../icons';
 
 /**
  * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which
@@ -24,7 +24,7 @@ function iconKey(name: IconName): string {
 export function AppIcon(props: { name: IconName; size: number; color: string }) {
   const { name, size, color } = props;
   if (typeof name === 'string') return <MaterialIcon testID={`icon-${name}`} name={name} size={size} color={color} />;
-  return <CommunityIcon testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
+  return <OutlinedIcon testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
 }
 
 /**
