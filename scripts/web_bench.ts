@@ -101,6 +101,11 @@ function reportBundles(report: Report, appWeb: string, blankWeb: string): void {
     raw_ratio: round2(app.raw / blank.raw),
     brotli_ratio: round2(app.brotli / blank.brotli),
   });
+  // What loads before the first screen (the entry and the runtime) and each chunk loaded later.
+  const chunks: Record<string, number> = {};
+  for (const file of js(appWeb))
+    chunks[`${path.basename(file).replace(/-[0-9a-f]{32}\.js$/, '')}_B`] = fs.statSync(file).size;
+  report('web_chunks', chunks);
   const appFonts = fonts(appWeb);
   const blankFonts = fonts(blankWeb);
   report('web_fonts', {
