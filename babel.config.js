@@ -4,10 +4,6 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     // Paper's plugin points its root imports at the component files, so the components the
     // app never uses stay out of the bundle. Its docs apply it to production builds only.
-    env: {
-      production: { plugins: ['react-native-paper/babel'] },
-      // Jest runs CommonJS without the VM's module support: screens loaded on first use come by require.
-      test: { plugins: ['@babel/plugin-transform-dynamic-import'] },
-    },
+    env: { production: { plugins: ['react-native-paper/babel'] } },
   };
 };

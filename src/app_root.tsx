@@ -8,11 +8,15 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts, later, StackHeader, useObservable } from './controls';
+import { AppHosts, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
 import { Work } from './models';
 import { appNav, goHomeTab, resetScreens, type RootStackParamList } from './navigation';
+import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
+import { ResultPage } from './pages/result_page';
+import { ViewerPage } from './pages/viewer_page';
+import { WizardPage } from './pages/wizard_page';
 import { platform } from './platform/current';
 import { OPEN_WORKS } from './services/background_works';
 import { Session } from './services/session';
@@ -39,31 +43,9 @@ const rootStyle = { flex: 1 };
 // Paper's own icons from the app's subset font; one object, so Paper's settings never change.
 const PAPER_SETTINGS = { icon: PaperIcon };
 
-// The login screen is drawn from the first bundle; the rest comes when it is first needed.
-const HomeShell = later(() => import('./pages/home_shell').then((m) => m.HomeShell));
-const ResultPage = later(() => import('./pages/result_page').then((m) => m.ResultPage));
-const WizardPage = later(() => import('./pages/wizard_page').then((m) => m.WizardPage));
-const ViewerPage = later(() => import('./pages/viewer_page').then((m) => m.ViewerPage));
-
-// A failed early load is tried again when the screen itself asks for its code.
-const ignore = () => undefined;
-
-// Signed in at start-up: the home screen's code loads while the session is being checked.
-Session.state.subscribe((signedIn) => {
-  if (signedIn) HomeShell.preload().catch(ignore);
-});
-
-/** While the login screen is up the home screen's code loads once it has drawn, ready for the sign-in. */
-const HOME_PRELOAD_MS = 1_000;
-
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
   const signedIn = useObservable(Session.state);
-  useEffect(() => {
-    if (signedIn || HomeShell.loaded !== undefined) return;
-    const timer = setTimeout(() => HomeShell.preload().catch(ignore), HOME_PRELOAD_MS);
-    return () => clearTimeout(timer);
-  }, [signedIn]);
   return signedIn ? <HomeShell /> : <LoginPage />;
 }
 
