@@ -3,6 +3,7 @@
 // and a plain FlatList of 60 look-alike cards; both in bench/fixtures/). One JSON line per figure.
 //
 //   npx tsx scripts/web_bench.ts      (also run by `npm run bench`)
+//   npx tsx scripts/web_bench.ts start heap scroll      (only these groups, while working on one)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -100,6 +101,11 @@ function reportBundles(report: Report, appWeb: string, blankWeb: string): void {
     raw_ratio: round2(app.raw / blank.raw),
     brotli_ratio: round2(app.brotli / blank.brotli),
   });
+  // What loads before the first screen (the entry and the runtime) and each chunk loaded later.
+  const chunks: Record<string, number> = {};
+  for (const file of js(appWeb))
+    chunks[`${path.basename(file).replace(/-[0-9a-f]{32}\.js$/, '')}_B`] = fs.statSync(file).size;
+  report('web_chunks', chunks);
   const appFonts = fonts(appWeb);
   const blankFonts = fonts(blankWeb);
   report('web_fonts', {
@@ -620,7 +626,12 @@ async function benchFloor(
   });
 }
 
-export async function benchWeb(report: Report): Promise<void> {
+/** The groups of figures, in the order they run. */
+const GROUPS = ['bundle', 'start', 'heap', 'idle', 'scroll', 'thumbnails', 'android', 'floor'] as const;
+type Group = (typeof GROUPS)[number];
+
+export async function benchWeb(report: Report, only: readonly Group[] = GROUPS): Promise<void> {
+  const wanted = (group: Group) => only.includes(group);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-web-bench-'));
   const services: RunningService[] = [];
   let browser: Browser | undefined;
@@ -633,10 +644,10 @@ export async function benchWeb(report: Report): Promise<void> {
     const blankWeb = path.join(tmp, 'blank-web');
     const listWeb = path.join(tmp, 'list-web');
     expoExport(path.join(fixturesDir, 'blank'), 'web', blankWeb);
-    expoExport(path.join(fixturesDir, 'plain_list'), 'web', listWeb);
+    if (wanted('scroll')) expoExport(path.join(fixturesDir, 'plain_list'), 'web', listWeb);
     const librariesWeb = path.join(tmp, 'libraries-web');
-    expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
-    reportBundles(report, webDir, blankWeb);
+    if (wanted('floor')) expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
+    if (wanted('bundle')) reportBundles(report, webDir, blankWeb);
 
     const app = await serve(webDir, tmp, 'app', true);
     services.push(app, await serve(blankWeb, tmp, 'blank'), await serve(listWeb, tmp, 'list'));
@@ -651,19 +662,21 @@ export async function benchWeb(report: Report): Promise<void> {
     const pendingCtx = await newContext(browser);
     await signIn(pendingCtx, sites.app, DEMO);
 
-    await benchStart(report, browser, sites, doneCtx);
-    await benchHeap(report, browser, sites, doneCtx);
-    await benchIdle(report, sites, pendingCtx, doneCtx);
-    await benchScroll(report, browser, sites, doneCtx);
-    await benchScrollThumbnails(report, browser, sites);
+    if (wanted('start')) await benchStart(report, browser, sites, doneCtx);
+    if (wanted('heap')) await benchHeap(report, browser, sites, doneCtx);
+    if (wanted('idle')) await benchIdle(report, sites, pendingCtx, doneCtx);
+    if (wanted('scroll')) await benchScroll(report, browser, sites, doneCtx);
+    if (wanted('thumbnails')) await benchScrollThumbnails(report, browser, sites);
 
-    reportAndroid(report, tmp);
-    await benchFloor(
-      report,
-      browser,
-      { libraries: libraries.url, blank: sites.blank },
-      { libraries: librariesWeb, blank: blankWeb, androidTmp: tmp },
-    );
+    // The floor's Android figure reads the blank app's Android build.
+    if (wanted('android') || wanted('floor')) reportAndroid(report, tmp);
+    if (wanted('floor'))
+      await benchFloor(
+        report,
+        browser,
+        { libraries: libraries.url, blank: sites.blank },
+        { libraries: librariesWeb, blank: blankWeb, androidTmp: tmp },
+      );
     await browser.close();
     browser = undefined;
   } finally {
@@ -674,7 +687,14 @@ export async function benchWeb(report: Report): Promise<void> {
 }
 
 if (require.main === module) {
-  benchWeb((figure, values) => process.stdout.write(`${JSON.stringify({ figure, ...values })}\n`)).catch(
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((a) => !(GROUPS as readonly string[]).includes(a));
+  if (unknown.length > 0) {
+    process.stderr.write(`unknown groups: ${unknown.join(' ')} (known: ${GROUPS.join(' ')})\n`);
+    process.exit(2);
+  }
+  const only = asked.length > 0 ? (asked as Group[]) : GROUPS;
+  benchWeb((figure, values) => process.stdout.write(`${JSON.stringify({ figure, ...values })}\n`), only).catch(
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
       process.exit(1);

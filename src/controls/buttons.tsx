@@ -1,11 +1,21 @@
 // Icons and buttons of the theme: filled buttons, icon buttons, icons for Paper's `icon` props.
 // Icons come from the app's subset fonts (src/icons.tsx), never from a full icon family.
-import React from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Tooltip } from 'react-native-paper';
+import React, { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Portal, Text as PaperText, useTheme } from 'react-native-paper';
+import { getTooltipPosition, type Measurement } from 'react-native-paper/lib/module/components/Tooltip/utils';
 import { metrics, palette } from '../app_theme';
 import type { CommunityIconName, MaterialIconName } from '../icon_names';
-import { CommunityIcon, AppIcon as MaterialIcon } from '../icons';
+import { AppIcon as MaterialIcon, OutlinedIcon } from '../icons';
 
 /**
  * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which
@@ -24,7 +34,7 @@ function iconKey(name: IconName): string {
 export function AppIcon(props: { name: IconName; size: number; color: string }) {
   const { name, size, color } = props;
   if (typeof name === 'string') return <MaterialIcon testID={`icon-${name}`} name={name} size={size} color={color} />;
-  return <CommunityIcon testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
+  return <OutlinedIcon testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
 }
 
 /**
@@ -112,7 +122,8 @@ export function OutlinedButton(props: {
 
 /**
  * An icon button with a 48 × 48 target; `label` is what a screen reader says and the tooltip
- * shown on a long press (on a hover in a browser).
+ * shown on a long press (on a hover in a browser), with Paper's look and timing. The tooltip is
+ * mounted only while shown: a list holds one of these per card.
  */
 export function IconAction(props: {
   icon: IconName;
@@ -122,22 +133,101 @@ export function IconAction(props: {
   color?: string;
   disabled?: boolean;
 }) {
+  const target = useRef<View>(null);
+  const [tip, setTip] = useState(false);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const clearTimers = () => {
+    timers.current.forEach(clearTimeout);
+    timers.current = [];
+  };
+  useEffect(() => clearTimers, []);
+  const show = () => {
+    clearTimers();
+    setTip(true);
+  };
+  const hideSoon = () => {
+    clearTimers();
+    timers.current.push(setTimeout(() => setTip(false), TIP_LEAVE_MS));
+  };
+  const hints = isWeb
+    ? {
+        onHoverIn: () => {
+          clearTimers();
+          timers.current.push(setTimeout(show, TIP_ENTER_MS));
+        },
+        onHoverOut: hideSoon,
+        onPress: props.onPress,
+      }
+    : // A long press is no press: lifting the finger after it only lets the tooltip go.
+      { onLongPress: show, delayLongPress: TIP_ENTER_MS, onPressOut: hideSoon, onPress: props.onPress };
   return (
-    <Tooltip title={props.label}>
+    <>
+      {tip && <TooltipBubble target={target} title={props.label} />}
       <Pressable
+        ref={target}
         accessibilityRole="button"
         accessibilityLabel={props.label}
         aria-disabled={props.disabled === true}
         disabled={props.disabled}
-        onPress={props.onPress}
         hitSlop={4}
         style={styles.iconAction}
+        {...hints}
       >
         <AppIcon name={props.icon} size={props.size ?? 24} color={props.color ?? palette.muted} />
       </Pressable>
-    </Tooltip>
+    </>
   );
 }
+
+// Paper's tooltip timing: shown after 500 ms of hover or press, gone 1.5 s after it ends.
+const TIP_ENTER_MS = 500;
+const TIP_LEAVE_MS = 1500;
+const isWeb = Platform.OS === 'web';
+
+/** Paper's tooltip bubble, placed as Paper places it: under its target, kept on the screen. */
+function TooltipBubble(props: { target: RefObject<View | null>; title: string }) {
+  const theme = useTheme();
+  const [measurement, setMeasurement] = useState<Measurement>({
+    children: { pageX: 0, pageY: 0, width: 0, height: 0 },
+    tooltip: { x: 0, y: 0, width: 0, height: 0 },
+    measured: false,
+  });
+  const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
+    props.target.current?.measure((_x, _y, width, height, pageX, pageY) =>
+      setMeasurement({ children: { pageX, pageY, width, height }, tooltip: { ...layout }, measured: true }),
+    );
+  };
+  return (
+    <Portal>
+      <View
+        onLayout={onLayout}
+        style={[
+          styles.tooltip,
+          {
+            backgroundColor: theme.colors.onSurface,
+            borderRadius: theme.roundness,
+            ...getTooltipPosition(measurement, BUBBLE_CHILD),
+          },
+          measurement.measured ? undefined : styles.unmeasured,
+        ]}
+        testID="tooltip-container"
+      >
+        <PaperText
+          accessibilityLiveRegion="polite"
+          numberOfLines={1}
+          selectable={false}
+          variant="labelLarge"
+          style={{ color: theme.colors.surface }}
+        >
+          {props.title}
+        </PaperText>
+      </View>
+    </Portal>
+  );
+}
+
+// Paper reads its child's style to tell an absolutely placed child apart; this one never is.
+const BUBBLE_CHILD = <View style={null} />;
 
 type Glyph = (props: { size: number; color: string }) => React.JSX.Element;
 const glyphs = new Map<string, Glyph>();
@@ -217,6 +307,17 @@ const styles = StyleSheet.create({
     fontWeight: '500',
     letterSpacing: 0.1,
     textAlign: 'center',
+  },
+  // Paper's tooltip bubble.
+  tooltip: {
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    height: 32,
+    maxHeight: 32,
+  },
+  unmeasured: {
+    opacity: 0,
   },
   iconAction: {
     width: metrics.touch,

@@ -1,6 +1,6 @@
 // The popup menu of the theme: opens below its button, names itself as a menu for screen
 // readers, marks the current choice, and closes at a reset of the sign-in state.
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
@@ -39,7 +39,8 @@ export function menuPlace(
 
 /**
  * A menu at `anchor` while `open`. Mounted only while open: Paper's menu, kept mounted,
- * did not always open again in a browser, and a closing animation could hide a fresh one.
+ * did not always open again in a browser, and a closing animation could hide a fresh one; and a
+ * list of cards, each with its menu, holds nothing of them until one is opened.
  * Paper would place a tall menu over its own button, so the place is worked out here.
  */
 export function AppMenu(props: {
@@ -52,21 +53,34 @@ export function AppMenu(props: {
   width?: number;
   children: ReactNode;
 }) {
-  const { open, setOpen } = props;
-  const width = props.width ?? 168;
-  useClosedOnReset(open, setOpen);
   const holder = useRef<View>(null);
+  return (
+    <View ref={holder} collapsable={false}>
+      {props.anchor}
+      {props.open ? (
+        <OpenMenu holder={holder} setOpen={props.setOpen} label={props.label} width={props.width ?? 168}>
+          {props.children}
+        </OpenMenu>
+      ) : null}
+    </View>
+  );
+}
+
+function OpenMenu(props: {
+  holder: RefObject<View | null>;
+  setOpen: (open: boolean) => void;
+  label: string;
+  width: number;
+  children: ReactNode;
+}) {
+  const { holder, setOpen, width } = props;
+  useClosedOnReset(true, setOpen);
   const screen = useWindowDimensions();
+  // Each opening mounts this afresh and measures the button: it may have scrolled since the last one.
   const [button, setButton] = useState<Rect | null>(null);
-  // Each opening measures the button afresh: it may have scrolled since the last one.
-  const [wasOpen, setWasOpen] = useState(open);
-  if (wasOpen !== open) {
-    setWasOpen(open);
-    if (!open) setButton(null);
-  }
   useEffect(() => {
-    if (open) holder.current?.measureInWindow((x, y, w, h) => setButton({ x, y, width: w, height: h }));
-  }, [open]);
+    holder.current?.measureInWindow((x, y, w, h) => setButton({ x, y, width: w, height: h }));
+  }, [holder]);
 
   const entries = React.Children.toArray(props.children).length;
   // Until the button has been measured the menu waits unseen (where nothing measures, as in
@@ -76,24 +90,19 @@ export function AppMenu(props: {
       ? { x: 0, y: 0 }
       : menuPlace(button, { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING }, screen);
   return (
-    <View ref={holder} collapsable={false}>
-      {props.anchor}
-      {open ? (
-        <Menu
-          key={button === null ? 'waiting' : 'placed'}
-          visible
-          style={button === null ? styles.waiting : undefined}
-          onDismiss={() => setOpen(false)}
-          anchor={place}
-          contentStyle={{ width }}
-          overlayAccessibilityLabel="关闭菜单"
-        >
-          <View role="menu" aria-label={props.label}>
-            {props.children}
-          </View>
-        </Menu>
-      ) : null}
-    </View>
+    <Menu
+      key={button === null ? 'waiting' : 'placed'}
+      visible
+      style={button === null ? styles.waiting : undefined}
+      onDismiss={() => setOpen(false)}
+      anchor={place}
+      contentStyle={{ width }}
+      overlayAccessibilityLabel="关闭菜单"
+    >
+      <View role="menu" aria-label={props.label}>
+        {props.children}
+      </View>
+    </Menu>
   );
 }
 

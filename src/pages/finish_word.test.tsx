@@ -79,10 +79,14 @@ async function poll(): Promise<void> {
 async function showHome(): Promise<void> {
   renderScreen(<HomeShell />, { appNav: true });
   await waitFor(() => expect(appNav.isReady()).toBe(true));
+  // The works list is drawn once its tab has been in view; then back to the tab the test chose.
+  const tab = homeTab.value;
+  act(() => homeTab.set(1));
   await waitFor(
     () => expect(screen.getByLabelText(/^画a，排队中/, { includeHiddenElements: true })).toBeOnTheScreen(),
     SLOW,
   );
+  act(() => homeTab.set(tab));
 }
 
 const badge = () => screen.queryByTestId('works-badge');

@@ -1,10 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
-import React, { memo, useEffect } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Badge } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
-import { AppIcon, liftToasts, outlined, useObservable, type IconName } from '../controls';
+import { AppIcon, EverShownContext, liftToasts, outlined, useObservable, type IconName } from '../controls';
 import { homeTab } from '../navigation';
 import { FinishNotices } from '../services/finish_notices';
 import { Session } from '../services/session';
@@ -51,8 +51,13 @@ export function HomeShell() {
   );
 }
 
-/** A hidden pane keeps its screen mounted with all its state; it only stops drawing and taking input. */
+/**
+ * A hidden pane keeps its screen mounted with all its state; it only stops drawing and taking
+ * input. Until first shown it tells its screen so, which may leave unseen parts undrawn.
+ */
 function Pane(props: { visible: boolean; children: React.ReactNode }) {
+  const [everShown, setEverShown] = useState(props.visible);
+  if (props.visible && !everShown) setEverShown(true);
   return (
     <View
       style={[StyleSheet.absoluteFill, !props.visible && styles.hidden]}
@@ -60,7 +65,7 @@ function Pane(props: { visible: boolean; children: React.ReactNode }) {
       accessibilityElementsHidden={!props.visible}
       importantForAccessibility={props.visible ? 'auto' : 'no-hide-descendants'}
     >
-      {props.children}
+      <EverShownContext.Provider value={everShown}>{props.children}</EverShownContext.Provider>
     </View>
   );
 }

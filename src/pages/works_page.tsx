@@ -16,6 +16,7 @@ import {
   useScreenContext,
   PageState,
   usePageState,
+  useEverShown,
   type ScreenContext,
 } from '../controls';
 import type { Work } from '../models';
@@ -266,6 +267,8 @@ export function WorksPage() {
   const navigation = useNavigation<Nav>();
   const [state, view] = usePageState(() => new WorksPageState(context, navigation));
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
+  // The list of a tab not yet shown waits: its cards are the bulk of what the home screen holds.
+  const everShown = useEverShown();
 
   useEffect(() => state.attach(), [state]);
 
@@ -278,6 +281,8 @@ export function WorksPage() {
     );
   } else if (view.works.length === 0) {
     body = <EmptyView />;
+  } else if (!everShown) {
+    body = null;
   } else {
     body = (
       <SeenWorksContext.Provider value={seen}>
