@@ -201,3 +201,25 @@ test('every touch target is at least 48 × 48, and the back button is named 返�
   await back.click();
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
 });
+
+test('every Tab stop in the top bars is a named control', async ({ page, service }) => {
+  await signIn(page, service);
+  /** Tabs from the bar's title until `last` has the focus; the name of each stop on the way. */
+  const stopsUntil = async (title: string, last: string): Promise<string[]> => {
+    await page.getByRole('heading', { name: title }).click();
+    const stops: string[] = [];
+    while (!stops.includes(last) && stops.length < 6) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
+        }),
+      );
+    }
+    return stops;
+  };
+  expect(await stopsUntil('青屿绘图', '账号')).toEqual(['检查更新', '账号']);
+  await page.getByRole('tab', { name: /我的作品/ }).click();
+  expect(await stopsUntil('我的作品', '刷新进度')).toEqual(['刷新进度']);
+});

@@ -132,6 +132,7 @@ export function IconAction(props: {
   size?: number;
   color?: string;
   disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
 }) {
   const target = useRef<View>(null);
   const [tip, setTip] = useState(false);
@@ -170,7 +171,7 @@ export function IconAction(props: {
         aria-disabled={props.disabled === true}
         disabled={props.disabled}
         hitSlop={4}
-        style={styles.iconAction}
+        style={[styles.iconAction, props.style]}
         {...hints}
       >
         <AppIcon name={props.icon} size={props.size ?? 24} color={props.color ?? palette.muted} />

@@ -2,32 +2,30 @@
 // switching between them, adding one and signing out.
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Modal, Portal, Tooltip } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
-import { AppIcon, iconSource, useClosedOnReset, type IconName } from '../controls';
+import { AppIcon, IconAction, useClosedOnReset, type IconName } from '../controls';
 import type { RootStackParamList } from '../navigation';
 import { Session } from '../services/session';
 
 const UNNAMED = '（未命名账号）';
 
 /** The top-bar button; the sheet opens over everything and closes at any reset of the sign-in state. */
-export function AccountButton(props: { style?: object }) {
+export function AccountButton(props: { style?: StyleProp<ViewStyle> }) {
   const [open, setOpen] = useState(false);
   useClosedOnReset(open, setOpen);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
     <>
-      <Tooltip title="账号">
-        <Appbar.Action
-          icon={iconSource('account-circle')}
-          accessibilityLabel="账号"
-          color={palette.text}
-          style={props.style}
-          onPress={() => setOpen(true)}
-        />
-      </Tooltip>
+      <IconAction
+        icon="account-circle"
+        label="账号"
+        color={palette.text}
+        style={props.style}
+        onPress={() => setOpen(true)}
+      />
       {open ? (
         <AccountSheet
           onClose={() => setOpen(false)}

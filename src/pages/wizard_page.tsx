@@ -2,7 +2,7 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, TextInput } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppCard,
@@ -17,6 +17,7 @@ import {
   MutedText,
   outlined,
   SectionTitle,
+  IconAction,
   toast,
   useScreenContext,
   type IconName,
@@ -374,15 +375,13 @@ export function WizardPage(props: { params?: JsonMap }) {
       <Appbar.Header style={styles.bar}>
         {pushed ? <BackAction onPress={goBack} /> : null}
         <Appbar.Content title="青屿绘图" />
-        <Tooltip title="检查更新">
-          <Appbar.Action
-            icon={icon('system-update')}
-            accessibilityLabel="检查更新"
-            color={palette.text}
-            style={styles.barAction}
-            onPress={() => void showUpdate(context)}
-          />
-        </Tooltip>
+        <IconAction
+          icon="system-update"
+          label="检查更新"
+          color={palette.text}
+          style={styles.barAction}
+          onPress={() => void showUpdate(context)}
+        />
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -572,7 +571,8 @@ function RefChip(props: { label: string; preview?: React.ReactNode; disabled: bo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   bar: { backgroundColor: palette.background, elevation: 0 },
-  barAction: { width: metrics.touch, height: metrics.touch, borderRadius: metrics.touch / 2 },
+  // The margin Paper gives its own bar actions.
+  barAction: { margin: 6 },
   column: { padding: 16, gap: 12 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   chipTarget: { minHeight: metrics.touch, justifyContent: 'center' },

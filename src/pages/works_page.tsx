@@ -2,13 +2,13 @@
 import { StackActions, useNavigation, type NavigationProp, type NavigationState } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, Tooltip } from 'react-native-paper';
-import { metrics, palette } from '../app_theme';
+import { Appbar, Button, Dialog } from 'react-native-paper';
+import { palette } from '../app_theme';
 import {
   AppIcon,
   DialogTitle,
   FilledButton,
-  iconSource,
+  IconAction,
   MainView,
   MutedText,
   showDialog,
@@ -329,15 +329,13 @@ export function WorksPage() {
     <MainView style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
-        <Tooltip title="刷新进度">
-          <Appbar.Action
-            icon={iconSource('refresh')}
-            accessibilityLabel="刷新进度"
-            color={palette.text}
-            style={styles.barAction}
-            onPress={() => void state.refresh(false)}
-          />
-        </Tooltip>
+        <IconAction
+          icon="refresh"
+          label="刷新进度"
+          color={palette.text}
+          style={styles.barAction}
+          onPress={() => void state.refresh(false)}
+        />
       </Appbar.Header>
       {body}
     </MainView>
@@ -357,11 +355,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     elevation: 0,
   },
-  barAction: {
-    width: metrics.touch,
-    height: metrics.touch,
-    borderRadius: metrics.touch / 2,
-  },
+  // The margin Paper gives its own bar actions.
+  barAction: { margin: 6 },
   barTitle: {
     fontWeight: '700',
     color: palette.text,
