@@ -410,7 +410,10 @@ async function benchStart(report: Report, browser: Browser, sites: Sites, home: 
 
 async function benchHeap(report: Report, browser: Browser, sites: Sites, home: BrowserContext): Promise<void> {
   const blankCtx = await newContext(browser);
+  // Signed out: the login screen alone, to tell the app's code from the home screen's data and tree.
+  const loginCtx = await newContext(browser);
   const app: number[] = [];
+  const login: number[] = [];
   const blank: number[] = [];
   for (let i = 0; i < HEAP_RUNS; i++) {
     const a = await coldPage(home);
@@ -419,16 +422,23 @@ async function benchHeap(report: Report, browser: Browser, sites: Sites, home: B
     await a.page.waitForLoadState('networkidle');
     await sleep(1000);
     app.push(await heapAfterGc(a.cdp));
+    const l = await coldPage(loginCtx);
+    await loadUntil(l.page, sites.app, MARK.login);
+    await sleep(1000);
+    login.push(await heapAfterGc(l.cdp));
     const b = await coldPage(blankCtx);
     await loadUntil(b.page, sites.blank, MARK.blank);
     await sleep(1000);
     blank.push(await heapAfterGc(b.cdp));
   }
+  await loginCtx.close();
   await blankCtx.close();
   report('heap_after_gc_home_60_works', {
     app_MiB: round2(median(app) / MiB),
     blank_MiB: round2(median(blank) / MiB),
     ratio: round2(median(app) / median(blank)),
+    login_MiB: round2(median(login) / MiB),
+    login_ratio: round2(median(login) / median(blank)),
     runs: HEAP_RUNS,
   });
 }
