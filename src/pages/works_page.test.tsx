@@ -160,7 +160,7 @@ beforeEach(async () => {
     },
   });
   await service.control('reset');
-  service.arrivals.length = 0;
+  service.clearArrivals();
   configureService({ origin: service.url, accessKey: ACCESS_KEY });
   docs = await p.files.documentsDir();
   Session.resetForTests();
@@ -225,7 +225,7 @@ function WizardStub() {
 
 async function showWorks(): Promise<void> {
   // What came before, the test's own setting up included, is no part of what the screen asked.
-  service.arrivals.length = 0;
+  service.clearArrivals();
   renderScreen(<WorksPage />, { screens: { Result: ResultStub, Wizard: WizardStub } });
   await waitFor(() => expect(screen.queryByTestId('works-loading')).toBeNull());
 }
