@@ -62,12 +62,15 @@ async function finishedJob(error?: string): Promise<string> {
  */
 async function answer(...names: string[]): Promise<void> {
   for (const name of names) answered.add(name);
-  await service.control('reset');
-  await service.control('fail-next', { path: '/api/works', status: 503, count: 1000 });
-  for (const [name, jobId] of Object.entries(jobOf)) {
-    if (!answered.has(name))
-      await service.control('fail-next', { path: `/api/job/${jobId}`, status: 503, count: 1000 });
-  }
+  // Inside act: the works list on screen lays out its rows on a timer of its own.
+  await act(async () => {
+    await service.control('reset');
+    await service.control('fail-next', { path: '/api/works', status: 503, count: 1000 });
+    for (const [name, jobId] of Object.entries(jobOf)) {
+      if (!answered.has(name))
+        await service.control('fail-next', { path: `/api/job/${jobId}`, status: 503, count: 1000 });
+    }
+  });
 }
 
 const JOB = 'GET /draw-api/api/job/';

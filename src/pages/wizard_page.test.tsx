@@ -71,7 +71,8 @@ async function holdNext(
   path: string,
   prefix: string,
 ): Promise<{ arrived: Promise<number>; release: () => Promise<void> }> {
-  await service.control('hold', { path });
+  // Inside act: an upload under way reports its progress meanwhile.
+  await act(() => service.control('hold', { path }));
   const since = service.arrivals.length;
   return {
     arrived: service.arrival(prefix, since),

@@ -45,7 +45,7 @@ afterEach(async () => {
 async function newAccount(): Promise<string> {
   accountCount += 1;
   const name = `user${accountCount}`;
-  await service.control('users', { username: name, password: 'pw' });
+  await testControl('users', { username: name, password: 'pw' });
   tokens.set(name, await service.login(name, 'pw'));
   return name;
 }
@@ -68,9 +68,17 @@ async function drawn(user: string, title: string, params: JsonMap = {}): Promise
   return (await waitForJob(service, session(user), await submit(user, title, params))) as JsonMap;
 }
 
+/**
+ * A test control, inside act: a list shown on screen lays out its rows on a timer of its own,
+ * which may fire while the control's reply is on its way.
+ */
+function testControl(name: string, body?: object): Promise<unknown> {
+  return act(() => service.control(name, body));
+}
+
 /** The listing stays down, so the works shown come from this phone's file and the polls alone. */
 async function listingDown(): Promise<void> {
-  await service.control('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用', count: 1000 });
+  await testControl('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用', count: 1000 });
 }
 
 /** What came to the service after `prefix` ("GET /draw-api/api/job/"), in arrival order. */
@@ -159,7 +167,7 @@ beforeEach(async () => {
       },
     },
   });
-  await service.control('reset');
+  await testControl('reset');
   service.clearArrivals();
   configureService({ origin: service.url, accessKey: ACCESS_KEY });
   docs = await p.files.documentsDir();
@@ -381,7 +389,7 @@ describe('list', () => {
       'a refusal without a message',
       async () => {
         await oddListing([]);
-        await service.control('fail-next', { path: '/api/works', status: 500 });
+        await testControl('fail-next', { path: '/api/works', status: 500 });
       },
       'HTTP 500',
     ],
@@ -433,7 +441,7 @@ describe('polling', () => {
     await showWorks();
     expect(screen.getAllByText('排队中')).toHaveLength(7);
 
-    await service.control('hold', { path: '/api/job' });
+    await testControl('hold', { path: '/api/job' });
     const start = service.arrivals.length;
     await firePoll();
     await act(() => service.arrival(JOB, start));
@@ -441,7 +449,7 @@ describe('polling', () => {
     await firePoll();
 
     const listsBefore = asked(LIST).length;
-    await act(() => service.control('release', { path: '/api/job' }));
+    await act(() => testControl('release', { path: '/api/job' }));
     await waitFor(() => expect(asked(LIST).length).toBe(listsBefore + 1));
     expect(asked(JOB)).toEqual([j5, j4, j3]);
     // One at a time: while the first was held nothing else was asked.
@@ -464,7 +472,7 @@ describe('polling', () => {
     // j1 and j3 the service does not know, so their queries fail; j2's first query is refused.
     const j2 = (await drawn(alice, '作品2')).id as string;
     await listingDown();
-    await service.control('fail-next', { path: `/api/job/${j2}`, status: 503 });
+    await testControl('fail-next', { path: `/api/job/${j2}`, status: 503 });
     await writeLocal(alice, [workJson('j1', 10), workJson(j2, 20, { title: 'W-j2' }), workJson('j3', 30)]);
     const commits: string[] = [];
     renderScreen(
@@ -493,10 +501,10 @@ describe('polling', () => {
   });
 
   test('"queued" and failed queries store nothing and the pass goes on', async () => {
-    await service.control('render-delay', { ms: 3_600_000 });
+    await testControl('render-delay', { ms: 3_600_000 });
     const waiting = await submit(alice, '还在排队');
-    await service.control('render-delay', { ms: 50 });
-    await service.control('fail-next-job', { error: '内容不合规' });
+    await testControl('render-delay', { ms: 50 });
+    await testControl('fail-next-job', { error: '内容不合规' });
     const failed = (await drawn(alice, '会失败')).id as string;
     // The middle one the service does not know: its query fails.
     await listingDown();
@@ -515,7 +523,7 @@ describe('polling', () => {
 
   test('without pending works a firing sends nothing', async () => {
     await drawn(alice, '已完成的');
-    await service.control('fail-next-job', {});
+    await testControl('fail-next-job', {});
     await drawn(alice, '失败的');
     await showWorks();
     const count = service.arrivals.length;
@@ -533,13 +541,13 @@ describe('polling', () => {
     await listingDown();
     await writeLocal(alice, [workJson(j1, 10)]);
     await showWorks();
-    await service.control('hold', { path: '/api/job' });
+    await testControl('hold', { path: '/api/job' });
     const start = service.arrivals.length;
     await firePoll();
     await act(() => service.arrival(JOB, start));
     await act(() => Session.save(session(bob), bob));
     const lists = asked(LIST).length;
-    await act(() => service.control('release', { path: '/api/job' }));
+    await act(() => testControl('release', { path: '/api/job' }));
     await waitFor(() => expect(asked(LIST).length).toBe(lists + 1));
     expect(await readLocal(bob)).toBeNull();
     expect((await readLocal(alice))?.[0]).toMatchObject({ id: j1, status: 'pending', objectKey: '' });
@@ -558,13 +566,13 @@ describe('polling', () => {
   test('pull-to-refresh keeps its indicator until the reload and the pass have ended', async () => {
     await writeLocal(alice, [workJson('j1', 10)]);
     await showWorks();
-    await service.control('hold', { path: '/api/job' });
+    await testControl('hold', { path: '/api/job' });
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     const start = service.arrivals.length;
     await act(async () => control().props.onRefresh());
     await act(() => service.arrival(JOB, start));
     expect(control().props.refreshing).toBe(true);
-    await act(() => service.control('release', { path: '/api/job' }));
+    await act(() => testControl('release', { path: '/api/job' }));
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(asked(JOB)).toEqual(['j1']);
   });
@@ -579,15 +587,15 @@ describe('page state', () => {
   test('a reload that started earlier never replaces the list of a later one', async () => {
     await drawn(alice, 's1');
     const s = state();
-    await service.control('hold', { path: '/api/works' });
+    await testControl('hold', { path: '/api/works' });
     const first = s.reload();
     await service.arrival(LIST);
     await drawn(alice, 's2');
     await s.reload();
     expect(shownTitles(s)).toEqual(['s2', 's1']);
     // The earlier reload, let go only now, is refused: its fallback is this phone's empty list.
-    await service.control('fail-next', { path: '/api/works', status: 503 });
-    await service.control('release', { path: '/api/works' });
+    await testControl('fail-next', { path: '/api/works', status: 503 });
+    await testControl('release', { path: '/api/works' });
     await first;
     expect(shownTitles(s)).toEqual(['s2', 's1']);
     expect(s.view.loading).toBe(false);
@@ -897,14 +905,14 @@ describe('card', () => {
     await writeLocal(alice, [workJson(j1, 10)]);
     await writeLocal(bob, [workJson(j1, 10)]);
     await showWorks();
-    await service.control('hold', { path: '/api/works/' });
+    await testControl('hold', { path: '/api/works/' });
     await openMenu();
     fireEvent.press(screen.getByText('删除这条记录'));
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
     await act(() => service.arrival(DELETE));
     await act(() => Session.save(session(bob), bob));
-    await act(() => service.control('release', { path: '/api/works/' }));
+    await act(() => testControl('release', { path: '/api/works/' }));
     // The toast comes once the delete has ended, its file step included.
     await expectToast('已删除', 'plain');
     expect(asked(DELETE)).toEqual([j1]);
@@ -928,7 +936,7 @@ describe('card', () => {
     await drawn(alice, '猫', { size: '2K' });
     await drawn(alice, '狗');
     await showWorks();
-    await service.control('hold', { path: '/api/play/sign' });
+    await testControl('hold', { path: '/api/play/sign' });
     const start = service.arrivals.length;
     // The newer work, "狗", comes first.
     fireEvent.press(screen.getAllByRole('button', { name: '复看' })[1]);
@@ -937,7 +945,7 @@ describe('card', () => {
     expect(screen.getAllByRole('button', { name: '再做一次' })[1]).toBeDisabled();
     // The other card's button does nothing while one open runs.
     fireEvent.press(screen.getByRole('button', { name: '复看' }));
-    await act(() => service.control('release', { path: '/api/play/sign' }));
+    await act(() => testControl('release', { path: '/api/play/sign' }));
     await waitFor(() => expect(screen.getByText(new RegExp(`^RESULT ${service.url}/storage/`))).toBeTruthy());
     expect(asked(SIGN)).toHaveLength(1);
     expect(screen.getByText('取回中…', { includeHiddenElements: true })).toBeTruthy();
@@ -968,18 +976,18 @@ describe('card', () => {
       { jobId: 'b', title: 'B', status: 'succeeded', objectKey: b.objectKey, createdAt: 1 },
     ]);
     await showWorks();
-    await service.control('hold', { path: '/api/play/sign' });
+    await testControl('hold', { path: '/api/play/sign' });
     fireEvent.press(screen.getAllByRole('button', { name: '复看' })[0]);
     await act(() => service.arrival(SIGN));
     expect(screen.getAllByText('取回中…')).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: '复看' })).toHaveLength(1);
-    await act(() => service.control('release', { path: '/api/play/sign' }));
+    await act(() => testControl('release', { path: '/api/play/sign' }));
     await waitFor(() => expect(screen.getByText(new RegExp(`^RESULT ${service.url}/storage/`))).toBeTruthy());
   });
 
   test('open fails with the reason when no address can be signed', async () => {
     await drawn(alice, '作品1');
-    await service.control('fail-next', { path: '/api/play/sign', status: 503, error: '签名服务不可用' });
+    await testControl('fail-next', { path: '/api/play/sign', status: 503, error: '签名服务不可用' });
     await showWorks();
     fireEvent.press(screen.getByRole('button', { name: '复看' }));
     await expectToast('打开失败：签名服务不可用', 'error');
