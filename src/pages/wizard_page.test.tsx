@@ -12,6 +12,7 @@ import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
 import { maxRefs, mime, titleOf } from '../services/creation';
 import { PromptHistory } from '../services/prompt_history';
+import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
@@ -117,12 +118,21 @@ async function historySettled(): Promise<void> {
 }
 
 /**
+ * Lets the previews of uploaded pictures take in their signed addresses inside act: signings
+ * take turns, so one asked now ends after every one the form asked before it.
+ */
+async function signingsSettled(): Promise<void> {
+  await act(() => ReadAddresses.thumbnail('ref_ffffffffffffffffffffffffffffffff.png').catch(() => ''));
+}
+
+/**
  * The end of a submission that succeeded: the works tab is selected once its work is stored,
- * and the sentence has gone into the history.
+ * the sentence has gone into the history and the uploaded pictures' previews are signed.
  */
 async function submitted(): Promise<void> {
   await waitFor(() => expect(homeTab.value).toBe(1));
   await historySettled();
+  await signingsSettled();
 }
 
 /** The opening bytes the service looks for, by the name's ending. */
@@ -680,6 +690,7 @@ describe('submission', () => {
     await service.control('fail-next', { path: '/storage/', status: 500, error: 'disk full' });
     await act(() => service.control('release', { path: '/api/upload/sign' }));
     await expectToast('提交失败：素材上传失败 HTTP 500: {"error":"disk full"}', 'error');
+    await signingsSettled();
     await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
     expect(screen.getByText('b.png')).toBeTruthy();
@@ -710,6 +721,7 @@ describe('submission', () => {
     await expectToast('已提交，可在「我的作品」看进度', 'plain');
     expect(homeTab.value).toBe(1);
     await historySettled();
+    await signingsSettled();
 
     const [work] = await WorksStore.all();
     const [jobId] = await jobIds();
