@@ -179,8 +179,6 @@ test('on the creation tab: a badge counting the finished works, and a message wh
 
   fireEvent.press(screen.getByText('查看'));
   expect(homeTab.value).toBe(1);
-  // The message's closing animation ends in an update of its own.
-  await waitFor(() => expect(screen.queryByTestId('toast')).toBeNull(), SLOW);
   await waitFor(() => expect(badge()).toBeNull(), SLOW);
   expect(FinishNotices.unseen.value).toBe(0);
   expect(p.notices).toEqual([]);

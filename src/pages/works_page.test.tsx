@@ -81,6 +81,15 @@ async function listingDown(): Promise<void> {
   await testControl('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用', count: 1000 });
 }
 
+/**
+ * Lets a reload whose list request has arrived end inside act. With the listing down it falls
+ * back to this phone's file, and reads of one file take turns: two started now end after it.
+ */
+async function reloadSettled(): Promise<void> {
+  await act(() => WorksStore.all());
+  await act(() => WorksStore.all());
+}
+
 /** What came to the service after `prefix` ("GET /draw-api/api/job/"), in arrival order. */
 function asked(prefix: string): string[] {
   return service.arrivals.filter((entry) => entry.startsWith(prefix)).map((entry) => entry.slice(prefix.length));
@@ -451,6 +460,7 @@ describe('polling', () => {
     const listsBefore = asked(LIST).length;
     await act(() => testControl('release', { path: '/api/job' }));
     await waitFor(() => expect(asked(LIST).length).toBe(listsBefore + 1));
+    await reloadSettled();
     expect(asked(JOB)).toEqual([j5, j4, j3]);
     // One at a time: while the first was held nothing else was asked.
     const released = service.arrivals.indexOf('POST /draw-api/test/release', start);
@@ -549,6 +559,7 @@ describe('polling', () => {
     const lists = asked(LIST).length;
     await act(() => testControl('release', { path: '/api/job' }));
     await waitFor(() => expect(asked(LIST).length).toBe(lists + 1));
+    await reloadSettled();
     expect(await readLocal(bob)).toBeNull();
     expect((await readLocal(alice))?.[0]).toMatchObject({ id: j1, status: 'pending', objectKey: '' });
   });
@@ -894,6 +905,7 @@ describe('card', () => {
     const start = service.arrivals.length;
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await act(() => service.arrival(LIST, start));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
     expect(asked(DELETE)).toEqual([]);
     expect((await readLocal(alice))?.map((w) => w.id)).toEqual(['j1']);
     expect((await readLocal(bob))?.map((w) => w.id)).toEqual(['j1']);
