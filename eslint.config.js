@@ -29,7 +29,7 @@ module.exports = defineConfig([
   },
   {
     // Plain Node files: tools and the test set-up.
-    files: ['scripts/**/*.js', 'jest.setup.js', '*.config.js'],
+    files: ['scripts/**/*.js', 'jest.setup.js', 'test/jest_environment.js', '*.config.js'],
     languageOptions: { globals: { ...require('globals').node, ...require('globals').jest } },
   },
   {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { handleApi, type ApiDeps } from './api';
@@ -49,7 +49,7 @@ export interface ServiceOptions {
   /** false: silent; a function: receives each log line. */
   log: boolean | ((line: string) => void);
   /** Told of every request as it arrives, before any delay: tests wait on it instead of sleeping. */
-  onArrival?: (method: string, path: string) => void;
+  onArrival?: (method: string, path: string, headers: IncomingHttpHeaders) => void;
 }
 
 export const DEFAULT_OPTIONS: ServiceOptions = {
@@ -179,7 +179,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       sendJson(res, 400, { error: '地址格式错误' });
       return;
     }
-    options.onArrival?.(req.method ?? '', url.pathname);
+    options.onArrival?.(req.method ?? '', url.pathname, req.headers);
     const upload = req.method === 'PUT' && url.pathname.startsWith(STORAGE_PREFIX);
     limitArrival(req, res, upload ? options.uploadTimeoutMs : options.requestTimeoutMs);
     res.on('finish', () => {

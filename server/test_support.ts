@@ -71,17 +71,22 @@ export interface TestService {
   login: (username?: string, password?: string) => Promise<string>;
   /** Every request as it arrived, before any hold or delay: "POST /draw-api/api/login". */
   arrivals: string[];
+  /** The headers of each entry of `arrivals`, at the same index. */
+  arrivalHeaders: http.IncomingHttpHeaders[];
   /**
    * Resolves with the index in `arrivals` of the first request at or after `since` that starts
    * with `prefix` ("GET /draw-api/api/job/"), once it has arrived.
    */
   arrival: (prefix: string, since?: number) => Promise<number>;
+  /** Empties `arrivals` and `arrivalHeaders`, so indices count from the next request. */
+  clearArrivals: () => void;
   close: () => Promise<void>;
 }
 
 export async function startTestService(options: Partial<ServiceOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qingyu-service-'));
   const arrivals: string[] = [];
+  const arrivalHeaders: http.IncomingHttpHeaders[] = [];
   let waiting: (() => void)[] = [];
   const arrival = async (prefix: string, since = 0): Promise<number> => {
     for (;;) {
@@ -99,12 +104,13 @@ export async function startTestService(options: Partial<ServiceOptions> = {}, da
     testControls: true,
     log: false,
     ...options,
-    onArrival: (method, requestPath) => {
+    onArrival: (method, requestPath, headers) => {
       arrivals.push(`${method} ${requestPath}`);
+      arrivalHeaders.push(headers);
       const woken = waiting;
       waiting = [];
       woken.forEach((wake) => wake());
-      options.onArrival?.(method, requestPath);
+      options.onArrival?.(method, requestPath, headers);
     },
   });
   const api: TestService['api'] = (apiPath, call = {}) => {
@@ -128,7 +134,12 @@ export async function startTestService(options: Partial<ServiceOptions> = {}, da
       return reply.json().token as string;
     },
     arrivals,
+    arrivalHeaders,
     arrival,
+    clearArrivals: () => {
+      arrivals.length = 0;
+      arrivalHeaders.length = 0;
+    },
     close: () => service.close(),
   };
 }

@@ -1,5 +1,4 @@
 // Helpers for screen tests only; nothing of the app imports this file.
-import type http from 'node:http';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor, within, type RenderResult } from '@testing-library/react-native';
@@ -11,8 +10,6 @@ import { AppTheme, palette } from '../src/app_theme';
 import { AppHosts } from '../src/controls';
 import { appNav, resetScreens } from '../src/navigation';
 import { Session } from '../src/services/session';
-import { configureService } from '../src/settings';
-import { startLocalServer } from './local_server';
 import type { NodePlatform } from './platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from './temp_platform';
 
@@ -104,62 +101,7 @@ afterAll(async () => {
   await Promise.all(screenPlatforms.splice(0).map((temp) => temp.remove()));
 });
 
-export interface SeenRequest {
-  method: string;
-  /** Path and query, e.g. "/draw-api/api/login". */
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  /** The body as UTF-8 text. */
-  body: string;
-}
-
-/** What the stub answers: a status and a JSON body, or "drop" to cut the connection without a reply. */
-export type StubReply = { status: number; json?: unknown } | 'drop';
-
-export interface StubService {
-  origin: string;
-  /** Every request, in arrival order, once its body has arrived. */
-  seen: SeenRequest[];
-  close(): Promise<void>;
-}
-
-/**
- * A real HTTP service on 127.0.0.1 that answers through `handler` (which may wait), and
- * points the app at it with `configureService`.
- */
-export async function startStubService(
-  handler: (request: SeenRequest) => StubReply | Promise<StubReply>,
-): Promise<StubService> {
-  const seen: SeenRequest[] = [];
-  const server = await startLocalServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const request: SeenRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      seen.push(request);
-      void Promise.resolve(handler(request)).then(
-        (reply) => {
-          if (reply === 'drop') {
-            req.socket.destroy();
-            return;
-          }
-          res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' });
-          res.end(reply.json === undefined ? '' : JSON.stringify(reply.json));
-        },
-        () => req.socket.destroy(),
-      );
-    });
-  });
-  configureService({ origin: server.origin, accessKey: 'test-key' });
-  return { origin: server.origin, seen, close: server.close };
-}
-
-/** A promise with its resolve handle, for a stub reply the test releases when it wants. */
+/** A promise with its resolve handle, for a reply the test releases when it wants. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {

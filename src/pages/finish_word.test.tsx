@@ -1,7 +1,10 @@
+import http from 'node:http';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { flush, installTestPlatform, renderScreen, startStubService, type StubService } from '../../test/screen';
+import { installTestPlatform, renderScreen } from '../../test/screen';
 import type { JsonMap } from '../models';
 import { Work } from '../models';
 import { appNav, homeTab } from '../navigation';
@@ -10,6 +13,7 @@ import { BackgroundWorks } from '../services/background_works';
 import { FinishNotices } from '../services/finish_notices';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
+import { configureService } from '../settings';
 import { HomeShell } from './home_shell';
 
 // The creation screen is not what this is about; it stands in as a plain text.
@@ -20,15 +24,83 @@ jest.mock('./wizard_page', () => {
 });
 
 let p: NodePlatform;
-let service: StubService;
-/** The job replies by job id; a job not named here is still queued. */
-let jobs: Record<string, JsonMap>;
+let service: TestService;
+const tokens: Record<string, string> = {};
 let polls: (() => void)[];
-/** The service's list of works. */
-let listed: JsonMap[];
+/** The job of each pending work, by the work's name ("a"): finished at the service already. */
+let jobOf: Record<string, string>;
+/** Works whose job the service is to answer; the others' queries are refused, so they stay pending. */
+let answered: Set<string>;
 
-function pending(id: string, createdAt: number): Work {
-  return new Work({ id, title: `画${id}`, jobId: id, objectKey: '', status: 'pending', createdAt, params: {} });
+beforeAll(async () => {
+  service = await startTestService();
+  for (const name of ['alice', 'bob']) {
+    await service.control('users', { username: name, password: `${name}-pass` });
+    tokens[name] = await service.login(name, `${name}-pass`);
+  }
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+function pending(name: string, createdAt: number): Work {
+  const jobId = jobOf[name] ?? name;
+  return new Work({ id: jobId, title: `画${name}`, jobId, objectKey: '', status: 'pending', createdAt, params: {} });
+}
+
+/** A job of alice's, finished at the service; `error` makes it fail with that text. */
+async function finishedJob(error?: string): Promise<string> {
+  if (error !== undefined) await service.control('fail-next-job', { error });
+  const reply = await service.api('/api/draw', { session: tokens.alice, body: { mode: 't2i', prompt: '一张图' } });
+  return (await waitForJob(service, tokens.alice, reply.json().jobId as string)).id as string;
+}
+
+/**
+ * From now on the service answers the jobs of `names` as they are. The listing stays down
+ * throughout, so only the polls bring news, and the jobs not answered yet are refused.
+ */
+async function answer(...names: string[]): Promise<void> {
+  for (const name of names) answered.add(name);
+  // Inside act: the works list on screen lays out its rows on a timer of its own.
+  await act(async () => {
+    await service.control('reset');
+    await service.control('fail-next', { path: '/api/works', status: 503, count: 1000 });
+    for (const [name, jobId] of Object.entries(jobOf)) {
+      if (!answered.has(name))
+        await service.control('fail-next', { path: `/api/job/${jobId}`, status: 503, count: 1000 });
+    }
+  });
+}
+
+const JOB = 'GET /draw-api/api/job/';
+const LIST = 'GET /draw-api/api/works';
+
+/**
+ * The dev service lists a work as it stands; one listed as pending while its job is done needs a
+ * server of the test's own in front of it, which passes every request on and lists `works` instead.
+ */
+async function staleListing(works: JsonMap[]): Promise<LocalServer> {
+  const own = await startLocalServer((req, res) => {
+    const onward = http.request(
+      `${service.url}${req.url ?? ''}`,
+      { method: req.method, headers: req.headers },
+      (reply) => {
+        if (req.url !== '/draw-api/api/works') {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+          return;
+        }
+        reply.resume();
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ works }));
+      },
+    );
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  configureService({ origin: own.origin, accessKey: ACCESS_KEY });
+  return own;
 }
 
 beforeEach(async () => {
@@ -46,33 +118,35 @@ beforeEach(async () => {
       },
     },
   });
-  jobs = {};
-  listed = [];
-  service = await startStubService((request) => {
-    const job = /\/api\/job\/(.+)$/.exec(request.url);
-    if (job !== null) return { status: 200, json: jobs[job[1]] ?? { status: 'queued' } };
-    return { status: 200, json: { works: listed } };
-  });
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
+  answered = new Set();
+  jobOf = { a: await finishedJob(), b: await finishedJob('生成失败'), c: await finishedJob() };
+  await answer();
+  service.clearArrivals();
   Session.resetForTests();
   BackgroundWorks.resetForTests();
   homeTab.set(0);
-  await Session.save('tok-a', 'alice');
+  await Session.save(tokens.alice, 'alice');
   await WorksStore.add(pending('a', 3));
   await WorksStore.add(pending('b', 2));
   await WorksStore.add(pending('c', 1));
 });
 
-afterEach(async () => {
-  await service.close();
-});
-
 // A pass under load takes its time: several requests and a reload.
 const SLOW = { timeout: 4_000 };
 
+/**
+ * Fires the poll timer and waits for the pass to end: it loads the list again once its news is
+ * out, and falls back to this phone's file; reads of one file take turns, so two reads started
+ * after the refusal has gone out end after the screen's own.
+ */
 async function poll(): Promise<void> {
   expect(polls).toHaveLength(1);
+  const start = service.arrivals.length;
   await act(async () => polls[0]());
-  await flush(20);
+  await act(() => service.arrival(LIST, start));
+  await act(() => WorksStore.all());
+  await act(() => WorksStore.all());
 }
 
 /** The home screen, once the works screen has its first list: a pass before it has nothing to ask about. */
@@ -93,7 +167,7 @@ const badge = () => screen.queryByTestId('works-badge');
 
 test('on the creation tab: a badge counting the finished works, and a message whose "查看" opens the works tab', async () => {
   await showHome();
-  jobs.a = { status: 'succeeded', result: { objectKey: 'k-a' } };
+  await answer('a');
   await poll();
   await waitFor(() => expect(within(screen.getByTestId('toast')).getByText('「画a」已完成')).toBeOnTheScreen(), SLOW);
   expect(badge()).toHaveTextContent('1');
@@ -102,8 +176,7 @@ test('on the creation tab: a badge counting the finished works, and a message wh
     SLOW,
   );
 
-  jobs.b = { status: 'failed' };
-  jobs.c = { status: 'succeeded', result: { objectKey: 'k-c' } };
+  await answer('b', 'c');
   await poll();
   await waitFor(() => expect(screen.getByText('2 个作品已结束，其中 1 个失败')).toBeOnTheScreen(), SLOW);
   expect(badge()).toHaveTextContent('3');
@@ -116,9 +189,9 @@ test('on the creation tab: a badge counting the finished works, and a message wh
 });
 
 test('a work the service still lists as pending is announced once, though every pass finds it done', async () => {
-  listed = [pending('a', 3).toJson()];
+  const own = await staleListing([pending('a', 3).toJson()]);
+  await answer('a');
   await showHome();
-  jobs.a = { status: 'succeeded', result: { objectKey: 'k-a' } };
   await poll();
   await waitFor(() => expect(badge()).toHaveTextContent('1'), SLOW);
   await waitFor(
@@ -126,17 +199,20 @@ test('a work the service still lists as pending is announced once, though every 
     SLOW,
   );
   await poll();
-  await waitFor(() => expect(service.seen.filter((r) => r.url.endsWith('/api/job/a'))).toHaveLength(2), SLOW);
-  await flush(50);
+  expect(service.arrivals.filter((entry) => entry === JOB + jobOf.a)).toHaveLength(2);
   expect(badge()).toHaveTextContent('1');
+  await own.close();
 });
 
 test('with the works tab in view nothing is counted and no message is shown', async () => {
   homeTab.set(1);
   await showHome();
-  jobs.a = { status: 'succeeded', result: { objectKey: 'k-a' } };
+  await answer('a');
   await poll();
-  await waitFor(async () => expect((await WorksStore.all()).find((w) => w.id === 'a')?.status).toBe('succeeded'), SLOW);
+  await waitFor(
+    async () => expect((await WorksStore.all()).find((w) => w.id === jobOf.a)?.status).toBe('succeeded'),
+    SLOW,
+  );
   expect(badge()).toBeNull();
   expect(screen.queryByText('「画a」已完成')).toBeNull();
 });
@@ -145,7 +221,7 @@ test('out of sight, a system notice tells instead of the message; without leave 
   p.background = true;
   p.notifyPermission = 'granted';
   await showHome();
-  jobs.a = { status: 'succeeded', result: { objectKey: 'k-a' } };
+  await answer('a');
   await poll();
   await waitFor(() => expect(p.notices).toHaveLength(1), SLOW);
   expect(p.notices[0]).toEqual({ title: '青屿绘图', body: '「画a」已完成', data: { open: 'works' } });
@@ -154,16 +230,16 @@ test('out of sight, a system notice tells instead of the message; without leave 
   expect(badge()).toHaveTextContent('1');
 
   p.notifyPermission = 'denied';
-  jobs.b = { status: 'succeeded', result: { objectKey: 'k-b' } };
+  await answer('b');
   await poll();
   expect(p.notices).toHaveLength(1);
 });
 
 test('another account starts with no badge', async () => {
-  await Session.save('tok-b', 'bob');
+  await Session.save(tokens.bob, 'bob');
   await Session.switchTo('alice');
   await showHome();
-  jobs.a = { status: 'succeeded', result: { objectKey: 'k-a' } };
+  await answer('a');
   await poll();
   await waitFor(() => expect(badge()).toHaveTextContent('1'), SLOW);
   await act(() => Session.switchTo('bob'));
@@ -190,15 +266,19 @@ describe('the leave to notify, and the check while the app is closed', () => {
 
   test('the check, in a fresh run, asks about the pending works on the phone and notifies of those done', async () => {
     p.notifyPermission = 'granted';
-    jobs.a = { status: 'succeeded', result: { objectKey: 'k-a' } };
-    jobs.c = { status: 'failed', error: '太模糊' };
+    // c failed, with its reason.
+    await WorksStore.remove(jobOf.c, 'alice');
+    jobOf.c = await finishedJob('太模糊');
+    await WorksStore.add(pending('c', 1));
+    await answer('a', 'c');
     // As the system starts it: nothing in memory, only the files.
     Session.resetForTests();
     p.backgroundCheck.define(() => BackgroundWorks.check());
     await p.runBackgroundCheck();
     expect(p.notices.map((n) => n.body)).toEqual(['2 个作品已结束，其中 1 个失败']);
     const stored = await WorksStore.all();
-    expect(stored.map((w) => [w.id, w.status])).toEqual([
+    const names = new Map(Object.entries(jobOf).map(([name, jobId]) => [jobId, name]));
+    expect(stored.map((w) => [names.get(w.id), w.status])).toEqual([
       ['a', 'succeeded'],
       ['b', 'pending'],
       ['c', 'failed'],

@@ -26,7 +26,7 @@ beforeEach(async () => {
   p = await installTestPlatform();
   configureService({ origin: service.url, accessKey: ACCESS_KEY });
   Session.resetForTests();
-  service.arrivals.length = 0;
+  service.clearArrivals();
   await service.control('reset');
 });
 

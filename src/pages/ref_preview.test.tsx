@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { installTestPlatform, renderScreen } from '../../test/screen';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
@@ -41,7 +41,8 @@ test('a seeded reference shows its stored picture through a signed small copy; o
   await waitFor(() => expect(previewUris()).toHaveLength(1));
   expect(previewUris()[0]).toMatch(new RegExp(`/storage/${mine}\\?expires=\\d+&sig=[\\w-]+&thumb=256$`));
   await waitFor(() => expect(signings()).toBe(2));
-  await flush(20);
+  // Signings take turns: one more, asked now, ends after the refused one has been taken in.
+  await act(() => ReadAddresses.thumbnail(theirs).catch(() => ''));
   expect(previewUris()).toHaveLength(1);
   for (const label of ['参考图 1（已上传）', '参考图 2（已上传）']) expect(screen.getByText(label)).toBeTruthy();
 });

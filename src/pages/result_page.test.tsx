@@ -3,85 +3,77 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { Work, type JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import type { GalleryHandoff } from '../platform/ports';
+import { Session } from '../services/session';
 import { configureService } from '../settings';
 import { refCount, ResultPage } from './result_page';
 
 // ---------------------------------------------------------------------------
-// Storage with one picture: 1000 bytes, of which 482 come at once and the rest on release.
+// The dev drawing service with one finished work of alice's.
 
-const PICTURE = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(992, 3)]);
-
-let server: LocalServer;
-let origin = '';
-let seen: string[] = [];
-let tail: { arrived: () => void; wait: Promise<void> } | null = null;
-
-function holdTail(): { arrived: Promise<void>; release: () => void } {
-  let arrived!: () => void;
-  let release!: () => void;
-  const arrivedP = new Promise<void>((r) => (arrived = r));
-  const wait = new Promise<void>((r) => (release = r));
-  tail = { arrived, wait };
-  return { arrived: arrivedP, release };
-}
+let service: TestService;
+let token = '';
+/** The work's picture: its key, a signed address of it, and its bytes. */
+let KEY = '';
+let URL_ = '';
+let PICTURE: Buffer = Buffer.alloc(0);
 
 beforeAll(async () => {
-  server = await startLocalServer((req, res) => {
-    seen.push(`${req.method} ${req.url}`);
-    if (req.method === 'POST' && req.url === '/draw-api/api/play/sign') {
-      const body: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => body.push(chunk));
-      req.on('end', () => {
-        // The key "gone" has no picture behind it.
-        const gone = Buffer.concat(body).toString().includes('"gone"');
-        res.writeHead(gone ? 404 : 200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(gone ? { error: '成图不存在' } : { readUrl: `${origin}/pic/signed.png` }));
-      });
-      return;
-    }
-    req.resume();
-    if (req.method === 'GET' && req.url?.startsWith('/pic/')) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PICTURE.length) });
-      res.write(PICTURE.subarray(0, 482));
-      const held = tail;
-      tail = null;
-      held?.arrived();
-      void (held?.wait ?? Promise.resolve()).then(() => res.end(PICTURE.subarray(482)));
-      return;
-    }
-    res.writeHead(404, { 'Content-Type': 'application/json' });
-    res.end('{"error":"not found"}');
-  });
-  origin = server.origin;
+  service = await startTestService();
+  await service.control('users', { username: 'alice', password: 'alice-pass' });
+  token = await service.login('alice', 'alice-pass');
+  const submitted = await service.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '雨夜' } });
+  const job = await waitForJob(service, token, submitted.json().jobId as string);
+  KEY = (job.result as JsonMap).objectKey as string;
+  URL_ = await signed(KEY);
+  PICTURE = (await request(URL_)).body;
 });
 
 afterAll(async () => {
-  await server.close();
+  await service.close();
+});
+
+async function signed(objectKey: string): Promise<string> {
+  return (await service.api('/api/play/sign', { session: token, body: { objectKey } })).json().readUrl as string;
+}
+
+/** What the screen asked of the service, the test's own controls left out. */
+function seen(): string[] {
+  return service.arrivals.filter((entry) => !entry.startsWith('POST /draw-api/test/'));
+}
+
+/** Servers of a test's own, for replies the dev service never gives; closed after each test. */
+const ownServers: LocalServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(ownServers.splice(0).map((own) => own.close()));
 });
 
 let p: NodePlatform;
 
 beforeEach(async () => {
-  seen = [];
-  tail = null;
   p = await installTestPlatform();
-  configureService({ origin, accessKey: 'k' });
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
+  await service.control('reset');
+  service.clearArrivals();
+  Session.resetForTests();
+  await Session.save(token, 'alice');
   homeTab.set(0);
 });
 
-function makeWork(params: JsonMap, objectKey = 'out/1.png'): Work {
+function makeWork(params: JsonMap, objectKey = KEY): Work {
   return new Work({ id: 'j1', title: '雨夜', jobId: 'j1', objectKey, status: 'succeeded', createdAt: 1, params });
 }
 
 function renderResult(props: { url?: string; work?: Work } = {}) {
-  renderScreen(<ResultPage url={props.url ?? `${origin}/pic/1.png`} work={props.work ?? makeWork({})} />);
+  renderScreen(<ResultPage url={props.url ?? URL_} work={props.work ?? makeWork({})} />);
 }
 
 function saveButton() {
@@ -135,21 +127,26 @@ test('the picture: a spinner while it loads, then its own aspect; a failure says
 
 test('"重新加载" after a failed load signs a fresh address, shows it, and copying and saving use it', async () => {
   p.setGalleryReply({ kind: 'saved' });
-  renderResult();
+  // An address that has run out, as a screen left open for long has.
+  await service.control('link-ttl', { readMs: 1 });
+  const expired = await signed(KEY);
+  await service.control('reset');
+  service.clearArrivals();
+  renderResult({ url: expired });
   fireEvent(screen.getByTestId('result-picture'), 'error', { nativeEvent: { error: 'boom' } });
   fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
-  await waitFor(() =>
-    expect(screen.getByTestId('result-picture').props.source).toEqual([{ uri: `${origin}/pic/signed.png` }]),
-  );
-  expect(seen).toEqual(['POST /draw-api/api/play/sign']);
+  await waitFor(() => expect(screen.getByTestId('result-picture').props.source[0].uri).not.toBe(expired));
+  const fresh = String(screen.getByTestId('result-picture').props.source[0].uri);
+  expect(fresh.startsWith(`${service.url}/storage/${KEY}?`)).toBe(true);
+  expect(seen()).toEqual(['POST /draw-api/api/play/sign']);
   expect(screen.getByTestId('picture-loading')).toBeTruthy();
   expect(screen.queryByText('成图加载失败，回「我的作品」点复看会重新签一张')).toBeNull();
 
   fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
-  expect(p.clipboardText).toBe(`${origin}/pic/signed.png`);
+  expect(p.clipboardText).toBe(fresh);
   fireEvent.press(saveButton());
   await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
-  expect(seen).toEqual(['POST /draw-api/api/play/sign', 'GET /pic/signed.png']);
+  expect(seen()).toEqual(['POST /draw-api/api/play/sign', `GET /storage/${KEY}`]);
 });
 
 test('"重新加载" that cannot sign says why and keeps the failure and the button', async () => {
@@ -173,8 +170,10 @@ test('"分享" hands the picture from the screen\'s own address to the share she
   renderResult();
   fireEvent.press(screen.getByRole('button', { name: '分享' }));
   await expectToast('分享失败：无法打开系统分享', 'error');
-  expect(seen).toEqual(['GET /pic/1.png']);
-  expect(p.shareCalls.map((c) => [c.name.startsWith('青屿绘图_雨夜_'), c.bytes?.length])).toEqual([[true, 1000]]);
+  expect(seen()).toEqual([`GET /storage/${KEY}`]);
+  expect(
+    p.shareCalls.map((c) => [c.name.startsWith('青屿绘图_雨夜_'), Buffer.from(c.bytes ?? []).equals(PICTURE)]),
+  ).toEqual([[true, true]]);
   expect(screen.getByRole('button', { name: '分享' })).toBeEnabled();
 });
 
@@ -221,14 +220,14 @@ test('an empty address: a save signs its own', async () => {
   renderResult({ url: '' });
   fireEvent.press(saveButton());
   await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
-  expect(seen).toEqual(['POST /draw-api/api/play/sign', 'GET /pic/signed.png']);
+  expect(seen()).toEqual(['POST /draw-api/api/play/sign', `GET /storage/${KEY}`]);
 });
 
 test('"复制成图链接" copies the address it was opened with', async () => {
   renderResult();
   fireEvent.press(screen.getByRole('button', { name: '复制成图链接' }));
   await expectToast('成图链接已复制', 'plain');
-  expect(p.clipboardText).toBe(`${origin}/pic/1.png`);
+  expect(p.clipboardText).toBe(URL_);
 });
 
 test.each([
@@ -240,22 +239,37 @@ test.each([
   else expect(saveButton()).toBeDisabled();
 });
 
+// The dev service sends a picture whole or cut off; a body that stops part-way until the test
+// lets it end needs a server of the test's own: 1000 bytes, 482 at once and the rest on release.
 test('save: progress from the given address, then the gallery', async () => {
+  const bytes = Buffer.concat([PICTURE.subarray(0, 8), Buffer.alloc(992, 3)]);
+  const tailReached = deferred<void>();
+  const tailGo = deferred<void>();
+  const asked: string[] = [];
+  const own = await startLocalServer((req, res) => {
+    req.resume();
+    asked.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(bytes.length) });
+    res.write(bytes.subarray(0, 482));
+    tailReached.resolve();
+    void tailGo.promise.then(() => res.end(bytes.subarray(482)));
+  });
+  ownServers.push(own);
   let gallery!: (handoff: GalleryHandoff) => void;
   p.setGalleryReply(() => new Promise<GalleryHandoff>((r) => (gallery = r)));
-  const held = holdTail();
-  renderResult();
+  renderResult({ url: `${own.origin}/pic/1.png` });
   fireEvent.press(saveButton());
-  await act(() => held.arrived);
+  await act(() => tailReached.promise);
   // 482 of 1000 bytes: 0.4338.
   await waitFor(() => expect(screen.getByText('正在下载成图 43%')).toBeTruthy());
   expect(saveButton()).toBeDisabled();
   expect(screen.getByText('保存中…')).toBeTruthy();
 
-  held.release();
+  tailGo.resolve();
   await waitFor(() => expect(screen.getByText('正在写入系统相册…')).toBeTruthy());
   // The screen's own address is used: nothing was signed.
-  expect(seen).toEqual(['GET /pic/1.png']);
+  expect(asked).toEqual(['GET /pic/1.png']);
+  expect(seen()).toEqual([]);
   await act(async () => gallery({ kind: 'saved' }));
   await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
   expect(screen.queryByTestId('save-progress')).toBeNull();
@@ -302,7 +316,7 @@ function ViewerRoute() {
 }
 
 async function launch(work = makeWork({})): Promise<void> {
-  renderScreen(<Launcher params={{ url: `${origin}/pic/1.png`, work: work.toJson() }} />, {
+  renderScreen(<Launcher params={{ url: URL_, work: work.toJson() }} />, {
     appNav: true,
     screens: { Result: ResultRoute, Wizard: WizardRoute, Viewer: ViewerRoute },
   });
@@ -338,25 +352,22 @@ test('a tap on the loaded picture opens the viewer with its key and address; not
     nativeEvent: { cacheType: 'none', source: { url: 'x', width: 400, height: 200, mediaType: 'image/png' } },
   });
   fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
-  await waitFor(() =>
-    expect(
-      screen.getByText(`VIEWER ${JSON.stringify({ objectKey: 'out/1.png', url: `${origin}/pic/1.png` })}`),
-    ).toBeTruthy(),
-  );
+  await waitFor(() => expect(screen.getByText(`VIEWER ${JSON.stringify({ objectKey: KEY, url: URL_ })}`)).toBeTruthy());
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Result', 'Viewer']);
 });
 
 test('leaving during a save shows nothing when it ends', async () => {
   p.setGalleryReply({ kind: 'saved' });
-  const held = holdTail();
+  await service.control('hold', { path: '/storage/' });
   await launch();
   fireEvent.press(saveButton());
-  await act(() => held.arrived);
+  await act(() => service.arrival('GET /storage/'));
   await act(async () => appNav.goBack());
   await waitFor(() => expect(screen.queryByText('当时的描述')).toBeNull());
-  held.release();
+  await act(() => service.control('release', { path: '/storage/' }));
   await waitFor(() => expect(p.galleryCalls).toHaveLength(1));
-  await flush(50);
+  // The gallery has answered; what is left of the save is a chain of promises: let it settle.
+  await flush();
   expect(screen.queryByTestId('toast')).toBeNull();
   expect(screen.getByText('launch')).toBeTruthy();
 });

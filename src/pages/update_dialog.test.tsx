@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import React, { Profiler, useEffect } from 'react';
+import { startTestService, type TestService } from '../../server/test_support';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { flush, renderScreen } from '../../test/screen';
@@ -16,7 +17,11 @@ const NEED_PERMISSION_TEXT = '请授予「安装未知应用」权限，然后�
 const APK = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(996, 1)]);
 
 // ---------------------------------------------------------------------------
-// Package host on a real socket.
+// Package hosts on real sockets: the dev service, which offers build 42 with the package APK,
+// and a server of the test's own for what it never sends.
+
+let service: TestService;
+const PACKAGE = '/downloads/test-42.apk';
 
 let server: LocalServer;
 let origin = '';
@@ -36,19 +41,15 @@ function armSlow(steps: number): { release: () => void } {
 }
 
 beforeAll(async () => {
+  service = await startTestService();
+  // The dev service sends a package whole or cut off, and always as a package: a web page at the
+  // package's address and a body that comes in steps the test sets come from here.
   server = await startLocalServer(async (req, res) => {
     const url = req.url ?? '';
     hits[url] = (hits[url] ?? 0) + 1;
-    if (url === '/apk/ok') {
-      res.writeHead(200, { 'Content-Length': APK.length });
-      res.end(APK);
-    } else if (url === '/apk/html') {
+    if (url === '/apk/html') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<html>维护中</html>');
-    } else if (url === '/apk/cut') {
-      res.writeHead(200, { 'Content-Length': APK.length });
-      res.write(APK.subarray(0, 10));
-      setTimeout(() => res.socket?.destroy(), 20);
     } else if (url === '/apk/slow' || url === '/apk/slow-unannounced') {
       const headers: http.OutgoingHttpHeaders = url === '/apk/slow' ? { 'Content-Length': APK.length } : {};
       res.writeHead(200, headers);
@@ -67,7 +68,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
+  await service.close();
 });
+
+/** Downloads of `address` so far: at the dev service for its paths, else at the test's own server. */
+function downloads(address: string): number {
+  return address.startsWith('/downloads/')
+    ? service.arrivals.filter((entry) => entry === `GET ${address}`).length
+    : (hits[address] ?? 0);
+}
 
 let temp: TempPlatform;
 let plat: NodePlatform;
@@ -77,6 +86,9 @@ beforeEach(async () => {
   temp = await installTempPlatform({ prefix: 'qy-update-' });
   ({ platform: plat, dir } = temp);
   for (const key of Object.keys(hits)) delete hits[key];
+  await service.control('reset');
+  await service.control('app-version', { version: '1.2.0', buildCode: 42, apkBase64: APK.toString('base64') });
+  service.clearArrivals();
 });
 
 // Dialogs are kept app-wide: one left open would show up in the next test.
@@ -88,12 +100,23 @@ afterEach(async () => {
 });
 
 function offer(apkPath: string, notes = '修复若干问题'): AppVersionInfo {
-  return new AppVersionInfo('1.2.0', 42, apkPath === '' ? '' : origin + apkPath, notes);
+  const host = apkPath.startsWith('/downloads/') ? service.url : origin;
+  return new AppVersionInfo('1.2.0', 42, apkPath === '' ? '' : host + apkPath, notes);
+}
+
+/** Every progress line the dialog has shown, in order: one entry per change, '' while there is none. */
+let lines: string[] = [];
+
+function noteLine(): void {
+  const line = screen.queryByText(/^(正在连接…|\d+%)$/);
+  const text = line === null ? '' : String(line.props.children);
+  if (lines.at(-1) !== text) lines.push(text);
 }
 
 /** Opens the dialog the way the update service does, through showDialog from a mounted screen. */
 async function open(info: AppVersionInfo, cachedApk: string | null = null): Promise<{ closed: jest.Mock }> {
   const closed = jest.fn();
+  lines = [];
   let context: ScreenContext | null = null;
   function Host() {
     const mine = useScreenContext();
@@ -107,7 +130,11 @@ async function open(info: AppVersionInfo, cachedApk: string | null = null): Prom
   await act(async () => {
     void showDialog(context!, (close) => {
       openDialogs.push(() => close());
-      return <UpdateDialog info={info} cachedApk={cachedApk} onClose={() => close()} />;
+      return (
+        <Profiler id="update-dialog" onRender={noteLine}>
+          <UpdateDialog info={info} cachedApk={cachedApk} onClose={() => close()} />
+        </Profiler>
+      );
     }).then(closed);
   });
   await screen.findByText('发现新版本 1.2.0');
@@ -129,14 +156,14 @@ function installs(): string[] {
 // ---------------------------------------------------------------------------
 
 test('shows version, notes or the fallback, and the signing hint; "取消" closes', async () => {
-  const { closed } = await open(offer('/apk/ok', ''));
+  const { closed } = await open(offer(PACKAGE, ''));
   expect(screen.getByText('优化绘图体验')).toBeTruthy();
   expect(screen.getByText(/^提示：更换了发布签名/)).toBeTruthy();
   expect(enabled('取消') && enabled('立即更新')).toBe(true);
   fireEvent.press(button('取消'));
   await waitFor(() => expect(closed).toHaveBeenCalled());
   expect(screen.queryByText('发现新版本 1.2.0')).toBeNull();
-  expect(hits['/apk/ok']).toBeUndefined();
+  expect(downloads(PACKAGE)).toBe(0);
 });
 
 test('empty package address ends with "下载地址未配置" and both buttons usable', async () => {
@@ -157,19 +184,20 @@ test.each<[InstallOutcome, string, string]>([
   'installer outcome %p: status, label, and a second press installs again without downloading',
   async (outcome, status, label) => {
     plat.setInstallReply(outcome);
-    await open(offer('/apk/ok'));
+    await open(offer(PACKAGE));
     fireEvent.press(button('立即更新'));
     expect(await screen.findByText(status)).toBeTruthy();
     expect(enabled('取消') && enabled(label)).toBe(true);
     const [first] = installs();
     expect(first.endsWith('/qingyu-draw-42.apk')).toBe(true);
-    expect(hits['/apk/ok']).toBe(1);
+    expect(await fs.readFile(first)).toEqual(APK);
+    expect(downloads(PACKAGE)).toBe(1);
 
     fireEvent.press(button(label));
     await waitFor(() => expect(installs()).toHaveLength(2));
     await screen.findByText(status);
     expect(installs()).toEqual([first, first]);
-    expect(hits['/apk/ok']).toBe(1);
+    expect(downloads(PACKAGE)).toBe(1);
   },
 );
 
@@ -178,35 +206,38 @@ test('a package already on the device is installed without any download', async 
   const cached = path.join(dir, 'cache', 'qingyu-draw-42.apk');
   await fs.mkdir(path.dirname(cached), { recursive: true });
   await fs.writeFile(cached, APK);
-  await open(offer('/apk/ok'), cached);
+  await open(offer(PACKAGE), cached);
   fireEvent.press(button('立即更新'));
   expect(await screen.findByText('已调起安装器')).toBeTruthy();
   expect(installs()).toEqual([cached]);
-  expect(hits['/apk/ok']).toBeUndefined();
+  expect(downloads(PACKAGE)).toBe(0);
 });
 
 test.each([
   ['/apk/html', '安装包校验失败（非 APK）'],
-  ['/apk/missing', '下载失败 HTTP 404'],
+  ['/downloads/missing.apk', '下载失败 HTTP 404'],
 ])('download message for %s is shown as it is, and the next press downloads again', async (apk, message) => {
   await open(offer(apk));
   fireEvent.press(button('立即更新'));
   expect(await screen.findByText(message)).toBeTruthy();
   expect(enabled('取消') && enabled('立即更新')).toBe(true);
   fireEvent.press(button('立即更新'));
-  await waitFor(() => expect(hits[apk]).toBe(2));
+  await waitFor(() => expect(downloads(apk)).toBe(2));
   // The second try has ended once the button is usable again.
   await waitFor(() => expect(enabled('立即更新')).toBe(true));
   expect(installs()).toEqual([]);
 });
 
 test('a download lost half-way shows "失败：" and the next press downloads again', async () => {
-  await open(offer('/apk/cut'));
+  const cut = () => service.control('cut-next-download', { target: 'package', bytes: 10 });
+  await cut();
+  await open(offer(PACKAGE));
   fireEvent.press(button('立即更新'));
   expect(await screen.findByText(/^失败：/)).toBeTruthy();
   expect(enabled('立即更新')).toBe(true);
+  await cut();
   fireEvent.press(button('立即更新'));
-  await waitFor(() => expect(hits['/apk/cut']).toBe(2));
+  await waitFor(() => expect(downloads(PACKAGE)).toBe(2));
   await waitFor(() => expect(enabled('立即更新')).toBe(true));
   expect(installs()).toEqual([]);
 });
@@ -217,7 +248,6 @@ test('"正在连接…" until the first chunk of an announced length, then the p
   await open(offer('/apk/slow'));
   fireEvent.press(button('立即更新'));
   await waitFor(() => expect(hits['/apk/slow']).toBe(1));
-  await flush(50);
   expect(screen.getByText('下载中…')).toBeTruthy();
   expect(screen.getByText('正在连接…')).toBeTruthy();
   expect(screen.getByTestId('update-progress').props.accessibilityValue).toEqual({});
@@ -229,6 +259,8 @@ test('"正在连接…" until the first chunk of an announced length, then the p
   await act(async () => slow.release());
   expect(await screen.findByText('已调起安装器')).toBeTruthy();
   expect(enabled('取消') && enabled('立即更新')).toBe(true);
+  // Nothing came between "正在连接…" and the first chunk's figure, the headers' arrival included.
+  expect(lines.slice(0, lines.indexOf('50%') + 1)).toEqual(['', '正在连接…', '50%']);
 });
 
 test('without an announced length the line stays "正在连接…" until the download ends', async () => {
@@ -238,10 +270,11 @@ test('without an announced length the line stays "正在连接…" until the dow
   fireEvent.press(button('立即更新'));
   await waitFor(() => expect(hits['/apk/slow-unannounced']).toBe(1));
   await act(async () => slow.release());
-  await flush(100);
   expect(screen.getByText('正在连接…')).toBeTruthy();
   await act(async () => slow.release());
   expect(await screen.findByText('已调起安装器')).toBeTruthy();
+  // Every line shown, the first chunk's included, was "正在连接…".
+  expect(lines.filter((line) => line !== '')).toEqual(['正在连接…']);
 });
 
 test('dismissed while downloading: the download ends quietly, the package stays, no installer pops up', async () => {
@@ -257,7 +290,8 @@ test('dismissed while downloading: the download ends quietly, the package stays,
   await act(async () => slow.release());
   const apk = path.join(dir, 'cache', 'qingyu-draw-42.apk');
   await waitFor(async () => expect(await plat.files.exists(apk)).toBe(true));
-  await flush(50);
+  // The package is in place: what is left of the download is a chain of promises; let it settle.
+  await flush();
   expect(installs()).toEqual([]);
   expect(screen.queryByText('发现新版本 1.2.0')).toBeNull();
   expect(screen.queryByText(/%$/)).toBeNull();

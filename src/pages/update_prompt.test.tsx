@@ -1,11 +1,12 @@
-// The update offers on the screen: the start-up prompt and the "检查更新" action, against a
-// version reply on a real socket.
+// The update offers on the screen: the start-up prompt and the "检查更新" action, against the
+// dev service's version reply.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
+import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { sendBody, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { renderScreen } from '../../test/screen';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
@@ -17,16 +18,11 @@ import { dialogs, showUpdate, showUpdateOnStartup } from './update_prompt';
 const APK = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...Array.from({ length: 3000 }, (_, i) => i % 251)]);
 const HOUR = 3_600_000;
 
-const send = (status: number, body: Uint8Array | string = APK) => sendBody(status, body);
-
 const made: TempPlatform[] = [];
 afterAll(async () => {
   await Promise.all(made.map((t) => t.remove()));
 });
-let server: LocalServer;
-let origin: string;
-let versionReply: { status: number; body: JsonMap | string };
-let packages: Route[] = [];
+let service: TestService;
 let p: NodePlatform;
 let cache: string;
 let opened: {
@@ -35,28 +31,39 @@ let opened: {
   cachedApk?: string | null;
   text?: string;
 }[];
-let versionAsked: number;
 let toasts: string[];
 
 beforeAll(async () => {
-  server = await startLocalServer((req, res) => {
-    if (req.url === '/draw-api/api/app/version') {
-      versionAsked += 1;
-      const body = typeof versionReply.body === 'string' ? versionReply.body : JSON.stringify(versionReply.body);
-      send(versionReply.status, body)(req, res);
-      return;
-    }
-    if (req.url?.startsWith('/pkg/')) {
-      (packages.shift() ?? send(404, 'none'))(req, res);
-      return;
-    }
-    send(404, 'none')(req, res);
-  });
-  origin = server.origin;
+  service = await startTestService();
 });
 
 afterAll(async () => {
-  await server.close();
+  await service.close();
+});
+
+/** The build the service offers from now on. */
+async function offering(body: JsonMap): Promise<void> {
+  await service.control('app-version', body);
+}
+
+/** The service refuses the next version check, with a status and no message of its own. */
+async function checkFails(): Promise<void> {
+  await service.control('fail-next', { path: '/api/app/version', status: 500, error: '' });
+}
+
+const versionAsked = () => service.arrivals.filter((entry) => entry === 'GET /draw-api/api/app/version').length;
+
+/** Servers of a test's own, for replies the dev service never gives; closed after each test. */
+const ownServers: LocalServer[] = [];
+
+async function ownVersionReply(body: JsonMap): Promise<void> {
+  const own = await startLocalServer(sendBody(200, JSON.stringify(body), { 'Content-Type': 'application/json' }));
+  ownServers.push(own);
+  configureService({ origin: own.origin, accessKey: ACCESS_KEY });
+}
+
+afterEach(async () => {
+  await Promise.all(ownServers.splice(0).map((own) => own.close()));
 });
 
 const realDialogs = { ...dialogs };
@@ -71,12 +78,10 @@ async function setup(buildNumber = '42'): Promise<void> {
 
 beforeEach(async () => {
   Object.assign(updateLimits, defaults);
-  configureService({ origin, accessKey: 'k' });
-  versionReply = {
-    status: 200,
-    body: { version: '1.3.0', buildCode: 43, apkUrl: `${origin}/pkg/a.apk`, notes: '更快' },
-  };
-  packages = [];
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
+  await service.control('reset');
+  await offering({ version: '1.3.0', buildCode: 43, notes: '更快', fakeApk: true });
+  service.clearArrivals();
   opened = [];
   toasts = [];
   dialogs.openUpdate = async (_c, info, cachedApk) => {
@@ -88,7 +93,6 @@ beforeEach(async () => {
   dialogs.openOffered = async (_c, title, text) => {
     opened.push({ kind: 'offered', text: `${title}|${text}` });
   };
-  versionAsked = 0;
   dialogs.toastError = (_c, message) => {
     toasts.push(message);
   };
@@ -110,7 +114,9 @@ describe('showOnStartup', () => {
     ['no buildCode in the reply', { version: '1.2' }, '1'],
   ])('%s shows nothing and writes no marker', async (_name, body, build) => {
     await setup(build);
-    versionReply.body = body;
+    if ('buildCode' in body) await offering(body);
+    // The dev service always names a build: a reply without one comes from a server of its own.
+    else await ownVersionReply(body);
     await showUpdateOnStartup(shown);
     expect(opened).toEqual([]);
     expect(await fs.readdir(cache)).toEqual([]);
@@ -118,7 +124,7 @@ describe('showOnStartup', () => {
 
   test('a non-integer installed build makes any positive build newer', async () => {
     await setup('1.0.3');
-    versionReply.body = { version: '0.1', buildCode: 1 };
+    await offering({ version: '0.1', buildCode: 1 });
     await showUpdateOnStartup(shown);
     expect(opened.map((o) => [o.kind, o.info?.buildCode])).toEqual([['update', 1]]);
   });
@@ -131,7 +137,6 @@ describe('showOnStartup', () => {
     ['a prompt 25 hours ago', 25, true],
     ['a marker from the future', -5, true],
   ])('build 43 after %s', async (_name, hoursAgo, prompts) => {
-    versionReply.body = { ...(versionReply.body as JsonMap), buildCode: 43 };
     const then = new Date(Date.now() - (hoursAgo ?? 0) * HOUR);
     if (hoursAgo !== null) {
       await fs.writeFile(marker(43), 'earlier');
@@ -153,7 +158,7 @@ describe('showOnStartup', () => {
 
   test('a newly offered build is prompted at once whatever the last prompt of another build', async () => {
     await fs.writeFile(marker(42), 'x');
-    versionReply.body = { ...(versionReply.body as JsonMap), buildCode: 44 };
+    await offering({ version: '1.3.0', buildCode: 44, notes: '更快', fakeApk: true });
     await showUpdateOnStartup(shown);
     expect(opened.map((o) => o.info?.buildCode)).toEqual([44]);
   });
@@ -165,6 +170,8 @@ describe('showOnStartup', () => {
   });
 
   test('a cached package goes to the dialog', async () => {
+    // The very package the service hosts, so its checksum matches.
+    await offering({ version: '1.3.0', buildCode: 43, notes: '更快', apkBase64: Buffer.from(APK).toString('base64') });
     await fs.writeFile(packageFile(), APK);
     await showUpdateOnStartup(shown);
     expect(opened[0].cachedApk).toBe(packageFile());
@@ -173,11 +180,11 @@ describe('showOnStartup', () => {
   test('where no package can be installed, nothing is asked or prompted', async () => {
     p.installable = false;
     await showUpdateOnStartup(shown);
-    expect([versionAsked, opened, await fs.readdir(cache)]).toEqual([0, [], []]);
+    expect([versionAsked(), opened, await fs.readdir(cache)]).toEqual([0, [], []]);
   });
 
   test('a failing service stays silent', async () => {
-    versionReply = { status: 500, body: 'down' };
+    await checkFails();
     await expect(showUpdateOnStartup(shown)).resolves.toBeUndefined();
     expect(opened).toEqual([]);
     expect(toasts).toEqual([]);
@@ -186,7 +193,7 @@ describe('showOnStartup', () => {
 
 describe('show', () => {
   test('the same build says it is the latest, with the service version and the own build', async () => {
-    versionReply.body = { version: '1.2.0', buildCode: 42, notes: '修复若干问题' };
+    await offering({ version: '1.2.0', buildCode: 42, notes: '修复若干问题' });
     await showUpdate(shown);
     expect(opened).toEqual([{ kind: 'latest', text: '当前 1.2.0（build 42）\n修复若干问题' }]);
   });
@@ -210,7 +217,7 @@ describe('show', () => {
     ],
   ])('where no package can be installed, %s', async (_name, body, expected) => {
     p.installable = false;
-    versionReply.body = body;
+    await offering(body);
     await showUpdate(shown);
     expect(opened.map((o) => `${o.kind}:${o.text}`)).toEqual([expected]);
   });
@@ -225,7 +232,7 @@ describe('show', () => {
     ['on a shown screen', shown, ['检查更新失败：HTTP 500']],
     ['on a screen that has gone', gone, []],
   ])('a failing check %s', async (_name, context, expected) => {
-    versionReply = { status: 500, body: 'down' };
+    await checkFails();
     await showUpdate(context);
     expect(toasts).toEqual(expected);
     expect(opened).toEqual([]);

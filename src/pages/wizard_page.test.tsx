@@ -1,128 +1,85 @@
 import fs from 'node:fs/promises';
-import type http from 'node:http';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
+import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { expectToast, flush, renderScreen } from '../../test/screen';
+import { deferred, expectToast, renderScreen } from '../../test/screen';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
 import { maxRefs, mime, titleOf } from '../services/creation';
+import { PromptHistory } from '../services/prompt_history';
+import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { modeHint, WizardPage } from './wizard_page';
 
 // ---------------------------------------------------------------------------
-// A small drawing service with its storage, on a real socket.
+// The dev drawing service and its storage, on a real socket.
 
-interface Put {
-  index: number;
-  contentType: string;
-  bytes: number;
-}
+const SIGN = 'POST /draw-api/api/upload/sign';
+const PUT = 'PUT /storage/';
+const DRAW = 'POST /draw-api/api/draw';
 
-interface Gate {
-  arrived: Promise<void>;
-  release: () => void;
-}
-
-interface Service {
-  signs: { fileName: string; size: number }[];
-  puts: Put[];
-  draws: JsonMap[];
-  /** Status and body for the PUT with this 1-based number. */
-  failPut: Map<number, [number, string]>;
-  /** Holds the next reply of this kind until released. */
-  pause(kind: 'put' | 'draw'): Gate;
-}
-
-let server: LocalServer;
-let origin = '';
-let service: Service;
-const gates: Record<'put' | 'draw', { arrived: () => void; wait: Promise<void> } | null> = { put: null, draw: null };
-
-function freshService(): Service {
-  gates.put = null;
-  gates.draw = null;
-  return {
-    signs: [],
-    puts: [],
-    draws: [],
-    failPut: new Map(),
-    pause(kind) {
-      let arrived!: () => void;
-      let release!: () => void;
-      const arrivedP = new Promise<void>((r) => (arrived = r));
-      const wait = new Promise<void>((r) => (release = r));
-      gates[kind] = { arrived, wait };
-      return { arrived: arrivedP, release };
-    },
-  };
-}
-
-async function passGate(kind: 'put' | 'draw'): Promise<void> {
-  const gate = gates[kind];
-  if (!gate) return;
-  gates[kind] = null;
-  gate.arrived();
-  await gate.wait;
-}
-
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}
-
-function json(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
+let service: TestService;
+let token = '';
 
 beforeAll(async () => {
-  server = await startLocalServer(async (req, res) => {
-    const body = await readBody(req);
-    const url = req.url ?? '';
-    if (req.method === 'GET' && url === '/draw-api/api/app/version') {
-      json(res, 200, { version: '1.0.0', buildCode: 0, apkUrl: '', notes: '' });
-    } else if (req.method === 'POST' && url === '/draw-api/api/upload/sign') {
-      const ask = JSON.parse(body.toString('utf8')) as { fileName: string; size: number };
-      service.signs.push(ask);
-      const n = service.signs.length;
-      json(res, 200, { objectKey: `refs/${n}-${ask.fileName}`, putUrl: `${origin}/storage/${n}` });
-    } else if (req.method === 'PUT' && url.startsWith('/storage/')) {
-      const index = service.puts.length + 1;
-      service.puts.push({ index, contentType: String(req.headers['content-type']), bytes: body.length });
-      await passGate('put');
-      const fail = service.failPut.get(index);
-      if (fail) {
-        res.writeHead(fail[0]);
-        res.end(fail[1]);
-      } else {
-        res.writeHead(200);
-        res.end();
-      }
-    } else if (req.method === 'POST' && url === '/draw-api/api/draw') {
-      service.draws.push(JSON.parse(body.toString('utf8')) as JsonMap);
-      await passGate('draw');
-      json(res, 200, { jobId: `job-${service.draws.length}` });
-    } else {
-      json(res, 404, { error: 'not found' });
-    }
-  });
-  origin = server.origin;
+  service = await startTestService();
+  await service.control('users', { username: 'alice', password: 'alice-pass' });
+  token = await service.login('alice', 'alice-pass');
 });
 
 afterAll(async () => {
-  await server.close();
+  await service.close();
 });
+
+/** The service's requests of one kind, by their place in the arrivals. */
+function arrived(prefix: string): number[] {
+  return service.arrivals.flatMap((entry, i) => (entry.startsWith(prefix) ? [i] : []));
+}
+
+/** The uploads as they came: their Content-Type and length. */
+function puts(): [string, number][] {
+  return arrived(PUT).map((i) => [
+    String(service.arrivalHeaders[i]['content-type']),
+    Number(service.arrivalHeaders[i]['content-length']),
+  ]);
+}
+
+/** The jobs the service took, oldest first, each as the app sent it. */
+async function draws(): Promise<JsonMap[]> {
+  const works = (await service.api('/api/works', { session: token })).json().works as JsonMap[];
+  return works.map((work) => work.params as JsonMap).reverse();
+}
+
+async function jobIds(): Promise<string[]> {
+  const works = (await service.api('/api/works', { session: token })).json().works as JsonMap[];
+  return works.map((work) => work.jobId as string);
+}
+
+/** A reference picture already at the service, as a seed from an earlier work names it. */
+async function uploaded(): Promise<string> {
+  return upload(service, token, await samplePng());
+}
+
+/** Holds the next request under `path` at the service; `arrived` once it has come, `release` lets it go. */
+async function holdNext(
+  path: string,
+  prefix: string,
+): Promise<{ arrived: Promise<number>; release: () => Promise<void> }> {
+  // Inside act: an upload under way reports its progress meanwhile.
+  await act(() => service.control('hold', { path }));
+  const since = service.arrivals.length;
+  return {
+    arrived: service.arrival(prefix, since),
+    release: async () => void (await service.control('release', { path })),
+  };
+}
 
 let temp: TempPlatform;
 let plat: NodePlatform;
@@ -131,26 +88,66 @@ let dir = '';
 beforeEach(async () => {
   temp = await installTempPlatform({ prefix: 'qy-wizard-' });
   ({ platform: plat, dir } = temp);
-  configureService({ origin, accessKey: 'k' });
-  service = freshService();
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
+  await service.control('reset');
+  // A fresh start of the account's works: earlier tests' jobs are no part of this one's.
+  for (const id of await jobIds()) await service.api(`/api/works/${id}`, { method: 'DELETE', session: token });
+  service.clearArrivals();
+  Session.resetForTests();
+  await Session.save(token, 'alice');
   homeTab.set(0);
 });
 
+/** Servers of a test's own, for replies the dev service never gives; closed after each test. */
+const ownServers: LocalServer[] = [];
+
 afterEach(async () => {
+  await Promise.all(ownServers.splice(0).map((own) => own.close()));
   // Retries: a late write of an abandoned step may still be creating a file in there.
   await temp.remove();
 });
 
-/** The end of a submission that succeeded: the works tab is selected once its work is stored. */
+/**
+ * Lets the prompt history's file work end inside act: reads and writes of one file take turns,
+ * so a read started now ends after every one started before it. Twice: a write that ends in the
+ * first round makes the suggestions read the list again, and that read ends in the second.
+ */
+async function historySettled(): Promise<void> {
+  await act(() => PromptHistory.list());
+  await act(() => PromptHistory.list());
+}
+
+/**
+ * Lets the previews of uploaded pictures take in their signed addresses inside act: signings
+ * take turns, so one asked now ends after every one the form asked before it.
+ */
+async function signingsSettled(): Promise<void> {
+  await act(() => ReadAddresses.thumbnail('ref_ffffffffffffffffffffffffffffffff.png').catch(() => ''));
+}
+
+/**
+ * The end of a submission that succeeded: the works tab is selected once its work is stored,
+ * the sentence has gone into the history and the uploaded pictures' previews are signed.
+ */
 async function submitted(): Promise<void> {
   await waitFor(() => expect(homeTab.value).toBe(1));
+  await historySettled();
+  await signingsSettled();
+}
+
+/** The opening bytes the service looks for, by the name's ending. */
+function signature(name: string): Buffer {
+  if (/\.jpe?g$/i.test(name)) return Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+  if (/\.webp$/i.test(name)) return Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1');
+  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 }
 
 /** A picture file of exactly `bytes` bytes (sparse, so large ones cost nothing). */
 async function picture(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
   const file = path.join(dir, 'pics', name);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, Buffer.alloc(Math.min(bytes, 1000), 7));
+  const head = signature(name);
+  await fs.writeFile(file, Buffer.concat([head, Buffer.alloc(Math.max(0, Math.min(bytes, 1000) - head.length), 7)]));
   await fs.truncate(file, bytes);
   return { name, path: file };
 }
@@ -198,9 +195,19 @@ async function hintsShown(): Promise<void> {
   );
 }
 
+/** Waits until `count` previews of uploaded pictures are up: each signs its address first. */
+async function previewsShown(count: number): Promise<void> {
+  await waitFor(() =>
+    expect(screen.queryAllByTestId('ref-preview', { includeHiddenElements: true })).toHaveLength(count),
+  );
+}
+
 async function render(params?: JsonMap) {
   renderScreen(<WizardPage params={params} />);
   await hintsShown();
+  await historySettled();
+  const keys = Array.isArray(params?.images) ? params.images.filter((key) => key !== '') : [];
+  if (keys.length > 0) await previewsShown(keys.length);
 }
 
 // ---------------------------------------------------------------------------
@@ -280,14 +287,17 @@ describe('accessibility', () => {
     function Home() {
       return <WizardPage />;
     }
+    const key = await uploaded();
     function Pushed() {
-      return <WizardPage params={{ mode: 'mix', images: ['k1'] }} />;
+      return <WizardPage params={{ mode: 'mix', images: [key] }} />;
     }
     renderScreen(<Home />, { appNav: true, screens: { Wizard: Pushed } });
     await hintsShown();
     act(() => appNav.navigate('Wizard', {}));
     expect(await screen.findByText('参考图 1（已上传）')).toBeTruthy();
     await hintsShown();
+    await previewsShown(1);
+    await historySettled();
 
     for (const label of ['检查更新', '返回', '删除 参考图 1（已上传）']) {
       const size = targetSize(screen.getAllByRole('button', { name: label }).at(-1) ?? null);
@@ -370,7 +380,7 @@ describe('modes and picking', () => {
   });
 
   test('with two pictures in "mix", a pick of three takes the first and drops the rest silently', async () => {
-    await render({ mode: 'mix', images: ['k1', 'k2'] });
+    await render({ mode: 'mix', images: [await uploaded(), await uploaded()] });
     await pick([await picture('x.png'), await picture('y.png'), await picture('z.png')], PICK_MIX, '3/3');
     expect(screen.getByText('x.png')).toBeTruthy();
     expect(screen.queryByText('y.png')).toBeNull();
@@ -396,7 +406,7 @@ describe("the picker's copies", () => {
   /** A file as the browser's picker leaves it: a copy of its own in the temporary folder. */
   async function copy(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
     const file = path.join(await plat.files.tempDir(), `picked-0a1b-${name}`);
-    await fs.writeFile(file, Buffer.alloc(Math.min(bytes, 1000), 7));
+    await fs.writeFile(file, Buffer.concat([signature(name), Buffer.alloc(Math.min(bytes, 1000) - 8, 7)]));
     await fs.truncate(file, bytes);
     return { name, path: file };
   }
@@ -451,7 +461,9 @@ describe("the picker's copies", () => {
 
 describe('seeding', () => {
   test('a seed fills mode, prompt, size, ratio and uploaded pictures, and is sent by its keys', async () => {
-    await render({ mode: 'i2i', prompt: '雨夜霓虹', size: '2K', ratio: '16:9', images: ['k1', ''] });
+    const k1 = await uploaded();
+    service.clearArrivals();
+    await render({ mode: 'i2i', prompt: '雨夜霓虹', size: '2K', ratio: '16:9', images: [k1, ''] });
     expect(modeChip('一句话改图')).toBeChecked();
     expect(modeChip('一句话生图')).not.toBeChecked();
     expect(screen.getByDisplayValue('雨夜霓虹')).toBeTruthy();
@@ -464,10 +476,10 @@ describe('seeding', () => {
     expect(screen.getByText('16:9')).toBeTruthy();
 
     fireEvent.press(screen.getByText('开始生成'));
-    await waitFor(() => expect(homeTab.value).toBe(1));
-    expect(service.signs).toEqual([]);
-    expect(service.puts).toEqual([]);
-    expect(service.draws[0]).toMatchObject({ mode: 'i2i', size: '2K', ratio: '16:9', images: ['k1'] });
+    await submitted();
+    expect(arrived(SIGN)).toEqual([]);
+    expect(puts()).toEqual([]);
+    expect((await draws())[0]).toMatchObject({ mode: 'i2i', size: '2K', ratio: '16:9', images: [k1] });
   });
 
   test('a seeded size outside the choices is shown and kept until another is chosen', async () => {
@@ -484,8 +496,9 @@ describe('seeding', () => {
     typePrompt('海边');
     fireEvent.press(screen.getByText('开始生成'));
     await submitted();
-    expect(service.draws).toHaveLength(1);
-    expect(service.draws[0]).toMatchObject({ mode: 't2i', size: '8K', ratio: '21:9', images: [] });
+    const sent = await draws();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ mode: 't2i', size: '8K', ratio: '21:9', images: [] });
   });
 
   test('a seed without any keys gives the plain form', async () => {
@@ -493,8 +506,7 @@ describe('seeding', () => {
     expect(modeChip('一句话生图')).toBeChecked();
     expect(screen.getByPlaceholderText(modeHint('t2i')).props.value).toBe('');
     fireEvent.press(screen.getByText('高级：尺寸与比例'));
-    await flush(20);
-    expect(screen.getByText('1K')).toBeTruthy();
+    expect(await screen.findByText('1K')).toBeTruthy();
     expect(screen.getByText('1:1')).toBeTruthy();
   });
 });
@@ -512,17 +524,18 @@ describe('submission', () => {
     fireEvent.press(screen.getByText('开始生成'));
     // The refusal comes before the form turns busy; a button that still offers 开始生成 means no submission runs.
     await expectToast(message, 'error');
-    expect([service.signs.length, service.puts.length, service.draws.length]).toEqual([0, 0, 0]);
+    expect([arrived(SIGN).length, arrived(PUT).length, arrived(DRAW).length]).toEqual([0, 0, 0]);
     expect(screen.getByText('开始生成')).toBeTruthy();
   });
 
   test('after a switch to "t2i" the request carries an empty "images"', async () => {
-    await render({ mode: 'i2i', prompt: '海边', images: ['k1'] });
+    await render({ mode: 'i2i', prompt: '海边', images: [await uploaded()] });
     chooseMode('一句话生图');
     fireEvent.press(screen.getByText('开始生成'));
     await submitted();
-    expect(service.draws).toHaveLength(1);
-    expect(service.draws[0]).toMatchObject({ mode: 't2i', images: [] });
+    const sent = await draws();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ mode: 't2i', images: [] });
   });
 
   test('the title is the trimmed prompt cut at 24 code units; the field keeps its spaces', async () => {
@@ -531,24 +544,27 @@ describe('submission', () => {
     expect(prompt.length).toBe(25);
     typePrompt(`  ${prompt} `);
     fireEvent.press(screen.getByText('开始生成'));
-    await waitFor(() => expect(service.draws).toHaveLength(1));
-    expect(service.draws[0]).toEqual({
-      mode: 't2i',
-      prompt,
-      size: '1K',
-      ratio: '1:1',
-      images: [],
-      title: prompt.slice(0, 24),
-    });
-    await waitFor(() => expect(homeTab.value).toBe(1));
+    await submitted();
+    expect(await draws()).toEqual([
+      {
+        mode: 't2i',
+        prompt,
+        size: '1K',
+        ratio: '1:1',
+        images: [],
+        title: prompt.slice(0, 24),
+      },
+    ]);
     expect(screen.getByDisplayValue(`  ${prompt} `)).toBeTruthy();
   });
 
   test('status lines and progress count positions in the whole list; uploaded pictures are not sent again', async () => {
-    await render({ mode: 'mix', prompt: '三张合一', images: ['k-old'] });
+    const old = await uploaded();
+    service.clearArrivals();
+    await render({ mode: 'mix', prompt: '三张合一', images: [old] });
     await pick([await picture('a.JPEG', 3000), await picture('c.webp', 2000)], PICK_MIX, '3/3');
 
-    let gate = service.pause('put');
+    let gate = await holdNext('/storage/', PUT);
     fireEvent.press(screen.getByText('开始生成'));
     await act(() => gate.arrived);
     expect(await screen.findByText('正在上传参考图 2/3…')).toBeTruthy();
@@ -569,33 +585,58 @@ describe('submission', () => {
     expect(screen.getByLabelText('尺寸 1K')).toBeDisabled();
     expect(screen.getByLabelText('比例 1:1')).toBeDisabled();
 
-    const nextGate = service.pause('put');
-    gate.release();
-    gate = nextGate;
+    const held = gate;
+    gate = await holdNext('/storage/', PUT);
+    await act(held.release);
     await act(() => gate.arrived);
     expect(await screen.findByText('正在上传参考图 3/3…')).toBeTruthy();
-    const draw = service.pause('draw');
-    gate.release();
+    const draw = await holdNext('/api/draw', DRAW);
+    await act(gate.release);
     await act(() => draw.arrived);
     expect(await screen.findByText('已提交，正在排队…')).toBeTruthy();
     expect(progressNow()).toBe(35);
-    draw.release();
+    await act(draw.release);
 
-    await waitFor(() => expect(homeTab.value).toBe(1));
-    expect(service.puts.map((p) => [p.contentType, p.bytes])).toEqual([
+    await submitted();
+    expect(puts()).toEqual([
       ['image/jpeg', 3000],
       ['image/webp', 2000],
     ]);
-    expect(service.signs).toEqual([
-      { fileName: 'a.JPEG', size: 3000 },
-      { fileName: 'c.webp', size: 2000 },
-    ]);
-    expect(service.draws[0].images).toEqual(['k-old', 'refs/1-a.JPEG', 'refs/2-c.webp']);
+    expect(arrived(SIGN)).toHaveLength(2);
+    // The service names each upload after its file's kind, and took each at its signed size.
+    const images = (await draws())[0].images as string[];
+    expect(images[0]).toBe(old);
+    expect(images.slice(1).map((key) => key.replace(/^ref_[0-9a-f]+/, ''))).toEqual(['.jpg', '.webp']);
     expect(screen.queryByText(/^正在上传/)).toBeNull();
     expect(screen.queryByTestId('submit-progress')).toBeNull();
   });
 
+  // The dev service holds a request before it takes in the body, and this upload's body waits
+  // for the test's reads: a storage of the test's own takes each body in whole, then holds its reply.
   test('progress is 0.05 + 0.25 × the share of each picture read so far, from 0.05 again for the next one', async () => {
+    let stored = deferred<void>();
+    let storedGo = deferred<void>();
+    const own = await startLocalServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const reply = (body: unknown) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(body));
+        };
+        if (req.url === '/draw-api/api/upload/sign') {
+          const n = Math.random().toString(16).slice(2);
+          return reply({ objectKey: `ref_${n}.png`, putUrl: `${own.origin}/storage/${n}` });
+        }
+        if (req.url === '/draw-api/api/draw') return reply({ jobId: 'job-1', status: 'queued' });
+        if (req.method !== 'PUT') return reply({});
+        const go = storedGo;
+        stored.resolve();
+        void go.promise.then(() => reply({}));
+      });
+    });
+    ownServers.push(own);
+    configureService({ origin: own.origin, accessKey: ACCESS_KEY });
     await render();
     chooseMode('多图合成');
     await pick([await picture('a.png', 600_000), await picture('b.png', 600_000)], PICK_MIX, '2/3');
@@ -622,13 +663,14 @@ describe('submission', () => {
     for (let picture = 0; picture < 2; picture += 1) {
       await waitFor(() => expect(progressNow()).toBe(5));
       // The storage's reply is held, so the last step stays up until it has been seen.
-      const stored = service.pause('put');
       // 262,144, 524,288 and 600,000 of 600,000 bytes: 0.1592, 0.2685 and 0.30.
       await step(16);
       await step(27);
       await step(30);
-      await act(() => stored.arrived);
-      stored.release();
+      await act(() => stored.promise);
+      const go = storedGo;
+      [stored, storedGo] = [deferred<void>(), deferred<void>()];
+      go.resolve();
     }
     await submitted();
   });
@@ -638,24 +680,35 @@ describe('submission', () => {
     chooseMode('多图合成');
     await pick([await picture('a.png'), await picture('b.png'), await picture('c.png')], PICK_MIX, '3/3');
     typePrompt('合成', 'mix');
-    service.failPut.set(2, [500, 'disk full']);
+    // The second upload is refused: its signing is held until the first upload is over, and
+    // the refusal set only then.
+    await service.control('hold', { path: '/api/upload/sign', count: 2 });
     fireEvent.press(screen.getByText('开始生成'));
-    await expectToast('提交失败：素材上传失败 HTTP 500: disk full', 'error');
+    await act(() => service.arrival(SIGN));
+    await act(() => service.control('release', { path: '/api/upload/sign' }));
+    await act(() => service.arrival(SIGN, arrived(SIGN)[0] + 1));
+    await service.control('fail-next', { path: '/storage/', status: 500, error: 'disk full' });
+    await act(() => service.control('release', { path: '/api/upload/sign' }));
+    await expectToast('提交失败：素材上传失败 HTTP 500: {"error":"disk full"}', 'error');
+    await signingsSettled();
     await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
     expect(screen.getByText('b.png')).toBeTruthy();
     expect(screen.getByText('c.png')).toBeTruthy();
-    expect(service.puts).toHaveLength(2);
-    expect(service.draws).toHaveLength(0);
+    expect(arrived(PUT)).toHaveLength(2);
+    expect(arrived(DRAW)).toHaveLength(0);
     expect(await WorksStore.all()).toEqual([]);
     expect(homeTab.value).toBe(0);
 
     fireEvent.press(screen.getByText('开始生成'));
     await submitted();
-    expect(service.draws).toHaveLength(1);
-    expect(service.signs.map((s) => s.fileName)).toEqual(['a.png', 'b.png', 'b.png', 'c.png']);
-    expect(service.puts).toHaveLength(4);
-    expect(service.draws[0].images).toEqual(['refs/1-a.png', 'refs/3-b.png', 'refs/4-c.png']);
+    const sent = await draws();
+    expect(sent).toHaveLength(1);
+    expect(arrived(SIGN)).toHaveLength(4);
+    expect(arrived(PUT)).toHaveLength(4);
+    // The first upload's key, then those of the retried second and the third.
+    const keys = arrived(PUT).map((i) => service.arrivals[i].slice(PUT.length));
+    expect(sent[0].images).toEqual([keys[0], keys[2], keys[3]]);
   });
 
   test('success stores the pending work first, selects the works tab and leaves the form as it was', async () => {
@@ -667,12 +720,16 @@ describe('submission', () => {
     fireEvent.press(screen.getByText('开始生成'));
     await expectToast('已提交，可在「我的作品」看进度', 'plain');
     expect(homeTab.value).toBe(1);
+    await historySettled();
+    await signingsSettled();
 
     const [work] = await WorksStore.all();
+    const [jobId] = await jobIds();
+    const [ref] = arrived(PUT).map((i) => service.arrivals[i].slice(PUT.length));
     expect(work.toJson()).toEqual({
-      id: 'job-1',
+      id: jobId,
       title: '改成水彩',
-      jobId: 'job-1',
+      jobId,
       objectKey: '',
       status: 'pending',
       createdAt: expect.any(Number),
@@ -681,7 +738,7 @@ describe('submission', () => {
         prompt: '改成水彩',
         size: '1K',
         ratio: '1:1',
-        images: ['refs/1-cat.jpg'],
+        images: [ref],
         title: '改成水彩',
       },
     });
@@ -695,9 +752,10 @@ describe('submission', () => {
     homeTab.set(0);
     await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
     fireEvent.press(screen.getByText('开始生成'));
-    await waitFor(() => expect(homeTab.value).toBe(1));
-    expect(service.puts).toHaveLength(1);
-    expect((await WorksStore.all()).map((w) => w.jobId)).toEqual(['job-2', 'job-1']);
+    await submitted();
+    expect(arrived(PUT)).toHaveLength(1);
+    expect((await WorksStore.all()).map((w) => w.jobId)).toEqual(await jobIds());
+    expect(await jobIds()).toHaveLength(2);
   });
 
   test('a screen that goes away during an upload sends no job and stores nothing', async () => {
@@ -705,11 +763,11 @@ describe('submission', () => {
     chooseMode('一句话改图');
     await pick([await picture('cat.jpg')], PICK_I2I, 'cat.jpg');
     typePrompt('改成水彩', 'i2i');
-    const gate = service.pause('put');
+    const gate = await holdNext('/storage/', PUT);
     fireEvent.press(screen.getByText('开始生成'));
     await act(() => gate.arrived);
     screen.unmount();
-    gate.release();
+    await gate.release();
     expect(homeTab.value).toBe(0);
 
     // A known later event: a fresh screen's own job. A job from the gone screen would follow
@@ -717,15 +775,15 @@ describe('submission', () => {
     await render();
     typePrompt('海边');
     fireEvent.press(screen.getByText('开始生成'));
-    await waitFor(() => expect(homeTab.value).toBe(1));
-    expect(service.draws.map((d) => d.mode)).toEqual(['t2i']);
-    expect((await WorksStore.all()).map((w) => w.jobId)).toEqual(['job-1']);
+    await submitted();
+    expect((await draws()).map((d) => d.mode)).toEqual(['t2i']);
+    expect((await WorksStore.all()).map((w) => w.jobId)).toEqual(await jobIds());
   });
 
   test('a second press while busy starts nothing', async () => {
     await render();
     typePrompt('海边');
-    const draw = service.pause('draw');
+    const draw = await holdNext('/api/draw', DRAW);
     const button = screen.getByText('开始生成');
     // Both in one tick, before the disabled button is drawn.
     act(() => {
@@ -733,20 +791,17 @@ describe('submission', () => {
       fireEvent.press(button);
     });
     await act(() => draw.arrived);
-    draw.release();
+    await act(draw.release);
     // A second job would have been sent while the first was held, so by the end it would have arrived.
-    await waitFor(() => expect(homeTab.value).toBe(1));
-    expect(service.draws).toHaveLength(1);
+    await submitted();
+    expect(arrived(DRAW)).toHaveLength(1);
   });
 });
 
 describe('prompt history', () => {
   const historyFile = () => path.join(dir, 'documents', 'prompts-alice.json');
 
-  // The history is the signed-in account's.
-  beforeEach(() => Session.save('tok-a', 'alice'));
-  afterEach(() => Session.resetForTests());
-
+  // The history is the signed-in account's, alice's here.
   async function writeHistory(list: string[]): Promise<void> {
     await fs.mkdir(path.dirname(historyFile()), { recursive: true });
     await fs.writeFile(historyFile(), JSON.stringify(list));
@@ -789,7 +844,8 @@ describe('prompt history', () => {
     typePrompt('改成黄昏', 'i2i');
     fireEvent.press(screen.getByText('开始生成'));
     await expectToast('先选 1 张要修改的图', 'error');
-    await flush(20);
+    // A sentence the refused submission put in would be written before this read.
+    await historySettled();
     expect(await readHistory()).toEqual(['雨夜灯塔', '海边小屋']);
   });
 });

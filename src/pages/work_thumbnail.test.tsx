@@ -12,7 +12,18 @@ import { SeenWorks, SeenWorksContext, WorkThumbnail } from './work_thumbnail';
 let t: TestService;
 let objectKey = '';
 const requests: string[] = [];
-const signings = () => requests.filter((line) => line.startsWith('POST /draw-api/api/play/sign')).length;
+/** Signings the screen asked for: all the service answered, less the test's own. */
+let ownSignings = 0;
+const signings = () => requests.filter((line) => line.startsWith('POST /draw-api/api/play/sign')).length - ownSignings;
+
+/**
+ * Signings take turns: one of the test's own, asked now, ends after every one the screen asked
+ * before it, and after the screen has taken in their replies.
+ */
+async function signingsSettled(): Promise<void> {
+  ownSignings += 1;
+  await act(() => ReadAddresses.thumbnail('out_ffffffffffffffffffffffffffffffff.png').catch(() => ''));
+}
 
 beforeAll(async () => {
   t = await startTestService({ log: (line) => requests.push(line) });
@@ -31,6 +42,7 @@ beforeEach(async () => {
   ReadAddresses.resetForTests();
   await Session.save(await t.login(), 'demo');
   requests.length = 0;
+  ownSignings = 0;
 });
 
 function ViewerStub() {
@@ -58,7 +70,7 @@ const fail = () => fireEvent(picture(), 'error', { nativeEvent: { error: 'HTTP 4
 test('signs nothing until its card has been on screen, then shows the small copy over the icon and opens the viewer', async () => {
   const seen = new SeenWorks();
   renderThumbnail(seen);
-  await flush(50);
+  await signingsSettled();
   expect(signings()).toBe(0);
   expect(screen.getByText('ICON')).toBeTruthy();
   expect(screen.getByRole('button', { name: '查看大图' })).toBeDisabled();
@@ -90,7 +102,7 @@ test('a failed load drops the address and signs once more; a second failure leav
   expect(screen.getByText('ICON')).toBeTruthy();
 
   fail();
-  await flush(50);
+  await signingsSettled();
   expect(screen.queryByTestId('thumbnail-picture')).toBeNull();
   expect(screen.getByText('ICON')).toBeTruthy();
   expect(screen.getByRole('button', { name: '查看大图' })).toBeDisabled();
@@ -100,7 +112,7 @@ test('a failed load drops the address and signs once more; a second failure leav
 test('a key the service will not sign keeps the icon', async () => {
   renderThumbnail(null, 'out_00000000000000000000000000000000.png');
   await waitFor(() => expect(signings()).toBe(1));
-  await flush(20);
+  await signingsSettled();
   expect(screen.queryByTestId('thumbnail-picture')).toBeNull();
   expect(screen.getByText('ICON')).toBeTruthy();
 });

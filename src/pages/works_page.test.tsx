@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
-import type http from 'node:http';
+import http from 'node:http';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { RenderJob, statusOf, Work, type JsonMap } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
@@ -20,122 +21,129 @@ import { saveLine } from './work_labels';
 import { WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
-// The drawing service and its storage, on a real socket.
+// The dev drawing service, with a fresh account for each test so no test sees another's works.
 
-interface Seen {
-  method: string;
-  url: string;
-}
-
-interface Hold {
-  arrived: Promise<void>;
-  release: () => void;
-}
-
-/** A PNG signature followed by filler: 1000 bytes, the last 5 sent only on release of "pic-tail". */
-const PICTURE = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(992, 7)]);
-
-class Service {
-  seen: Seen[] = [];
-  /** Reply of GET /api/works: a "works" array, or a status with a body. */
-  works: unknown[] = [];
-  listStatus = 200;
-  jobs = new Map<string, JsonMap>();
-  deleteDrops = false;
-  signError = '';
-  /** Job queries in the order they came and were answered: "ask j5", "answer j5", … */
-  jobEvents: string[] = [];
-  private holds = new Map<string, { arrived: () => void; wait: Promise<void> }>();
-
-  hold(name: string): Hold {
-    let arrived!: () => void;
-    let release!: () => void;
-    const arrivedP = new Promise<void>((r) => (arrived = r));
-    const wait = new Promise<void>((r) => (release = r));
-    this.holds.set(name, { arrived, wait });
-    return { arrived: arrivedP, release };
-  }
-
-  async pass(name: string): Promise<void> {
-    const h = this.holds.get(name);
-    if (!h) return;
-    this.holds.delete(name);
-    h.arrived();
-    await h.wait;
-  }
-
-  asked(prefix: string): string[] {
-    return this.seen.filter((r) => r.url.startsWith(prefix)).map((r) => r.url.slice(prefix.length));
-  }
-}
-
-let server: LocalServer;
-let origin = '';
-let service: Service;
-
-function json(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
-async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const url = req.url ?? '';
-  const method = req.method ?? '';
-  service.seen.push({ method, url });
-  if (method === 'GET' && url === '/draw-api/api/works') {
-    // The list as it stood when the request came, even when its reply is held.
-    const works = service.works;
-    await service.pass('list');
-    if (service.listStatus !== 200) return json(res, service.listStatus, { nope: true });
-    return json(res, 200, { works });
-  }
-  if (method === 'GET' && url.startsWith('/draw-api/api/job/')) {
-    const id = decodeURIComponent(url.slice('/draw-api/api/job/'.length));
-    service.jobEvents.push(`ask ${id}`);
-    await service.pass('job:' + id);
-    service.jobEvents.push(`answer ${id}`);
-    return json(res, 200, service.jobs.get(id) ?? { id, status: 'queued' });
-  }
-  if (method === 'POST' && url === '/draw-api/api/play/sign') {
-    const body = await new Promise<string>((resolve) => {
-      let text = '';
-      req.on('data', (c: Buffer) => (text += c.toString('utf8')));
-      req.on('end', () => resolve(text));
-    });
-    await service.pass('sign');
-    if (service.signError !== '') return json(res, 503, { error: service.signError });
-    const { objectKey } = JSON.parse(body) as { objectKey: string };
-    return json(res, 200, { readUrl: `${origin}/pic/${encodeURIComponent(objectKey)}` });
-  }
-  if (method === 'DELETE' && url.startsWith('/draw-api/api/works/')) {
-    await service.pass('delete');
-    if (service.deleteDrops) {
-      req.socket.destroy();
-      return;
-    }
-    return json(res, 200, { ok: true });
-  }
-  if (method === 'GET' && url.startsWith('/pic/')) {
-    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PICTURE.length) });
-    res.write(PICTURE.subarray(0, 995));
-    await service.pass('pic-tail');
-    res.end(PICTURE.subarray(995));
-    return;
-  }
-  json(res, 404, { error: 'not found' });
-}
+let service: TestService;
+const tokens = new Map<string, string>();
+let accountCount = 0;
+/** Servers of a test's own, for replies the dev service never gives; closed after each test. */
+const ownServers: LocalServer[] = [];
 
 beforeAll(async () => {
-  server = await startLocalServer((req, res) => {
-    req.resume();
-    void handle(req, res).catch(() => req.socket.destroy());
-  });
-  origin = server.origin;
+  service = await startTestService({ workers: 4 });
 });
 
 afterAll(async () => {
-  await server.close();
+  await service.close();
 });
+
+afterEach(async () => {
+  await Promise.all(ownServers.splice(0).map((own) => own.close()));
+});
+
+/** A new account at the service, signed in there; answers its name. */
+async function newAccount(): Promise<string> {
+  accountCount += 1;
+  const name = `user${accountCount}`;
+  await testControl('users', { username: name, password: 'pw' });
+  tokens.set(name, await service.login(name, 'pw'));
+  return name;
+}
+
+function session(user: string): string {
+  return tokens.get(user) ?? '';
+}
+
+/** Submits a job for `user`; answers its id. */
+async function submit(user: string, title: string, params: JsonMap = {}): Promise<string> {
+  const reply = await service.api('/api/draw', {
+    session: session(user),
+    body: { mode: 't2i', prompt: title, title, ...params },
+  });
+  return reply.json().jobId as string;
+}
+
+/** A finished work of `user`; answers the job as the service reports it. */
+async function drawn(user: string, title: string, params: JsonMap = {}): Promise<JsonMap> {
+  return (await waitForJob(service, session(user), await submit(user, title, params))) as JsonMap;
+}
+
+/**
+ * A test control, inside act: a list shown on screen lays out its rows on a timer of its own,
+ * which may fire while the control's reply is on its way.
+ */
+function testControl(name: string, body?: object): Promise<unknown> {
+  return act(() => service.control(name, body));
+}
+
+/** The listing stays down, so the works shown come from this phone's file and the polls alone. */
+async function listingDown(): Promise<void> {
+  await testControl('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用', count: 1000 });
+}
+
+/**
+ * Lets a reload whose list request has arrived end inside act. With the listing down it falls
+ * back to this phone's file, and reads of one file take turns: two started now end after it.
+ */
+async function reloadSettled(): Promise<void> {
+  await act(() => WorksStore.all());
+  await act(() => WorksStore.all());
+}
+
+/** What came to the service after `prefix` ("GET /draw-api/api/job/"), in arrival order. */
+function asked(prefix: string): string[] {
+  return service.arrivals.filter((entry) => entry.startsWith(prefix)).map((entry) => entry.slice(prefix.length));
+}
+
+const LIST = 'GET /draw-api/api/works';
+const JOB = 'GET /draw-api/api/job/';
+const DELETE = 'DELETE /draw-api/api/works/';
+const SIGN = 'POST /draw-api/api/play/sign';
+
+/**
+ * The dev service never lists records like these: a server of the test's own stands in front of
+ * it, passes every request on and, where the works list comes back 200, sends `works` instead
+ * (a refusal it sends on with an empty body).
+ */
+async function oddListing(works: unknown[]): Promise<void> {
+  const own = await startLocalServer((req, res) => {
+    const onward = http.request(
+      `${service.url}${req.url ?? ''}`,
+      { method: req.method, headers: req.headers },
+      (reply) => {
+        if (req.method !== 'GET' || req.url !== '/draw-api/api/works') {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+          return;
+        }
+        reply.resume();
+        const status = reply.statusCode ?? 502;
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(status === 200 ? { works } : {}));
+      },
+    );
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  ownServers.push(own);
+  configureService({ origin: own.origin, accessKey: ACCESS_KEY });
+}
+
+/** A PNG signature followed by filler: 1000 bytes. */
+const PICTURE = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(992, 7)]);
+
+/** An origin nobody listens on: every request to it fails to connect. */
+async function deadOrigin(): Promise<string> {
+  const gone = await startLocalServer(() => undefined);
+  await gone.close();
+  return gone.origin;
+}
+
+/** The bytes of a stored picture, as the service hands them out. */
+async function pictureBytes(user: string, objectKey: string): Promise<Buffer> {
+  const signed = await service.api('/api/play/sign', { session: session(user), body: { objectKey } });
+  return (await request(signed.json().readUrl as string)).body;
+}
 
 // ---------------------------------------------------------------------------
 // Platform, account and the screen's timer
@@ -149,9 +157,9 @@ interface Timer {
 let p: NodePlatform;
 let docs = '';
 let timers: Timer[] = [];
+let alice = '';
 
 beforeEach(async () => {
-  service = new Service();
   timers = [];
   p = await installTestPlatform();
   // The same adapter with a clock whose timers the test fires by hand.
@@ -168,10 +176,13 @@ beforeEach(async () => {
       },
     },
   });
-  configureService({ origin, accessKey: 'k' });
+  await testControl('reset');
+  service.clearArrivals();
+  configureService({ origin: service.url, accessKey: ACCESS_KEY });
   docs = await p.files.documentsDir();
   Session.resetForTests();
-  await Session.save('tok-a', 'alice');
+  alice = await newAccount();
+  await Session.save(session(alice), alice);
   homeTab.set(1);
 });
 
@@ -230,6 +241,8 @@ function WizardStub() {
 }
 
 async function showWorks(): Promise<void> {
+  // What came before, the test's own setting up included, is no part of what the screen asked.
+  service.clearArrivals();
   renderScreen(<WorksPage />, { screens: { Result: ResultStub, Wizard: WizardStub } });
   await waitFor(() => expect(screen.queryByTestId('works-loading')).toBeNull());
 }
@@ -318,46 +331,50 @@ describe('applyJob', () => {
 
 describe('list', () => {
   const localParams = { mode: 'mix', size: '2K', ratio: '16:9' };
+  const tomorrow = () => Date.now() + 24 * 3_600_000;
 
-  test.each<[string, unknown[], JsonMap[], string[]]>([
-    ['service only', [workJson('s1', 200, { status: 'succeeded', objectKey: 'k' })], [], ['W-s1']],
-    ['local only', [], [workJson('l1', 100)], ['W-l1']],
+  test.each<[string, () => Promise<void>, string[]]>([
+    ['service only', async () => void (await drawn(alice, '远山')), ['远山']],
+    ['local only', () => writeLocal(alice, [workJson('l1', 100)]), ['W-l1']],
     [
       'both sides, newest first',
-      [workJson('s1', 1000), workJson('s2', 5000)],
-      [workJson('l1', 3000)],
-      ['W-s2', 'W-l1', 'W-s1'],
+      async () => {
+        await drawn(alice, '远山');
+        await writeLocal(alice, [workJson('old', 1), workJson('new', tomorrow())]);
+      },
+      ['W-new', '远山', 'W-old'],
     ],
     [
       'a shared key shows the service copy',
-      [{ id: 'j1', title: '云端标题', status: 'succeeded', objectKey: 'k', createdAt: 10 }],
-      [workJson('j1', 10, { title: '本机标题', status: 'pending' })],
+      async () => {
+        const job = await drawn(alice, '云端标题');
+        await writeLocal(alice, [workJson(job.id as string, 10, { title: '本机标题', status: 'pending' })]);
+      },
       ['云端标题'],
     ],
     [
       'repeated empty keys keep the first place with the last data',
-      [
-        { title: 'A', createdAt: 1 },
-        { id: 'x', title: 'X', createdAt: 1 },
-        { title: 'B', createdAt: 1 },
-      ],
-      [],
+      () =>
+        oddListing([
+          { title: 'A', createdAt: 1 },
+          { id: 'x', title: 'X', createdAt: 1 },
+          { title: 'B', createdAt: 1 },
+        ]),
       ['B', 'X'],
     ],
-  ])('%s', async (_name, remote, local, expected) => {
-    service.works = remote;
-    await writeLocal('alice', local);
+  ])('%s', async (_name, arrange, expected) => {
+    await arrange();
     await showWorks();
     expect(titles()).toEqual(expected);
     expect(p.logLines).toEqual([]);
   });
 
   test('local settings fill a service work without settings, and only then', async () => {
-    service.works = [
+    await oddListing([
       { id: 'j1', title: '空设置', status: 'succeeded', objectKey: 'k', createdAt: 20, params: {} },
       { id: 'j2', title: '有设置', status: 'succeeded', objectKey: 'k', createdAt: 10, params: { mode: 'i2i' } },
-    ];
-    await writeLocal('alice', [
+    ]);
+    await writeLocal(alice, [
       workJson('j1', 20, { params: localParams }),
       workJson('j2', 10, { params: { mode: 'mix', size: '3K' } }),
     ]);
@@ -371,13 +388,25 @@ describe('list', () => {
     expect(screen.getAllByText('已完成')).toHaveLength(2);
   });
 
-  test.each<[string, () => void, string]>([
-    ['a refusal', () => (service.listStatus = 500), 'HTTP 500'],
-    ['an element that is not an object', () => (service.works = [workJson('s1', 9), 7]), '"works" 第 2 项不是对象'],
-    ['a bad createdAt', () => (service.works = [{ id: 's1', createdAt: 'soon' }]), '"createdAt" 不是数字'],
+  test.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a refusal',
+      () => service.control('fail-next', { path: '/api/works', status: 500, error: '服务暂时不可用' }),
+      '服务暂时不可用',
+    ],
+    [
+      'a refusal without a message',
+      async () => {
+        await oddListing([]);
+        await testControl('fail-next', { path: '/api/works', status: 500 });
+      },
+      'HTTP 500',
+    ],
+    ['an element that is not an object', () => oddListing([workJson('s1', 9), 7]), '"works" 第 2 项不是对象'],
+    ['a bad createdAt', () => oddListing([{ id: 's1', createdAt: 'soon' }]), '"createdAt" 不是数字'],
   ])('%s falls back to the local list with one log line', async (_name, arrange, text) => {
-    arrange();
-    await writeLocal('alice', [workJson('l1', 1), workJson('l2', 2)]);
+    await arrange();
+    await writeLocal(alice, [workJson('l1', 1), workJson('l2', 2)]);
     await showWorks();
     expect(titles()).toEqual(['W-l2', 'W-l1']);
     expect(p.logLines).toEqual(['[draw] cloud works load failed, fallback local: ' + text]);
@@ -394,7 +423,7 @@ describe('list', () => {
   test('a store change reloads the list; unmounting stops the timer', async () => {
     await showWorks();
     expect(titles()).toEqual([]);
-    await act(() => writeLocal('alice', [workJson('l1', 1)]));
+    await act(() => writeLocal(alice, [workJson('l1', 1)]));
     // Any write through the store raises its version.
     await act(() => WorksStore.add(Work.fromJson(workJson('l2', 2))));
     await waitFor(() => expect(titles()).toEqual(['W-l2', 'W-l1']));
@@ -405,53 +434,56 @@ describe('list', () => {
 
 describe('polling', () => {
   test('asks for the three newest pending jobs, one after another, and stores their outcome', async () => {
+    // Finished at the service, pending here: only the polls can tell this phone.
+    const done: JsonMap[] = [];
+    for (const n of [1, 2, 3, 4, 5]) done.push(await drawn(alice, `作品${n}`));
+    const [j1, j2, j3, j4, j5] = done.map((job) => job.id as string);
     await writeLocal(
-      'alice',
-      [1, 2, 3, 4, 5].map((n) => workJson('j' + n, n * 10)),
+      alice,
+      done.map((job, i) => workJson(job.id as string, (i + 1) * 10)),
     );
-    service.works = [
-      // Newer than all, but never asked: no job id, and a status the app does not poll.
+    // Newer than all, but never asked: no job id, and a status the app does not poll.
+    await oddListing([
       { id: '', jobId: '', title: '无编号', status: 'pending', createdAt: 900 },
       { id: 'q1', title: '排队作品', status: 'running', createdAt: 800 },
-    ];
+    ]);
     await showWorks();
     expect(screen.getAllByText('排队中')).toHaveLength(7);
 
-    const first = service.hold('job:j5');
+    await testControl('hold', { path: '/api/job' });
+    const start = service.arrivals.length;
     await firePoll();
-    await act(() => first.arrived);
+    await act(() => service.arrival(JOB, start));
     // A firing during a running pass does nothing: a second pass would show in the list of asks below.
     await firePoll();
 
-    for (const id of ['j5', 'j4', 'j3'])
-      service.jobs.set(id, { status: 'succeeded', result: { objectKey: `out/${id}.png` } });
-    const listsBefore = service.asked('/draw-api/api/works').length;
-    first.release();
-    await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(listsBefore + 1));
-    expect(service.asked('/draw-api/api/job/')).toEqual(['j5', 'j4', 'j3']);
-    // One at a time: each query came only after the one before it was answered, the held one included.
-    expect(service.jobEvents).toEqual(['ask j5', 'answer j5', 'ask j4', 'answer j4', 'ask j3', 'answer j3']);
+    const listsBefore = asked(LIST).length;
+    await act(() => testControl('release', { path: '/api/job' }));
+    await waitFor(() => expect(asked(LIST).length).toBe(listsBefore + 1));
+    await reloadSettled();
+    expect(asked(JOB)).toEqual([j5, j4, j3]);
+    // One at a time: while the first was held nothing else was asked.
+    const released = service.arrivals.indexOf('POST /draw-api/test/release', start);
+    expect(service.arrivals.slice(start, released).filter((entry) => entry.startsWith(JOB))).toEqual([JOB + j5]);
     await waitFor(() => expect(countText('已完成')).toBe(3));
 
-    const stored = await readLocal('alice');
+    const stored = await readLocal(alice);
     const byId = new Map(stored?.map((w) => [w.id, w]));
-    expect(byId.get('j5')).toMatchObject({
-      status: 'succeeded',
-      objectKey: 'out/j5.png',
-      result: { objectKey: 'out/j5.png' },
-    });
-    expect(byId.get('j1')).toMatchObject({ status: 'pending' });
+    const j5Key = (done[4].result as JsonMap).objectKey;
+    expect(byId.get(j5)).toMatchObject({ status: 'succeeded', objectKey: j5Key, result: { objectKey: j5Key } });
+    expect(byId.get(j1)).toMatchObject({ status: 'pending' });
 
     // The older two are asked for once fewer than three newer ones are pending.
     await firePoll();
-    await waitFor(() => expect(service.asked('/draw-api/api/job/')).toEqual(['j5', 'j4', 'j3', 'j2', 'j1']));
+    await waitFor(() => expect(asked(JOB)).toEqual([j5, j4, j3, j2, j1]));
   });
 
   test('a pass that changes nothing redraws nothing; a finished job redraws its own card alone', async () => {
-    await writeLocal(
-      'alice',
-      [1, 2, 3].map((n) => workJson('j' + n, n * 10)),
-    );
+    // j1 and j3 the service does not know, so their queries fail; j2's first query is refused.
+    const j2 = (await drawn(alice, '作品2')).id as string;
+    await listingDown();
+    await testControl('fail-next', { path: `/api/job/${j2}`, status: 503 });
+    await writeLocal(alice, [workJson('j1', 10), workJson(j2, 20, { title: 'W-j2' }), workJson('j3', 30)]);
     const commits: string[] = [];
     renderScreen(
       <Profiler id="works" onRender={(_id, phase) => commits.push(phase)}>
@@ -461,90 +493,99 @@ describe('polling', () => {
     await waitFor(() => expect(titles()).toEqual(['W-j3', 'W-j2', 'W-j1']));
     await flush(30);
     // A card that was not drawn again keeps the very props its title was drawn with.
-    const drawn = () => screen.getAllByTestId('work-title').map((n) => n.props as object);
-    const before = drawn();
+    const drawnProps = () => screen.getAllByTestId('work-title').map((n) => n.props as object);
+    const before = drawnProps();
     commits.length = 0;
 
-    const lists = service.asked('/draw-api/api/works').length;
+    const lists = asked(LIST).length;
     await firePoll();
-    await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(lists + 1));
+    await waitFor(() => expect(asked(LIST).length).toBe(lists + 1));
     await flush(30);
     expect(commits).toEqual([]);
-    expect(drawn().map((props, i) => props === before[i])).toEqual([true, true, true]);
+    expect(drawnProps().map((props, i) => props === before[i])).toEqual([true, true, true]);
 
-    service.jobs.set('j2', { status: 'succeeded', result: { objectKey: 'out/j2.png' } });
     await firePoll();
     await waitFor(() => expect(countText('已完成')).toBe(1));
     await flush(30);
-    expect(drawn().map((props, i) => props === before[i])).toEqual([true, false, true]);
+    expect(drawnProps().map((props, i) => props === before[i])).toEqual([true, false, true]);
   });
 
   test('"queued" and failed queries store nothing and the pass goes on', async () => {
-    await writeLocal('alice', [workJson('j1', 10), workJson('j2', 20), workJson('j3', 30)]);
-    service.jobs.set('j3', { status: 'queued' });
-    service.jobs.set('j2', { status: 'running', progress: 'half' }); // a non-number progress fails this one
-    service.jobs.set('j1', { status: 'failed' });
+    await testControl('render-delay', { ms: 3_600_000 });
+    const waiting = await submit(alice, '还在排队');
+    await testControl('render-delay', { ms: 50 });
+    await testControl('fail-next-job', { error: '内容不合规' });
+    const failed = (await drawn(alice, '会失败')).id as string;
+    // The middle one the service does not know: its query fails.
+    await listingDown();
+    await writeLocal(alice, [workJson(failed, 10), workJson('gone', 20), workJson(waiting, 30)]);
     await showWorks();
-    const before = await fs.readFile(`${docs}/works-alice.json`, 'utf8');
+    const before = await fs.readFile(`${docs}/works-${alice}.json`, 'utf8');
     await firePoll();
-    await waitFor(() => expect(screen.getByText('生成失败')).toBeTruthy());
-    const after = new Map(((await readLocal('alice')) ?? []).map((w) => [w.id, w]));
+    await waitFor(() => expect(screen.getByText('内容不合规')).toBeTruthy());
+    const after = new Map(((await readLocal(alice)) ?? []).map((w) => [w.id, w]));
     const earlier = new Map((JSON.parse(before) as JsonMap[]).map((w) => [w.id, w]));
-    expect(after.get('j3')).toEqual(earlier.get('j3'));
-    expect(after.get('j2')).toEqual(earlier.get('j2'));
-    expect(after.get('j1')).toEqual({ ...earlier.get('j1'), status: 'failed', error: '生成失败' });
+    expect(after.get(waiting)).toEqual(earlier.get(waiting));
+    expect(after.get('gone')).toEqual(earlier.get('gone'));
+    expect(after.get(failed)).toEqual({ ...earlier.get(failed), status: 'failed', error: '内容不合规' });
+    expect(asked(JOB)).toEqual([waiting, 'gone', failed]);
   });
 
   test('without pending works a firing sends nothing', async () => {
-    service.works = [
-      workJson('s1', 1, { status: 'succeeded', objectKey: 'k' }),
-      workJson('s2', 2, { status: 'failed' }),
-    ];
+    await drawn(alice, '已完成的');
+    await testControl('fail-next-job', {});
+    await drawn(alice, '失败的');
     await showWorks();
-    const count = service.seen.length;
+    const count = service.arrivals.length;
     await firePoll();
     // A pull to refresh, started after the firing, marks the point by which its asks would have come.
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    await waitFor(() => expect(service.seen.length).toBeGreaterThan(count));
+    await act(() => service.arrival(LIST, count));
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
-    expect(service.seen.slice(count)).toEqual([{ method: 'GET', url: '/draw-api/api/works' }]);
+    expect(service.arrivals.slice(count)).toEqual([LIST]);
   });
 
   test("a pass that outlives its account writes nothing into the next account's file", async () => {
-    await writeLocal('alice', [workJson('j1', 10)]);
+    const j1 = (await drawn(alice, '作品1')).id as string;
+    const bob = await newAccount();
+    await listingDown();
+    await writeLocal(alice, [workJson(j1, 10)]);
     await showWorks();
-    const held = service.hold('job:j1');
-    service.jobs.set('j1', { status: 'succeeded', result: { objectKey: 'out/j1.png' } });
+    await testControl('hold', { path: '/api/job' });
+    const start = service.arrivals.length;
     await firePoll();
-    await act(() => held.arrived);
-    await act(() => Session.save('tok-b', 'bob'));
-    const lists = service.asked('/draw-api/api/works').length;
-    held.release();
-    await waitFor(() => expect(service.asked('/draw-api/api/works').length).toBe(lists + 1));
-    expect(await readLocal('bob')).toBeNull();
-    expect((await readLocal('alice'))?.[0]).toMatchObject({ id: 'j1', status: 'pending', objectKey: '' });
+    await act(() => service.arrival(JOB, start));
+    await act(() => Session.save(session(bob), bob));
+    const lists = asked(LIST).length;
+    await act(() => testControl('release', { path: '/api/job' }));
+    await waitFor(() => expect(asked(LIST).length).toBe(lists + 1));
+    await reloadSettled();
+    expect(await readLocal(bob)).toBeNull();
+    expect((await readLocal(alice))?.[0]).toMatchObject({ id: j1, status: 'pending', objectKey: '' });
   });
 
   test('the refresh action reloads, then runs a pass', async () => {
-    await writeLocal('alice', [workJson('j1', 10)]);
+    const j1 = (await drawn(alice, '作品1')).id as string;
+    await listingDown();
+    await writeLocal(alice, [workJson(j1, 10)]);
     await showWorks();
-    service.jobs.set('j1', { status: 'succeeded', result: { objectKey: 'out/j1.png' } });
     fireEvent.press(screen.getByLabelText('刷新进度'));
     await waitFor(() => expect(screen.getByText('已完成')).toBeTruthy());
-    expect(service.asked('/draw-api/api/job/')).toEqual(['j1']);
+    expect(asked(JOB)).toEqual([j1]);
   });
 
   test('pull-to-refresh keeps its indicator until the reload and the pass have ended', async () => {
-    await writeLocal('alice', [workJson('j1', 10)]);
+    await writeLocal(alice, [workJson('j1', 10)]);
     await showWorks();
-    const held = service.hold('job:j1');
+    await testControl('hold', { path: '/api/job' });
     const control = () => screen.UNSAFE_getByType(RefreshControl);
+    const start = service.arrivals.length;
     await act(async () => control().props.onRefresh());
-    await act(() => held.arrived);
+    await act(() => service.arrival(JOB, start));
     expect(control().props.refreshing).toBe(true);
-    held.release();
+    await act(() => testControl('release', { path: '/api/job' }));
     await waitFor(() => expect(control().props.refreshing).toBe(false));
-    expect(service.asked('/draw-api/api/job/')).toEqual(['j1']);
+    expect(asked(JOB)).toEqual(['j1']);
   });
 });
 
@@ -555,23 +596,25 @@ describe('page state', () => {
   const shownTitles = (s: WorksPageState) => s.view.works.map((w) => w.title);
 
   test('a reload that started earlier never replaces the list of a later one', async () => {
-    service.works = [workJson('s1', 10)];
+    await drawn(alice, 's1');
     const s = state();
-    const held = service.hold('list');
+    await testControl('hold', { path: '/api/works' });
     const first = s.reload();
-    await held.arrived;
-    service.works = [workJson('s1', 10), workJson('s2', 20)];
+    await service.arrival(LIST);
+    await drawn(alice, 's2');
     await s.reload();
-    expect(shownTitles(s)).toEqual(['W-s2', 'W-s1']);
-    held.release();
+    expect(shownTitles(s)).toEqual(['s2', 's1']);
+    // The earlier reload, let go only now, is refused: its fallback is this phone's empty list.
+    await testControl('fail-next', { path: '/api/works', status: 503 });
+    await testControl('release', { path: '/api/works' });
     await first;
-    expect(shownTitles(s)).toEqual(['W-s2', 'W-s1']);
+    expect(shownTitles(s)).toEqual(['s2', 's1']);
     expect(s.view.loading).toBe(false);
   });
 
   test('a pass that cannot make its client ends, and the next pass asks again', async () => {
     // Local, so that the reload ending the failed pass still lists it.
-    await writeLocal('alice', [workJson('j1', 10)]);
+    await writeLocal(alice, [workJson('j1', 10)]);
     const s = state();
     await s.reload();
     const working = platform();
@@ -587,7 +630,7 @@ describe('page state', () => {
     expect(s.polling).toBe(false);
     installPlatform(working);
     await s.tick();
-    expect(service.asked('/draw-api/api/job/')).toEqual(['j1']);
+    expect(asked(JOB)).toEqual(['j1']);
   });
 });
 
@@ -636,7 +679,8 @@ describe('card', () => {
       ['删除这条记录'],
     ],
   ])('%s', async (_name, fields, shown, absent, menu) => {
-    service.works = [workJson('j1', Date.UTC(2026, 0, 5, 0, 3), { title: '雨夜', ...fields })];
+    // Every shape a card can take, some of which the dev service never lists, from this phone's file.
+    await writeLocal(alice, [workJson('j1', Date.UTC(2026, 0, 5, 0, 3), { title: '雨夜', ...fields })]);
     await showWorks();
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
@@ -671,7 +715,7 @@ describe('card', () => {
   });
 
   test('"复看" is a filled button: its label in #04241A, 16 points bold', async () => {
-    service.works = [workJson('j1', 1, { status: 'succeeded', objectKey: 'k' })];
+    await writeLocal(alice, [workJson('j1', 1, { status: 'succeeded', objectKey: 'k' })]);
     await showWorks();
     expect(StyleSheet.flatten(screen.getByText('复看').props.style)).toMatchObject({
       color: '#04241A',
@@ -687,20 +731,47 @@ describe('card', () => {
     expect(screen.getByText('刷新进度')).toBeTruthy();
   });
 
+  // The dev service sends a picture whole or cut off; a body that stops short until the test lets
+  // it end needs a server of the test's own.
   test('save: progress texts, one save at a time, then the gallery', async () => {
-    service.works = [
-      workJson('j1', 20, { status: 'succeeded', objectKey: 'out/1.png', title: '第一张' }),
-      workJson('j2', 10, { status: 'succeeded', objectKey: 'out/2.png', title: '第二张' }),
-    ];
+    const signArrived = deferred<void>();
+    const signGo = deferred<void>();
+    const tailReached = deferred<void>();
+    const tailGo = deferred<void>();
+    let signs = 0;
+    const own = await startLocalServer((req, res) => {
+      req.resume();
+      const reply = (body: unknown) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      };
+      if (req.url === '/draw-api/api/works')
+        return reply({
+          works: [
+            workJson('j1', 20, { status: 'succeeded', objectKey: 'out/1.png', title: '第一张' }),
+            workJson('j2', 10, { status: 'succeeded', objectKey: 'out/2.png', title: '第二张' }),
+          ],
+        });
+      if (req.url === '/draw-api/api/play/sign') {
+        signs += 1;
+        signArrived.resolve();
+        void signGo.promise.then(() => reply({ readUrl: `${own.origin}/pic/1.png` }));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(PICTURE.length) });
+      res.write(PICTURE.subarray(0, 995));
+      tailReached.resolve();
+      void tailGo.promise.then(() => res.end(PICTURE.subarray(995)));
+    });
+    ownServers.push(own);
+    configureService({ origin: own.origin, accessKey: ACCESS_KEY });
     let gallery!: (handoff: GalleryHandoff) => void;
     p.setGalleryReply(() => new Promise<GalleryHandoff>((r) => (gallery = r)));
     await showWorks();
 
-    const sign = service.hold('sign');
-    const tail = service.hold('pic-tail');
     await openMenu(0);
     fireEvent.press(screen.getByText('保存到系统相册'));
-    await act(() => sign.arrived);
+    await act(() => signArrived.promise);
     expect(screen.getByText('正在下载成图 0%')).toBeTruthy();
     expect(screen.getByTestId('save-progress').props.accessibilityValue).toEqual({});
 
@@ -711,17 +782,17 @@ describe('card', () => {
     fireEvent.press(screen.getByText('保存到系统相册'));
     await expectToast('已有成图正在保存，请稍候', 'plain');
 
-    sign.release();
-    await act(() => tail.arrived);
+    signGo.resolve();
+    await act(() => tailReached.promise);
     // 995 of 1000 bytes: 0.8955, shown rounded.
     await waitFor(() => expect(screen.getByText('正在下载成图 90%')).toBeTruthy());
     expect(screen.getByTestId('save-progress').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 90 });
 
-    tail.release();
+    tailGo.resolve();
     await waitFor(() => expect(screen.getByText('正在写入系统相册…')).toBeTruthy());
     expect(p.galleryCalls).toHaveLength(1);
     expect(p.galleryCalls[0].name).toMatch(/^青屿绘图_第一张_/);
-    expect(service.asked('/draw-api/api/play/sign')).toHaveLength(1);
+    expect(signs).toBe(1);
 
     await act(async () => gallery({ kind: 'saved' }));
     await expectToast('已保存到系统相册（相册：青屿绘图）', 'plain');
@@ -733,16 +804,20 @@ describe('card', () => {
     ['a browser download says where it went', { kind: 'downloaded' }, '已下载到本机'],
     ['a shared picture says nothing', { kind: 'shared' }, null],
   ])('share from the menu: the picture goes to the share sheet; %s', async (_name, reply, message) => {
-    service.works = [workJson('j1', 20, { status: 'succeeded', objectKey: 'out/1.png', title: '第一张' })];
+    const job = await drawn(alice, '第一张');
     p.setShareReply(reply);
     await showWorks();
     await openMenu();
     fireEvent.press(screen.getByText('分享'));
     await waitFor(() => expect(p.shareCalls).toHaveLength(1));
     expect(p.shareCalls[0].name).toMatch(/^青屿绘图_第一张_/);
-    expect(p.shareCalls[0].bytes?.length).toBe(1000);
+    const objectKey = (job.result as JsonMap).objectKey as string;
+    expect(Buffer.from(p.shareCalls[0].bytes ?? []).equals(await pictureBytes(alice, objectKey))).toBe(true);
     if (message === null) {
-      await flush(50);
+      // Shares run one at a time: a second one starts only once the first has ended, message and all.
+      await openMenu();
+      fireEvent.press(screen.getByText('分享'));
+      await waitFor(() => expect(p.shareCalls).toHaveLength(2));
       expect(screen.queryByTestId('toast')).toBeNull();
     } else {
       await expectToast(message, message.startsWith('分享失败') ? 'error' : 'plain');
@@ -750,7 +825,7 @@ describe('card', () => {
   });
 
   test('save of a finished work without a picture key tells why', async () => {
-    service.works = [workJson('j1', 20, { status: 'succeeded', objectKey: '' })];
+    await writeLocal(alice, [workJson('j1', 20, { status: 'succeeded', objectKey: '' })]);
     await showWorks();
     await openMenu();
     fireEvent.press(screen.getByText('保存到系统相册'));
@@ -759,21 +834,25 @@ describe('card', () => {
   });
 
   test('copy puts a fresh address on the clipboard', async () => {
-    service.works = [workJson('j1', 20, { status: 'succeeded', objectKey: 'out/1.png' })];
+    const job = await drawn(alice, '第一张');
     await showWorks();
     await openMenu();
     fireEvent.press(screen.getByText('复制成图链接'));
     await expectToast('成图链接已复制（7 天有效）', 'plain');
-    expect(p.clipboardText).toBe(`${origin}/pic/out%2F1.png`);
+    const objectKey = (job.result as JsonMap).objectKey as string;
+    expect(p.clipboardText.startsWith(`${service.url}/storage/`)).toBe(true);
+    expect((await request(p.clipboardText)).body.equals(await pictureBytes(alice, objectKey))).toBe(true);
   });
 
   test.each([
     ['online', false],
     ['offline', true],
   ])('delete %s: "取消" keeps it, "删除" removes it here and at the service', async (_name, offline) => {
-    await writeLocal('alice', [workJson('j1', 10), workJson('j2', 20)]);
-    service.deleteDrops = offline;
+    const older = (await drawn(alice, '较早')).id as string;
+    const newer = (await drawn(alice, '较新')).id as string;
+    await writeLocal(alice, [workJson(older, 10), workJson(newer, 20)]);
     await showWorks();
+    if (offline) configureService({ origin: await deadOrigin(), accessKey: ACCESS_KEY });
 
     await openMenu(1);
     fireEvent.press(screen.getByText('删除这条记录'));
@@ -781,7 +860,7 @@ describe('card', () => {
     expect(screen.getByText('同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByText('删除这条作品？')).toBeNull());
-    expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j1', 'j2']);
+    expect((await readLocal(alice))?.map((w) => w.id)).toEqual([older, newer]);
 
     await openMenu(1);
     fireEvent.press(screen.getByText('删除这条记录'));
@@ -789,80 +868,98 @@ describe('card', () => {
     fireEvent.press(screen.getByText('删除'));
     await expectToast('已删除', 'plain');
     // One delete only: "取消" sent none.
-    expect(service.asked('/draw-api/api/works/')).toEqual(['j1']);
-    expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j2']);
-    await waitFor(() => expect(titles()).toEqual(['W-j2']));
-    expect(p.logLines).toEqual(offline ? ['[draw] cloud delete failed (keep local): 网络连接失败'] : []);
+    expect(asked(DELETE)).toEqual(offline ? [] : [older]);
+    expect((await readLocal(alice))?.map((w) => w.id)).toEqual([newer]);
+    await waitFor(() => expect(titles()).toEqual(offline ? ['W-' + newer] : ['较新']));
+    // Offline, the reload after the delete falls back to this phone's list too.
+    expect(p.logLines).toEqual(
+      offline
+        ? [
+            '[draw] cloud delete failed (keep local): 网络连接失败',
+            '[draw] cloud works load failed, fallback local: 网络连接失败',
+          ]
+        : [],
+    );
+    const listed = (await service.api('/api/works', { session: session(alice) })).json().works as JsonMap[];
+    expect(listed.map((w) => w.jobId)).toEqual(offline ? [newer, older] : [newer]);
   });
 
   test('a change of account closes the open menu and dialog; nothing is deleted for the new account', async () => {
-    await Session.save('tok-b', 'bob');
-    await writeLocal('bob', [workJson('j1', 10)]);
-    await act(() => Session.save('tok-a', 'alice'));
-    await writeLocal('alice', [workJson('j1', 10)]);
+    const bob = await newAccount();
+    await Session.save(session(bob), bob);
+    await writeLocal(bob, [workJson('j1', 10)]);
+    await act(() => Session.save(session(alice), alice));
+    await writeLocal(alice, [workJson('j1', 10)]);
     await showWorks();
 
     await openMenu();
-    await act(() => Session.save('tok-b', 'bob'));
+    await act(() => Session.save(session(bob), bob));
     await waitFor(() => expect(screen.queryByText('删除这条记录')).toBeNull());
 
     await openMenu();
     fireEvent.press(screen.getByText('删除这条记录'));
     await waitFor(() => expect(screen.getByText('删除这条作品？')).toBeTruthy());
-    await act(() => Session.save('tok-a', 'alice'));
+    await act(() => Session.save(session(alice), alice));
     await waitFor(() => expect(screen.queryByText('删除这条作品？')).toBeNull());
-    await flush(30);
-    expect(service.asked('/draw-api/api/works/')).toEqual([]);
-    expect((await readLocal('alice'))?.map((w) => w.id)).toEqual(['j1']);
-    expect((await readLocal('bob'))?.map((w) => w.id)).toEqual(['j1']);
+    // A delete would have been sent before a pull to refresh started after it.
+    const start = service.arrivals.length;
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(() => service.arrival(LIST, start));
+    await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
+    expect(asked(DELETE)).toEqual([]);
+    expect((await readLocal(alice))?.map((w) => w.id)).toEqual(['j1']);
+    expect((await readLocal(bob))?.map((w) => w.id)).toEqual(['j1']);
   });
 
   test("a delete whose account is signed out while the service answers leaves the next account's file alone", async () => {
-    await writeLocal('alice', [workJson('j1', 10)]);
-    await writeLocal('bob', [workJson('j1', 10)]);
+    const j1 = (await drawn(alice, '作品1')).id as string;
+    const bob = await newAccount();
+    await writeLocal(alice, [workJson(j1, 10)]);
+    await writeLocal(bob, [workJson(j1, 10)]);
     await showWorks();
-    const held = service.hold('delete');
+    await testControl('hold', { path: '/api/works/' });
     await openMenu();
     fireEvent.press(screen.getByText('删除这条记录'));
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
-    await act(() => held.arrived);
-    await act(() => Session.save('tok-b', 'bob'));
-    held.release();
-    await flush(50);
-    expect(service.asked('/draw-api/api/works/')).toEqual(['j1']);
-    expect((await readLocal('bob'))?.map((w) => w.id)).toEqual(['j1']);
+    await act(() => service.arrival(DELETE));
+    await act(() => Session.save(session(bob), bob));
+    await act(() => testControl('release', { path: '/api/works/' }));
+    // The toast comes once the delete has ended, its file step included.
+    await expectToast('已删除', 'plain');
+    expect(asked(DELETE)).toEqual([j1]);
+    expect((await readLocal(bob))?.map((w) => w.id)).toEqual([j1]);
   });
 
   test('a work without any key is not deleted by an empty key', async () => {
-    service.works = [{ title: '无编号', status: 'failed', createdAt: 5 }];
-    await writeLocal('alice', [workJson('j1', 1, { id: '' })]);
+    await oddListing([{ title: '无编号', status: 'failed', createdAt: 5 }]);
+    await writeLocal(alice, [workJson('j1', 1, { id: '' })]);
     await showWorks();
     await openMenu(0);
     fireEvent.press(screen.getByText('删除这条记录'));
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
     await waitFor(() => expect(screen.getByText('删除失败：这条作品没有编号')).toBeTruthy());
-    expect(service.asked('/draw-api/api/works/')).toEqual([]);
-    expect((await readLocal('alice'))?.map((w) => w.jobId)).toEqual(['j1']);
+    expect(asked(DELETE)).toEqual([]);
+    expect((await readLocal(alice))?.map((w) => w.jobId)).toEqual(['j1']);
   });
 
   test('open: "取回中…" while the result is open, one open at a time, "再做一次" replaces it', async () => {
-    service.works = [
-      workJson('j1', 20, { status: 'succeeded', objectKey: 'a.png', params: { mode: 'mix', prompt: '猫' } }),
-      workJson('j2', 10, { status: 'succeeded', objectKey: 'b.png' }),
-    ];
+    await drawn(alice, '猫', { size: '2K' });
+    await drawn(alice, '狗');
     await showWorks();
-    const sign = service.hold('sign');
-    fireEvent.press(screen.getAllByRole('button', { name: '复看' })[0]);
-    await act(() => sign.arrived);
+    await testControl('hold', { path: '/api/play/sign' });
+    const start = service.arrivals.length;
+    // The newer work, "狗", comes first.
+    fireEvent.press(screen.getAllByRole('button', { name: '复看' })[1]);
+    await act(() => service.arrival(SIGN, start));
     expect(screen.getByRole('button', { name: '取回中…' })).toBeDisabled();
-    expect(screen.getAllByRole('button', { name: '再做一次' })[0]).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: '再做一次' })[1]).toBeDisabled();
     // The other card's button does nothing while one open runs.
     fireEvent.press(screen.getByRole('button', { name: '复看' }));
-    sign.release();
-    await waitFor(() => expect(screen.getByText(`RESULT ${origin}/pic/a.png`)).toBeTruthy());
-    expect(service.asked('/draw-api/api/play/sign')).toHaveLength(1);
+    await act(() => testControl('release', { path: '/api/play/sign' }));
+    await waitFor(() => expect(screen.getByText(new RegExp(`^RESULT ${service.url}/storage/`))).toBeTruthy());
+    expect(asked(SIGN)).toHaveLength(1);
     expect(screen.getByText('取回中…', { includeHiddenElements: true })).toBeTruthy();
 
     // The open ends in a chain of promises once its route has gone: let it settle, then look.
@@ -871,34 +968,38 @@ describe('card', () => {
     expect(countButtons('复看')).toBe(2);
     expect(countText('取回中…')).toBe(0);
 
-    fireEvent.press(screen.getAllByRole('button', { name: '复看' })[0]);
-    await waitFor(() => expect(screen.getByText(`RESULT ${origin}/pic/a.png`)).toBeTruthy());
+    fireEvent.press(screen.getAllByRole('button', { name: '复看' })[1]);
+    await waitFor(() => expect(screen.getByText(/^RESULT /)).toBeTruthy());
     fireEvent.press(screen.getByText('remake'));
     await flush();
-    expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫"}')).toBeTruthy();
+    expect(screen.getByText('WIZARD {"mode":"t2i","prompt":"猫","title":"猫","size":"2K"}')).toBeTruthy();
     expect(screen.queryByText(/^RESULT /)).toBeNull();
     expect(countText('复看', { includeHiddenElements: true })).toBe(2);
     expect(countText('取回中…', { includeHiddenElements: true })).toBe(0);
   });
 
   test('opening a work without an id marks only its own card', async () => {
-    service.works = [
-      { jobId: 'a', title: 'A', status: 'succeeded', objectKey: 'a.png', createdAt: 2 },
-      { jobId: 'b', title: 'B', status: 'succeeded', objectKey: 'b.png', createdAt: 1 },
-    ];
+    // Works known by their job only, as this phone may have kept them; the listing lists none.
+    const a = (await drawn(alice, 'A')).result as JsonMap;
+    const b = (await drawn(alice, 'B')).result as JsonMap;
+    await listingDown();
+    await writeLocal(alice, [
+      { jobId: 'a', title: 'A', status: 'succeeded', objectKey: a.objectKey, createdAt: 2 },
+      { jobId: 'b', title: 'B', status: 'succeeded', objectKey: b.objectKey, createdAt: 1 },
+    ]);
     await showWorks();
-    const sign = service.hold('sign');
+    await testControl('hold', { path: '/api/play/sign' });
     fireEvent.press(screen.getAllByRole('button', { name: '复看' })[0]);
-    await act(() => sign.arrived);
+    await act(() => service.arrival(SIGN));
     expect(screen.getAllByText('取回中…')).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: '复看' })).toHaveLength(1);
-    sign.release();
-    await waitFor(() => expect(screen.getByText(`RESULT ${origin}/pic/a.png`)).toBeTruthy());
+    await act(() => testControl('release', { path: '/api/play/sign' }));
+    await waitFor(() => expect(screen.getByText(new RegExp(`^RESULT ${service.url}/storage/`))).toBeTruthy());
   });
 
   test('open fails with the reason when no address can be signed', async () => {
-    service.works = [workJson('j1', 20, { status: 'succeeded', objectKey: 'a.png' })];
-    service.signError = '签名服务不可用';
+    await drawn(alice, '作品1');
+    await testControl('fail-next', { path: '/api/play/sign', status: 503, error: '签名服务不可用' });
     await showWorks();
     fireEvent.press(screen.getByRole('button', { name: '复看' }));
     await expectToast('打开失败：签名服务不可用', 'error');
@@ -907,7 +1008,7 @@ describe('card', () => {
   });
 
   test("the second button starts a creation screen with the work's settings", async () => {
-    service.works = [workJson('j1', 20, { status: 'failed', params: { mode: 'i2i', images: ['r/1'] } })];
+    await writeLocal(alice, [workJson('j1', 20, { status: 'failed', params: { mode: 'i2i', images: ['r/1'] } })]);
     await showWorks();
     fireEvent.press(screen.getByRole('button', { name: '换个说法再试' }));
     await waitFor(() => expect(screen.getByText('WIZARD {"mode":"i2i","images":["r/1"]}')).toBeTruthy());

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
 import { startLocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
@@ -18,7 +19,37 @@ let closeServer: (() => Promise<void>) | undefined;
 let requests: { url: string; session: string | undefined }[];
 let dropped: number;
 
-/** A service on 127.0.0.1; `answer` undefined means it never answers. */
+let dev: TestService;
+/** The session each remembered account was given by the dev service. */
+let tokenOf: Record<string, string> = {};
+
+beforeAll(async () => {
+  dev = await startTestService();
+  for (const name of ['alice', 'bob']) await dev.control('users', { username: name, password: `${name}-pass` });
+});
+
+afterAll(async () => {
+  await dev.close();
+});
+
+/** Start-up against the dev service, with whatever its controls were set to. */
+function useDevService(): void {
+  configureService({ origin: dev.url, accessKey: ACCESS_KEY });
+}
+
+/** The session probes the dev service received, with the session each carried. */
+function probes(): { url: string; session: string | undefined }[] {
+  return dev.arrivals.flatMap((entry, i) =>
+    entry === 'GET /draw-api/api/session'
+      ? [{ url: '/draw-api/api/session', session: dev.arrivalHeaders[i]['x-draw-session'] as string | undefined }]
+      : [],
+  );
+}
+
+/**
+ * A service of the test's own on 127.0.0.1, for replies the dev service never gives (odd bodies,
+ * none at all, a dropped request it can report); `answer` undefined means it never answers.
+ */
 async function service(answer: ((res: ServerResponse) => void) | undefined): Promise<void> {
   const server = await startLocalServer((req, res) => {
     requests.push({ url: req.url ?? '', session: req.headers['x-draw-session'] as string | undefined });
@@ -39,9 +70,12 @@ function json(status: number, body: string) {
   };
 }
 
-/** Remembers accounts the way a previous run would have, then forgets the run. */
+/** Remembers accounts, each with a fresh session, the way a previous run would have; then forgets the run. */
 async function remember(...names: string[]): Promise<void> {
-  for (const name of names) await Session.save(`tok-${name}`, name);
+  for (const name of names) {
+    tokenOf[name] = await dev.login(name, `${name}-pass`);
+    await Session.save(tokenOf[name], name);
+  }
   Session.resetForTests();
 }
 
@@ -53,6 +87,9 @@ beforeEach(async () => {
   Session.resetForTests();
   requests = [];
   dropped = 0;
+  tokenOf = {};
+  await dev.control('reset');
+  dev.clearArrivals();
 });
 
 afterEach(async () => {
@@ -62,18 +99,19 @@ afterEach(async () => {
 });
 
 test('no accounts: no request at all, signed out', async () => {
-  await service(json(200, '{"loggedIn":true}'));
+  useDevService();
   await startUp();
-  expect(requests).toEqual([]);
+  expect(dev.arrivals).toEqual([]);
   expect(Session.state.value).toBe(false);
   expect(platform.logLines).toEqual([]);
 });
 
 test('a valid session is probed with its token and kept', async () => {
   await remember('alice');
-  await service(json(200, '{"loggedIn":true}'));
+  useDevService();
+  dev.clearArrivals();
   await startUp();
-  expect(requests).toEqual([{ url: '/draw-api/api/session', session: 'tok-alice' }]);
+  expect(probes()).toEqual([{ url: '/draw-api/api/session', session: tokenOf.alice }]);
   expect(Session.username).toBe('alice');
   expect(Session.state.value).toBe(true);
   expect(platform.logLines).toEqual([]);
@@ -90,6 +128,7 @@ test('offline: the failure is logged and the session kept', async () => {
   expect(platform.logLines).toEqual([SKIPPED]);
 });
 
+// The dev service does not tell whether a held request's connection went before its reply.
 test('a service that never answers holds the start for about 4 seconds', async () => {
   await remember('alice');
   await service(undefined);
@@ -108,10 +147,13 @@ test('a service that never answers holds the start for about 4 seconds', async (
 
 test('"loggedIn": false drops the active account; the next one starts without a probe', async () => {
   await remember('alice', 'bob');
-  await service(json(200, '{"loggedIn":false}'));
+  // Bob's session has ended at the service, which then answers his probe with "loggedIn": false.
+  await dev.control('expire-session', { username: 'bob' });
+  useDevService();
+  dev.clearArrivals();
   await startUp();
-  expect(requests).toHaveLength(1);
-  expect(requests[0].session).toBe('tok-bob');
+  expect(probes()).toHaveLength(1);
+  expect(probes()[0].session).toBe(tokenOf.bob);
   expect(Session.username).toBe('alice');
   expect(Session.state.value).toBe(true);
   const written = JSON.parse(await fs.readFile(accountsFile(), 'utf8')) as {
@@ -135,7 +177,8 @@ test.each([
 
 test('401 SESSION_EXPIRED signs out and logs', async () => {
   await remember('alice');
-  await service(json(401, '{"code":"SESSION_EXPIRED","error":"expired"}'));
+  await dev.control('fail-next', { path: '/api/session', status: 401, code: 'SESSION_EXPIRED', error: 'expired' });
+  useDevService();
   await startUp();
   expect(Session.loggedIn).toBe(false);
   expect(Session.state.value).toBe(false);
@@ -145,12 +188,13 @@ test('401 SESSION_EXPIRED signs out and logs', async () => {
 
 test('500 keeps the session', async () => {
   await remember('alice');
-  await service(json(500, '{"error":"boom"}'));
+  await dev.control('fail-next', { path: '/api/session', status: 500, error: 'boom' });
+  useDevService();
   await startUp();
   expect(Session.username).toBe('alice');
   expect(Session.state.value).toBe(true);
   expect(platform.logLines).toEqual([SKIPPED]);
-  expect(platform.logLines.join('\n')).not.toContain('tok-');
+  expect(platform.logLines.join('\n')).not.toContain(tokenOf.alice);
 });
 
 test('a client that cannot even be made counts as a failed probe', async () => {
@@ -174,15 +218,16 @@ test('a client that cannot even be made counts as a failed probe', async () => {
 
 test('a refused portrait lock does not stop the start', async () => {
   await remember('alice');
-  await service(json(200, '{"loggedIn":true}'));
+  useDevService();
+  dev.clearArrivals();
   platform.orientation.lockPortrait = () => Promise.reject(new Error('not supported'));
   await startUp();
-  expect(requests).toHaveLength(1);
+  expect(probes()).toHaveLength(1);
   expect(Session.state.value).toBe(true);
 });
 
 test("start-up removes the picker's copies left by earlier runs, and nothing else", async () => {
-  await service(json(200, '{"loggedIn":true}'));
+  useDevService();
   const cache = await platform.files.tempDir();
   const dayAgo = new Date(Date.now() - 25 * 3_600_000);
   const names = ['picked-1a-old.png', 'picked-2b-fresh.png', 'other-old.png'];
@@ -196,6 +241,7 @@ test("start-up removes the picker's copies left by earlier runs, and nothing els
   expect((await fs.readdir(cache)).sort()).toEqual(['other-old.png', 'picked-2b-fresh.png']);
 });
 
+// A fake clock would stop the dev service's own timers too, in this same process.
 test('the probe waits exactly 4 seconds for its answer', async () => {
   await remember('alice');
   await service(undefined);
