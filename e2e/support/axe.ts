@@ -41,11 +41,36 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 /**
+ * Waits until no inline style changes over a few frames (at most 2 s): react-native-web animates
+ * in JavaScript by rewriting inline styles, and axe reads a message caught mid-fade as low contrast.
+ */
+async function stillStyles(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const read = () => Array.from(document.querySelectorAll('[style]'), (el) => el.getAttribute('style')).join('|');
+        const deadline = performance.now() + 2000;
+        let last = read();
+        let still = 0;
+        const step = () => {
+          const now = read();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5 || performance.now() > deadline) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+/**
  * Runs axe on the state `name` and fails (softly, so one test reports every state) on any
  * critical or serious finding or any content outside a landmark. Every finding, blocking or
  * not, is kept in e2e/artifacts/axe/<name>.json.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await stillStyles(page);
   const findings = await axeFindings(page);
   const dir = path.resolve(__dirname, '../artifacts/axe');
   fs.mkdirSync(dir, { recursive: true });
