@@ -56,24 +56,33 @@ function session(user: string): string {
 
 /** Submits a job for `user`; answers its id. */
 async function submit(user: string, title: string, params: JsonMap = {}): Promise<string> {
-  const reply = await service.api('/api/draw', {
-    session: session(user),
-    body: { mode: 't2i', prompt: title, title, ...params },
-  });
+  const reply = await act(() =>
+    service.api('/api/draw', { session: session(user), body: { mode: 't2i', prompt: title, title, ...params } }),
+  );
   return reply.json().jobId as string;
 }
 
 /** A finished work of `user`; answers the job as the service reports it. */
 async function drawn(user: string, title: string, params: JsonMap = {}): Promise<JsonMap> {
-  return (await waitForJob(service, session(user), await submit(user, title, params))) as JsonMap;
+  const jobId = await submit(user, title, params);
+  return (await act(() => waitForJob(service, session(user), jobId))) as JsonMap;
 }
 
 /**
- * A test control, inside act: a list shown on screen lays out its rows on a timer of its own,
- * which may fire while the control's reply is on its way.
+ * A test control, inside act: a list shown on screen lays out its rows on a timer of its own
+ * (50 ms after every update), which may fire while the control's reply is on its way. The other
+ * awaits a test makes while a list is shown go inside act for the same reason.
  */
 function testControl(name: string, body?: object): Promise<unknown> {
   return act(() => service.control(name, body));
+}
+
+/**
+ * Waits, inside act, past the list's own layout of its cells, which comes 50 ms after each
+ * update: the timer set now fires after it, so its commits are over when counting starts.
+ */
+function listLaidOut(): Promise<void> {
+  return flush(60);
 }
 
 /** The listing stays down, so the works shown come from this phone's file and the polls alone. */
@@ -141,8 +150,8 @@ async function deadOrigin(): Promise<string> {
 
 /** The bytes of a stored picture, as the service hands them out. */
 async function pictureBytes(user: string, objectKey: string): Promise<Buffer> {
-  const signed = await service.api('/api/play/sign', { session: session(user), body: { objectKey } });
-  return (await request(signed.json().readUrl as string)).body;
+  const signed = await act(() => service.api('/api/play/sign', { session: session(user), body: { objectKey } }));
+  return (await act(() => request(signed.json().readUrl as string))).body;
 }
 
 // ---------------------------------------------------------------------------
@@ -201,12 +210,12 @@ function workJson(id: string, createdAt: number, extra: Partial<JsonMap> = {}): 
 }
 
 async function writeLocal(user: string, works: JsonMap[]): Promise<void> {
-  await fs.writeFile(`${docs}/works-${user}.json`, JSON.stringify(works));
+  await act(() => fs.writeFile(`${docs}/works-${user}.json`, JSON.stringify(works)));
 }
 
 async function readLocal(user: string): Promise<JsonMap[] | null> {
   try {
-    return JSON.parse(await fs.readFile(`${docs}/works-${user}.json`, 'utf8')) as JsonMap[];
+    return JSON.parse(await act(() => fs.readFile(`${docs}/works-${user}.json`, 'utf8'))) as JsonMap[];
   } catch {
     return null;
   }
@@ -491,7 +500,7 @@ describe('polling', () => {
       </Profiler>,
     );
     await waitFor(() => expect(titles()).toEqual(['W-j3', 'W-j2', 'W-j1']));
-    await flush(30);
+    await listLaidOut();
     // A card that was not drawn again keeps the very props its title was drawn with.
     const drawnProps = () => screen.getAllByTestId('work-title').map((n) => n.props as object);
     const before = drawnProps();
@@ -500,13 +509,13 @@ describe('polling', () => {
     const lists = asked(LIST).length;
     await firePoll();
     await waitFor(() => expect(asked(LIST).length).toBe(lists + 1));
-    await flush(30);
+    await listLaidOut();
     expect(commits).toEqual([]);
     expect(drawnProps().map((props, i) => props === before[i])).toEqual([true, true, true]);
 
     await firePoll();
     await waitFor(() => expect(countText('已完成')).toBe(1));
-    await flush(30);
+    await listLaidOut();
     expect(drawnProps().map((props, i) => props === before[i])).toEqual([true, false, true]);
   });
 
@@ -600,7 +609,7 @@ describe('page state', () => {
     const s = state();
     await testControl('hold', { path: '/api/works' });
     const first = s.reload();
-    await service.arrival(LIST);
+    await act(() => service.arrival(LIST));
     await drawn(alice, 's2');
     await s.reload();
     expect(shownTitles(s)).toEqual(['s2', 's1']);
@@ -841,7 +850,8 @@ describe('card', () => {
     await expectToast('成图链接已复制（7 天有效）', 'plain');
     const objectKey = (job.result as JsonMap).objectKey as string;
     expect(p.clipboardText.startsWith(`${service.url}/storage/`)).toBe(true);
-    expect((await request(p.clipboardText)).body.equals(await pictureBytes(alice, objectKey))).toBe(true);
+    const copied = await act(() => request(p.clipboardText));
+    expect(copied.body.equals(await pictureBytes(alice, objectKey))).toBe(true);
   });
 
   test.each([
@@ -880,7 +890,7 @@ describe('card', () => {
           ]
         : [],
     );
-    const listed = (await service.api('/api/works', { session: session(alice) })).json().works as JsonMap[];
+    const listed = (await act(() => service.api('/api/works', { session: session(alice) }))).json().works as JsonMap[];
     expect(listed.map((w) => w.jobId)).toEqual(offline ? [newer, older] : [newer]);
   });
 
