@@ -529,7 +529,7 @@ describe('polling', () => {
     await listingDown();
     await writeLocal(alice, [workJson(failed, 10), workJson('gone', 20), workJson(waiting, 30)]);
     await showWorks();
-    const before = await fs.readFile(`${docs}/works-${alice}.json`, 'utf8');
+    const before = await act(() => fs.readFile(`${docs}/works-${alice}.json`, 'utf8'));
     await firePoll();
     await waitFor(() => expect(screen.getByText('内容不合规')).toBeTruthy());
     const after = new Map(((await readLocal(alice)) ?? []).map((w) => [w.id, w]));
