@@ -44,3 +44,29 @@ export const cutBodyAfter =
     res.write(Buffer.from(body.subarray(0, bytes)));
     setTimeout(() => res.socket?.destroy(), 20);
   };
+
+/**
+ * A server in front of the service at `origin` that passes every request on, except the works
+ * list: for that it sends what `listing` makes of the service's own status. For listings the
+ * dev service never gives (odd records, a stale entry).
+ */
+export function inFrontOfListing(
+  origin: string,
+  listing: (serviceStatus: number) => { status: number; body: unknown },
+): Promise<LocalServer> {
+  return startLocalServer((req, res) => {
+    const onward = http.request(`${origin}${req.url ?? ''}`, { method: req.method, headers: req.headers }, (reply) => {
+      if (req.method !== 'GET' || req.url !== '/draw-api/api/works') {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+        return;
+      }
+      reply.resume();
+      const { status, body } = listing(reply.statusCode ?? 502);
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    });
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+}

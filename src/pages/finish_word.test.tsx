@@ -1,8 +1,7 @@
-import http from 'node:http';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
-import { startLocalServer, type LocalServer } from '../../test/local_server';
+import { inFrontOfListing, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTestPlatform, renderScreen } from '../../test/screen';
 import type { JsonMap } from '../models';
@@ -81,24 +80,8 @@ const LIST = 'GET /draw-api/api/works';
  * server of the test's own in front of it, which passes every request on and lists `works` instead.
  */
 async function staleListing(works: JsonMap[]): Promise<LocalServer> {
-  const own = await startLocalServer((req, res) => {
-    const onward = http.request(
-      `${service.url}${req.url ?? ''}`,
-      { method: req.method, headers: req.headers },
-      (reply) => {
-        if (req.url !== '/draw-api/api/works') {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-          return;
-        }
-        reply.resume();
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ works }));
-      },
-    );
-    onward.on('error', () => res.destroy());
-    req.pipe(onward);
-  });
+  // Listed so even while the listing is down at the service.
+  const own = await inFrontOfListing(service.url, () => ({ status: 200, body: { works } }));
   configureService({ origin: own.origin, accessKey: ACCESS_KEY });
   return own;
 }

@@ -1,11 +1,10 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
-import { startLocalServer, type LocalServer } from '../../test/local_server';
+import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { RenderJob, statusOf, Work, type JsonMap } from '../models';
@@ -115,25 +114,7 @@ const SIGN = 'POST /draw-api/api/play/sign';
  * (a refusal it sends on with an empty body).
  */
 async function oddListing(works: unknown[]): Promise<void> {
-  const own = await startLocalServer((req, res) => {
-    const onward = http.request(
-      `${service.url}${req.url ?? ''}`,
-      { method: req.method, headers: req.headers },
-      (reply) => {
-        if (req.method !== 'GET' || req.url !== '/draw-api/api/works') {
-          res.writeHead(reply.statusCode ?? 502, reply.headers);
-          reply.pipe(res);
-          return;
-        }
-        reply.resume();
-        const status = reply.statusCode ?? 502;
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(status === 200 ? { works } : {}));
-      },
-    );
-    onward.on('error', () => res.destroy());
-    req.pipe(onward);
-  });
+  const own = await inFrontOfListing(service.url, (status) => ({ status, body: status === 200 ? { works } : {} }));
   ownServers.push(own);
   configureService({ origin: own.origin, accessKey: ACCESS_KEY });
 }
