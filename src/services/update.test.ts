@@ -166,6 +166,9 @@ describe('download', () => {
     ['404', send(404, 'missing'), '下载失败 HTTP 404', ''],
     ['a web page', send(200, '<!doctype html><title>hi</title>'), '安装包校验失败（非 APK）', ''],
     ['three bytes', send(200, Uint8Array.from([0x50, 0x4b, 3])), '安装包校验失败（非 APK）', ''],
+    ['only the first byte of "PK"', send(200, Uint8Array.from([0x50, 0x4c, 3, 4, 5])), '安装包校验失败（非 APK）', ''],
+    ['only the second byte of "PK"', send(200, Uint8Array.from([0x51, 0x4b, 3, 4, 5])), '安装包校验失败（非 APK）', ''],
+    ['"KP"', send(200, Uint8Array.from([0x4b, 0x50, 3, 4, 5])), '安装包校验失败（非 APK）', ''],
     ['another package than vouched for', send(200), '安装包校验失败（摘要不符）', 'cd'.repeat(32)],
   ])('%s leaves no file', async (_name, route, message, sha256) => {
     packages = [route];
@@ -173,6 +176,11 @@ describe('download', () => {
     expect(result).toEqual(failed(message));
     expect(await p.files.exists(packageFile())).toBe(false);
     expect((await UpdateService.check()).cachedApk).toBeNull();
+  });
+
+  test('four bytes starting "PK" are enough for a package', async () => {
+    packages = [send(200, Uint8Array.from([0x50, 0x4b, 0, 0]))];
+    expect((await download()).result).toEqual({ kind: 'ready', path: packageFile() });
   });
 
   test('a mismatching download replaces no earlier good package', async () => {

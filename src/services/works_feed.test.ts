@@ -34,10 +34,22 @@ describe('WorksFeed.keepUnchanged', () => {
     ['a setting deep inside changed', [work('a', { params: { mode: 't2i', size: '2K' } }), previous[1]], [false, true]],
     ['a new work in front', [work('c'), work('a'), previous[1]], [false, true, true]],
     ['one gone', [previous[1]], [true]],
+    [
+      'a result gained a field, same status',
+      [work('a'), work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png', seed: 7 } })],
+      [true, false],
+    ],
+    ['a number inside changed', [work('a', { createdAt: 2 }), previous[1]], [false, true]],
   ])('%s: a new list, unchanged works keep their records', (_what, next, reused) => {
     const kept = WorksFeed.keepUnchanged(previous, next);
     expect(kept).not.toBe(previous);
     expect(kept.map((w) => previous.includes(w))).toEqual(reused);
     expect(kept.map((w) => w.toJson())).toEqual(next.map((w) => w.toJson()));
+  });
+
+  test('a list of the same entries as a map is a change', () => {
+    const before = [work('m', { params: { refs: ['r1', 'r2'] } })];
+    const after = [work('m', { params: { refs: { 0: 'r1', 1: 'r2' } } })];
+    expect(WorksFeed.keepUnchanged(before, after)[0]).toBe(after[0]);
   });
 });
