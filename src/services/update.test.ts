@@ -92,6 +92,12 @@ async function download(i = info()) {
   return { result, progress };
 }
 
+// Every client and every file an update step opens is closed again, whatever the outcome.
+afterEach(() => {
+  expect(p.openClients()).toBe(0);
+  expect(p.openFiles()).toEqual([]);
+});
+
 describe('check', () => {
   test.each([
     ['42', 42],

@@ -1,5 +1,8 @@
+import { sendBody, startLocalServer } from '../../test/local_server';
+import { installTempPlatform } from '../../test/temp_platform';
 import { Work, type JsonMap } from '../models';
-import { WorksFeed } from './works_feed';
+import { configureService } from '../settings';
+import { withApi, WorksFeed } from './works_feed';
 
 function work(id: string, extra: Partial<JsonMap> = {}): Work {
   return Work.fromJson({
@@ -51,5 +54,28 @@ describe('WorksFeed.keepUnchanged', () => {
     const before = [work('m', { params: { refs: ['r1', 'r2'] } })];
     const after = [work('m', { params: { refs: { 0: 'r1', 1: 'r2' } } })];
     expect(WorksFeed.keepUnchanged(before, after)[0]).toBe(after[0]);
+  });
+});
+
+describe('withApi', () => {
+  test.each<[string, number, boolean]>([
+    ['an answer', 200, false],
+    ['a refusal', 503, false],
+    ['a failure of its own', 200, true],
+  ])('the client is closed after %s', async (_what, status, throws) => {
+    const temp = await installTempPlatform({ prefix: 'qy-feed-' });
+    const server = await startLocalServer(sendBody(status, '{"works":[]}'));
+    try {
+      configureService({ origin: server.origin, accessKey: 'k' });
+      const run = withApi(async (api) => {
+        await api.listWorks();
+        if (throws) throw new Error('after the listing');
+      });
+      await run.catch(() => undefined);
+      expect(temp.platform.openClients()).toBe(0);
+    } finally {
+      await server.close();
+      await temp.remove();
+    }
   });
 });
