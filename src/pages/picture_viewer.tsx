@@ -16,8 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import { FilledButton, IconAction, MutedText } from '../controls';
-import { platform } from '../platform/current';
-import { unsafeAddress } from '../services/safe_address';
+import { safeHref } from '../services/safe_address';
 import { ViewerGestures, type GestureStep } from './picture_viewer_gestures';
 import { NATIVE_DRIVER } from './picture_viewer_motion';
 import { fitted, type Point, type Size } from './picture_viewer_zoom';
@@ -139,7 +138,8 @@ export function PictureViewer(props: PictureViewerProps) {
     };
   }, [motion.drop, view.height]);
 
-  const unsafe = url !== '' && unsafeAddress(url, platform().app.pageOrigin());
+  const href = url === '' ? null : safeHref(url);
+  const unsafe = url !== '' && href === null;
   const wheelProps = { onWheel } as object;
 
   return (
@@ -164,7 +164,7 @@ export function PictureViewer(props: PictureViewerProps) {
           >
             <Image
               testID="viewer-picture"
-              source={{ uri: url }}
+              source={{ uri: href ?? '' }}
               contentFit="contain"
               style={StyleSheet.absoluteFill}
               onLoad={onLoad}

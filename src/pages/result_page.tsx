@@ -26,7 +26,7 @@ import { goHomeTab } from '../navigation';
 import { platform } from '../platform/current';
 import { errorText } from '../services/errors';
 import { GallerySaver } from '../services/gallery';
-import { unsafeAddress } from '../services/safe_address';
+import { safeHref } from '../services/safe_address';
 import { WorkActions } from '../services/work_actions';
 import { sharePicture } from './share_action';
 import { modeLabel, saveLine, savedMessage } from './work_labels';
@@ -79,7 +79,8 @@ function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void;
       </View>
     );
   }
-  if (unsafeAddress(props.url, platform().app.pageOrigin())) {
+  const href = safeHref(props.url);
+  if (href === null) {
     return (
       <View style={styles.placeholder}>
         <MutedText text="成图地址不安全（须用 HTTPS），未加载" textAlign="center" />
@@ -120,7 +121,7 @@ function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void;
     >
       <Image
         testID="result-picture"
-        source={{ uri: props.url }}
+        source={{ uri: href }}
         contentFit="contain"
         style={loaded ? { width: '100%', aspectRatio: aspect } : [StyleSheet.absoluteFill, styles.hidden]}
         onLoad={onLoad}

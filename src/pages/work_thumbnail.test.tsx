@@ -125,3 +125,27 @@ test('shown again (a reload, a scroll back) it signs nothing new', async () => {
   await waitFor(() => expect(picture()).toBeTruthy());
   expect(signings()).toBe(1);
 });
+
+test('an address in plain HTTP to another host is never loaded: the icon stays', async () => {
+  // The same storage, signing its addresses for a host reached in plain HTTP.
+  const plain = await startTestService({ publicUrl: 'http://192.0.2.7:8787' });
+  try {
+    configureService({ origin: plain.url, accessKey: ACCESS_KEY });
+    const token = await plain.login();
+    await Session.save(token, 'demo');
+    const { jobId } = (
+      await plain.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '河' } })
+    ).json() as {
+      jobId: string;
+    };
+    const key = ((await waitForJob(plain, token, jobId)).result as { objectKey: string }).objectKey;
+    renderThumbnail(null, key);
+    // Shares the screen's signing, and ends after the screen has taken in its outcome.
+    await act(() => ReadAddresses.thumbnail(key).catch(() => ''));
+    expect(screen.queryByTestId('thumbnail-picture')).toBeNull();
+    expect(screen.getByText('ICON')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '查看大图' })).toBeDisabled();
+  } finally {
+    await plain.close();
+  }
+});

@@ -546,6 +546,8 @@ describe('uploadDirect', () => {
   test.each([
     ['plain HTTP to another host', 'http://192.0.2.7:9000/bucket/refs/1.png?sig=s3cr3t'],
     ['plain HTTP to a name that only starts like this device', 'http://127.0.0.1.example.com/bucket/1.png'],
+    ['an address without a scheme', '//192.0.2.7/bucket/refs/1.png?sig=s3cr3t'],
+    ['a path alone', '/bucket/refs/1.png?sig=s3cr3t'],
   ])('%s is refused and nothing is sent', async (_name, putUrl) => {
     const client = await storage(200);
     const puts: string[] = [];

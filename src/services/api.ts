@@ -12,7 +12,7 @@ import { platform } from '../platform/current';
 import { type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
 import { utf8Decode } from '../platform/utf8';
 import { serviceSettings } from '../settings';
-import { unsafeAddress } from './safe_address';
+import { safeHref } from './safe_address';
 import { Session } from './session';
 import { withTimeLimit } from './time_limit';
 
@@ -74,12 +74,11 @@ export class DrawApi {
     size: number,
     ticket: UploadTicket,
   ): Promise<void> {
-    if (unsafeAddress(ticket.putUrl, platform().app.pageOrigin())) {
-      throw new ApiException('素材上传地址不安全（须用 HTTPS），未上传');
-    }
+    const putUrl = safeHref(ticket.putUrl);
+    if (putUrl === null) throw new ApiException('素材上传地址不安全（须用 HTTPS），未上传');
     // Storage gets only the content type: the access key and the session stay with the service.
     const put = this.client.put({
-      url: ticket.putUrl,
+      url: putUrl,
       headers: { 'Content-Type': contentType },
       contentLength: size,
       timeoutMs: limits.upload,

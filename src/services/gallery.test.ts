@@ -319,18 +319,12 @@ describe('the expired-address retry', () => {
 });
 
 describe('failures outside the table', () => {
-  test('a malformed address passes unchanged', async () => {
-    const { error } = await save({ readUrl: 'not an address' });
-    // A TypeError of another realm under jest: only its kind is checked.
-    expect(error).toMatchObject({ name: 'TypeError' });
-    expect(error).not.toBeInstanceOf(GalleryException);
-    expect(p.galleryCalls).toHaveLength(0);
-  });
-
   test.each([
     ['a given plain-HTTP address', 'http://192.0.2.7:9000/pic/p.png'],
     ['a given address of another scheme', 'ftp://192.0.2.7/pic/p.png'],
-  ])('%s of another host is refused and nothing is fetched', async (_name, readUrl) => {
+    ['a given address without a scheme', '//192.0.2.7/pic/p.png'],
+    ['a given text that is no address', 'not an address'],
+  ])('%s is refused and nothing is fetched', async (_name, readUrl) => {
     let clients = 0;
     const http = p.http.client.bind(p.http);
     p.http.client = () => {

@@ -1,10 +1,12 @@
 // Signed read addresses of finished pictures, kept per account (in memory and in a small file of
 // their own) until shortly before they expire, so that showing a list again signs nothing new.
+// Only addresses the safe-address rule allows are handed out or kept.
 import { isJsonMap } from '../models';
 import { platform } from '../platform/current';
 import { accountFilePath, readJsonFile } from './account_files';
 import { ApiException, DrawApi } from './api';
 import { queued, writeFileAtomic } from './file_queue';
+import { safeHref } from './safe_address';
 import { Session } from './session';
 
 const HOUR = 3_600_000;
@@ -118,12 +120,14 @@ export class ReadAddresses {
     // Asked for one account and reached after a switch: the token now is another account's.
     if ((Session.username ?? '') !== owner) throw new ApiException('账号已切换，未取得图片地址');
     const api = new DrawApi();
-    let url: string;
+    let signed: string;
     try {
-      url = await api.signPlay(objectKey);
+      signed = await api.signPlay(objectKey);
     } finally {
       api.dispose();
     }
+    const url = safeHref(signed);
+    if (url === null) throw new ApiException('成图地址不安全（须用 HTTPS），未加载');
     entries.set(objectKey, { url, expiresAt: expiryOf(url, platform().clock.now()) });
     await ReadAddresses.persist(owner, entries);
     return url;
@@ -148,8 +152,11 @@ export class ReadAddresses {
       for (const [key, value] of Object.entries(parsed)) {
         if (!isJsonMap(value)) continue;
         const { url, expiresAt } = value;
-        if (typeof url !== 'string' || url === '' || typeof expiresAt !== 'number') continue;
-        const entry = { url, expiresAt };
+        if (typeof url !== 'string' || typeof expiresAt !== 'number') continue;
+        // Kept by an earlier build that did not check: signed anew when asked for.
+        const href = safeHref(url);
+        if (href === null) continue;
+        const entry = { url: href, expiresAt };
         if (fresh(entry)) entries.set(key, entry);
       }
     } catch {

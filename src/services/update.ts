@@ -5,7 +5,7 @@ import { platform } from '../platform/current';
 import type { InstallOutcome } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
-import { safeAddress } from './safe_address';
+import { safeHref } from './safe_address';
 import { Sha256 } from './sha256';
 
 export interface UpdateCheck {
@@ -32,6 +32,7 @@ export const updateLimits = {
 };
 
 const PIECE = 262_144;
+const UNSAFE_PACKAGE = '下载地址不安全，已拒绝下载';
 
 /** The installed build, or 0 when its text is not a decimal integer. */
 function parseBuild(text: string): number {
@@ -134,14 +135,15 @@ export class UpdateService {
   static async download(info: AppVersionInfo, onProgress: (fraction: number) => void): Promise<DownloadOutcome> {
     if (info.apkUrl === '') return failed('下载地址未配置');
     // A package runs with the app's rights: it must not come over a wire anyone can rewrite.
-    if (!safeAddress(info.apkUrl, platform().app.pageOrigin())) return failed('下载地址不安全，已拒绝下载');
+    const apkUrl = safeHref(info.apkUrl);
+    if (apkUrl === null) return failed(UNSAFE_PACKAGE);
     const p = platform();
     const path = await UpdateService.packagePath(info.buildCode);
     // Only a checked package ever sits at `path`; two downloads of one build never share a part file.
     const part = `${path}.${uniqueMicros()}.part`;
     let placed = false;
     try {
-      return await fetchWith(info.apkUrl, updateLimits.headersMs, async (response) => {
+      return await fetchWith(apkUrl, updateLimits.headersMs, async (response) => {
         if (response.status !== 200 && response.status !== 206) return failed(`下载失败 HTTP ${response.status}`);
         const announced = response.contentLength ?? 0;
         const hasher = new Sha256();
