@@ -148,8 +148,10 @@ describe('a card seen while its job runs', () => {
   function SeenCard(props: { first: Work }) {
     const list = useSeenWorks();
     const [work, set] = React.useState(props.first);
-    setWork = set;
-    markSeen = (works) => list.onViewableItemsChanged({ viewableItems: works.map((item) => ({ item }) as never) });
+    React.useEffect(() => {
+      setWork = set;
+      markSeen = (works) => list.onViewableItemsChanged({ viewableItems: works.map((item) => ({ item }) as never) });
+    }, [list]);
     return (
       <SeenWorksContext.Provider value={list.seen}>
         <WorkCard work={work} opening={false} saving={false} saveProgress={0} {...actions} />
