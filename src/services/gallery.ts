@@ -33,6 +33,10 @@ export const galleryLimits = {
 const NOT_A_PICTURE = '成图格式无法识别（不是 PNG/JPEG），未保存';
 const UNSAFE_PICTURE = '成图地址不安全（须用 HTTPS），未下载';
 
+function unsafePicture(): never {
+  throw new GalleryException(UNSAFE_PICTURE);
+}
+
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -112,7 +116,7 @@ export class GallerySaver {
     let tempPath: string | null = null;
     let inGallery = false;
     try {
-      await fetchWith(href, galleryLimits.headersMs, async (response) => {
+      await fetchWith(href, galleryLimits.headersMs, unsafePicture, async (response) => {
         const status = response.status;
         if (status === 403 || status === 410) throw new GalleryException('成图链接已过期', true);
         if (status !== 200 && status !== 206) throw new GalleryException(`成图下载失败 HTTP ${status}`);

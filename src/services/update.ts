@@ -33,6 +33,7 @@ export const updateLimits = {
 
 const PIECE = 262_144;
 const UNSAFE_PACKAGE = '下载地址不安全，已拒绝下载';
+const unsafePackage = () => failed(UNSAFE_PACKAGE);
 
 /** The installed build, or 0 when its text is not a decimal integer. */
 function parseBuild(text: string): number {
@@ -143,7 +144,7 @@ export class UpdateService {
     const part = `${path}.${uniqueMicros()}.part`;
     let placed = false;
     try {
-      return await fetchWith(apkUrl, updateLimits.headersMs, async (response) => {
+      return await fetchWith(apkUrl, updateLimits.headersMs, unsafePackage, async (response) => {
         if (response.status !== 200 && response.status !== 206) return failed(`下载失败 HTTP ${response.status}`);
         const announced = response.contentLength ?? 0;
         const hasher = new Sha256();

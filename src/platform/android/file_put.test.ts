@@ -10,6 +10,7 @@ class RecordingXhr implements XhrLike {
   responseType = '';
   status = 0;
   responseText = '';
+  responseURL = '';
   replyHeaders: Record<string, string> = {};
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
@@ -31,8 +32,9 @@ class RecordingXhr implements XhrLike {
     this.aborted = true;
     this.onabort?.();
   }
-  answer(status: number, text: string, headers: Record<string, string> = {}): void {
+  answer(status: number, text: string, headers: Record<string, string> = {}, from = ''): void {
     this.status = status;
+    this.responseURL = from;
     this.responseText = text;
     this.replyHeaders = headers;
     this.onload?.();
@@ -58,7 +60,18 @@ test('streams the file by its URI with its own headers only, no limit of its own
   expect(xhr.body).toEqual({ uri: request.fileUri });
   expect(xhr.timeout).toBe(0);
   xhr.answer(403, 'SignatureDoesNotMatch', { 'content-length': '21' });
-  await expect(reply).resolves.toEqual({ status: 403, contentLength: '21', body: 'SignatureDoesNotMatch' });
+  await expect(reply).resolves.toEqual({
+    status: 403,
+    url: request.url,
+    contentLength: '21',
+    body: 'SignatureDoesNotMatch',
+  });
+});
+
+test('a reply after a redirect names the address it came from', async () => {
+  const { xhr, reply } = start();
+  xhr.answer(200, '', {}, 'https://other.example.com/refs/1.png');
+  await expect(reply).resolves.toMatchObject({ status: 200, url: 'https://other.example.com/refs/1.png' });
 });
 
 test('a body without a content type gets one, which a body by URI needs', () => {

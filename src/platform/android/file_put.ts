@@ -20,6 +20,8 @@ export interface XhrLike {
   responseType: string;
   readonly status: number;
   readonly responseText: string;
+  /** Where the reply came from once redirects were followed. */
+  readonly responseURL?: string | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -35,6 +37,7 @@ export interface FilePutRequest {
 
 export interface FilePutReply {
   status: number;
+  url: string;
   contentLength: string | null;
   body: string;
 }
@@ -88,7 +91,12 @@ export function putFile(make: () => XhrLike, request: FilePutRequest, signal: Ab
     xhr.responseType = 'text';
     xhr.onload = () =>
       finish(() =>
-        resolve({ status: xhr.status, contentLength: xhr.getResponseHeader('content-length'), body: xhr.responseText }),
+        resolve({
+          status: xhr.status,
+          url: xhr.responseURL || request.url,
+          contentLength: xhr.getResponseHeader('content-length'),
+          body: xhr.responseText,
+        }),
       );
     xhr.onerror = () => finish(() => reject(new FilePutError('网络连接失败', false)));
     xhr.ontimeout = () => finish(() => reject(new FilePutError('上传超时', false, true)));

@@ -146,7 +146,12 @@ class SpooledPut implements StreamedPut {
       if (this.state === 'settled') return;
       this.settle();
       this.resolveResponse(
-        new UploadReply(result.status, parseContentLength(result.contentLength), utf8Encoder.encode(result.body)),
+        new UploadReply(
+          result.status,
+          result.url,
+          parseContentLength(result.contentLength),
+          utf8Encoder.encode(result.body),
+        ),
       );
     } catch (error) {
       this.fail(transportError(expoRuntime, error, exchange));
@@ -184,6 +189,7 @@ class UploadReply implements HttpResponse {
   private used = false;
   constructor(
     readonly status: number,
+    readonly url: string,
     readonly contentLength: number | null,
     private readonly body: Uint8Array,
   ) {}
