@@ -1,8 +1,8 @@
 // Where pending works stand, in Chromium against the dev service: one render slot, so of two jobs
 // one renders (its share on a determinate bar) while the other waits ("排队中").
 
-import { expectAccessible } from './support/axe';
 import { expect, keepScreenshot, signIn, test } from './support/app';
+import { expectAccessible } from './support/axe';
 
 test.use({ serviceOptions: { workers: 1, renderMs: 600_000 } });
 
