@@ -143,15 +143,22 @@ describe('login attempts', () => {
 
   it('refuses an account after 10 failed tries in a minute, from any address, until the minute has passed', async () => {
     for (let i = 0; i < 10; i++) expect((await login(`127.0.1.${i + 1}`, 'demo', 'wrong')).status).toBe(401);
-    const refused = await login('127.0.1.99', 'demo', 'qingyu-demo');
-    expect(refused.status).toBe(429);
-    expect(refused.json().error).toMatch(/^登录尝试过于频繁，请 \d+ 秒后再试$/);
-    const wait = Number(refused.headers['retry-after']);
-    expect(wait).toBeGreaterThan(0);
-    expect(wait).toBeLessThanOrEqual(60);
-    now += 59_000;
-    expect((await login('127.0.1.99', 'demo', 'qingyu-demo')).status).toBe(429);
-    now += 1_000;
+    // The clock stands still between the moves below, so each wait is known to the second.
+    const waits: [number, number][] = [
+      [0, 60],
+      [15_500, 45],
+      [43_600, 1],
+    ];
+    for (const [step, seconds] of waits) {
+      now += step;
+      const refused = await login('127.0.1.99', 'demo', 'qingyu-demo');
+      expect([refused.status, refused.headers['retry-after'], refused.json().error]).toEqual([
+        429,
+        String(seconds),
+        `登录尝试过于频繁，请 ${seconds} 秒后再试`,
+      ]);
+    }
+    now += 900;
     expect((await login('127.0.1.99', 'demo', 'qingyu-demo')).status).toBe(200);
   });
 
@@ -176,16 +183,25 @@ describe('login attempts', () => {
     }
   }, 20_000);
 
-  it('removes sessions from the database a while after they expired', async () => {
-    const old = await t.login();
-    now += 30 * DAY + 1;
-    const expired = await t.api('/api/works', { session: old });
-    expect([expired.status, expired.json().code]).toEqual([401, 'SESSION_EXPIRED']);
-    now += 7 * DAY;
-    const fresh = await t.login();
-    expect((await t.api('/api/works', { session: fresh })).status).toBe(200);
-    const gone = await t.api('/api/works', { session: old });
-    expect([gone.status, gone.json().code]).toEqual([401, 'SESSION_INVALID']);
+  it('keeps a session to its end and answers SESSION_EXPIRED for a week after, then forgets it', async () => {
+    const session = await t.login();
+    const works = async () => {
+      const reply = await t.api('/api/works', { session });
+      return reply.status === 200 ? 'ok' : reply.json().code;
+    };
+    // Each login below comes over an hour after the last, so each one clears out old sessions.
+    const steps: [number, string][] = [
+      [27 * DAY, 'ok'], // three days left: a clean-out must not take it
+      [3 * DAY - 1, 'ok'],
+      [1, 'SESSION_EXPIRED'],
+      [6 * DAY, 'SESSION_EXPIRED'],
+      [DAY, 'SESSION_INVALID'],
+    ];
+    for (const [step, state] of steps) {
+      now += step;
+      await t.login();
+      expect([step, await works()]).toEqual([step, state]);
+    }
     const db = new Database(path.join(t.dataDir, 'state.sqlite3'), { readonly: true });
     try {
       const { live, dead } = db
@@ -196,6 +212,22 @@ describe('login attempts', () => {
     } finally {
       db.close();
     }
+  });
+
+  it.each([
+    ['64 letters', 'a'.repeat(64), 401],
+    ['64 emoji', '🌊'.repeat(64), 401],
+    ['65 letters', 'a'.repeat(65), 400],
+    ['65 emoji', '🌊'.repeat(65), 400],
+    ['60 KiB', 'x'.repeat(60 * 1024), 400],
+  ])('takes a name of %s as a name or refuses it as too long', async (_name, username, status) => {
+    const reply = await login('127.0.5.1', username, 'wrong');
+    expect([reply.status, reply.json().error]).toEqual([status, status === 400 ? '用户名过长' : '账号或密码错误']);
+  });
+
+  it('refuses a long name before it counts as a try', async () => {
+    for (let i = 0; i < 12; i++) expect((await login('127.0.6.1', 'n'.repeat(65 + i), 'wrong')).status).toBe(400);
+    expect((await login('127.0.6.1', 'demo', 'qingyu-demo')).status).toBe(200);
   });
 });
 
