@@ -104,7 +104,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const auth = new Auth(store, options.tokenTtlMs, options.clock);
   const logins = new LoginLimiter(options.clock);
   await auth.ensureUser(options.demoUser, options.demoPassword);
-  const storage = new Storage(dataDir, loadSecret(dataDir), store, controls, {
+  const storage = new Storage(dataDir, loadSecret(dataDir, log), store, controls, {
     uploadTtlMs: options.uploadUrlTtlMs,
     readTtlMs: options.readUrlTtlMs,
   });
