@@ -7,7 +7,7 @@ import { AppVersionSource, DOWNLOADS_PREFIX, type VersionSettings } from './app_
 import { Auth } from './auth';
 import { Controls } from './controls';
 import { Store } from './db';
-import { HttpError, originOf, refuse, sendJson } from './http_util';
+import { fromOwnOrigin, HttpError, originOf, refuse, sendJson } from './http_util';
 import { JobRunner } from './jobs';
 import { LoginLimiter } from './login_limit';
 import { limitArrival, TIMEOUT_TEXT } from './request_time';
@@ -135,14 +135,17 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const p = url.pathname;
     if (p === API_PREFIX || p.startsWith(`${API_PREFIX}/`)) {
+      const sub = p.slice(API_PREFIX.length);
+      if (options.testControls && sub.startsWith('/test/')) {
+        // They reset passwords and end sessions: no other site's page may reach them, so they
+        // send no CORS headers and refuse a foreign Origin (a plain-text POST needs no preflight).
+        if (!fromOwnOrigin(req, options.publicUrl)) throw new HttpError(403, '测试接口只接受本服务页面的请求');
+        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
+      }
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();
         return;
-      }
-      const sub = p.slice(API_PREFIX.length);
-      if (options.testControls && sub.startsWith('/test/')) {
-        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
       }
       if (sub.startsWith('/api/')) {
         await underTest(sub, res);
