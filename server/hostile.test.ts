@@ -219,7 +219,7 @@ describe('test controls and other sites', () => {
   });
 
   it('answer the service’s own pages and clients that are no page, without CORS headers', async () => {
-    for (const headers of [{ Origin: t.url }, {}]) {
+    for (const headers of [{ Origin: t.url }, {}] as Record<string, string>[]) {
       const reply = await request(`${t.url}/draw-api/test/reset`, { headers, body: {} });
       expect([reply.status, corsHeaders(reply)]).toEqual([200, []]);
     }

@@ -1,6 +1,7 @@
 // Limits that keep one slow or greedy client from holding up the service: request time,
 // login attempts, queued jobs, and the length of the works listing.
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_OPTIONS } from './app';
@@ -112,9 +113,89 @@ describe('request time', () => {
     expect((await request(url, { method: 'PUT', body: png })).status).toBe(200);
   });
 
+  it.each([
+    ['an answered session probe', `/draw-api/api/session`, /"loggedIn":false/],
+    ['a page of the web build', '/', /expo export/],
+  ])('cuts a body still dripping in after the reply to %s, at the limit', async (_name, target, reply) => {
+    const started = Date.now();
+    const socket = net.connect(t.service.port, '127.0.0.1');
+    let got = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (got += c));
+    socket.on('error', () => {});
+    socket.write(
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ACCESS_KEY}\r\n` +
+        'Content-Length: 1000000000\r\n\r\n',
+    );
+    const drip = setInterval(() => socket.write('x'), 50);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(drip);
+    expect(got).toMatch(/^HTTP\/1\.1 200 /);
+    expect(got).toMatch(reply);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400 - 50);
+    expect(Date.now() - started).toBeLessThan(400 + 1000);
+  });
+
   it('allows an upload the app’s 600 s and a margin by default, and other requests their 5 minutes', () => {
     expect(DEFAULT_OPTIONS.uploadTimeoutMs).toBeGreaterThanOrEqual(600_000 + 30_000);
     expect(DEFAULT_OPTIONS.requestTimeoutMs).toBe(300_000);
+  });
+});
+
+describe('connections', () => {
+  let t: TestService;
+  const held: net.Socket[] = [];
+
+  beforeAll(async () => {
+    t = await startTestService({ maxConnections: 5, maxClientConnections: 3 });
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await t.close();
+    removeDir(t.dataDir);
+  });
+
+  /** A connection from `from` that sends nothing and stays open. */
+  async function idle(from: string): Promise<net.Socket> {
+    const socket = net.connect({ port: t.service.port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    held.push(socket);
+    return socket;
+  }
+
+  /** One request from `from` on a connection of its own: the status and error it got. */
+  async function ask(from: string): Promise<[number, unknown]> {
+    const reply = await request(`${t.url}/draw-api/api/app/version`, {
+      headers: { Authorization: `Bearer ${ACCESS_KEY}` },
+      localAddress: from,
+    }).catch((e: Error) => ({ status: 0, json: () => ({ error: e.message }) }));
+    return [reply.status, reply.status === 200 ? null : reply.json().error];
+  }
+
+  /** Asks until a connection from `from` is taken again: the service counts a close when it sees it. */
+  async function taken(from: string): Promise<number> {
+    for (let i = 0; i < 50; i++) {
+      const [status] = await ask(from);
+      if (status === 200) return status;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return 503;
+  }
+
+  it('refuses a client past its own cap and then everyone past the total, with 503 and a word', async () => {
+    const first = await idle('127.0.7.1');
+    await idle('127.0.7.1');
+    await idle('127.0.7.1');
+    const refused: [number, unknown] = [503, '连接过多，请稍后再试'];
+    expect(await ask('127.0.7.1')).toEqual(refused);
+    expect(await ask('127.0.7.2')).toEqual([200, null]);
+    await idle('127.0.7.2');
+    await idle('127.0.7.3');
+    expect(await ask('127.0.7.4')).toEqual(refused);
+    first.destroy();
+    expect(await taken('127.0.7.4')).toBe(200);
   });
 });
 
