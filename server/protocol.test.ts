@@ -378,15 +378,20 @@ describe('bad input', () => {
 
 describe('reply delays', () => {
   it('delays the API paths under a prefix and nothing else', async () => {
-    await t.control('api-delay', { ms: 300, path: '/api/job' });
-    const timed = async (apiPath: string) => {
-      const started = Date.now();
-      await t.api(apiPath, { session: demo });
-      return Date.now() - started;
-    };
+    await t.control('api-delay', { ms: 1000, path: '/api/job' });
     try {
-      expect(await timed('/api/job/job_x')).toBeGreaterThanOrEqual(290);
-      expect(await timed('/api/works')).toBeLessThan(250);
+      // Sent together: the path outside the prefix is answered while the other still waits.
+      const started = Date.now();
+      const order: string[] = [];
+      const timed = (apiPath: string, name: string) =>
+        t.api(apiPath, { session: demo }).then(() => {
+          order.push(name);
+          return Date.now() - started;
+        });
+      const [delayed, plain] = await Promise.all([timed('/api/job/job_x', 'job'), timed('/api/works', 'works')]);
+      expect(delayed).toBeGreaterThanOrEqual(990);
+      expect(plain).toBeLessThan(990);
+      expect(order).toEqual(['works', 'job']);
     } finally {
       await t.control('reset');
     }
