@@ -5,9 +5,14 @@ import { palette } from '../app_theme';
 import { Ticker } from '../services/ticker';
 import { waitingLabel } from '../services/waiting_time';
 
+/** The time now, renewed every second while the caller is shown. */
+export function useSecondTick(): number {
+  return useSyncExternalStore(Ticker.seconds.subscribe, Ticker.seconds.read);
+}
+
 /** How long the work created at `createdAt` has waited; nothing when that time is unknown. */
 export function WaitingLabel(props: { createdAt: number }) {
-  const now = useSyncExternalStore(Ticker.seconds.subscribe, Ticker.seconds.read);
+  const now = useSecondTick();
   const text = waitingLabel(props.createdAt, now);
   if (text === '') return null;
   return (

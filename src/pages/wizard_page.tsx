@@ -24,6 +24,7 @@ import {
 } from '../controls';
 import type { JsonMap, Mode } from '../models';
 import { AccountButton } from './account_sheet';
+import { PromptIdeas } from './prompt_ideas';
 import { PromptSuggestions } from './prompt_suggestions';
 import { RefPreview } from './ref_preview';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
@@ -121,6 +122,7 @@ export function WizardPage(props: { params?: JsonMap }) {
           scope={state.scope}
           onUse={(sentence) => state.setPrompt(sentence)}
         />
+        <PromptIdeas prompt={view.prompt} mode={mode} disabled={busy} onChange={(text) => state.setPrompt(text)} />
 
         {mode !== 't2i' ? (
           <>

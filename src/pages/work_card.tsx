@@ -16,7 +16,7 @@ import {
 } from '../controls';
 import { textOf, type Work } from '../models';
 import { saveProgress, type SaveStep } from '../services/gallery';
-import { WaitingLabel } from './waiting_label';
+import { PendingProgress } from './pending_progress';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
 import { seenKeyOf, WorkThumbnail } from './work_thumbnail';
 
@@ -141,11 +141,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
 
       {pending && (
         <View style={styles.block}>
-          <LinearBar testID="pending-bar" label="正在生成" height={3} color={GREEN} />
-          <View style={styles.pendingLine}>
-            <Text style={styles.small}>正在生成，稍等一下…</Text>
-            <WaitingLabel createdAt={work.createdAt} />
-          </View>
+          <PendingProgress work={work} />
         </View>
       )}
 
@@ -247,11 +243,6 @@ const styles = StyleSheet.create({
   block: {
     marginTop: 12,
     gap: 6,
-  },
-  pendingLine: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    gap: 8,
   },
   small: {
     fontSize: 12,

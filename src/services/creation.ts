@@ -3,6 +3,7 @@
 import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import type { DrawApi } from './api';
+import { JobStandings } from './job_standing';
 import type { AccountScope } from './session';
 import { WorksStore } from './works';
 
@@ -162,15 +163,9 @@ export class Creation {
     // The session that would send it now may be another account's.
     if (!events.live() || !scope.stillActive()) return null;
     const jobId = await api.submit(request);
-    const work = new Work({
-      id: jobId,
-      title,
-      jobId,
-      objectKey: '',
-      status: 'pending',
-      createdAt: platform().clock.now(),
-      params: request,
-    });
+    const createdAt = platform().clock.now();
+    JobStandings.submitted(jobId, createdAt);
+    const work = new Work({ id: jobId, title, jobId, objectKey: '', status: 'pending', createdAt, params: request });
     await WorksStore.add(work, scope);
     return work;
   }
