@@ -1,3 +1,5 @@
+// The safe writes of the app's JSON files: one queue per file, whole files written through a
+// temporary file and a rename, and the clean-up of what interrupted writes left behind.
 import { platform } from '../platform/current';
 
 // The last operation queued per file; it never rejects, so one failure does not stall the rest.
@@ -46,6 +48,16 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
   } finally {
     inFlight.delete(temp);
   }
+}
+
+/**
+ * Keeps `text`, a file's content of which something could not be read, beside it as
+ * "works-alice.unreadable-<ms>" before a write replaces it. Written in place rather than through a
+ * temporary file: nothing reads it, and the file it copies stays as it was until this has ended.
+ */
+export async function keepUnreadable(path: string, text: string): Promise<void> {
+  const base = path.endsWith('.json') ? path.slice(0, -'.json'.length) : path;
+  await platform().files.writeText(`${base}.unreadable-${platform().clock.now()}`, text);
 }
 
 const TEMP_MARK = '.tmp-';
