@@ -81,11 +81,15 @@ test('signing out moves to the next account, and out of the last one to an empty
   await signIn('alice', 'bob');
   await renderApp();
   const before = await docFiles();
+  // Picture addresses signed for bob: credentials that must not outlive his sign-out.
+  const cached = `${await p.files.documentsDir()}/read-urls-bob.json`;
+  await p.files.writeText(cached, '{}');
 
   await openSheet();
   fireEvent.press(screen.getByLabelText('退出登录'));
   await waitFor(() => expect(Session.username).toBe('alice'));
   expect(screen.getByText('创作')).toBeOnTheScreen();
+  await waitFor(async () => expect(await p.files.exists(cached)).toBe(false));
 
   await openSheet();
   fireEvent.press(screen.getByLabelText('退出登录'));
@@ -93,7 +97,7 @@ test('signing out moves to the next account, and out of the last one to an empty
   expect(Session.state.value).toBe(false);
   expect(screen.getByLabelText('账号').props.value).toBe('');
   expect(screen.queryByText('登录已过期，请重新登录')).toBeNull();
-  // Only the accounts file went.
+  // Only the accounts file went besides.
   expect(await docFiles()).toEqual(before.filter((name) => name !== 'accounts.json'));
 });
 

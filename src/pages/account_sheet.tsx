@@ -9,6 +9,7 @@ import { metrics, palette } from '../app_theme';
 import { AppIcon, IconAction, useClosedOnReset, type IconName } from '../controls';
 import type { RootStackParamList } from '../navigation';
 import { Session } from '../services/session';
+import { signOut } from '../services/sign_out';
 
 const UNNAMED = '（未命名账号）';
 
@@ -83,7 +84,7 @@ function AccountSheet(props: { onClose: () => void; onAdd: () => void }) {
         )}
         <View style={styles.divider} />
         <Row icon="person-add-alt" label="添加账号" onPress={choose(props.onAdd)} />
-        <Row icon="logout" label="退出登录" color={palette.amber} onPress={choose(() => void Session.signOut())} />
+        <Row icon="logout" label="退出登录" color={palette.amber} onPress={choose(() => void signOut())} />
       </Modal>
     </Portal>
   );
