@@ -6,12 +6,14 @@ import { platform } from '../platform/current';
 const tails = new Map<string, Promise<void>>();
 
 /**
- * Runs `task` once every operation queued before it on `path` has ended.
+ * Runs `task` once every operation queued before it on `path` has ended, here and in any other
+ * runtime of the app that shares the files (another browser tab): the platform's turn on the
+ * file is held for the whole task, so a read-change-write is never cut by another's write.
  * A task must not queue on its own path and wait for that, or it waits for itself.
  */
 export function queued<T>(path: string, task: () => Promise<T>): Promise<T> {
   const before = tails.get(path) ?? Promise.resolve();
-  const run = before.then(task);
+  const run = before.then(() => platform().files.exclusive(path, task));
   const tail = run.then(
     () => undefined,
     () => undefined,
