@@ -64,6 +64,8 @@ interface WorksView {
   savingId: string | undefined;
   saveProgress: number;
   refreshing: boolean;
+  /** The list shown is this phone's alone: the service's could not be had at the last reload. */
+  localOnly: boolean;
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
@@ -80,7 +82,15 @@ export class WorksPageState extends PageState<WorksView> {
     private readonly context: ScreenContext,
     private readonly nav: Nav,
   ) {
-    super({ works: [], loading: true, openingId: undefined, savingId: undefined, saveProgress: 0, refreshing: false });
+    super({
+      works: [],
+      loading: true,
+      openingId: undefined,
+      savingId: undefined,
+      saveProgress: 0,
+      refreshing: false,
+      localOnly: false,
+    });
   }
 
   /** A polling pass is running. */
@@ -104,13 +114,19 @@ export class WorksPageState extends PageState<WorksView> {
     if (!this.pollingNow) void this.reload();
   }
 
-  async reload(): Promise<void> {
+  /** Answers why the service's list is missing from what it shows, when it is. */
+  async reload(): Promise<string | undefined> {
     const started = ++this.reloadsStarted;
-    const list = await WorksFeed.load();
-    if (!this.context.shown || started < this.reloadShown) return;
+    const { works, localOnly } = await WorksFeed.load();
+    if (!this.context.shown || started < this.reloadShown) return localOnly;
     this.reloadShown = started;
     // Unchanged works keep their records, so their cards are not drawn again.
-    this.update({ works: WorksFeed.keepUnchanged(this.view.works, list), loading: false });
+    this.update({
+      works: WorksFeed.keepUnchanged(this.view.works, works),
+      loading: false,
+      localOnly: localOnly !== undefined,
+    });
+    return localOnly;
   }
 
   /** One polling pass over the pending works shown, then a reload. */
@@ -130,11 +146,15 @@ export class WorksPageState extends PageState<WorksView> {
     await this.reload();
   }
 
-  /** Reload, then a pass; `pulled` keeps the pull-to-refresh indicator up until both have ended. */
+  /**
+   * Reload, then a pass; `pulled` keeps the pull-to-refresh indicator up until both have ended.
+   * Asked for by the user, so a service that could not be reached is said aloud.
+   */
   async refresh(pulled: boolean): Promise<void> {
     if (pulled) this.update({ refreshing: true });
     try {
-      await this.reload();
+      const localOnly = await this.reload();
+      if (localOnly !== undefined) toast(this.context, '刷新失败：' + localOnly, { error: true });
       await this.tick();
     } finally {
       if (pulled && this.context.shown) this.update({ refreshing: false });
@@ -250,6 +270,19 @@ function showDialogYesNo(context: ScreenContext): Promise<boolean | undefined> {
   ));
 }
 
+/** Above the list while it holds this phone's works alone. */
+function LocalOnlyLine(props: { onRetry: () => void }) {
+  return (
+    <View style={styles.localOnly} testID="works-local-only">
+      <AppIcon name="error-outline" size={20} color={palette.amber} />
+      <Text style={styles.localOnlyText}>无法连接服务，显示的是本机记录</Text>
+      <Button compact textColor={palette.accent} onPress={props.onRetry} style={styles.retry}>
+        重试
+      </Button>
+    </View>
+  );
+}
+
 function EmptyView() {
   return (
     <View style={styles.empty}>
@@ -280,7 +313,8 @@ export function WorksPage() {
       </View>
     );
   } else if (view.works.length === 0) {
-    body = <EmptyView />;
+    // "No works" only when the service said so; otherwise nobody knows yet.
+    body = view.localOnly ? null : <EmptyView />;
   } else if (!everShown) {
     body = null;
   } else {
@@ -337,6 +371,7 @@ export function WorksPage() {
           onPress={() => void state.refresh(false)}
         />
       </Appbar.Header>
+      {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
       {body}
     </MainView>
   );
@@ -382,6 +417,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
     gap: 12,
   },
+  localOnly: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 4,
+    paddingLeft: 12,
+    borderRadius: 12,
+    backgroundColor: palette.surface,
+  },
+  localOnlyText: { flex: 1, fontSize: 13, color: palette.text },
+  retry: { minWidth: 64, minHeight: 48, justifyContent: 'center' },
   emptyTitle: {
     fontSize: 18,
     fontWeight: '700',
