@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTestPlatform, placeholderShown } from '../../test/screen';
@@ -75,6 +76,22 @@ test('the sheet lists the accounts with the active one marked, and switches to a
   await openSheet();
   expect(screen.getByLabelText('alice，当前账号')).toBeOnTheScreen();
   expect(screen.getByLabelText('切换到 bob')).toBeOnTheScreen();
+});
+
+test.each<[string, () => void]>([
+  ['a change of tab', () => homeTab.set(1)],
+  ['the system back or Esc', () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
+  [
+    'a tap beside it',
+    () => fireEvent(screen.getByTestId('account-sheet-backdrop', { includeHiddenElements: true }), 'responderRelease'),
+  ],
+])('the sheet closes at %s', async (_name, close) => {
+  await signIn('alice', 'bob');
+  await renderApp();
+  await openSheet();
+  act(close);
+  await waitFor(() => expect(screen.queryByTestId('account-sheet')).toBeNull());
+  expect(Session.username).toBe('bob');
 });
 
 test('signing out moves to the next account, and out of the last one to an empty login screen', async () => {
