@@ -319,6 +319,7 @@ function DropDown(props: {
         open={open}
         setOpen={setOpen}
         label={props.label}
+        kind="list"
         anchor={
           <Button
             mode="outlined"
