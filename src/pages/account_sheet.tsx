@@ -128,7 +128,11 @@ function Row(props: { icon: IconName; label: string; a11y?: string; color?: stri
 
 const styles = StyleSheet.create({
   modal: { flex: 1, justifyContent: 'flex-end' },
+  // A bottom sheet on a phone; on a wide window it keeps a phone sheet's width, centred.
   sheet: {
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
     backgroundColor: palette.surface,
     borderTopLeftRadius: metrics.cardRadius,
     borderTopRightRadius: metrics.cardRadius,
