@@ -3,7 +3,7 @@ import React from 'react';
 import { Modal } from 'react-native';
 import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { installTestPlatform, placeholderShown } from '../../test/screen';
+import { expectToast, installTestPlatform, placeholderShown } from '../../test/screen';
 import { QingyuDrawApp } from '../app_root';
 import { appNav, homeTab } from '../navigation';
 import { Drafts } from '../services/drafts';
@@ -168,4 +168,28 @@ test('an expiry says so on the login screen with the name filled in, and the for
   await placeholderShown('描述画面');
   // Whatever the expiry cleared had run by the time the form came back.
   expect(await p.files.exists(picked)).toBe(true);
+});
+
+test('an expiry with another account remembered says whose ended and offers its login, where its form comes back', async () => {
+  await signIn('bob', 'alice');
+  await renderApp();
+  fireEvent.changeText(screen.getByLabelText('描述画面'), '雨夜的灯塔');
+
+  await service.control('expire-session', { token: Session.token });
+  act(() => homeTab.set(1));
+  fireEvent.press(screen.getByLabelText('刷新进度'));
+  await expectToast('「alice」登录已过期，已切换到「bob」', 'plain');
+  expect(Session.username).toBe('bob');
+  expect(screen.getByRole('tab', { name: '创作' })).toBeSelected();
+  expect(screen.getByLabelText('描述画面').props.value).toBe('');
+
+  fireEvent.press(screen.getByRole('button', { name: '重新登录' }));
+  await waitFor(() => expect(appNav.getCurrentRoute()?.name).toBe('AddAccount'));
+  expect(screen.getByText('登录已过期，请重新登录')).toBeOnTheScreen();
+  expect(screen.getByLabelText('账号').props.value).toBe('alice');
+  fireEvent.changeText(screen.getByLabelText('密码'), PASSWORDS.alice);
+  fireEvent.press(screen.getByRole('button', { name: '登 录' }));
+  await waitFor(() => expect(screen.getByLabelText('描述画面').props.value).toBe('雨夜的灯塔'));
+  expect(Session.username).toBe('alice');
+  await placeholderShown('描述画面');
 });
