@@ -30,14 +30,7 @@ import { homeTab } from '../navigation';
 import { platform } from '../platform/current';
 import { DrawApi } from '../services/api';
 import { BackgroundWorks } from '../services/background_works';
-import {
-  Creation,
-  MAX_PICTURE_BYTES,
-  maxRefs,
-  picturesNeeded,
-  type CreationStep,
-  type Ref,
-} from '../services/creation';
+import { Creation, maxRefs, picturesNeeded, type CreationStep, type Ref } from '../services/creation';
 import { Drafts } from '../services/drafts';
 import { errorText } from '../services/errors';
 import { PromptHistory } from '../services/prompt_history';
@@ -217,17 +210,18 @@ class WizardPageState extends PageState<WizardView> {
         for (const file of picked) {
           if (this.view.refs.length >= this.maxRefs) break;
           if (!file.path) continue;
-          const bytes = await platform().files.length(file.path);
+          const checked = await Creation.checkPicked(file.path);
           if (!this.shown) return;
           // The form stayed usable during the wait: the mode may have changed since.
           if (this.view.mode === 't2i' || this.view.refs.length >= this.maxRefs) break;
-          if (bytes <= MAX_PICTURE_BYTES) {
+          if (checked.kind === 'picture') {
             if (file.previewUri) this.previews.set(file.path, file.previewUri);
-            this.update({ refs: [...this.view.refs, { name: file.name, path: file.path, bytes, objectKey: '' }] });
+            const ref = { name: file.name, path: file.path, bytes: checked.bytes, objectKey: '' };
+            this.update({ refs: [...this.view.refs, ref] });
             taken.add(file.path);
             added += 1;
-          } else if (this.shown) {
-            toast(this.context, `${file.name} 超过 20MB，已跳过`, { error: true });
+          } else {
+            toast(this.context, skippedText(file.name, checked.kind), { error: true });
           }
         }
         if (this.shown && added === 0 && this.view.refs.length >= this.maxRefs) {
@@ -298,6 +292,13 @@ class WizardPageState extends PageState<WizardView> {
       });
     }
   }
+}
+
+/** Why a picked file was left out of the form. */
+function skippedText(name: string, kind: 'empty' | 'too_large' | 'not_picture'): string {
+  if (kind === 'too_large') return `${name} 超过 20MB，已跳过`;
+  if (kind === 'empty') return `「${name}」是空文件，已跳过`;
+  return `「${name}」不是 PNG、JPEG 或 WebP 图片，已跳过`;
 }
 
 function refLabel(ref: Ref, position: number): string {

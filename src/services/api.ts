@@ -110,8 +110,7 @@ export class DrawApi {
       await reply.bytes().catch(() => undefined);
       return;
     }
-    const text = utf8Decode(await reply.bytes(), false) ?? '';
-    throw new ApiException(`素材上传失败 HTTP ${reply.status}: ${text.slice(0, 160)}`);
+    throw new ApiException(uploadRefusal(reply.status, await reply.bytes()));
   }
 
   async listWorks(): Promise<JsonMap[]> {
@@ -191,6 +190,21 @@ export class DrawApi {
     const error = textOf(reply.error, '');
     throw new ApiException(error !== '' ? error : `HTTP ${status}`);
   }
+}
+
+/**
+ * What a refused upload says: the storage's own "error" sentence when it answered JSON (never the
+ * JSON itself), else the first 160 code units of its text.
+ */
+function uploadRefusal(status: number, bytes: Uint8Array): string {
+  const head = `素材上传失败 HTTP ${status}`;
+  const parsed = parseJson(bytes);
+  if (parsed !== undefined) {
+    const error = isJsonMap(parsed) && typeof parsed.error === 'string' ? parsed.error.trim() : '';
+    return error === '' ? head : `${head}: ${error.slice(0, 160)}`;
+  }
+  const text = utf8Decode(bytes, false) ?? '';
+  return `${head}: ${text.slice(0, 160)}`;
 }
 
 function parseJson(bytes: Uint8Array): Json | undefined {

@@ -53,6 +53,21 @@ export function picturesNeeded(mode: string): number {
   return 2;
 }
 
+/** What a picked file turned out to be: a picture the form can take, or why it cannot. */
+export type PickedCheck =
+  { kind: 'picture'; bytes: number } | { kind: 'empty' } | { kind: 'too_large' } | { kind: 'not_picture' };
+
+const SIGNATURE_BYTES = 12;
+
+/** PNG, JPEG or WebP by their first bytes, as the storage checks them. */
+export function isPictureHead(head: Uint8Array): boolean {
+  const at = (offset: number, bytes: number[]) => bytes.every((b, i) => head[offset + i] === b);
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return true;
+  if (at(0, [0xff, 0xd8, 0xff])) return true;
+  // "RIFF", four bytes of length, "WEBP".
+  return at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50]);
+}
+
 /** Content type of a picture from its display name. */
 export function mime(name: string): string {
   const lower = name.toLowerCase();
@@ -74,6 +89,19 @@ export function titleOf(prompt: string): string {
 }
 
 export class Creation {
+  /**
+   * Whether the picked file at `path` can go into the form: not empty, at most 20 MiB, and a PNG,
+   * JPEG or WebP picture by its first bytes. A file that cannot be read fails.
+   */
+  static async checkPicked(path: string): Promise<PickedCheck> {
+    const files = platform().files;
+    const bytes = await files.length(path);
+    if (bytes === 0) return { kind: 'empty' };
+    if (bytes > MAX_PICTURE_BYTES) return { kind: 'too_large' };
+    if (!isPictureHead(await files.readHead(path, SIGNATURE_BYTES))) return { kind: 'not_picture' };
+    return { kind: 'picture', bytes };
+  }
+
   /** Lets the picker remove its copies of these pictures (it keeps files it did not make). */
   static release(refs: readonly Ref[]): void {
     for (const ref of refs) {
