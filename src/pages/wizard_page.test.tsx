@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
@@ -859,6 +859,23 @@ describe('prompt history', () => {
     typePrompt('');
     expect(screen.getByTestId('prompt-suggestions')).toBeOnTheScreen();
     fireEvent(field(), 'blur');
+    expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
+  });
+
+  test('at most five, the newest first, of those that hold what is typed', async () => {
+    await writeHistory(['雨夜灯塔', '海边小屋', '雨后山谷', '雪山', '雨巷', '夜雨江船', '雨林', '春雨']);
+    await render();
+    fireEvent(field(), 'focus');
+    const listed = () =>
+      within(screen.getByTestId('prompt-suggestions'))
+        .queryAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string);
+    await waitFor(() => expect(listed()).toEqual(['雨夜灯塔', '海边小屋', '雨后山谷', '雪山', '雨巷']));
+    typePrompt('雨');
+    expect(listed()).toEqual(['雨夜灯塔', '雨后山谷', '雨巷', '夜雨江船', '雨林']);
+    typePrompt('山');
+    expect(listed()).toEqual(['雨后山谷', '雪山']);
+    typePrompt('沙漠');
     expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
   });
 

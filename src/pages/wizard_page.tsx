@@ -367,6 +367,9 @@ export function WizardPage(props: { params?: JsonMap }) {
   const [state, view] = usePageState(() => new WizardPageState(context, props.params));
   const { pushed, goBack } = usePushed();
   const [promptFocused, setPromptFocused] = useState(false);
+  // Where the prompt card ends in the column, and where the suggestions drawn over it end.
+  const [promptBottom, setPromptBottom] = useState<number | undefined>(undefined);
+  const [suggestionsBottom, setSuggestionsBottom] = useState<number | undefined>(undefined);
   useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
@@ -386,7 +389,13 @@ export function WizardPage(props: { params?: JsonMap }) {
         />
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[
+          styles.column,
+          suggestionsBottom !== undefined && { minHeight: suggestionsBottom + 16 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
         <SectionTitle title="想做什么" />
         <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="想做什么">
           {MODES.map((m) => (
@@ -402,31 +411,28 @@ export function WizardPage(props: { params?: JsonMap }) {
         </View>
 
         <SectionTitle title="描述画面" />
-        <AppCard padding={12}>
-          <TextInput
-            mode="flat"
-            multiline
-            value={view.prompt}
-            onChangeText={(text) => state.setPrompt(text)}
-            placeholder={modeHint(mode)}
-            placeholderTextColor={palette.muted}
-            disabled={busy}
-            aria-disabled={busy}
-            accessibilityLabel="描述画面"
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            textColor={palette.text}
-            style={styles.prompt}
-            contentStyle={styles.promptContent}
-            onFocus={() => setPromptFocused(true)}
-            onBlur={() => setPromptFocused(false)}
-          />
-        </AppCard>
-        <PromptSuggestions
-          active={promptFocused && view.prompt === '' && !busy}
-          owner={state.owner}
-          onUse={(sentence) => state.setPrompt(sentence)}
-        />
+        <View onLayout={(e) => setPromptBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}>
+          <AppCard padding={12}>
+            <TextInput
+              mode="flat"
+              multiline
+              value={view.prompt}
+              onChangeText={(text) => state.setPrompt(text)}
+              placeholder={modeHint(mode)}
+              placeholderTextColor={palette.muted}
+              disabled={busy}
+              aria-disabled={busy}
+              accessibilityLabel="描述画面"
+              underlineColor="transparent"
+              activeUnderlineColor="transparent"
+              textColor={palette.text}
+              style={styles.prompt}
+              contentStyle={styles.promptContent}
+              onFocus={() => setPromptFocused(true)}
+              onBlur={() => setPromptFocused(false)}
+            />
+          </AppCard>
+        </View>
 
         {mode !== 't2i' ? (
           <>
@@ -511,6 +517,15 @@ export function WizardPage(props: { params?: JsonMap }) {
           onPress={() => void state.submit()}
         />
         <MutedText text={NOTE} />
+        {/* Last, so it is drawn over the rows it covers. */}
+        <PromptSuggestions
+          active={promptFocused && !busy}
+          typed={view.prompt}
+          owner={state.owner}
+          top={promptBottom}
+          onBottom={setSuggestionsBottom}
+          onUse={(sentence) => state.setPrompt(sentence)}
+        />
       </ScrollView>
     </MainView>
   );
