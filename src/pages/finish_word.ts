@@ -1,5 +1,6 @@
-// What the screens do when a polling pass has finished works: the badge of the works tab, a
-// message on the creation tab, a system notice while the app is out of sight.
+// What the screens do when a polling pass has finished works: the badge of the works tab (and of
+// a pushed screen, finished_badge), a message on any screen but the works tab, a system notice
+// while the app is out of sight.
 import { toast, type ScreenContext } from '../controls';
 import type { Work } from '../models';
 import { appNav, goHomeTab, homeTab } from '../navigation';
@@ -29,7 +30,8 @@ export function announceFinished(context: ScreenContext, finished: readonly Work
   FinishNotices.record(finished, worksTabInView());
   if (platform().notifier.inBackground()) {
     void BackgroundWorks.notify(finished);
-  } else if (homeTab.value === 0) {
+  } else if (!worksTabInView()) {
+    // Whatever screen is in front, a pushed one included: "查看" leads back to the works tab.
     toast(context, finishedMessage(finished), { action: { label: '查看', onPress: goHomeTab } });
   }
 }

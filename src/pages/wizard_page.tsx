@@ -36,6 +36,7 @@ import { errorText } from '../services/errors';
 import { PromptHistory } from '../services/prompt_history';
 import { Session } from '../services/session';
 import { AccountButton } from './account_sheet';
+import { FinishedBadge } from './finished_badge';
 import { PromptSuggestions } from './prompt_suggestions';
 import { RefPreview } from './ref_preview';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
@@ -380,6 +381,7 @@ export function WizardPage(props: { params?: JsonMap }) {
       <Appbar.Header style={styles.bar}>
         {pushed ? <BackAction onPress={goBack} /> : null}
         <Appbar.Content title="青屿绘图" />
+        {pushed ? <FinishedBadge /> : null}
         <IconAction
           icon="system-update"
           label="检查更新"
