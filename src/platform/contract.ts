@@ -525,7 +525,14 @@ export const portCases: PortCase[] = [
       seen.push('other done');
       open();
       same(await first, 1, 'first result');
-      same(await failing.then(() => 'resolved', (e: Error) => e.message), 'refused', 'failure of its own');
+      same(
+        await failing.then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        ),
+        'refused',
+        'failure of its own',
+      );
       same(await third, 3, 'third result');
       same(seen, ['first in', 'other done', 'first out', 'failing', 'third'], 'order');
     },
