@@ -61,6 +61,11 @@ function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wiza
   return <WizardPage params={route.params?.params} />;
 }
 
+/** The result screen's bar ends with word of works finished meanwhile. */
+function resultBarEnd() {
+  return <FinishedBadge />;
+}
+
 /** A login here makes that account active like any login; back returns to where the user was. */
 function AddAccountRoute() {
   return <LoginPage pushed />;
@@ -97,7 +102,7 @@ export function QingyuDrawApp() {
             <Stack.Screen
               name="Result"
               component={ResultRoute}
-              options={{ title: '成图', header: StackHeader, headerRight: FinishedBadge }}
+              options={{ title: '成图', header: StackHeader, headerRight: resultBarEnd }}
             />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />

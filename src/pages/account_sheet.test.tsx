@@ -1,7 +1,8 @@
+import fs from 'node:fs/promises';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
-import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, samplePng, startTestService, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { expectToast, installTestPlatform, placeholderShown } from '../../test/screen';
 import { QingyuDrawApp } from '../app_root';
@@ -148,7 +149,7 @@ test('an expiry says so on the login screen with the name filled in, and the for
   fireEvent.changeText(screen.getByLabelText('描述画面'), '改成雨夜');
   // A picture the picker copied for the form: it must outlive the expiry with the draft.
   const picked = `${await p.files.tempDir()}/picked-0a1b-cat.png`;
-  await p.files.writeText(picked, 'png');
+  await fs.writeFile(picked, await samplePng());
   p.setPickResult([{ name: 'cat.png', path: picked }]);
   fireEvent.press(screen.getByText('选择要修改的图片'));
   await waitFor(() => expect(screen.getByText('cat.png')).toBeOnTheScreen());
