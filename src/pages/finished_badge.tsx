@@ -6,11 +6,11 @@ import { Badge } from 'react-native-paper';
 import { palette } from '../app_theme';
 import { IconAction, useObservable } from '../controls';
 import { goHomeTab } from '../navigation';
-import { FinishNotices } from '../services/finish_notices';
+import { FinishedWorks } from '../services/finished_works';
 
 /** Nothing while no finished work is unseen. */
 export function FinishedBadge() {
-  const unseen = useObservable(FinishNotices.unseen);
+  const unseen = useObservable(FinishedWorks.unseen);
   if (unseen === 0) return null;
   const count = unseen > 99 ? '99+' : String(unseen);
   return (

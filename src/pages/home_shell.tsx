@@ -17,7 +17,7 @@ import {
   type IconName,
 } from '../controls';
 import { appNav, homeTab } from '../navigation';
-import { FinishNotices } from '../services/finish_notices';
+import { FinishedWorks } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WizardPage } from './wizard_page';
 import { WorksPage } from './works_page';
@@ -47,12 +47,12 @@ export function HomeShell() {
       action: { label: '重新登录', onPress: () => appNav.dispatch(StackActions.push('AddAccount')) },
     });
   }, [context, epoch]);
-  const unseen = useObservable(FinishNotices.unseen);
+  const unseen = useObservable(FinishedWorks.unseen);
   const focused = useIsFocused();
   // The badge counts what finished since the works tab was last in view, for this account only.
-  useEffect(() => FinishNotices.seen(), [user]);
+  useEffect(() => FinishedWorks.seen(), [user]);
   useEffect(() => {
-    if (selected === 1 && focused) FinishNotices.seen();
+    if (selected === 1 && focused) FinishedWorks.seen();
   }, [selected, focused, unseen]);
 
   return (

@@ -7,6 +7,7 @@ import { Platform as RNPlatform, Pressable, StyleSheet, Text, View, type LayoutC
 import { palette } from '../app_theme';
 import { AppIcon, useObservable } from '../controls';
 import { PromptHistory } from '../services/prompt_history';
+import type { AccountScope } from '../services/session';
 
 const RELEASE_MS = 300;
 /** Entries shown at most: the list covers part of the form, never most of it. */
@@ -32,7 +33,8 @@ const KEEP_FOCUS: object =
 export function PromptSuggestions(props: {
   active: boolean;
   typed: string;
-  owner: string;
+  /** The account whose history is shown and edited: the form's. */
+  scope: AccountScope;
   top: number | undefined;
   onBottom: (bottom: number | undefined) => void;
   onUse: (sentence: string) => void;
@@ -45,13 +47,13 @@ export function PromptSuggestions(props: {
 
   useEffect(() => {
     let live = true;
-    void PromptHistory.list().then((list) => {
+    void PromptHistory.list(props.scope).then((list) => {
       if (live) setSentences(list);
     });
     return () => {
       live = false;
     };
-  }, [version, props.owner]);
+  }, [version, props.scope]);
 
   const shown = matching(sentences, props.typed);
   const open = (props.active || holding) && shown.length > 0;
@@ -91,7 +93,7 @@ export function PromptSuggestions(props: {
           }}
           onLongPress={() => {
             removed.current = sentence;
-            void PromptHistory.remove(sentence, props.owner);
+            void PromptHistory.remove(sentence, props.scope);
           }}
           delayLongPress={500}
           style={({ pressed }) => [styles.row, pressed && styles.pressed]}

@@ -70,7 +70,9 @@ describe('a form that goes away', () => {
     ['after its uploads sends no job', 5, ['POST /draw-api/api/upload/sign', 'POST /draw-api/api/upload/sign']],
   ])('%s and stores nothing', async (_name, goneAt, signed) => {
     const ev = events(goneAt);
-    expect(await Creation.submit(api, form([await picked('a.png'), await picked('b.png')]), ev)).toBeNull();
+    expect(
+      await Creation.submit(api, form([await picked('a.png'), await picked('b.png')]), ev, Session.scope()),
+    ).toBeNull();
     expect(sent('POST /draw-api/api/upload/sign')).toEqual(signed);
     expect(sent('POST /draw-api/api/draw')).toEqual([]);
     expect(await WorksStore.all()).toEqual([]);
@@ -86,7 +88,7 @@ describe('uploads', () => {
     t.clearArrivals();
     const third = await picked('c.png');
     const ev = events();
-    const work = await Creation.submit(api, form([first, kept, third]), ev);
+    const work = await Creation.submit(api, form([first, kept, third]), ev, Session.scope());
     expect(sent('PUT /storage/')).toHaveLength(2);
     expect(work?.params.images).toEqual([ev.keyed[0], earlier, ev.keyed[1]]);
     expect(ev.steps.filter((s) => s.kind === 'uploading' && s.fraction === 0)).toEqual([
@@ -105,7 +107,9 @@ describe('uploads', () => {
     });
     own.push(noKey);
     configureService({ origin: noKey.origin, accessKey: ACCESS_KEY });
-    const failure = await Creation.submit(api, form([await picked('a.png')], 'i2i'), events()).catch(errorText);
+    const failure = await Creation.submit(api, form([await picked('a.png')], 'i2i'), events(), Session.scope()).catch(
+      errorText,
+    );
     expect(failure).toBe('服务端未返回素材编号');
     expect(sent('PUT ')).toEqual([]);
   });
@@ -113,7 +117,7 @@ describe('uploads', () => {
 
 describe('the stored work', () => {
   test('is a pending work of the account that sent the job, first in its list', async () => {
-    const work = await Creation.submit(api, form([], 't2i'), events());
+    const work = await Creation.submit(api, form([], 't2i'), events(), Session.scope());
     expect((await WorksStore.all()).map((w) => [w.jobId, w.status, w.title])).toEqual([
       [work?.jobId, 'pending', '两张合成一张'],
     ]);
@@ -121,7 +125,7 @@ describe('the stored work', () => {
 
   test('a job answered after a switch of account is filed under nobody else', async () => {
     await t.control('hold', { path: '/api/draw' });
-    const submitting = Creation.submit(api, form([], 't2i'), events());
+    const submitting = Creation.submit(api, form([], 't2i'), events(), Session.scope());
     await t.arrival('POST /draw-api/api/draw');
     await Session.save(await t.login('bob', 'bob-pass'), 'bob');
     await t.control('release', { path: '/api/draw' });
