@@ -153,6 +153,9 @@ test('a dialog takes the focus, keeps it, closes on Esc and gives it back; menus
 });
 
 test('the size and ratio menus open under their own field and mark the current value', async ({ page, service }) => {
+  // A tall phone: room under the fields for the size list, not for all of the ratio list, which
+  // scrolls there (with less room they open above, never over their field).
+  await page.setViewportSize({ width: 390, height: 1100 });
   await signIn(page, service);
   await page.getByRole('button', { name: '高级：尺寸与比例' }).click();
   for (const [label, current, next] of [

@@ -1,11 +1,12 @@
 // The popup menu of the theme: opens below its button, names itself as a menu for screen
 // readers, marks the current choice, and closes at a reset of the sign-in state.
-import React, { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import React, { useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 import { palette } from '../app_theme';
 import { iconSource } from './buttons';
 import { useClosedOnReset } from './dialogs';
+import { MainViewBottom } from './landmarks';
 
 const CHECK = iconSource('check', 20, palette.accent);
 
@@ -107,7 +108,10 @@ function OpenMenu(props: {
 }) {
   const { holder, setOpen, width } = props;
   useClosedOnReset(true, setOpen);
-  const screen = useWindowDimensions();
+  const window = useWindowDimensions();
+  // The menu is drawn inside the screen's main view: what lies below it (the tab bar) covers it.
+  const hostBottom = useContext(MainViewBottom);
+  const screen = { width: window.width, height: Math.min(window.height, hostBottom ?? window.height) };
   // Each opening mounts this afresh and measures the button: it may have scrolled since the last one.
   const [button, setButton] = useState<Rect | null>(null);
   useEffect(() => {
