@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { removeDir, request, samplePng, startTestService, upload, waitForJob, type TestService } from './test_support';
+import {
+  removeDir,
+  request,
+  samplePng,
+  startTestService,
+  upload,
+  waitForJob,
+  type TestService,
+} from '../test/dev_service';
 
 let t: TestService;
 let demo: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, renderScreen } from '../../test/screen';

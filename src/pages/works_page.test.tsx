@@ -3,7 +3,7 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';

@@ -1,4 +1,4 @@
-import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
