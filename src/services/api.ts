@@ -1,3 +1,5 @@
+// The client of the drawing service: one method per call of its API, replies read into records,
+// failures as ApiException with the status and code that tell them apart.
 import {
   AppVersionInfo,
   isJsonMap,

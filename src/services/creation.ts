@@ -1,5 +1,5 @@
-// Making a picture job from the creation form: the rules of the form, the upload of its
-// reference pictures through signed addresses, the submission and the stored pending work.
+// Making a picture job from the creation form: the rules of the form, the pictures the user
+// picks, their upload through signed addresses, the submission and the stored pending work.
 import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import { ApiException, clientCodes, type DrawApi } from './api';
