@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { startContractServer, type ContractServer } from '../scripts/contract_server';
 import type { PromptHistory } from '../src/services/prompt_history';
 import type { Session } from '../src/services/session';
+import { startContractServer, type ContractServer } from '../test/contract_server';
 
 const root = path.resolve(__dirname, '..');
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
-import { ACCESS_KEY, samplePng, startTestService, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, samplePng, startTestService, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { expectToast, installTestPlatform, placeholderShown } from '../../test/screen';
 import { QingyuDrawApp } from '../app_root';

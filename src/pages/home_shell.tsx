@@ -1,5 +1,6 @@
-// The signed-in frame: the creation and works screens side by side, the tab bar with its badge,
-// and the word that an ended session has handed over to another remembered account.
+// The signed-in frame: the creation and works tabs, kept alive side by side, the tab bar with
+// the badge of finished works not yet seen, and the word that an ended session has handed over
+// to another remembered account.
 import { StackActions, useIsFocused } from '@react-navigation/native';
 import React, { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

@@ -10,14 +10,13 @@ import {
   startTestService,
   upload,
   type TestService,
-} from '../../server/test_support';
+} from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, renderScreen } from '../../test/screen';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
-import { maxRefs, mime, titleOf } from '../services/creation';
 import { PromptHistory } from '../services/prompt_history';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
@@ -221,32 +220,9 @@ async function render(params?: JsonMap) {
 // ---------------------------------------------------------------------------
 
 describe('helpers', () => {
-  test.each([
-    ['a.JPEG', 'image/jpeg'],
-    ['b.jpg', 'image/jpeg'],
-    ['c.WebP', 'image/webp'],
-    ['d.heic', 'image/png'],
-    ['jpeg', 'image/jpeg'],
-    ['photo', 'image/png'],
-    ['archive.webp.png', 'image/png'],
-  ])('mime(%s) = %s', (name, type) => {
-    expect(mime(name)).toBe(type);
-  });
-
-  test('maxRefs and modeHint fall back to "mix" for unknown modes', () => {
-    expect([maxRefs('t2i'), maxRefs('i2i'), maxRefs('mix'), maxRefs('other')]).toEqual([1, 1, 3, 1]);
+  test('modeHint falls back to "mix" for unknown modes', () => {
     expect(modeHint('other')).toBe(modeHint('mix'));
     expect(modeHint('t2i')).not.toBe(modeHint('i2i'));
-  });
-
-  test.each([
-    ['x'.repeat(24), 'x'.repeat(24)],
-    ['x'.repeat(25), 'x'.repeat(24)],
-    // the 24th unit would be the first half of the emoji
-    ['x'.repeat(23) + '😀y', 'x'.repeat(23)],
-    ['x'.repeat(22) + '😀y', 'x'.repeat(22) + '😀'],
-  ])('titleOf cuts at 24 code units without splitting a pair (%#)', (prompt, title) => {
-    expect(titleOf(prompt)).toBe(title);
   });
 });
 

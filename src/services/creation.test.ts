@@ -1,11 +1,22 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ACCESS_KEY, startTestService, upload, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, upload, type TestService } from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
 import { DrawApi } from './api';
-import { Creation, type CreationEvents, type CreationForm, type CreationStep, type Ref } from './creation';
+import {
+  Creation,
+  creationProgress,
+  maxRefs,
+  mime,
+  picturesNeeded,
+  titleOf,
+  type CreationRun,
+  type CreationForm,
+  type CreationStep,
+  type Ref,
+} from './creation';
 import { errorText } from './errors';
 import { Session } from './session';
 import { WorksStore } from './works';
@@ -48,11 +59,15 @@ function form(refs: Ref[], mode = 'mix'): CreationForm {
   return { mode: mode as CreationForm['mode'], prompt: '两张合成一张', size: '1K', ratio: '1:1', refs };
 }
 
-/** Events of a form that goes away at the `goneAt`-th step (never when undefined). */
-function events(goneAt?: number): CreationEvents & { steps: CreationStep[]; keyed: string[] } {
+/**
+ * A submission of a form that goes away at the `goneAt`-th step (never when undefined), for the
+ * account active now.
+ */
+function events(goneAt?: number): CreationRun & { steps: CreationStep[]; keyed: string[] } {
   const steps: CreationStep[] = [];
   const keyed: string[] = [];
   return {
+    scope: Session.scope(),
     steps,
     keyed,
     live: () => goneAt === undefined || steps.length < goneAt,
@@ -70,9 +85,7 @@ describe('a form that goes away', () => {
     ['after its uploads sends no job', 5, ['POST /draw-api/api/upload/sign', 'POST /draw-api/api/upload/sign']],
   ])('%s and stores nothing', async (_name, goneAt, signed) => {
     const ev = events(goneAt);
-    expect(
-      await Creation.submit(api, form([await picked('a.png'), await picked('b.png')]), ev, Session.scope()),
-    ).toBeNull();
+    expect(await Creation.submit(api, form([await picked('a.png'), await picked('b.png')]), ev)).toBeNull();
     expect(sent('POST /draw-api/api/upload/sign')).toEqual(signed);
     expect(sent('POST /draw-api/api/draw')).toEqual([]);
     expect(await WorksStore.all()).toEqual([]);
@@ -88,7 +101,7 @@ describe('uploads', () => {
     t.clearArrivals();
     const third = await picked('c.png');
     const ev = events();
-    const work = await Creation.submit(api, form([first, kept, third]), ev, Session.scope());
+    const work = await Creation.submit(api, form([first, kept, third]), ev);
     expect(sent('PUT /storage/')).toHaveLength(2);
     expect(work?.params.images).toEqual([ev.keyed[0], earlier, ev.keyed[1]]);
     expect(ev.steps.filter((s) => s.kind === 'uploading' && s.fraction === 0)).toEqual([
@@ -107,9 +120,7 @@ describe('uploads', () => {
     });
     own.push(noKey);
     configureService({ origin: noKey.origin, accessKey: ACCESS_KEY });
-    const failure = await Creation.submit(api, form([await picked('a.png')], 'i2i'), events(), Session.scope()).catch(
-      errorText,
-    );
+    const failure = await Creation.submit(api, form([await picked('a.png')], 'i2i'), events()).catch(errorText);
     expect(failure).toBe('服务端未返回素材编号');
     expect(sent('PUT ')).toEqual([]);
   });
@@ -117,7 +128,7 @@ describe('uploads', () => {
 
 describe('the stored work', () => {
   test('is a pending work of the account that sent the job, first in its list', async () => {
-    const work = await Creation.submit(api, form([], 't2i'), events(), Session.scope());
+    const work = await Creation.submit(api, form([], 't2i'), events());
     expect((await WorksStore.all()).map((w) => [w.jobId, w.status, w.title])).toEqual([
       [work?.jobId, 'pending', '两张合成一张'],
     ]);
@@ -125,7 +136,7 @@ describe('the stored work', () => {
 
   test('a job answered after a switch of account is filed under nobody else', async () => {
     await t.control('hold', { path: '/api/draw' });
-    const submitting = Creation.submit(api, form([], 't2i'), events(), Session.scope());
+    const submitting = Creation.submit(api, form([], 't2i'), events());
     await t.arrival('POST /draw-api/api/draw');
     await Session.save(await t.login('bob', 'bob-pass'), 'bob');
     await t.control('release', { path: '/api/draw' });
@@ -160,5 +171,47 @@ describe('checking a picked file', () => {
 
   test('a file that is not there fails', async () => {
     await expect(Creation.checkPicked(path.join(temp.dir, 'gone.png'))).rejects.toBeDefined();
+  });
+});
+
+describe('the rules of the form', () => {
+  test.each([
+    ['a.JPEG', 'image/jpeg'],
+    ['b.jpg', 'image/jpeg'],
+    ['c.WebP', 'image/webp'],
+    ['d.heic', 'image/png'],
+    ['jpeg', 'image/jpeg'],
+    ['photo', 'image/png'],
+    ['archive.webp.png', 'image/png'],
+  ])('mime(%s) = %s', (name, type) => {
+    expect(mime(name)).toBe(type);
+  });
+
+  test('pictures taken and needed per mode; an unknown mode takes one and needs two', () => {
+    expect([maxRefs('t2i'), maxRefs('i2i'), maxRefs('mix'), maxRefs('other')]).toEqual([1, 1, 3, 1]);
+    expect([picturesNeeded('t2i'), picturesNeeded('i2i'), picturesNeeded('mix'), picturesNeeded('other')]).toEqual([
+      0, 1, 2, 2,
+    ]);
+  });
+
+  test.each([
+    ['x'.repeat(24), 'x'.repeat(24)],
+    ['x'.repeat(25), 'x'.repeat(24)],
+    // the 24th unit would be the first half of the emoji
+    ['x'.repeat(23) + '😀y', 'x'.repeat(23)],
+    ['x'.repeat(22) + '😀y', 'x'.repeat(22) + '😀'],
+  ])('titleOf cuts at 24 code units without splitting a pair (%#)', (prompt, title) => {
+    expect(titleOf(prompt)).toBe(title);
+  });
+});
+
+describe('the bar of a submission', () => {
+  test.each<[CreationStep, number]>([
+    [{ kind: 'uploading', index: 0, count: 2, fraction: 0 }, 0.05],
+    [{ kind: 'uploading', index: 1, count: 2, fraction: 0.5 }, 0.175],
+    [{ kind: 'uploading', index: 1, count: 2, fraction: 1 }, 0.3],
+    [{ kind: 'submitting' }, 0.35],
+  ])('%j fills %f', (step, share) => {
+    expect(creationProgress(step)).toBeCloseTo(share, 10);
   });
 });

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
 import { Drafts, EMPTY_DRAFT } from './drafts';

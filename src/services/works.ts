@@ -1,3 +1,6 @@
+// The works file of each account: its works, newest first, written only for an account still
+// active (its scope), one queue per file, every write a temporary file renamed into place; a
+// work that cannot be read is skipped alone, and the file as it was kept beside the next write.
 import { isJsonMap, Work, type Json } from '../models';
 import { platform } from '../platform/current';
 import { accountFilePath } from './account_files';
