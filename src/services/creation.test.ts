@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ACCESS_KEY, startTestService, upload, type TestService } from '../../test/dev_service';
+import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
@@ -25,9 +25,13 @@ let t: TestService;
 let temp: TempPlatform;
 let api: DrawApi;
 const own: LocalServer[] = [];
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(500, 7)]);
+/** A real picture: the storage opens what it is sent. */
+let PNG: Buffer;
+/** Only a PNG's first bytes, which is all the pick-time check reads. */
+const PNG_HEAD = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
 
 beforeAll(async () => {
+  PNG = await samplePng();
   t = await startTestService();
   await t.control('users', { username: 'bob', password: 'bob-pass' });
 });
@@ -149,19 +153,19 @@ describe('the stored work', () => {
 
 describe('checking a picked file', () => {
   test.each<[string, Buffer | number, string]>([
-    ['a PNG', PNG, 'picture'],
+    ['a PNG', PNG_HEAD, 'picture'],
     ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 'picture'],
     ['a WebP', Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1'), 'picture'],
     ['an empty file', Buffer.alloc(0), 'empty'],
     ['text', Buffer.from('只是几行字'), 'not_picture'],
-    ['a PNG cut inside its signature', PNG.subarray(0, 5), 'not_picture'],
+    ['a PNG cut inside its signature', PNG_HEAD.subarray(0, 5), 'not_picture'],
     ['a RIFF sound', Buffer.from('RIFF\x10\0\0\0WAVEfmt ', 'latin1'), 'not_picture'],
     ['exactly 20 MiB', 20_971_520, 'picture'],
     ['one byte more', 20_971_521, 'too_large'],
   ])('%s', async (_name, content, kind) => {
     const file = path.join(temp.dir, 'checked.bin');
     if (typeof content === 'number') {
-      await fs.writeFile(file, PNG);
+      await fs.writeFile(file, PNG_HEAD);
       await fs.truncate(file, content); // sparse: costs nothing
     } else {
       await fs.writeFile(file, content);
