@@ -102,7 +102,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: palette.raised,
   },
-  placeholder: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  placeholder: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   scrim: {
     position: 'absolute',
     top: 0,
