@@ -11,9 +11,9 @@ export function worksTabInView(): boolean {
   return homeTab.value === 1 && onRoot && !FinishedWorks.inBackground();
 }
 
-/** `announced`: identity keys the calling works screen has announced already. */
-export function announceFinished(context: ScreenContext, finished: readonly Work[], announced: Set<string>): void {
-  const inSight = FinishedWorks.announce(finished, announced, worksTabInView());
+/** Tells what a polling pass finished; on the creation tab, with a message that leads to the works. */
+export function announceFinished(context: ScreenContext, finished: readonly Work[]): void {
+  const inSight = FinishedWorks.announce(finished, worksTabInView());
   if (inSight.length > 0 && homeTab.value === 0) {
     toast(context, finishedMessage(inSight), { action: { label: '查看', onPress: goHomeTab } });
   }
