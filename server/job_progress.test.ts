@@ -1,5 +1,5 @@
 // What a job says while it waits for a render slot and while it renders: the app shows both.
-import { removeDir, startTestService, type TestService } from './test_support';
+import { removeDir, startTestService, type TestService } from '../test/dev_service';
 
 describe('where a job stands', () => {
   let svc: TestService;
