@@ -3,7 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler, useEffect } from 'react';
-import { startTestService, type TestService } from '../../server/test_support';
+import { startTestService, type TestService } from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { flush, renderScreen } from '../../test/screen';
@@ -101,7 +101,7 @@ afterEach(async () => {
 
 function offer(apkPath: string, notes = '修复若干问题'): AppVersionInfo {
   const host = apkPath.startsWith('/downloads/') ? service.url : origin;
-  return new AppVersionInfo('1.2.0', 42, apkPath === '' ? '' : host + apkPath, notes);
+  return new AppVersionInfo({ version: '1.2.0', buildCode: 42, apkUrl: apkPath === '' ? '' : host + apkPath, notes });
 }
 
 /** Every progress line the dialog has shown, in order: one entry per change, '' while there is none. */
