@@ -1,6 +1,8 @@
-// The works tab as a gallery, in Chromium: a picture appears the moment its job is done.
+// The works tab as a gallery, in Chromium: the grid and its tiles, a picture appearing the moment
+// its job is done, "重新提交", and the card list as the other view.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, signIn, test, type Service } from './support/app';
+import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import { expectAccessible } from './support/axe';
 
 const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
 
@@ -43,10 +45,118 @@ test('a job the service finishes while the works tab is shown shows its picture 
   );
   await signIn(page, service);
   await showWorks(page);
-  await expect(page.getByText('排队中').filter({ visible: true })).toBeVisible();
+  await expect(page.getByLabel(/^海边的灯塔，排队中，/)).toBeVisible();
 
-  await expect(page.getByText('已完成').filter({ visible: true })).toBeVisible({ timeout: 30_000 });
-  const pictures = page.locator('[data-testid="work-thumbnail"] img');
+  await expect(page.getByLabel(/^海边的灯塔，已完成，/)).toBeVisible({ timeout: 30_000 });
+  const pictures = page.locator('[data-testid="tile-picture"] img');
   await expect(pictures).toHaveCount(1);
   for (const picture of await pictures.all()) await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
+});
+
+/** The demo account's kept choice of view, as the page's private storage holds it. */
+function storedLayout(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return await (await (await documents.getFileHandle('works-layout-demo.json')).getFile()).text();
+    } catch {
+      return '';
+    }
+  });
+}
+
+/** Finished works first, then one that fails, then one that stays pending in the 16:9 shape. */
+async function mixedWorks(service: Service, token: string): Promise<void> {
+  const draw = (prompt: string, ratio = '1:1') =>
+    api(service, '/api/draw', { mode: 't2i', prompt, size: '1K', ratio, images: [], title: prompt }, token);
+  for (const prompt of FINISHED) await draw(prompt);
+  await until(service, token, (works) => works.filter((w) => w.status === 'succeeded').length === FINISHED.length);
+  await service.control('fail-next-job', { error: '模型繁忙，请稍后再试' });
+  await draw('会失败的一张');
+  await until(service, token, (works) => works.some((w) => w.status === 'failed'));
+  await service.control('render-delay', { ms: 2 ** 31 - 1 });
+  await draw('还在画的宽幅', '16:9');
+}
+
+async function until(service: Service, token: string, done: (works: { status: string }[]) => boolean): Promise<void> {
+  await expect
+    .poll(async () => done((await api(service, '/api/works', undefined, token)).works as { status: string }[]), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+}
+
+const FINISHED = ['海边的灯塔', '雪山下的木屋', '霓虹雨夜的街角', '麦田与风车', '林间小屋', '月下的港口'];
+
+test('the works tab opens on a grid: pictures, a pending tile in its shape, a failed one with "重新提交"; the list is the other view', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const token = await demoToken(service);
+  await mixedWorks(service, token);
+  const signs: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/play/sign')) signs.push(r.url());
+  });
+  await signIn(page, service);
+  await showWorks(page);
+
+  const pictures = page.getByTestId('tile-picture');
+  await expect(pictures).toHaveCount(FINISHED.length);
+  for (const picture of await pictures.all()) await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
+  for (const src of await page
+    .locator('[data-testid="tile-picture"] img')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))) {
+    expect(src).toMatch(/&thumb=256$/);
+  }
+  expect(signs).toHaveLength(FINISHED.length);
+  // Two columns on the phone: the first two tiles side by side, square.
+  const first = (await page.getByRole('button', { name: /^月下的港口，已完成，/ }).boundingBox())!;
+  const second = (await page.getByRole('button', { name: /^林间小屋，已完成，/ }).boundingBox())!;
+  expect(Math.round(first.width)).toBe(Math.round(first.height));
+  expect(first.width).toBeGreaterThan(160);
+  expect(second.x).toBeGreaterThan(first.x + first.width);
+  const pending = (await page.getByLabel(/^还在画的宽幅，排队中，/).boundingBox())!;
+  expect(pending.width / pending.height).toBeGreaterThan(1.4);
+  await expect(page.getByText(/^已等待 \d+:\d\d$/)).toBeVisible();
+  await expect(page.getByText('模型繁忙，请稍后再试')).toBeVisible();
+  await keepScreenshot(page, 'gallery-grid');
+  await expectAccessible(page, 'gallery-grid');
+
+  // A wide window holds more columns.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect
+    .poll(async () => {
+      const boxes = await page
+        .getByTestId('work-tile')
+        .evaluateAll((tiles) => tiles.map((t) => Math.round(t.getBoundingClientRect().top)));
+      return boxes.filter((top) => top === Math.min(...boxes)).length;
+    })
+    .toBe(6);
+  await keepScreenshot(page, 'gallery-grid-1280');
+  await expectAccessible(page, 'gallery-grid-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // "重新提交": the same job again; the failed tile leaves once the new one is taken.
+  await page.getByRole('button', { name: '重新提交' }).click();
+  await expect(page.getByText('已重新提交')).toBeVisible();
+  await expect(page.getByText('模型繁忙，请稍后再试')).toBeHidden();
+  await expect(page.getByText('排队中').filter({ visible: true })).toHaveCount(2);
+
+  // The card list is the other view, kept for this account across a reload.
+  await page.getByRole('button', { name: '列表视图' }).click();
+  await expect(page.getByRole('button', { name: '复看' }).first()).toBeVisible();
+  await expect.poll(() => storedLayout(page)).toBe('{"layout":"list"}');
+  await page.reload();
+  await showWorks(page);
+  await expect(page.getByRole('button', { name: '复看' }).first()).toBeVisible();
+  await expect(page.getByTestId('work-tile')).toHaveCount(0);
+  await page.getByRole('button', { name: '网格视图' }).click();
+  await expect(page.getByTestId('work-tile').first()).toBeVisible();
+
+  // A tap on a tile opens its picture full screen.
+  await page.getByRole('button', { name: /^海边的灯塔，已完成，/ }).click();
+  await expect(page.getByTestId('picture-viewer')).toBeVisible();
+  await expect.poll(() => naturalWidth(page.getByTestId('viewer-picture'))).toBeGreaterThan(0);
 });

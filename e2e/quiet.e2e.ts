@@ -1,8 +1,8 @@
-// A works screen with a pending job, left alone: its bar moves by CSS, and polling passes that
-// change nothing leave the page as it is.
+// A works screen with a pending job, left alone in its grid: the tile's bar moves by CSS, and
+// polling passes that change nothing leave the page as it is.
 import { expect, keepScreenshot, signIn, test } from './support/app';
 
-test('a pending card moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({
+test('a pending tile moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({
   page,
   service,
 }) => {
@@ -49,5 +49,5 @@ test('a pending card moves its bar by CSS, and a polling pass that changes nothi
   );
   expect(asked).toEqual(expect.arrayContaining(['job', 'works']));
   expect(mutations).toBe(0);
-  await expect(page.getByText('正在生成，稍等一下…')).toBeVisible();
+  await expect(page.getByLabel(/^雾里的小镇，排队中，/)).toBeVisible();
 });

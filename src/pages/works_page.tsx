@@ -1,7 +1,16 @@
 // The works screen: the account's works, their polling while pending, and the actions of each card.
 import { StackActions, useNavigation, type NavigationProp, type NavigationState } from '@react-navigation/native';
-import React, { useEffect } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Appbar, Button, Dialog } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
@@ -28,11 +37,15 @@ import { Session } from '../services/session';
 import { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
+import { WorksLayoutChoice, type WorksLayout } from '../services/works_layout';
 import { announceFinished } from './finish_word';
 import { sharePicture } from './share_action';
-import { WorkCard, type CardActions } from './work_card';
+import { shownWorks } from './shown_works';
+import { WorkCard } from './work_card';
 import { savedMessage } from './work_labels';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
+import type { TileActions } from './work_tile';
+import { WorksGrid } from './works_grid';
 
 const POLL_MS = 5_000;
 
@@ -63,7 +76,11 @@ interface WorksView {
   openingId: string | undefined;
   savingId: string | undefined;
   saveProgress: number;
+  /** Identity key of the failed work being sent again. */
+  retryingId: string | undefined;
   refreshing: boolean;
+  /** The account's chosen view; unknown until its file has been read. */
+  layout: WorksLayout | undefined;
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
@@ -80,8 +97,20 @@ export class WorksPageState extends PageState<WorksView> {
     private readonly context: ScreenContext,
     private readonly nav: Nav,
   ) {
-    super({ works: [], loading: true, openingId: undefined, savingId: undefined, saveProgress: 0, refreshing: false });
+    super({
+      works: [],
+      loading: true,
+      openingId: undefined,
+      savingId: undefined,
+      saveProgress: 0,
+      retryingId: undefined,
+      refreshing: false,
+      layout: undefined,
+    });
   }
+
+  /** The account this screen shows; fixed for its life. */
+  private readonly owner = Session.username ?? '';
 
   /** A polling pass is running. */
   get polling(): boolean {
@@ -92,11 +121,26 @@ export class WorksPageState extends PageState<WorksView> {
   attach(): () => void {
     const unlisten = WorksStore.version.subscribe(() => this.onWorksChanged());
     void this.reload();
+    void this.readLayout();
     const cancel = platform().clock.every(POLL_MS, () => void this.tick());
     return () => {
       cancel();
       unlisten();
+      shownWorks.set([]);
     };
+  }
+
+  private async readLayout(): Promise<void> {
+    const layout = await WorksLayoutChoice.read(this.owner);
+    // A choice made while the file was read stands.
+    if (this.context.shown && this.view.layout === undefined) this.update({ layout });
+  }
+
+  /** Shows the other view and keeps the choice for this account. */
+  switchLayout(): void {
+    const layout: WorksLayout = this.view.layout === 'list' ? 'grid' : 'list';
+    this.update({ layout });
+    void WorksLayoutChoice.keep(layout, this.owner);
   }
 
   onWorksChanged(): void {
@@ -111,6 +155,7 @@ export class WorksPageState extends PageState<WorksView> {
     this.reloadShown = started;
     // Unchanged works keep their records, so their cards are not drawn again.
     this.update({ works: WorksFeed.keepUnchanged(this.view.works, list), loading: false });
+    shownWorks.set(this.view.works);
   }
 
   /** One polling pass over the pending works shown, then a reload. */
@@ -144,15 +189,36 @@ export class WorksPageState extends PageState<WorksView> {
   // -------------------------------------------------------------------------
   // Actions of one card
 
-  /** The cards' handlers, the same functions for the screen's whole life. */
-  readonly cardActions: CardActions = {
+  /** The cards' and tiles' handlers, the same functions for the screen's whole life. */
+  readonly cardActions: TileActions = {
     onOpen: (work) => void this.open(work),
     onReEdit: (work) => this.reEdit(work),
     onSave: (work) => void this.saveToGallery(work),
     onCopy: (work) => void this.copy(work),
     onShare: (work) => void this.share(work),
     onDelete: (work) => void this.delete(work),
+    onView: (work) => this.openViewer(work),
+    onRetry: (work) => void this.retry(work),
   };
+
+  /** The finished picture full screen; the viewer moves through the list as shown. */
+  openViewer(work: Work): void {
+    this.nav.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey }));
+  }
+
+  /** "重新提交": the same job once more; the failed work leaves when the new one is taken. */
+  async retry(work: Work): Promise<void> {
+    if (this.view.retryingId !== undefined) return;
+    this.update({ retryingId: WorksStore.keyOf(work) });
+    try {
+      const outcome = await WorkActions.resubmit(work, this.owner);
+      if (outcome.kind === 'sent') toast(this.context, '已重新提交');
+    } catch (e) {
+      toast(this.context, '提交失败：' + errorText(e), { error: true });
+    } finally {
+      if (this.context.shown) this.update({ retryingId: undefined });
+    }
+  }
 
   async open(work: Work): Promise<void> {
     if (this.view.openingId !== undefined) return;
@@ -269,6 +335,11 @@ export function WorksPage() {
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   // The list of a tab not yet shown waits: its cards are the bulk of what the home screen holds.
   const everShown = useEverShown();
+  // The grid's columns follow the room the tab has, the window's width until it is laid out.
+  const windowWidth = useWindowDimensions().width;
+  const [laidOutWidth, setLaidOutWidth] = useState<number | undefined>(undefined);
+  const width = laidOutWidth ?? windowWidth;
+  const onBodyLayout = (e: LayoutChangeEvent) => setLaidOutWidth(e.nativeEvent.layout.width);
 
   useEffect(() => state.attach(), [state]);
 
@@ -281,15 +352,28 @@ export function WorksPage() {
     );
   } else if (view.works.length === 0) {
     body = <EmptyView />;
-  } else if (!everShown) {
+  } else if (!everShown || view.layout === undefined) {
     body = null;
+  } else if (view.layout === 'grid') {
+    body = (
+      <WorksGrid
+        works={view.works}
+        width={width}
+        savingId={view.savingId}
+        saveProgress={view.saveProgress}
+        retryingId={view.retryingId}
+        refreshing={view.refreshing}
+        onRefresh={() => void state.refresh(true)}
+        actions={state.cardActions}
+      />
+    );
   } else {
     body = (
       <SeenWorksContext.Provider value={seen}>
         <FlatList
           testID="works-list"
           data={view.works}
-          // Thumbnails sign their addresses only once their cards have been on screen.
+          // Thumbnails sign their addresses only while their cards are on screen.
           ref={attachList}
           onLayout={onLayout}
           onViewableItemsChanged={onViewableItemsChanged}
@@ -316,6 +400,7 @@ export function WorksPage() {
                 saving={saving}
                 // Only the saving card follows the progress; the others stay as they are.
                 saveProgress={saving ? view.saveProgress : 0}
+                retrying={view.retryingId === key}
                 {...state.cardActions}
               />
             );
@@ -325,10 +410,21 @@ export function WorksPage() {
     );
   }
 
+  const grid = view.layout !== 'list';
   return (
     <MainView style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
+        {/* Named for the other view, once the account's choice is known. */}
+        {view.layout !== undefined && (
+          <IconAction
+            icon={grid ? 'view-agenda' : 'grid-view'}
+            label={grid ? '列表视图' : '网格视图'}
+            color={palette.text}
+            style={styles.barAction}
+            onPress={() => state.switchLayout()}
+          />
+        )}
         <IconAction
           icon="refresh"
           label="刷新进度"
@@ -337,7 +433,9 @@ export function WorksPage() {
           onPress={() => void state.refresh(false)}
         />
       </Appbar.Header>
-      {body}
+      <View style={styles.body} onLayout={onBodyLayout}>
+        {body}
+      </View>
     </MainView>
   );
 }
@@ -350,6 +448,9 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: palette.background,
+  },
+  body: {
+    flex: 1,
   },
   bar: {
     backgroundColor: palette.background,
