@@ -40,9 +40,14 @@ class SecondTicker {
 
 const ticker = new SecondTicker();
 
+/** The time now, renewed every second while the caller is shown. */
+export function useSecondTick(): number {
+  return useSyncExternalStore(ticker.subscribe, ticker.read);
+}
+
 /** How long the work created at `createdAt` has waited; nothing when that time is unknown. */
 export function WaitingLabel(props: { createdAt: number }) {
-  const now = useSyncExternalStore(ticker.subscribe, ticker.read);
+  const now = useSecondTick();
   const text = waitingLabel(props.createdAt, now);
   if (text === '') return null;
   return (

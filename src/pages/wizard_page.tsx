@@ -43,6 +43,7 @@ import { errorText } from '../services/errors';
 import { PromptHistory } from '../services/prompt_history';
 import { Session } from '../services/session';
 import { AccountButton } from './account_sheet';
+import { PromptIdeas } from './prompt_ideas';
 import { PromptSuggestions } from './prompt_suggestions';
 import { RefPreview } from './ref_preview';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
@@ -425,6 +426,7 @@ export function WizardPage(props: { params?: JsonMap }) {
           owner={state.owner}
           onUse={(sentence) => state.setPrompt(sentence)}
         />
+        <PromptIdeas prompt={view.prompt} mode={mode} disabled={busy} onChange={(text) => state.setPrompt(text)} />
 
         {mode !== 't2i' ? (
           <>

@@ -15,7 +15,7 @@ import {
   type IconName,
 } from '../controls';
 import { textOf, type Work } from '../models';
-import { WaitingLabel } from './waiting_label';
+import { PendingProgress } from './pending_progress';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
 import { seenKeyOf, WorkThumbnail } from './work_thumbnail';
 
@@ -143,11 +143,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
 
       {pending && (
         <View style={styles.block}>
-          <LinearBar testID="pending-bar" label="正在生成" height={3} color={GREEN} />
-          <View style={styles.pendingLine}>
-            <Text style={styles.small}>正在生成，稍等一下…</Text>
-            <WaitingLabel createdAt={work.createdAt} />
-          </View>
+          <PendingProgress work={work} />
         </View>
       )}
 
@@ -253,11 +249,6 @@ const styles = StyleSheet.create({
   block: {
     marginTop: 12,
     gap: 6,
-  },
-  pendingLine: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    gap: 8,
   },
   small: {
     fontSize: 12,

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
 import { AppIcon, AppMenu, AppMenuItem, FilledButton, IconAction, LinearBar } from '../controls';
 import type { Work } from '../models';
-import { WaitingLabel } from './waiting_label';
+import { PendingProgress } from './pending_progress';
 import type { CardActions } from './work_card';
 import { saveLine, StatusChip, statusText } from './work_labels';
 import { seenKeyOf, TilePicture } from './work_thumbnail';
@@ -130,8 +130,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
         </Text>
         {pending && (
           <View style={styles.boxFoot}>
-            <LinearBar testID="pending-bar" label="正在生成" height={3} color={palette.accent} />
-            <WaitingLabel createdAt={work.createdAt} />
+            <PendingProgress work={work} compact />
           </View>
         )}
         {failed && (

@@ -3,6 +3,7 @@
 import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import type { DrawApi } from './api';
+import { JobStandings } from './job_standing';
 import { Session } from './session';
 import { WorksStore } from './works';
 
@@ -103,15 +104,9 @@ export class Creation {
     // The job belongs to the account whose session sends it, whatever is active when it answers.
     const owner = Session.loggedIn ? (Session.username ?? '') : undefined;
     const jobId = await api.submit(request);
-    const work = new Work({
-      id: jobId,
-      title,
-      jobId,
-      objectKey: '',
-      status: 'pending',
-      createdAt: platform().clock.now(),
-      params: request,
-    });
+    const createdAt = platform().clock.now();
+    JobStandings.submitted(jobId, createdAt);
+    const work = new Work({ id: jobId, title, jobId, objectKey: '', status: 'pending', createdAt, params: request });
     await WorksStore.add(work, owner);
     return work;
   }

@@ -5,6 +5,7 @@ import { platform } from '../platform/current';
 import { DrawApi } from './api';
 import { errorText } from './errors';
 import { finishedBetween } from './finish_notices';
+import { JobStandings } from './job_standing';
 import { Session } from './session';
 import { WorksStore } from './works';
 
@@ -98,7 +99,12 @@ export class WorksFeed {
       await withApi(async (api) => {
         for (const work of candidates) {
           try {
-            const next = applyJob(work, await api.job(work.jobId));
+            const job = await api.job(work.jobId);
+            // Where it stands is shown, not stored; when it ended is kept to time later jobs.
+            const finishedAt = JobStandings.record(WorksStore.keyOf(work), job, platform().clock.now());
+            let next = applyJob(work, job);
+            if (next.succeeded && work.pending && finishedAt !== undefined)
+              next = next.copyWith('succeeded', { finishedAt });
             answered.push(next);
             if (next.status !== work.status || next.objectKey !== work.objectKey) {
               await WorksStore.update(next, owner);
