@@ -15,6 +15,7 @@ import {
   type IconName,
 } from '../controls';
 import { textOf, type Work } from '../models';
+import { saveProgress, type SaveStep } from '../services/gallery';
 import { PendingProgress } from './pending_progress';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
 import { seenKeyOf, WorkThumbnail } from './work_thumbnail';
@@ -49,7 +50,8 @@ export interface WorkCardProps extends CardActions {
   /** Its picture address is being fetched, or its result screen is open. */
   opening: boolean;
   saving: boolean;
-  saveProgress: number;
+  /** Where its save stands, while it is saved. */
+  saveStep: SaveStep | undefined;
   /** Its job is being sent again. */
   retrying: boolean;
 }
@@ -59,7 +61,7 @@ export interface WorkCardProps extends CardActions {
  * of them changes (the list keeps unchanged records, the actions are shared).
  */
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
-  const { work, opening, saving, saveProgress, retrying } = props;
+  const { work, opening, saving, saveStep, retrying } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
@@ -184,10 +186,16 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
         />
       </View>
 
-      {saving && (
+      {saving && saveStep !== undefined && (
         <View style={styles.block}>
-          <LinearBar testID="save-progress" label="保存进度" progress={saveProgress} height={5} color={GREEN} />
-          <Text style={styles.small}>{saveLine(saveProgress)}</Text>
+          <LinearBar
+            testID="save-progress"
+            label="保存进度"
+            progress={saveProgress(saveStep)}
+            height={5}
+            color={GREEN}
+          />
+          <Text style={styles.small}>{saveLine(saveStep)}</Text>
         </View>
       )}
     </AppCard>

@@ -155,7 +155,7 @@ describe('a card seen while its job runs', () => {
     }, [list]);
     return (
       <SeenWorksContext.Provider value={list.seen}>
-        <WorkCard work={work} opening={false} saving={false} saveProgress={0} retrying={false} {...actions} />
+        <WorkCard work={work} opening={false} saving={false} saveStep={undefined} retrying={false} {...actions} />
       </SeenWorksContext.Provider>
     );
   }

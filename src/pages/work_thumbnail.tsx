@@ -145,7 +145,7 @@ function useThumbnail(objectKey: string, seenKey: string, side: number) {
 
   useEffect(() => {
     if (!showing || url !== null || phase !== 'waiting' || objectKey === '') return;
-    ReadAddresses.thumbnail(objectKey, side, () => live.current && wanted.current).then(
+    ReadAddresses.thumbnail(objectKey, { side, wanted: () => live.current && wanted.current }).then(
       (address) => change(() => ({ url: address, phase: 'loading' })),
       (e: unknown) => {
         // Scrolled away before its turn: asked again when it is back on screen.
@@ -166,7 +166,7 @@ function useThumbnail(objectKey: string, seenKey: string, side: number) {
     void (async () => {
       try {
         await ReadAddresses.invalidate(objectKey, failed);
-        const address = await ReadAddresses.thumbnail(objectKey, side);
+        const address = await ReadAddresses.thumbnail(objectKey, { side });
         change(() => ({ url: address }));
       } catch {
         change(() => ({ phase: 'failed' }));

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
 import { AppIcon, AppMenu, AppMenuItem, FilledButton, IconAction, LinearBar } from '../controls';
 import type { Work } from '../models';
+import { saveProgress, type SaveStep } from '../services/gallery';
 import { PendingProgress } from './pending_progress';
 import type { CardActions } from './work_card';
 import { saveLine, StatusChip, statusText } from './work_labels';
@@ -24,7 +25,8 @@ export interface WorkTileProps extends TileActions {
   /** The tile's width in points; its height follows from the work's shape. */
   width: number;
   saving: boolean;
-  saveProgress: number;
+  /** Where its save stands, while it is saved. */
+  saveStep: SaveStep | undefined;
   /** The work is being sent again. */
   retrying: boolean;
 }
@@ -39,7 +41,7 @@ export function failureText(work: Work): string {
  * Every value comes from the props, so a recycled tile shows its new work at once.
  */
 export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
-  const { work, width, saving, saveProgress, retrying } = props;
+  const { work, width, saving, saveStep, retrying } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const finished = work.status === 'succeeded';
   const pending = work.status === 'pending';
@@ -99,10 +101,10 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
               {work.title}
             </Text>
           </View>
-          {saving && (
+          {saving && saveStep !== undefined && (
             <View style={styles.saving}>
-              <LinearBar label="保存进度" progress={saveProgress} height={4} color={palette.accent} />
-              <Text style={styles.savingText}>{saveLine(saveProgress)}</Text>
+              <LinearBar label="保存进度" progress={saveProgress(saveStep)} height={4} color={palette.accent} />
+              <Text style={styles.savingText}>{saveLine(saveStep)}</Text>
             </View>
           )}
         </Pressable>

@@ -6,6 +6,7 @@ import React, { useCallback } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { palette } from '../app_theme';
 import type { Work } from '../models';
+import type { WorkActionsBusy } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 import { WorkTile, type TileActions } from './work_tile';
@@ -15,10 +16,8 @@ export interface WorksGridProps {
   works: readonly Work[];
   /** The width the grid has, in points. */
   width: number;
-  /** Identity keys of the work being saved and of the one being sent again. */
-  savingId: string | undefined;
-  saveProgress: number;
-  retryingId: string | undefined;
+  /** What the work actions are doing, by identity key. */
+  busy: WorkActionsBusy;
   refreshing: boolean;
   onRefresh: () => void;
   actions: TileActions;
@@ -28,7 +27,7 @@ export interface WorksGridProps {
 const itemType = (work: Work) => (work.status === 'succeeded' ? 'picture' : 'box');
 
 export function WorksGrid(props: WorksGridProps) {
-  const { works, width, savingId, saveProgress, retryingId, actions } = props;
+  const { works, width, busy, actions } = props;
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   const columns = gridColumns(width);
   const side = tileWidth(width, columns);
@@ -50,7 +49,7 @@ export function WorksGrid(props: WorksGridProps) {
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
         getItemType={itemType}
         contentContainerStyle={styles.content}
-        extraData={`${savingId}|${saveProgress}|${retryingId}|${side}`}
+        extraData={busy}
         refreshControl={
           <RefreshControl
             refreshing={props.refreshing}
@@ -62,15 +61,15 @@ export function WorksGrid(props: WorksGridProps) {
         }
         renderItem={({ item }) => {
           const key = WorksStore.keyOf(item);
-          const saving = savingId === key;
+          const saving = busy.saving === key;
           return (
             <WorkTile
               work={item}
               width={side}
               saving={saving}
               // Only the saving tile follows the progress; the others stay as they are.
-              saveProgress={saving ? saveProgress : 0}
-              retrying={retryingId === key}
+              saveStep={saving ? busy.saveStep : undefined}
+              retrying={busy.retrying === key}
               {...actions}
             />
           );

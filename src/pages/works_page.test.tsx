@@ -18,7 +18,6 @@ import { WorksStore } from '../services/works';
 import { applyJob } from '../services/works_feed';
 import { WorksLayoutChoice } from '../services/works_layout';
 import { configureService } from '../settings';
-import { saveLine } from './work_labels';
 import { gridColumns, tileWidth } from './works_grid_layout';
 import { WorksPage, WorksPageState } from './works_page';
 
@@ -177,7 +176,7 @@ beforeEach(async () => {
   alice = await newAccount();
   await Session.save(session(alice), alice);
   // The card list: most tests here are about the cards; the grid's have a describe of their own.
-  await WorksLayoutChoice.keep('list', alice);
+  await WorksLayoutChoice.keep('list', Session.scope());
   homeTab.set(1);
 });
 
@@ -701,16 +700,6 @@ describe('card', () => {
     for (const entry of all) {
       expect(screen.queryByText(entry) !== null).toBe(menu.includes(entry));
     }
-  });
-
-  test.each([
-    [0, '正在下载成图 0%'],
-    [0.9, '正在下载成图 90%'],
-    [0.9499, '正在下载成图 95%'],
-    [0.95, '正在写入系统相册…'],
-    [1, '正在写入系统相册…'],
-  ])('save progress %f reads %s', (progress, text) => {
-    expect(saveLine(progress)).toBe(text);
   });
 
   test('"复看" is a filled button: its label in #04241A, 16 points bold', async () => {

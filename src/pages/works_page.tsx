@@ -1,5 +1,6 @@
-// The works screen: the account's works, their polling while pending, and the actions of each card.
-import { StackActions, useNavigation, type NavigationProp, type NavigationState } from '@react-navigation/native';
+// The works screen: the account's works as a grid or a card list, their polling while pending,
+// and the actions of each tile and card.
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -11,19 +12,17 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar, Button, Dialog } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppIcon,
-  DialogTitle,
   FilledButton,
   IconAction,
   MainView,
   MutedText,
-  showDialog,
-  toast,
   useScreenContext,
   PageState,
+  useObservable,
   usePageState,
   useEverShown,
   type ScreenContext,
@@ -31,18 +30,16 @@ import {
 import type { Work } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
-import { platform } from '../platform/current';
-import { errorText } from '../services/errors';
 import { Session } from '../services/session';
-import { WorkActions } from '../services/work_actions';
+import { Ticker } from '../services/ticker';
+import type { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
 import { WorksLayoutChoice, type WorksLayout } from '../services/works_layout';
 import { announceFinished } from './finish_word';
-import { sharePicture } from './share_action';
 import { shownWorks } from './shown_works';
+import { screenWorkActions } from './work_actions_host';
 import { WorkCard } from './work_card';
-import { savedMessage } from './work_labels';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 import type { TileActions } from './work_tile';
 import { WorksGrid } from './works_grid';
@@ -51,33 +48,9 @@ const POLL_MS = 5_000;
 
 type Nav = NavigationProp<RootStackParamList>;
 
-/** Resolves once the route `key` is no longer on the navigator. */
-function untilGone(nav: Nav, key: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let done = false;
-    const check = (state: NavigationState | undefined) => {
-      if (done || state === undefined || state.routes.some((r) => r.key === key)) return;
-      done = true;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = nav.addListener('state', (e) => check(e.data.state as NavigationState | undefined));
-    check(nav.getState());
-  });
-}
-
 interface WorksView {
   works: readonly Work[];
   loading: boolean;
-  /**
-   * Identity key (not `id`) of the work being opened or saved: service works may have an
-   * empty `id`, and one open must not mark every such card.
-   */
-  openingId: string | undefined;
-  savingId: string | undefined;
-  saveProgress: number;
-  /** Identity key of the failed work being sent again. */
-  retryingId: string | undefined;
   refreshing: boolean;
   /** The account's chosen view; unknown until its file has been read. */
   layout: WorksLayout | undefined;
@@ -86,31 +59,24 @@ interface WorksView {
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
 export class WorksPageState extends PageState<WorksView> {
   private pollingNow = false;
-  private sharing = false;
   // Reloads overlap; one that started earlier must not replace the list of a later one.
   private reloadsStarted = 0;
   private reloadShown = 0;
   // Works whose end has been announced: a pass may find the same one done again.
   private readonly announced = new Set<string>();
 
+  /** What the tiles and cards do with their works. */
+  readonly actions: WorkActions;
+  /** The account this screen shows; the home screen builds a new one for another. */
+  private readonly scope = Session.scope();
+
   constructor(
     private readonly context: ScreenContext,
     private readonly nav: Nav,
   ) {
-    super({
-      works: [],
-      loading: true,
-      openingId: undefined,
-      savingId: undefined,
-      saveProgress: 0,
-      retryingId: undefined,
-      refreshing: false,
-      layout: undefined,
-    });
+    super({ works: [], loading: true, refreshing: false, layout: undefined });
+    this.actions = screenWorkActions(context, nav, 'push');
   }
-
-  /** The account this screen shows; fixed for its life. */
-  private readonly owner = Session.username ?? '';
 
   /** A polling pass is running. */
   get polling(): boolean {
@@ -122,7 +88,7 @@ export class WorksPageState extends PageState<WorksView> {
     const unlisten = WorksStore.version.subscribe(() => this.onWorksChanged());
     void this.reload();
     void this.readLayout();
-    const cancel = platform().clock.every(POLL_MS, () => void this.tick());
+    const cancel = Ticker.every(POLL_MS, () => void this.tick());
     return () => {
       cancel();
       unlisten();
@@ -131,7 +97,7 @@ export class WorksPageState extends PageState<WorksView> {
   }
 
   private async readLayout(): Promise<void> {
-    const layout = await WorksLayoutChoice.read(this.owner);
+    const layout = await WorksLayoutChoice.read(this.scope);
     // A choice made while the file was read stands.
     if (this.context.shown && this.view.layout === undefined) this.update({ layout });
   }
@@ -140,7 +106,7 @@ export class WorksPageState extends PageState<WorksView> {
   switchLayout(): void {
     const layout: WorksLayout = this.view.layout === 'list' ? 'grid' : 'list';
     this.update({ layout });
-    void WorksLayoutChoice.keep(layout, this.owner);
+    void WorksLayoutChoice.keep(layout, this.scope);
   }
 
   onWorksChanged(): void {
@@ -186,134 +152,18 @@ export class WorksPageState extends PageState<WorksView> {
     }
   }
 
-  // -------------------------------------------------------------------------
-  // Actions of one card
-
-  /** The cards' and tiles' handlers, the same functions for the screen's whole life. */
+  /** The tiles' and cards' handlers, the same functions for the screen's whole life. */
   readonly cardActions: TileActions = {
-    onOpen: (work) => void this.open(work),
-    onReEdit: (work) => this.reEdit(work),
-    onSave: (work) => void this.saveToGallery(work),
-    onCopy: (work) => void this.copy(work),
-    onShare: (work) => void this.share(work),
-    onDelete: (work) => void this.delete(work),
-    onView: (work) => this.openViewer(work),
-    onRetry: (work) => void this.retry(work),
+    onOpen: (work) => void this.actions.open(work),
+    onReEdit: (work) => this.actions.remake(work),
+    onSave: (work) => void this.actions.save(work),
+    onCopy: (work) => void this.actions.copy(work),
+    onShare: (work) => void this.actions.share(work),
+    onDelete: (work) => void this.actions.delete(work),
+    onRetry: (work) => void this.actions.retry(work),
+    // The viewer moves through the list as shown from this picture on.
+    onView: (work) => this.nav.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey })),
   };
-
-  /** The finished picture full screen; the viewer moves through the list as shown. */
-  openViewer(work: Work): void {
-    this.nav.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey }));
-  }
-
-  /** "重新提交": the same job once more; the failed work leaves when the new one is taken. */
-  async retry(work: Work): Promise<void> {
-    if (this.view.retryingId !== undefined) return;
-    this.update({ retryingId: WorksStore.keyOf(work) });
-    try {
-      const outcome = await WorkActions.resubmit(work, this.owner);
-      if (outcome.kind === 'sent') toast(this.context, '已重新提交');
-    } catch (e) {
-      toast(this.context, '提交失败：' + errorText(e), { error: true });
-    } finally {
-      if (this.context.shown) this.update({ retryingId: undefined });
-    }
-  }
-
-  async open(work: Work): Promise<void> {
-    if (this.view.openingId !== undefined) return;
-    this.update({ openingId: WorksStore.keyOf(work) });
-    try {
-      const url = await WorkActions.freshUrl(work.objectKey);
-      if (!this.context.shown) return;
-      await this.showResult(url, work);
-    } catch (e) {
-      toast(this.context, '打开失败：' + errorText(e), { error: true });
-    } finally {
-      if (this.context.shown) this.update({ openingId: undefined });
-    }
-  }
-
-  /** Pushes the result screen and waits until it has left the navigator. */
-  private async showResult(url: string, work: Work): Promise<void> {
-    const nav = this.nav;
-    const before = new Set(nav.getState().routes.map((r) => r.key));
-    nav.dispatch(StackActions.push('Result', { url, work: work.toJson() }));
-    const added = nav.getState().routes.find((r) => r.name === 'Result' && !before.has(r.key));
-    if (added === undefined) throw new Error('成图页没能打开');
-    await untilGone(nav, added.key);
-  }
-
-  async copy(work: Work): Promise<void> {
-    try {
-      await WorkActions.copyLink(work);
-      toast(this.context, '成图链接已复制（7 天有效）');
-    } catch (e) {
-      toast(this.context, '复制失败：' + errorText(e), { error: true });
-    }
-  }
-
-  async saveToGallery(work: Work): Promise<void> {
-    if (this.view.savingId !== undefined) {
-      toast(this.context, '已有成图正在保存，请稍候');
-      return;
-    }
-    this.update({ savingId: WorksStore.keyOf(work), saveProgress: 0 });
-    try {
-      await WorkActions.save(work, (fraction) => {
-        if (this.context.shown) this.update({ saveProgress: fraction });
-      });
-      toast(this.context, savedMessage());
-    } catch (e) {
-      toast(this.context, '保存失败：' + errorText(e), { error: true });
-    } finally {
-      if (this.context.shown) this.update({ savingId: undefined, saveProgress: 0 });
-    }
-  }
-
-  /** One share at a time: a second tap while the picture downloads does nothing. */
-  async share(work: Work): Promise<void> {
-    if (this.sharing) return;
-    this.sharing = true;
-    try {
-      await sharePicture(this.context, work.objectKey, work.title);
-    } finally {
-      this.sharing = false;
-    }
-  }
-
-  async delete(work: Work): Promise<void> {
-    // The account the question was put for; an answer for another one deletes nothing.
-    const owner = Session.username ?? '';
-    const answer = await showDialogYesNo(this.context);
-    if (answer !== true) return;
-    const outcome = await WorkActions.delete(work, owner);
-    if (outcome === 'no_key') toast(this.context, '删除失败：这条作品没有编号', { error: true });
-    else if (outcome === 'deleted') toast(this.context, '已删除');
-  }
-
-  reEdit(work: Work): void {
-    this.nav.dispatch(StackActions.push('Wizard', { params: work.params }));
-  }
-}
-
-function showDialogYesNo(context: ScreenContext): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, (close) => (
-    <>
-      <DialogTitle>删除这条作品？</DialogTitle>
-      <Dialog.Content>
-        <Text style={styles.dialogText}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={palette.muted} onPress={() => close(false)}>
-          取消
-        </Button>
-        <Button textColor={palette.amber} onPress={() => close(true)}>
-          删除
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
 }
 
 function EmptyView() {
@@ -332,6 +182,7 @@ export function WorksPage() {
   // Stable for as long as the route that holds this screen stands.
   const navigation = useNavigation<Nav>();
   const [state, view] = usePageState(() => new WorksPageState(context, navigation));
+  const busy = useObservable(state.actions.busy);
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   // The list of a tab not yet shown waits: its cards are the bulk of what the home screen holds.
   const everShown = useEverShown();
@@ -359,9 +210,7 @@ export function WorksPage() {
       <WorksGrid
         works={view.works}
         width={width}
-        savingId={view.savingId}
-        saveProgress={view.saveProgress}
-        retryingId={view.retryingId}
+        busy={busy}
         refreshing={view.refreshing}
         onRefresh={() => void state.refresh(true)}
         actions={state.cardActions}
@@ -373,6 +222,7 @@ export function WorksPage() {
         <FlatList
           testID="works-list"
           data={view.works}
+          extraData={busy}
           // Thumbnails sign their addresses only while their cards are on screen.
           ref={attachList}
           onLayout={onLayout}
@@ -392,15 +242,15 @@ export function WorksPage() {
           }
           renderItem={({ item }) => {
             const key = WorksStore.keyOf(item);
-            const saving = view.savingId === key;
+            const saving = busy.saving === key;
             return (
               <WorkCard
                 work={item}
-                opening={view.openingId === key}
+                opening={busy.opening === key}
                 saving={saving}
                 // Only the saving card follows the progress; the others stay as they are.
-                saveProgress={saving ? view.saveProgress : 0}
-                retrying={view.retryingId === key}
+                saveStep={saving ? busy.saveStep : undefined}
+                retrying={busy.retrying === key}
                 {...state.cardActions}
               />
             );
@@ -491,10 +341,5 @@ const styles = StyleSheet.create({
   emptyButton: {
     marginTop: 8,
     alignSelf: 'stretch',
-  },
-  dialogText: {
-    fontSize: 14,
-    lineHeight: 21,
-    color: palette.text,
   },
 });

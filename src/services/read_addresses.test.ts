@@ -110,9 +110,9 @@ describe('signing and keeping', () => {
     ]);
     const wanted = (key: string) => () => onScreen.get(key) === true;
     const held = arrival('/draw-api/api/play/sign');
-    const ahead = ReadAddresses.thumbnail(first, 512);
-    const gone = ReadAddresses.thumbnail(second, 256, wanted(second));
-    const kept = ReadAddresses.thumbnail(third, 256, wanted(third));
+    const ahead = ReadAddresses.thumbnail(first, { side: 512 });
+    const gone = ReadAddresses.thumbnail(second, { wanted: wanted(second) });
+    const kept = ReadAddresses.thumbnail(third, { wanted: wanted(third) });
     // Scrolled away while the first signing is held.
     await held;
     onScreen.set(second, false);
@@ -123,11 +123,11 @@ describe('signing and keeping', () => {
     expect(signings()).toBe(2);
 
     onScreen.set(second, true);
-    await ReadAddresses.thumbnail(second, 256, wanted(second));
+    await ReadAddresses.thumbnail(second, { wanted: wanted(second) });
     expect(signings()).toBe(3);
     onScreen.set(second, false);
     // Kept: no turn is needed, so it is answered whether wanted or not.
-    await ReadAddresses.thumbnail(second, 512, wanted(second));
+    await ReadAddresses.thumbnail(second, { side: 512, wanted: wanted(second) });
     expect(signings()).toBe(3);
   });
 

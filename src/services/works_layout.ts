@@ -2,16 +2,17 @@
 // account ("works-layout-<user>.json"); the grid until the account picks the list.
 import { isJsonMap } from '../models';
 import { platform } from '../platform/current';
-import { accountFilePath, ownerStillActive, readJsonFile } from './account_files';
+import { accountFilePath, readJsonFile } from './account_files';
 import { queued, writeFileAtomic } from './file_queue';
+import type { AccountScope } from './session';
 
 export type WorksLayout = 'grid' | 'list';
 
 export class WorksLayoutChoice {
   /** The account's choice; never fails: a missing or damaged file is the grid. */
-  static async read(owner: string): Promise<WorksLayout> {
+  static async read(scope: AccountScope): Promise<WorksLayout> {
     try {
-      const path = await accountFilePath(owner, 'works-layout');
+      const path = await accountFilePath(scope.username, 'works-layout');
       const parsed = await queued(path, () => readJsonFile(path, {}));
       return isJsonMap(parsed) && parsed.layout === 'list' ? 'list' : 'grid';
     } catch {
@@ -19,12 +20,12 @@ export class WorksLayoutChoice {
     }
   }
 
-  /** Keeps `layout` for `owner`, unless another account is active by now; a failure only costs the choice. */
-  static async keep(layout: WorksLayout, owner: string): Promise<void> {
+  /** Keeps `layout` for `scope`'s account, unless another is active by now; a failure only costs the choice. */
+  static async keep(layout: WorksLayout, scope: AccountScope): Promise<void> {
     try {
-      const path = await accountFilePath(owner, 'works-layout');
+      const path = await accountFilePath(scope.username, 'works-layout');
       await queued(path, async () => {
-        if (!ownerStillActive(owner)) return;
+        if (!scope.stillActive()) return;
         await writeFileAtomic(path, JSON.stringify({ layout }));
       });
     } catch {
