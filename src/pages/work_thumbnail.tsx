@@ -101,7 +101,7 @@ function useShowing(key: string): boolean {
 type Phase = 'waiting' | 'loading' | 'loaded' | 'failed';
 
 interface Signed {
-  /** The picture the address is for: a recycled tile may hold another work's by now. */
+  /** The picture the address is for: a tile handed another work may show its picture by now. */
   objectKey: string;
   url: string | null;
   phase: Phase;
@@ -221,7 +221,7 @@ export function WorkThumbnail(props: { objectKey: string; seenKey: string; child
 
 /**
  * A grid tile's picture, filling its tile: the small copy of `side` pixels, cropped. Kept by
- * picture key in memory and on disk, and cleared at once when the tile is recycled for another.
+ * picture key in memory and on disk, and cleared at once when the tile is handed another work.
  */
 export function TilePicture(props: { objectKey: string; seenKey: string; side: number }) {
   const { objectKey, side } = props;

@@ -38,7 +38,7 @@ export function failureText(work: Work): string {
 
 /**
  * Drawn again only when a prop changes: the grid keeps unchanged records and shares the actions.
- * Every value comes from the props, so a recycled tile shows its new work at once.
+ * Every value comes from the props, so a tile handed another work shows it at once.
  */
 export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
   const { work, width, saving, saveStep, retrying } = props;
@@ -113,48 +113,50 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
     );
   }
 
-  // Pending and failed works keep the shape they were asked for, so the grid does not jump
-  // when the picture arrives; a failed one grows as its error needs.
+  // Pending and failed works keep the shape they were asked for, a placeholder of the picture to
+  // come, so the grid does not jump when it arrives; where the job stands goes under it.
   return (
     <View style={[styles.tile, { width }]} testID="work-tile">
       <Pressable
-        style={[styles.box, { width, minHeight: width / ratioOf(work) }]}
+        style={[styles.shape, { width, height: width / ratioOf(work) }]}
         accessible
         accessibilityLabel={summary}
         onLongPress={openMenu}
         delayLongPress={400}
       >
-        <View style={styles.boxHead}>
+        <View style={styles.shapeHead}>
           <StatusChip work={work} />
         </View>
-        <Text testID="work-title" style={styles.boxTitle} numberOfLines={2}>
+        <View style={styles.shapeMark}>
+          <AppIcon
+            name={failed ? 'error-outline' : 'hourglass-top'}
+            size={22}
+            color={failed ? palette.amber : palette.raisedTrack}
+          />
+        </View>
+        <Text testID="work-title" style={styles.boxTitle} numberOfLines={1}>
           {work.title}
         </Text>
-        {pending && (
-          <View style={styles.boxFoot}>
-            <PendingProgress work={work} compact />
-          </View>
-        )}
-        {failed && (
-          <View style={styles.boxFoot}>
-            <View style={styles.failure}>
-              <AppIcon name="error-outline" size={16} color={palette.amber} />
-              <Text style={styles.failureText} numberOfLines={3}>
-                {failureText(work)}
-              </Text>
-            </View>
-          </View>
-        )}
       </Pressable>
+      {pending && (
+        <View style={styles.below}>
+          <PendingProgress work={work} compact />
+        </View>
+      )}
       {failed && (
-        <FilledButton
-          label="重新提交"
-          icon="refresh"
-          busy={retrying}
-          busyLabel="提交中…"
-          onPress={() => props.onRetry(work)}
-          style={styles.retry}
-        />
+        <View style={styles.below}>
+          <Text style={styles.failureText} numberOfLines={3}>
+            {failureText(work)}
+          </Text>
+          <FilledButton
+            label="重新提交"
+            icon="refresh"
+            busy={retrying}
+            busyLabel="提交中…"
+            onPress={() => props.onRetry(work)}
+            style={styles.retry}
+          />
+        </View>
       )}
       {menu}
     </View>
@@ -220,43 +222,48 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     margin: 2,
   },
-  box: {
+  shape: {
     borderRadius: RADIUS,
     backgroundColor: palette.surface,
     borderWidth: 1,
     borderColor: palette.outline,
-    padding: 12,
-    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    justifyContent: 'space-between',
+    overflow: 'hidden',
   },
-  boxHead: {
+  shapeHead: {
     flexDirection: 'row',
     // Leaves the corner to the menu button.
     paddingRight: 40,
   },
+  shapeMark: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   boxTitle: {
-    fontSize: 14,
+    fontSize: 13,
     fontWeight: '700',
     color: palette.text,
   },
-  boxFoot: {
-    marginTop: 'auto',
-    gap: 6,
-  },
-  failure: {
-    flexDirection: 'row',
-    gap: 6,
-    alignItems: 'flex-start',
+  below: {
+    marginTop: 8,
+    paddingHorizontal: 2,
+    gap: 8,
   },
   failureText: {
-    flex: 1,
     fontSize: 12,
     lineHeight: 17,
     color: palette.amber,
   },
   retry: {
-    marginTop: 8,
-    height: 44,
     minHeight: 48,
+    height: 48,
     borderRadius: 12,
   },
 });

@@ -1,9 +1,8 @@
-// The works tab's grid: FlashList in masonry columns (two at phone width, up to six on a wide
-// window), recycling its tiles while it scrolls; which tiles are on screen decides which
-// pictures are signed.
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import React, { useCallback } from 'react';
-import { RefreshControl, StyleSheet } from 'react-native';
+// The works tab's grid: rows of tiles (two at phone width, up to six on a wide window) in a
+// virtualized list that keeps only a few screens of rows mounted; which tiles are on screen
+// decides which pictures are signed.
+import React from 'react';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { palette } from '../app_theme';
 import type { Work } from '../models';
 import type { WorkActionsBusy } from '../services/work_actions';
@@ -23,31 +22,30 @@ export interface WorksGridProps {
   actions: TileActions;
 }
 
-/** Tiles of one kind share recycled views: a picture tile is never rebuilt as a status box. */
-const itemType = (work: Work) => (work.status === 'succeeded' ? 'picture' : 'box');
-
 export function WorksGrid(props: WorksGridProps) {
   const { works, width, busy, actions } = props;
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   const columns = gridColumns(width);
   const side = tileWidth(width, columns);
-  const attach = useCallback((list: FlashListRef<Work> | null) => attachList(list), [attachList]);
 
   return (
     <SeenWorksContext.Provider value={seen}>
-      <FlashList
+      <FlatList
         testID="works-grid"
-        ref={attach}
+        ref={attachList}
         data={works}
         // A new column count lays the grid out afresh.
         key={`columns-${columns}`}
         numColumns={columns}
-        masonry
+        columnWrapperStyle={styles.row}
+        // A few screens of rows around the visible ones: pictures are the weight of a tile.
+        initialNumToRender={columns * 5}
+        maxToRenderPerBatch={columns * 4}
+        windowSize={5}
         onLayout={onLayout}
         onViewableItemsChanged={onViewableItemsChanged}
         viewabilityConfig={viewabilityConfig}
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
-        getItemType={itemType}
         contentContainerStyle={styles.content}
         extraData={busy}
         refreshControl={
@@ -80,6 +78,10 @@ export function WorksGrid(props: WorksGridProps) {
 }
 
 const styles = StyleSheet.create({
+  // Tiles of one row keep their own heights: a pending 16:9 tile beside a square.
+  row: {
+    alignItems: 'flex-start',
+  },
   content: {
     paddingHorizontal: GRID_PADDING - GRID_GAP / 2,
     paddingTop: 8,

@@ -1012,6 +1012,24 @@ describe('grid', () => {
 
   const tiles = () => screen.queryAllByTestId('work-tile');
 
+  /**
+   * Lays the grid out as a phone would, since the test renderer lays nothing out: the list
+   * 844 high, each row of tiles 200 high, so the list can tell which tiles are on screen.
+   */
+  async function layOutGrid(): Promise<void> {
+    const columns = gridColumns(Dimensions.get('window').width);
+    await act(async () => {
+      fireEvent(screen.getByTestId('works-grid'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+      });
+      tiles().forEach((tile, i) => {
+        if (i % columns !== 0) return;
+        const y = (i / columns) * 200;
+        fireEvent(tile, 'layout', { nativeEvent: { layout: { x: 0, y, width: 390, height: 200 } } });
+      });
+    });
+  }
+
   /** Opens the menu of the tile whose summary starts with `title`, by its corner button. */
   async function openTileMenu(index: number): Promise<void> {
     fireEvent.press(screen.getAllByLabelText('更多操作')[index]);
@@ -1156,6 +1174,8 @@ describe('grid', () => {
     await testControl('api-delay', { path: '/api/play/sign', ms: 20 });
     await showWorks();
     await waitFor(() => expect(tiles().length).toBeGreaterThan(0));
+    expect(asked(SIGN)).toEqual([]);
+    await layOutGrid();
     await waitFor(() => expect(asked(SIGN).length).toBeGreaterThan(0));
     // One of the test's own takes its turn behind every signing the screen asked for.
     await act(() => ReadAddresses.thumbnail('out_ffffffffffffffffffffffffffffffff.png').catch(() => ''));
@@ -1171,6 +1191,7 @@ describe('grid', () => {
     const jobId = await submit(alice, '雨夜');
     await showWorks();
     await waitFor(() => expect(screen.getByText('排队中')).toBeTruthy());
+    await layOutGrid();
     await act(() => waitForJob(service, session(alice), jobId));
     expect(screen.queryByTestId('tile-picture')).toBeNull();
 
