@@ -53,6 +53,22 @@ test('a job the service finishes while the works tab is shown shows its picture 
   for (const picture of await pictures.all()) await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
 });
 
+/** Every tile's picture decoded and faded in, for a screenshot. */
+async function picturesSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator('[data-testid="tile-picture"] img').evaluateAll((imgs) =>
+        imgs.every((img) => {
+          for (let el: Element | null = img; el !== null; el = el.parentElement) {
+            if (getComputedStyle(el).opacity !== '1') return false;
+          }
+          return (img as HTMLImageElement).naturalWidth > 0;
+        }),
+      ),
+    )
+    .toBe(true);
+}
+
 /** The demo account's kept choice of view, as the page's private storage holds it. */
 function storedLayout(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -126,6 +142,7 @@ test('the works tab opens on a grid: pictures, a pending tile in its shape, a fa
 
   // A wide window holds more columns.
   await page.setViewportSize({ width: 1280, height: 800 });
+  await picturesSettled(page);
   await expect
     .poll(async () => {
       const boxes = await page
@@ -159,4 +176,87 @@ test('the works tab opens on a grid: pictures, a pending tile in its shape, a fa
   await page.getByRole('button', { name: /^海边的灯塔，已完成，/ }).click();
   await expect(page.getByTestId('picture-viewer')).toBeVisible();
   await expect.poll(() => naturalWidth(page.getByTestId('viewer-picture'))).toBeGreaterThan(0);
+});
+
+/** The storage key of the picture the viewer shows. */
+const viewerKey = (page: Page) =>
+  page
+    .getByTestId('viewer-picture')
+    .evaluate((el) => new URL((el.querySelector('img') ?? (el as HTMLImageElement)).src).pathname);
+
+test('the viewer moves through the finished works with the keys, a swipe and its side buttons; its bar saves, tells and deletes', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const token = await demoToken(service);
+  for (const prompt of FINISHED.slice(0, 4)) {
+    await api(
+      service,
+      '/api/draw',
+      { mode: 't2i', prompt, size: '2K', ratio: '4:3', images: [], title: prompt },
+      token,
+    );
+  }
+  await until(service, token, (works) => works.filter((w) => w.status === 'succeeded').length === 4);
+  await signIn(page, service);
+  await showWorks(page);
+  // Newest first: 麦田与风车, 霓虹雨夜的街角, 雪山下的木屋, 海边的灯塔.
+  await page.getByRole('button', { name: /^霓虹雨夜的街角，已完成，/ }).click();
+  const picture = page.getByTestId('viewer-picture');
+  await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
+  const keys: string[] = [await viewerKey(page)];
+  await expect(page.getByTestId('viewer-bar')).toBeVisible();
+  for (const name of ['保存到系统相册', '分享', '删除', '信息', '上一张', '下一张']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await keepScreenshot(page, 'gallery-viewer');
+  await expectAccessible(page, 'gallery-viewer');
+
+  // The arrow keys, then a swipe to the left, then the side button back.
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => viewerKey(page)).not.toBe(keys[0]);
+  keys.push(await viewerKey(page));
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => viewerKey(page)).toBe(keys[0]);
+  await page.mouse.move(300, 400);
+  await page.mouse.down();
+  await page.mouse.move(120, 405, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(() => viewerKey(page)).toBe(keys[1]);
+  await page.getByRole('button', { name: '上一张' }).click();
+  await expect.poll(() => viewerKey(page)).toBe(keys[0]);
+
+  // "信息": what it was made from.
+  await page.getByRole('button', { name: '信息' }).click();
+  const info = page.getByTestId('viewer-info');
+  await expect(info.getByText('霓虹雨夜的街角', { exact: true })).toBeVisible();
+  for (const text of ['一句话生图', '2K', '4:3', '0 张'])
+    await expect(info.getByText(text, { exact: true })).toBeVisible();
+  await keepScreenshot(page, 'gallery-viewer-info');
+  await expectAccessible(page, 'gallery-viewer-info');
+  await page.getByRole('button', { name: '复制描述' }).click();
+  await expect(page.getByText('描述已复制')).toBeVisible();
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
+  await keepScreenshot(page, 'gallery-viewer-1280');
+  await expectAccessible(page, 'gallery-viewer-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // "保存到系统相册" downloads in a browser.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存到系统相册' }).click();
+  expect((await download).suggestedFilename()).toMatch(/^青屿绘图_霓虹雨夜的街角_/);
+
+  // "删除" asks; the next picture takes the deleted one's place, and the grid no longer has it.
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '删除这条作品？' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('已删除')).toBeVisible();
+  await expect.poll(() => viewerKey(page)).toBe(keys[1]);
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByRole('button', { name: /^雪山下的木屋，已完成，/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^霓虹雨夜的街角，/ })).toHaveCount(0);
 });

@@ -224,30 +224,55 @@ async function seed(service: RunningService): Promise<void> {
   await submit(service, demo, WORKS - PENDING, PENDING);
 }
 
-/** `bench-grid`: 300 finished works, rendered before anything is held pending. */
-async function seedGrid(service: RunningService): Promise<void> {
+interface GridWork {
+  id: string;
+  jobId: string;
+  title: string;
+  objectKey: string;
+  status: 'succeeded';
+  createdAt: number;
+  params: Record<string, unknown>;
+}
+
+/**
+ * `bench-grid`: 300 finished works, rendered before anything is held pending. The service lists
+ * an account's newest 200 only, so the grid's pages are handed all 300 as the listing (each one a
+ * real job with its real picture) by a route of their own.
+ */
+async function seedGrid(service: RunningService): Promise<GridWork[]> {
   await call(service, '/test/users', { username: GRID.user, password: GRID.password });
   const token = await login(service, GRID);
-  await submit(service, token, 0, GRID_WORKS, GRID_TITLE);
+  const works: GridWork[] = [];
   const deadline = Date.now() + 300_000;
-  while ((await finished(service, token)) < GRID_WORKS) {
-    if (Date.now() > deadline) throw new Error('seeding the grid: works did not finish');
-    await sleep(200);
+  for (let i = 0; i < GRID_WORKS; i++) {
+    while ((await unfinished(service, token)) >= MAX_UNFINISHED_JOBS) await sleep(50);
+    const title = `${GRID_TITLE} ${String(i + 1).padStart(3, '0')}`;
+    const params = { mode: 't2i', prompt: `${title} 海边的灯塔`, size: '1K', ratio: '1:1', images: [], title };
+    const jobId = String((await call(service, '/api/draw', params, token)).jobId);
+    works.push({ id: jobId, jobId, title, objectKey: '', status: 'succeeded', createdAt: Date.now() + i, params });
   }
+  for (const work of works) {
+    for (;;) {
+      if (Date.now() > deadline) throw new Error('seeding the grid: works did not finish');
+      const job = await call(service, `/api/job/${work.jobId}`, undefined, token);
+      const key = (job.result as { objectKey?: string } | undefined)?.objectKey;
+      if (job.status === 'succeeded' && key) {
+        work.objectKey = key;
+        break;
+      }
+      await sleep(100);
+    }
+  }
+  // Newest first, as a listing is.
+  return works.reverse();
 }
 
 /** The grid account's pictures as the app's tiles ask for them: titles and 256-pixel copies. */
-async function gridPictures(service: RunningService): Promise<{ title: string; url: string }[]> {
+async function gridPictures(service: RunningService, works: GridWork[]): Promise<{ title: string; url: string }[]> {
   const token = await login(service, GRID);
-  const works = (await call(service, '/api/works', undefined, token)).works as {
-    title: string;
-    objectKey?: string;
-    result?: { objectKey?: string };
-  }[];
   const pictures: { title: string; url: string }[] = [];
   for (const work of works) {
-    const objectKey = work.objectKey || work.result?.objectKey || '';
-    const signed = await call(service, '/api/play/sign', { objectKey }, token);
+    const signed = await call(service, '/api/play/sign', { objectKey: work.objectKey }, token);
     pictures.push({ title: work.title, url: `${String(signed.readUrl)}&thumb=256` });
   }
   return pictures;
@@ -647,7 +672,7 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
 }
 
 /**
- * 300 finished works: the app's grid (FlashList) and, as it was before the grid, its card list
+ * 300 finished works: the app's grid and, as it was before the grid, its card list
  * (FlatList), each against a plain two-column FlatList of the same pictures. Scroll time through
  * every work, and the heap after a collection before and after scrolling to the end and back
  * three times.
@@ -655,11 +680,15 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
 async function benchGrid(
   report: Report,
   browser: Browser,
-  sites: Sites & { grid: string; gridPictures: { title: string; url: string }[] },
+  sites: Sites & { grid: string; gridWorks: GridWork[]; gridPictures: { title: string; url: string }[] },
 ): Promise<void> {
+  const listing = async (context: BrowserContext) =>
+    context.route('**/draw-api/api/works', (route) => route.fulfill({ json: { works: sites.gridWorks } }));
   const gridCtx = await newContext(browser);
+  await listing(gridCtx);
   await signIn(gridCtx, sites.app, GRID);
   const listCtx = await newContext(browser);
+  await listing(listCtx);
   await signIn(listCtx, sites.app, GRID, 'list');
   const plainCtx = await newContext(browser);
   await plainCtx.addInitScript(`window.__benchPictures = ${JSON.stringify(sites.gridPictures)};`);
@@ -823,7 +852,7 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     services.push(plainGrid);
     const sites = { app: app.url, blank: services[1].url, list: services[2].url };
     // Before `seed`, which leaves the service holding new jobs pending.
-    if (wanted('grid')) await seedGrid(app);
+    const gridWorks = wanted('grid') ? await seedGrid(app) : [];
     await seed(app);
 
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs, headless: true });
@@ -839,7 +868,12 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     if (wanted('scroll')) await benchScroll(report, browser, sites, doneCtx);
     if (wanted('thumbnails')) await benchScrollThumbnails(report, browser, sites);
     if (wanted('grid'))
-      await benchGrid(report, browser, { ...sites, grid: plainGrid.url, gridPictures: await gridPictures(app) });
+      await benchGrid(report, browser, {
+        ...sites,
+        grid: plainGrid.url,
+        gridWorks,
+        gridPictures: await gridPictures(app, gridWorks),
+      });
 
     // The floor's Android figure reads the blank app's Android build.
     if (wanted('android') || wanted('floor')) reportAndroid(report, tmp);

@@ -14,6 +14,7 @@ import { appNav, goHomeTab, resetScreens, type RootStackParamList } from './navi
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
+import { shownWorks } from './pages/shown_works';
 import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { FinishedWorks } from './services/finished_works';
@@ -52,7 +53,9 @@ function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Resu
 }
 
 function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
-  return <ViewerPage objectKey={route.params.objectKey} url={route.params.url} />;
+  // The works tab's list as it stands, which the viewer browses and follows as it changes.
+  const works = useObservable(shownWorks);
+  return <ViewerPage objectKey={route.params.objectKey} url={route.params.url} works={works} />;
 }
 
 function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {

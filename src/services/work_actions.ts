@@ -106,6 +106,16 @@ export class WorkActions {
     }
   }
 
+  /** "复制描述": the sentence the work was made from, on the clipboard. */
+  async copyPrompt(work: Work): Promise<void> {
+    try {
+      await platform().clipboard.setText(promptOf(work));
+      this.host.tell('描述已复制');
+    } catch (e) {
+      this.fail('复制失败', e);
+    }
+  }
+
   /** Saves the picture into the gallery, from `readUrl` when given; one save at a time. */
   async save(work: Work, readUrl = ''): Promise<void> {
     if (this.busy.value.saving !== undefined) {
@@ -248,4 +258,10 @@ async function resubmit(work: Work, scope: AccountScope): Promise<Work | undefin
     await WorksStore.remove(key, scope);
   }
   return sent;
+}
+
+/** The sentence a work was made from, as the form sent it; empty when it kept none. */
+export function promptOf(work: Work): string {
+  const prompt = work.params.prompt;
+  return typeof prompt === 'string' ? prompt : '';
 }
