@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
 import { expectAccessible } from './support/axe';
+import { writePictures } from './support/pictures';
 
 const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
 
@@ -235,14 +236,14 @@ test('the viewer moves through the finished works with the keys, a swipe and its
     await expect(info.getByText(text, { exact: true })).toBeVisible();
   await keepScreenshot(page, 'gallery-viewer-info');
   await expectAccessible(page, 'gallery-viewer-info');
-  await page.getByRole('button', { name: '复制描述' }).click();
-  await expect(page.getByText('描述已复制')).toBeVisible();
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
   await keepScreenshot(page, 'gallery-viewer-1280');
   await expectAccessible(page, 'gallery-viewer-1280');
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: '复制描述' }).click();
+  await expect(page.getByText('描述已复制')).toBeVisible();
 
   // "保存到系统相册" downloads in a browser.
   const download = page.waitForEvent('download');
@@ -259,4 +260,51 @@ test('the viewer moves through the finished works with the keys, a swipe and its
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByRole('button', { name: /^雪山下的木屋，已完成，/ })).toBeVisible();
   await expect(page.getByRole('button', { name: /^霓虹雨夜的街角，/ })).toHaveCount(0);
+});
+
+test('a changed picture: 信息 shows it beside its reference, and 对比 splits them by a divider that follows the pointer', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, service);
+  await page.getByText('一句话改图', { exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择要修改的图片' }).click();
+  await (await chooser).setFiles((await writePictures()).slice(0, 1));
+  await page.getByRole('textbox', { name: '描述画面' }).fill('改成雪后的海边');
+  await page.getByRole('button', { name: '开始生成' }).click();
+  const tile = page.getByRole('button', { name: /^改成雪后的海边，已完成，/ });
+  await expect(tile).toBeVisible({ timeout: 30_000 });
+  await tile.click();
+  await expect.poll(() => naturalWidth(page.getByTestId('viewer-picture'))).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '信息' }).click();
+  const pair = page.getByTestId('info-pair');
+  await expect(pair.getByTestId('info-reference')).toHaveCount(2);
+  for (const side of await pair.getByTestId('info-reference').all())
+    await expect.poll(() => naturalWidth(side)).toBeGreaterThan(0);
+  await keepScreenshot(page, 'gallery-viewer-changed-info');
+  await expectAccessible(page, 'gallery-viewer-changed-info');
+
+  await page.getByRole('button', { name: '对比' }).click();
+  const stage = page.getByTestId('compare-stage');
+  for (const picture of [page.getByTestId('compare-result'), page.getByTestId('compare-reference')]) {
+    await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
+  }
+  const box = (await stage.boundingBox())!;
+  const side = page.getByTestId('compare-reference-side');
+  await expect.poll(async () => Math.round((await side.boundingBox())!.width)).toBe(Math.round(box.width / 2));
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(async () => (await side.boundingBox())!.width).toBeGreaterThan(box.width * 0.7);
+  await keepScreenshot(page, 'gallery-compare');
+  await expectAccessible(page, 'gallery-compare');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await keepScreenshot(page, 'gallery-compare-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: '关闭对比' }).click();
+  await expect(page.getByTestId('compare-view')).toBeHidden();
+  await expect(page.getByTestId('viewer-bar')).toBeVisible();
 });

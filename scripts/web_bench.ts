@@ -403,7 +403,7 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
  * time it took and the 95th percentile frame. Kept as page source: tsx would wrap named
  * functions of a compiled callback in a helper the page does not have.
  */
-const SCROLL_ALL = `({ selector, total, list: listId = 'works-list' }) => new Promise((resolve, reject) => {
+const SCROLL_ALL = `({ selector, total, list: listId = 'works-list', step: share = 1 }) => new Promise((resolve, reject) => {
   const list = document.querySelector('[data-testid="' + listId + '"]');
   if (!list) return reject(new Error('no works list'));
   const scrollable = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
@@ -421,9 +421,11 @@ const SCROLL_ALL = `({ selector, total, list: listId = 'works-list' }) => new Pr
       frames.sort((a, b) => a - b);
       return resolve({ ms: performance.now() - started, p95: frames[Math.floor(frames.length * 0.95)] || 0 });
     }
-    if (now - started > 20000) return reject(new Error('only ' + seen.size + ' cards mounted'));
-    // A viewport a frame: the list's own work, not the pace of the gesture, sets the time.
-    scroller.scrollTop += scroller.clientHeight;
+    if (now - started > 20000) {
+      return reject(new Error('only ' + seen.size + ' cards mounted, at ' + scroller.scrollTop + ' of ' + scroller.scrollHeight));
+    }
+    // A viewport a frame (or the share asked for): the list's own work, not the pace of the gesture, sets the time.
+    scroller.scrollTop += scroller.clientHeight * share;
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -436,9 +438,12 @@ async function scrollAllCards(page: Page): Promise<{ ms: number; p95: number }> 
 
 const gridSelector = `[aria-label^="${GRID_TITLE} "]`;
 
-/** Down through all 300 works of `list` ("works-grid" or "works-list"), a viewport a frame. */
+/**
+ * Down through all 300 works of `list` ("works-grid" or "works-list"), half a viewport a frame:
+ * a list that keeps only a few screens mounted skips rows that a faster pace flies past.
+ */
 async function scrollAllGrid(page: Page, list: string): Promise<{ ms: number; p95: number }> {
-  const args = JSON.stringify({ selector: gridSelector, total: GRID_WORKS, list });
+  const args = JSON.stringify({ selector: gridSelector, total: GRID_WORKS, list, step: 0.5 });
   return page.evaluate(`(${SCROLL_ALL})(${args})`) as Promise<{ ms: number; p95: number }>;
 }
 
@@ -700,7 +705,9 @@ async function benchGrid(
     await page.locator(gridSelector).first().waitFor();
     await sleep(500);
     const heapBefore = await heapAfterGc(cdp);
-    const scrolled = (await scrollAllGrid(page, list)) as { ms: number; p95: number };
+    const scrolled = await scrollAllGrid(page, list).catch((e: unknown) => {
+      throw new Error(`${url === sites.app ? list : 'plain grid'}: ${String(e)}`);
+    });
     await page.evaluate(`(${SCROLL_BACK_AND_FORTH})(${JSON.stringify({ list, times: 3 })})`);
     await sleep(500);
     const heapAfter = await heapAfterGc(cdp);

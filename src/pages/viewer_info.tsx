@@ -67,12 +67,13 @@ export function ViewerInfo(props: {
   work: Work;
   onCopyPrompt: () => void;
   onRemake: () => void;
-  /** What stands under the settings: the i2i comparison, the edit action. */
-  children?: React.ReactNode;
+  /** "对比": the changed picture over its reference, for a finished 一句话改图 work. */
+  onCompare: () => void;
 }) {
   const { work } = props;
   const prompt = promptOf(work);
   const references = referenceKeys(work);
+  const changed = work.params.mode === 'i2i' && references.length > 0;
   return (
     <ScrollView
       testID="viewer-info"
@@ -91,14 +92,30 @@ export function ViewerInfo(props: {
         <Row label="创建时间" value={work.dateLabel} />
         <Row label="参考图" value={refCount(work.params)} />
       </View>
-      {references.length > 0 && (
-        <View style={styles.references}>
-          {references.map((key, i) => (
-            <ReferencePicture key={key} objectKey={key} side={72} label={`参考图 ${i + 1}`} />
-          ))}
-        </View>
+      {changed ? (
+        <>
+          <View style={styles.pair} testID="info-pair">
+            {[
+              { key: references[0], label: '参考图' },
+              { key: work.objectKey, label: '成图' },
+            ].map((side) => (
+              <View key={side.label} style={styles.pairSide}>
+                <ReferencePicture objectKey={side.key} side={132} label={side.label} />
+                <Text style={styles.pairLabel}>{side.label}</Text>
+              </View>
+            ))}
+          </View>
+          <OutlinedButton label="对比" icon="compare" onPress={props.onCompare} style={styles.button} />
+        </>
+      ) : (
+        references.length > 0 && (
+          <View style={styles.references}>
+            {references.map((key, i) => (
+              <ReferencePicture key={key} objectKey={key} side={72} label={`参考图 ${i + 1}`} />
+            ))}
+          </View>
+        )
       )}
-      {props.children}
       <View style={styles.buttons}>
         <OutlinedButton
           label="复制描述"
@@ -168,6 +185,18 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
     backgroundColor: palette.raised,
+  },
+  pair: {
+    flexDirection: 'row',
+    gap: 10,
+  },
+  pairSide: {
+    alignItems: 'center',
+    gap: 4,
+  },
+  pairLabel: {
+    fontSize: 12,
+    color: palette.muted,
   },
   buttons: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { expectToast, installTestPlatform, renderScreen } from '../../test/screen';
@@ -9,6 +9,7 @@ import { Work, type JsonMap } from '../models';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
+import { clampSplit } from './compare_view';
 import { ViewerPage } from './viewer_page';
 
 // Three finished works of alice's at the dev service, newest first as the list shows them, with a
@@ -188,5 +189,49 @@ describe('the bar', () => {
     await confirmed();
     await waitFor(() => expect(screen.queryByTestId('viewer-root')).toBeNull());
     expect(screen.getByText('BEHIND')).toBeTruthy();
+  });
+});
+
+describe('a changed picture', () => {
+  test('"信息" shows the reference beside the result; "对比" splits them by a divider the user moves', async () => {
+    // The reference: an earlier picture of alice's, which the service signs like an upload of hers.
+    const [, , , first] = works;
+    const params: JsonMap = { mode: 'i2i', prompt: '改成雪景', size: '1K', ratio: '4:3', images: [first.objectKey] };
+    const changed = new Work({ ...first, id: 'c1', jobId: 'c1', title: '改成雪景', params });
+    renderViewer(changed, [changed]);
+    await showing(changed);
+    fireEvent.press(screen.getByRole('button', { name: '信息' }));
+    expect(screen.getByTestId('info-pair')).toBeTruthy();
+    expect(screen.getAllByText('参考图').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('成图').length).toBeGreaterThan(0);
+
+    fireEvent.press(screen.getByRole('button', { name: '对比' }));
+    await waitFor(() => expect(screen.getByTestId('compare-stage')).toBeTruthy());
+    const stage = screen.getByTestId('compare-stage');
+    fireEvent(stage, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    const split = () => StyleSheet.flatten(screen.getByTestId('compare-reference-side').props.style).width as number;
+    expect(split()).toBe(200);
+    expect(screen.getByRole('adjustable', { name: '对比分界' }).props.accessibilityValue.now).toBe(50);
+    fireEvent(stage, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(split()).toBeCloseTo(240);
+    fireEvent(stage, 'keyDown', { nativeEvent: { key: 'ArrowLeft' } });
+    fireEvent(stage, 'keyDown', { nativeEvent: { key: 'ArrowLeft' } });
+    expect(split()).toBeCloseTo(160);
+    for (let i = 0; i < 8; i++) fireEvent(stage, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(split()).toBe(0);
+    const [{ uri: reference }] = screen.getByTestId('compare-reference').props.source as { uri: string }[];
+    expect(reference).toContain(`/storage/${first.objectKey}?`);
+
+    fireEvent.press(screen.getByRole('button', { name: '关闭对比' }));
+    await waitFor(() => expect(screen.queryByTestId('compare-view')).toBeNull());
+    expect(screen.getByTestId('viewer-bar')).toBeTruthy();
+  });
+
+  test.each([
+    [-0.2, 0],
+    [0.3, 0.3],
+    [1.7, 1],
+  ])('the divider at %f stands at %f', (split, expected) => {
+    expect(clampSplit(split)).toBe(expected);
   });
 });

@@ -27,9 +27,10 @@ import { saveProgress } from '../services/gallery';
 import { ReadAddresses } from '../services/read_addresses';
 import type { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
+import { CompareView } from './compare_view';
 import { PictureViewer } from './picture_viewer';
 import { browsable } from './shown_works';
-import { ViewerInfo } from './viewer_info';
+import { referenceKeys, ViewerInfo } from './viewer_info';
 import { screenWorkActions } from './work_actions_host';
 import { saveLine } from './work_labels';
 
@@ -42,6 +43,8 @@ interface ViewerView {
   current: string;
   address: Address;
   info: boolean;
+  /** "对比" is open over the viewer. */
+  comparing: boolean;
   /** Pictures deleted here, left out until the list given catches up. */
   deleted: readonly string[];
 }
@@ -69,7 +72,7 @@ export class ViewerPageState extends PageState<ViewerView> {
     let address: Address = { kind: 'signing' };
     if (url) address = { kind: 'ready', url };
     else if (objectKey === '') address = { kind: 'failed', message: '这条作品还没有成图' };
-    super({ current: objectKey, address, info: false, deleted: [] });
+    super({ current: objectKey, address, info: false, comparing: false, deleted: [] });
     // "再做一次" takes the viewer's place, as it does the result screen's.
     this.actions = screenWorkActions(context, nav, 'replace');
   }
@@ -105,6 +108,10 @@ export class ViewerPageState extends PageState<ViewerView> {
 
   toggleInfo(): void {
     this.update({ info: !this.view.info });
+  }
+
+  compare(comparing: boolean): void {
+    this.update({ comparing });
   }
 
   /** Asks, deletes, and shows the next picture (or the one before) in the deleted one's place. */
@@ -217,6 +224,7 @@ export function ViewerPage(props: ViewerPageProps) {
               work={work}
               onCopyPrompt={() => void state.actions.copyPrompt(work)}
               onRemake={() => state.actions.remake(work)}
+              onCompare={() => state.compare(true)}
             />
           )}
           {saving && (
@@ -269,6 +277,13 @@ export function ViewerPage(props: ViewerPageProps) {
         <PictureViewer key={current} url={address.url} onClose={close} onRetry={retry} onTurn={turn}>
           {overlay}
         </PictureViewer>
+        {view.comparing && work !== undefined && (
+          <CompareView
+            referenceKey={referenceKeys(work)[0] ?? ''}
+            resultKey={work.objectKey}
+            onClose={() => state.compare(false)}
+          />
+        )}
       </View>
     );
   }

@@ -41,7 +41,7 @@ export function WorksGrid(props: WorksGridProps) {
         // A few screens of rows around the visible ones: pictures are the weight of a tile.
         initialNumToRender={columns * 5}
         maxToRenderPerBatch={columns * 4}
-        windowSize={5}
+        windowSize={7}
         onLayout={onLayout}
         onViewableItemsChanged={onViewableItemsChanged}
         viewabilityConfig={viewabilityConfig}
