@@ -5,12 +5,12 @@
 //
 //   npm run bench            (runs `tsx --expose-gc scripts/bench.ts`)
 import { execFile, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { installPlatform } from '../src/platform/current';
 import { DrawApi } from '../src/services/api';
 import { GallerySaver } from '../src/services/gallery';
@@ -87,11 +87,26 @@ async function startServiceProcess(dataDir: string): Promise<{ url: string; stop
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-function pictureFile(dir: string): string {
+/**
+ * A real picture of noise (which does not compress), stored uncompressed and padded to exactly
+ * SIZE: the service opens every upload, so random bytes behind a PNG start would be refused.
+ */
+async function pictureFile(dir: string): Promise<string> {
   const file = path.join(dir, 'big.png');
-  const body = crypto.randomBytes(SIZE);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(body);
-  fs.writeFileSync(file, body);
+  const side = Math.floor(Math.sqrt(SIZE / 3.01));
+  const picture = await sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  if (picture.length > SIZE) throw new Error(`noise picture of ${picture.length} bytes is over ${SIZE}`);
+  fs.writeFileSync(file, Buffer.concat([picture, Buffer.alloc(SIZE - picture.length)]));
   return file;
 }
 
@@ -105,7 +120,14 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 async function benchUpload(api: DrawApi, file: string): Promise<void> {
   const ours: number[] = [];
   const curl: number[] = [];
-  const upload = async () => api.uploadDirect('image/png', file, () => {}, SIZE, await api.signUpload('big.png', SIZE));
+  const upload = async () =>
+    api.uploadDirect({
+      contentType: 'image/png',
+      filePath: file,
+      onProgress: () => {},
+      size: SIZE,
+      ticket: await api.signUpload('big.png', SIZE),
+    });
   const extra = await peakLiveMemory(upload);
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await timed(upload));
@@ -158,7 +180,7 @@ async function benchSave(api: DrawApi, objectKey: string, tmp: string): Promise<
   const ours: number[] = [];
   const curl: number[] = [];
   const url = await api.signPlay(objectKey);
-  const save = () => GallerySaver.saveWork(objectKey, () => {}, '基准', { readUrl: url });
+  const save = () => GallerySaver.saveWork({ objectKey, title: '基准', readUrl: url, onStep: () => {} });
   const extra = await peakLiveMemory(save);
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await timed(save));
@@ -288,7 +310,7 @@ async function main(): Promise<void> {
     const api = new DrawApi();
     const login = await api.login('demo', 'qingyu-demo');
     await Session.save(login.token, login.username);
-    const file = pictureFile(tmp);
+    const file = await pictureFile(tmp);
     await benchUpload(api, file);
     await benchSave(api, await finishedPicture(api, dataDir, file), tmp);
     await benchListing(api, service.url, login.token, tmp);

@@ -1,3 +1,5 @@
+// The signed-in frame: the creation and works tabs, kept alive side by side, and the tab bar with
+// the badge of finished works not yet seen.
 import { useIsFocused } from '@react-navigation/native';
 import React, { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTestPlatform, renderScreen } from '../../test/screen';
 import { ReadAddresses } from '../services/read_addresses';

@@ -199,6 +199,7 @@ export class WizardPageState extends PageState<WizardView> {
         api,
         { mode, prompt, size, ratio, refs },
         {
+          scope: this.scope,
           live: () => this.shown,
           step: (step) => this.update({ progress: creationProgress(step), status: stepStatus(step) }),
           uploaded: (ref, keyed) => {
@@ -206,7 +207,6 @@ export class WizardPageState extends PageState<WizardView> {
             if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
           },
         },
-        this.scope,
       );
       if (work === null) return;
       // The history of the account the job went out for, unless another is active by now.

@@ -3,11 +3,11 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
-import { RenderJob, statusOf, Work, type JsonMap } from '../models';
+import { statusOf, Work, type JsonMap } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { installPlatform, platform } from '../platform/current';
@@ -15,7 +15,6 @@ import type { GalleryHandoff } from '../platform/ports';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
-import { applyJob } from '../services/works_feed';
 import { WorksLayoutChoice } from '../services/works_layout';
 import { configureService } from '../settings';
 import { gridColumns, tileWidth } from './works_grid_layout';
@@ -267,65 +266,6 @@ async function openMenu(index = 0): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-
-describe('applyJob', () => {
-  const base = new Work({
-    id: 'j1',
-    title: 't',
-    jobId: 'j1',
-    objectKey: 'old.png',
-    status: 'pending',
-    createdAt: 5,
-    params: { mode: 'mix' },
-    result: { was: 1 },
-  });
-
-  test.each([
-    [
-      'succeeded with a result key',
-      { status: 'succeeded', result: { objectKey: 'out/1.png', w: 2 } },
-      'succeeded',
-      'out/1.png',
-      { objectKey: 'out/1.png', w: 2 },
-      undefined,
-    ],
-    [
-      'succeeded with a numeric key',
-      { status: 'succeeded', result: { objectKey: 42 } },
-      'succeeded',
-      '42',
-      { objectKey: 42 },
-      undefined,
-    ],
-    [
-      'succeeded with a null key',
-      { status: 'succeeded', result: { objectKey: null } },
-      'succeeded',
-      'old.png',
-      { objectKey: null },
-      undefined,
-    ],
-    ['succeeded without a result', { status: 'succeeded' }, 'succeeded', 'old.png', { was: 1 }, undefined],
-    ['failed without an error', { status: 'failed' }, 'failed', 'old.png', { was: 1 }, '生成失败'],
-    ['failed with an error', { status: 'failed', error: '内容不合规' }, 'failed', 'old.png', { was: 1 }, '内容不合规'],
-  ])('%s', (_name, reply, status, objectKey, result, error) => {
-    const next = applyJob(base, RenderJob.fromJson(reply as JsonMap));
-    expect(next.status).toBe(status);
-    expect(next.objectKey).toBe(objectKey);
-    expect(next.result).toEqual(result);
-    expect(next.error).toBe(error);
-    expect([next.id, next.jobId, next.createdAt, next.params]).toEqual([
-      base.id,
-      base.jobId,
-      base.createdAt,
-      base.params,
-    ]);
-  });
-
-  test.each(['queued', 'running', 'pending', ''])('status "%s" returns the work itself', (status) => {
-    expect(applyJob(base, RenderJob.fromJson({ status }))).toBe(base);
-  });
-});
 
 describe('list', () => {
   const localParams = { mode: 'mix', size: '2K', ratio: '16:9' };

@@ -1,8 +1,8 @@
-// Making a picture job from the creation form: the rules of the form, the upload of its
-// reference pictures through signed addresses, the submission and the stored pending work.
+// Making a picture job from the creation form: the rules of the form, the pictures the user
+// picks, their upload through signed addresses, the submission and the stored pending work.
 import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
-import type { DrawApi } from './api';
+import { ApiException, clientCodes, type DrawApi } from './api';
 import { JobStandings } from './job_standing';
 import type { AccountScope } from './session';
 import { WorksStore } from './works';
@@ -53,7 +53,10 @@ export interface PickedRefs {
   tooLarge(name: string): void;
 }
 
-export interface CreationEvents {
+/** One submission as its form follows it. */
+export interface CreationRun {
+  /** The account the form is sent for; nothing is sent or stored once another is active. */
+  readonly scope: AccountScope;
   /** False once the form has gone: nothing more is started for it. */
   live(): boolean;
   step(step: CreationStep): void;
@@ -138,17 +141,12 @@ export class Creation {
   }
 
   /**
-   * Uploads every picture without a key, submits the job and stores it as a pending work of
-   * `scope`'s account, the one the form was sent for. The form has been checked; `prompt` is
+   * Uploads every picture without a key, submits the job and stores it as a pending work of the
+   * run's account, the one the form was sent for. The form has been checked; `prompt` is
    * trimmed. Null when the form went away, or its account did, before the job was sent.
    */
-  static async submit(
-    api: DrawApi,
-    form: CreationForm,
-    events: CreationEvents,
-    scope: AccountScope,
-  ): Promise<Work | null> {
-    const images = await Creation.uploadRefs(api, form.refs, events);
+  static async submit(api: DrawApi, form: CreationForm, run: CreationRun): Promise<Work | null> {
+    const images = await Creation.uploadRefs(api, form.refs, run);
     if (images === null) return null;
     const title = titleOf(form.prompt);
     const request: JsonMap = {
@@ -159,23 +157,19 @@ export class Creation {
       images,
       title,
     };
-    events.step({ kind: 'submitting' });
+    run.step({ kind: 'submitting' });
     // The session that would send it now may be another account's.
-    if (!events.live() || !scope.stillActive()) return null;
+    if (!run.live() || !run.scope.stillActive()) return null;
     const jobId = await api.submit(request);
     const createdAt = platform().clock.now();
     JobStandings.submitted(jobId, createdAt);
     const work = new Work({ id: jobId, title, jobId, objectKey: '', status: 'pending', createdAt, params: request });
-    await WorksStore.add(work, scope);
+    await WorksStore.add(work, run.scope);
     return work;
   }
 
   /** The keys of all pictures, in order, after uploading those without one; null when the form went. */
-  private static async uploadRefs(
-    api: DrawApi,
-    refs: readonly Ref[],
-    events: CreationEvents,
-  ): Promise<string[] | null> {
+  private static async uploadRefs(api: DrawApi, refs: readonly Ref[], run: CreationRun): Promise<string[] | null> {
     const keys: string[] = [];
     for (let i = 0; i < refs.length; i++) {
       const ref = refs[i];
@@ -183,25 +177,27 @@ export class Creation {
         keys.push(ref.objectKey);
         continue;
       }
-      events.step({ kind: 'uploading', index: i, count: refs.length, fraction: 0 });
-      if (!events.live()) return null;
+      run.step({ kind: 'uploading', index: i, count: refs.length, fraction: 0 });
+      if (!run.live()) return null;
       const ticket = await api.signUpload(ref.name, ref.bytes);
       // An empty key would go out in "images" and the picture be uploaded again on every retry.
-      if (ticket.objectKey === '') throw new Error('服务端未返回素材编号');
-      await api.uploadDirect(
-        mime(ref.name),
-        ref.path,
-        (fraction) => {
-          if (events.live()) events.step({ kind: 'uploading', index: i, count: refs.length, fraction });
-        },
-        ref.bytes,
+      if (ticket.objectKey === '') {
+        throw new ApiException('服务端未返回素材编号', { status: 200, code: clientCodes.badReply });
+      }
+      await api.uploadDirect({
         ticket,
-      );
+        filePath: ref.path,
+        size: ref.bytes,
+        contentType: mime(ref.name),
+        onProgress: (fraction) => {
+          if (run.live()) run.step({ kind: 'uploading', index: i, count: refs.length, fraction });
+        },
+      });
       // Sent: the picture is known by its key from now on, and the picker's copy can go.
       Creation.release([ref]);
       const keyed: Ref = { name: ref.name, path: ref.path, bytes: ref.bytes, objectKey: ticket.objectKey };
       keys.push(keyed.objectKey);
-      events.uploaded(ref, keyed);
+      run.uploaded(ref, keyed);
     }
     return keys;
   }

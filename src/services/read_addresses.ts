@@ -3,7 +3,7 @@
 import { isJsonMap } from '../models';
 import { platform } from '../platform/current';
 import { accountFilePath, readJsonFile } from './account_files';
-import { ApiException, DrawApi } from './api';
+import { ApiException, clientCodes, DrawApi } from './api';
 import { queued, writeFileAtomic } from './file_queue';
 import { Session, type AccountScope } from './session';
 
@@ -148,7 +148,8 @@ export class ReadAddresses {
 
   private static async sign(scope: AccountScope, objectKey: string, entries: Entries): Promise<string> {
     // Asked for one account and reached after a switch: the token now is another account's.
-    if (!scope.stillActive()) throw new ApiException('账号已切换，未取得图片地址');
+    if (!scope.stillActive())
+      throw new ApiException('账号已切换，未取得图片地址', { code: clientCodes.accountChanged });
     const api = new DrawApi();
     let url: string;
     try {

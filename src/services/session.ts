@@ -1,4 +1,5 @@
-// The sign-in state: who is signed in, the remembered accounts and the accounts file.
+// The sign-in state: who is signed in, the remembered accounts, the accounts file, and the account
+// scope an operation takes when it starts.
 import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
 import { platform } from '../platform/current';
 import { isSealed } from '../platform/ports';

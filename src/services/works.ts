@@ -1,3 +1,5 @@
+// The works file of each account: its works, newest first, written only for an account still
+// active (its scope), one queue per file, every write a temporary file renamed into place.
 import { isJsonMap, Work } from '../models';
 import { platform } from '../platform/current';
 import { accountFilePath, readJsonFile } from './account_files';

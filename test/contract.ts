@@ -1,8 +1,15 @@
 // What every adapter set must do, as one table of cases run against each of them (Node in jest,
 // the browser in Playwright). No test framework in here: the cases throw ContractFailure.
-import { HttpProtocolError, NetworkError, TimeoutError, isSealed, type HttpClient, type Platform } from './ports';
+import {
+  HttpProtocolError,
+  NetworkError,
+  TimeoutError,
+  isSealed,
+  type HttpClient,
+  type Platform,
+} from '../src/platform/ports';
 
-/** The base URL of the contract server (scripts/contract_server.ts). */
+/** The base URL of the contract server (test/contract_server.ts). */
 export interface ContractEnv {
   base: string;
 }

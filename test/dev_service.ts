@@ -1,10 +1,11 @@
-// Helpers for the service's own tests: a fresh service on a free port and raw HTTP calls.
+// The dev drawing service for tests, the service's own and the app's: a fresh service on a free
+// port with its own data folder, raw HTTP calls, sample pictures, a job waited for.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startService, type RunningService, type ServiceOptions } from './app';
+import { startService, type RunningService, type ServiceOptions } from '../server/app';
 
 export const ACCESS_KEY = 'test-access-key';
 
@@ -152,6 +153,17 @@ export async function samplePng(width = 64, height = 48, color = '#3a7'): Promis
   return sharp({ create: { width, height, channels: 3, background: color } })
     .png()
     .toBuffer();
+}
+
+export type PictureKind = 'png' | 'jpeg' | 'webp';
+
+/**
+ * A real picture of that kind. Padded with any bytes to whatever size a test needs, it still
+ * opens: decoders stop at the picture's end.
+ */
+export async function pictureBytes(kind: PictureKind, width = 8, height = 6, color = '#3a7'): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: color } });
+  return (kind === 'jpeg' ? image.jpeg() : kind === 'webp' ? image.webp() : image.png()).toBuffer();
 }
 
 /** Signs an upload and PUTs the bytes; answers the object key. */
