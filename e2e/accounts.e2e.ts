@@ -12,6 +12,8 @@ const sheet = (page: Page) => page.getByTestId('account-sheet');
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: '账号', exact: true }).click();
   await expect(sheet(page)).toBeVisible();
+  // A dialog once its fade has ended and it holds the focus.
+  await expect(page.getByRole('dialog', { name: '账号' })).toBeVisible();
 }
 
 async function fillLogin(page: Page, who: { user: string; password: string }): Promise<void> {
@@ -23,6 +25,18 @@ async function fillLogin(page: Page, who: { user: string; password: string }): P
 test('the account sheet adds an account, switches between the two and signs out of both', async ({ page, service }) => {
   await service.control('users', { username: BOB.user, password: BOB.password });
   await signIn(page, service);
+  // A listing the service refuses: this phone's works, and a line that says so.
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await expect(page.getByText('还没有作品')).toBeVisible();
+  await service.control('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用' });
+  await page.getByRole('button', { name: '刷新进度' }).click();
+  await expect(page.getByText('无法连接服务，显示的是本机记录')).toBeVisible();
+  await expect(page.getByText('刷新失败：列表暂不可用')).toBeVisible();
+  await keepScreenshot(page, 'works-local-only');
+  await expectAccessible(page, 'works-local-only');
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('还没有作品')).toBeVisible();
+  await page.getByRole('tab', { name: '创作' }).click();
 
   await openSheet(page);
   await expect(sheet(page).getByLabel(`${DEMO.user}，当前账号`)).toBeVisible();
@@ -42,6 +56,16 @@ test('the account sheet adds an account, switches between the two and signs out 
   await expect(sheet(page).getByLabel(`${BOB.user}，当前账号`)).toBeVisible();
   await keepScreenshot(page, 'accounts-sheet');
   await expectAccessible(page, 'accounts-sheet');
+  // Over the whole window, the tab bar included, and Esc closes it.
+  const tab = (await page.getByRole('tab', { name: '我的作品' }).boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="tablist"]') === null,
+    { x: tab.x + tab.width / 2, y: tab.y + tab.height / 2 },
+  );
+  expect(onTop).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await openSheet(page);
 
   await sheet(page)
     .getByRole('button', { name: `切换到 ${DEMO.user}` })

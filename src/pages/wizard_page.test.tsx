@@ -363,6 +363,36 @@ describe('modes and picking', () => {
     expect(screen.getByText('3/3')).toBeTruthy();
   });
 
+  /** A file named like a picture holding `content` instead. */
+  async function fileOf(name: string, content: Buffer | string): Promise<{ name: string; path: string }> {
+    const file = path.join(dir, 'pics', name);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, content);
+    return { name, path: file };
+  }
+
+  test.each<[string, () => Promise<{ name: string; path: string }>, string]>([
+    ['a text file', () => fileOf('说明.txt', '只是几行字'), '「说明.txt」不是 PNG、JPEG 或 WebP 图片，已跳过'],
+    ['JSON named .png', () => fileOf('fake.png', '{"error":"x"}'), '「fake.png」不是 PNG、JPEG 或 WebP 图片，已跳过'],
+    [
+      'a GIF',
+      () => fileOf('moving.gif', 'GIF89a\x01\x00\x01\x00'),
+      '「moving.gif」不是 PNG、JPEG 或 WebP 图片，已跳过',
+    ],
+    [
+      'a RIFF file that is no WebP',
+      () => fileOf('sound.webp', 'RIFF\0\0\0\0WAVEfmt '),
+      '「sound.webp」不是 PNG、JPEG 或 WebP 图片，已跳过',
+    ],
+    ['an empty file', () => fileOf('empty.png', ''), '「empty.png」是空文件，已跳过'],
+  ])('%s is skipped when picked, by name, and the next one is still taken', async (_name, make, message) => {
+    await render();
+    chooseMode('多图合成');
+    await pick([await make(), await picture('good.webp')], PICK_MIX, 'good.webp');
+    await expectToast(message, 'error');
+    expect(screen.getByText('1/3')).toBeTruthy();
+  });
+
   test('with two pictures in "mix", a pick of three takes the first and drops the rest silently', async () => {
     await render({ mode: 'mix', images: [await uploaded(), await uploaded()] });
     await pick([await picture('x.png'), await picture('y.png'), await picture('z.png')], PICK_MIX, '3/3');
@@ -672,7 +702,8 @@ describe('submission', () => {
     await act(() => service.arrival(SIGN, arrived(SIGN)[0] + 1));
     await service.control('fail-next', { path: '/storage/', status: 500, error: 'disk full' });
     await act(() => service.control('release', { path: '/api/upload/sign' }));
-    await expectToast('提交失败：素材上传失败 HTTP 500: {"error":"disk full"}', 'error');
+    // The storage's own sentence, never its JSON.
+    await expectToast('提交失败：素材上传失败 HTTP 500: disk full', 'error');
     await signingsSettled();
     await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
@@ -811,6 +842,23 @@ describe('prompt history', () => {
     typePrompt('');
     expect(screen.getByTestId('prompt-suggestions')).toBeOnTheScreen();
     fireEvent(field(), 'blur');
+    expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
+  });
+
+  test('at most five, the newest first, of those that hold what is typed', async () => {
+    await writeHistory(['雨夜灯塔', '海边小屋', '雨后山谷', '雪山', '雨巷', '夜雨江船', '雨林', '春雨']);
+    await render();
+    fireEvent(field(), 'focus');
+    const listed = () =>
+      within(screen.getByTestId('prompt-suggestions'))
+        .queryAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string);
+    await waitFor(() => expect(listed()).toEqual(['雨夜灯塔', '海边小屋', '雨后山谷', '雪山', '雨巷']));
+    typePrompt('雨');
+    expect(listed()).toEqual(['雨夜灯塔', '雨后山谷', '雨巷', '夜雨江船', '雨林']);
+    typePrompt('山');
+    expect(listed()).toEqual(['雨后山谷', '雪山']);
+    typePrompt('沙漠');
     expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
   });
 

@@ -12,6 +12,7 @@ import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { installPlatform, platform } from '../platform/current';
 import type { GalleryHandoff } from '../platform/ports';
+import { FinishedWorks } from '../services/finished_works';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
@@ -105,6 +106,7 @@ function asked(prefix: string): string[] {
 }
 
 const LIST = 'GET /draw-api/api/works';
+const LOCAL_ONLY = '无法连接服务，显示的是本机记录';
 const JOB = 'GET /draw-api/api/job/';
 const DELETE = 'DELETE /draw-api/api/works/';
 const SIGN = 'POST /draw-api/api/play/sign';
@@ -172,6 +174,7 @@ beforeEach(async () => {
   configureService({ origin: service.url, accessKey: ACCESS_KEY });
   docs = await p.files.documentsDir();
   Session.resetForTests();
+  FinishedWorks.resetForTests();
   alice = await newAccount();
   await Session.save(session(alice), alice);
   // The card list: most tests here are about the cards; the grid's have a describe of their own.
@@ -305,6 +308,7 @@ describe('list', () => {
     await showWorks();
     expect(titles()).toEqual(expected);
     expect(p.logLines).toEqual([]);
+    expect(countText(LOCAL_ONLY)).toBe(0);
   });
 
   test('local settings fill a service work without settings, and only then', async () => {
@@ -348,6 +352,46 @@ describe('list', () => {
     await showWorks();
     expect(titles()).toEqual(['W-l2', 'W-l1']);
     expect(p.logLines).toEqual(['[draw] cloud works load failed, fallback local: ' + text]);
+  });
+
+  test('a refused first listing says the list is this phone\'s, never "no works"; "重试" brings the service\'s', async () => {
+    for (const title of ['远山', '近水', '孤城']) await drawn(alice, title);
+    await testControl('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用' });
+    await showWorks();
+    expect(countText('还没有作品')).toBe(0);
+    expect(countText(LOCAL_ONLY)).toBe(1);
+    expect(titles()).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(titles()).toEqual(['孤城', '近水', '远山']));
+    expect(countText(LOCAL_ONLY)).toBe(0);
+  });
+
+  test("an unreachable service shows this phone's works under the line that says so", async () => {
+    await writeLocal(alice, [workJson('l1', 1), workJson('l2', 2)]);
+    configureService({ origin: await deadOrigin(), accessKey: ACCESS_KEY });
+    await showWorks();
+    expect(titles()).toEqual(['W-l2', 'W-l1']);
+    expect(countText(LOCAL_ONLY)).toBe(1);
+    expect(countButtons('重试')).toBe(1);
+  });
+
+  test.each<[string, () => void]>([
+    ['the refresh button', () => fireEvent.press(screen.getByLabelText('刷新进度'))],
+    ['pull-to-refresh', () => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh()],
+  ])('%s that cannot reach the service says so; the line goes once the service answers', async (_name, refresh) => {
+    // Not pending: no pass follows the reload, so what it shows stays.
+    await writeLocal(alice, [workJson('l1', 1, { status: 'failed' })]);
+    await showWorks();
+    await testControl('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用' });
+    await act(async () => refresh());
+    await expectToast('刷新失败：列表暂不可用', 'error');
+    expect(countText(LOCAL_ONLY)).toBe(1);
+
+    await act(() => drawn(alice, '远山'));
+    await act(async () => refresh());
+    await waitFor(() => expect(titles()).toEqual(['远山', 'W-l1']));
+    expect(countText(LOCAL_ONLY)).toBe(0);
   });
 
   test('no works: the empty view, whose button selects the creation tab', async () => {

@@ -12,7 +12,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppIcon,
@@ -20,6 +20,7 @@ import {
   IconAction,
   MainView,
   MutedText,
+  toast,
   useScreenContext,
   PageState,
   useObservable,
@@ -54,6 +55,8 @@ interface WorksView {
   refreshing: boolean;
   /** The account's chosen view; unknown until its file has been read. */
   layout: WorksLayout | undefined;
+  /** The list shown is this phone's alone: the service's could not be had at the last reload. */
+  localOnly: boolean;
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
@@ -62,8 +65,6 @@ export class WorksPageState extends PageState<WorksView> {
   // Reloads overlap; one that started earlier must not replace the list of a later one.
   private reloadsStarted = 0;
   private reloadShown = 0;
-  // Works whose end has been announced: a pass may find the same one done again.
-  private readonly announced = new Set<string>();
 
   /** What the tiles and cards do with their works. */
   readonly actions: WorkActions;
@@ -74,7 +75,7 @@ export class WorksPageState extends PageState<WorksView> {
     private readonly context: ScreenContext,
     private readonly nav: Nav,
   ) {
-    super({ works: [], loading: true, refreshing: false, layout: undefined });
+    super({ works: [], loading: true, refreshing: false, layout: undefined, localOnly: false });
     this.actions = screenWorkActions(context, nav, 'push');
   }
 
@@ -114,14 +115,20 @@ export class WorksPageState extends PageState<WorksView> {
     if (!this.pollingNow) void this.reload();
   }
 
-  async reload(): Promise<void> {
+  /** Answers why the service's list is missing from what it shows, when it is. */
+  async reload(): Promise<string | undefined> {
     const started = ++this.reloadsStarted;
-    const list = await WorksFeed.load();
-    if (!this.context.shown || started < this.reloadShown) return;
+    const { works, localOnly } = await WorksFeed.load();
+    if (!this.context.shown || started < this.reloadShown) return localOnly;
     this.reloadShown = started;
     // Unchanged works keep their records, so their cards are not drawn again.
-    this.update({ works: WorksFeed.keepUnchanged(this.view.works, list), loading: false });
+    this.update({
+      works: WorksFeed.keepUnchanged(this.view.works, works),
+      loading: false,
+      localOnly: localOnly !== undefined,
+    });
     shownWorks.set(this.view.works);
+    return localOnly;
   }
 
   /** One polling pass over the pending works shown, then a reload. */
@@ -137,15 +144,19 @@ export class WorksPageState extends PageState<WorksView> {
       this.pollingNow = false;
     }
     if (!this.context.shown) return;
-    announceFinished(this.context, finished, this.announced);
+    announceFinished(this.context, finished);
     await this.reload();
   }
 
-  /** Reload, then a pass; `pulled` keeps the pull-to-refresh indicator up until both have ended. */
+  /**
+   * Reload, then a pass; `pulled` keeps the pull-to-refresh indicator up until both have ended.
+   * Asked for by the user, so a service that could not be reached is said aloud.
+   */
   async refresh(pulled: boolean): Promise<void> {
     if (pulled) this.update({ refreshing: true });
     try {
-      await this.reload();
+      const localOnly = await this.reload();
+      if (localOnly !== undefined) toast(this.context, '刷新失败：' + localOnly, { error: true });
       await this.tick();
     } finally {
       if (pulled && this.context.shown) this.update({ refreshing: false });
@@ -164,6 +175,19 @@ export class WorksPageState extends PageState<WorksView> {
     // The viewer moves through the list as shown from this picture on.
     onView: (work) => this.nav.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey })),
   };
+}
+
+/** Above the list while it holds this phone's works alone. */
+function LocalOnlyLine(props: { onRetry: () => void }) {
+  return (
+    <View style={styles.localOnly} testID="works-local-only">
+      <AppIcon name="error-outline" size={20} color={palette.amber} />
+      <Text style={styles.localOnlyText}>无法连接服务，显示的是本机记录</Text>
+      <Button compact textColor={palette.accent} onPress={props.onRetry} style={styles.retry}>
+        重试
+      </Button>
+    </View>
+  );
 }
 
 function EmptyView() {
@@ -202,7 +226,8 @@ export function WorksPage() {
       </View>
     );
   } else if (view.works.length === 0) {
-    body = <EmptyView />;
+    // "No works" only when the service said so; otherwise nobody knows yet.
+    body = view.localOnly ? null : <EmptyView />;
   } else if (!everShown || view.layout === undefined) {
     body = null;
   } else if (view.layout === 'grid') {
@@ -283,6 +308,7 @@ export function WorksPage() {
           onPress={() => void state.refresh(false)}
         />
       </Appbar.Header>
+      {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
       <View style={styles.body} onLayout={onBodyLayout}>
         {body}
       </View>
@@ -333,6 +359,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
     gap: 12,
   },
+  localOnly: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 4,
+    paddingLeft: 12,
+    borderRadius: 12,
+    backgroundColor: palette.surface,
+  },
+  localOnlyText: { flex: 1, fontSize: 13, color: palette.text },
+  retry: { minWidth: 64, minHeight: 48, justifyContent: 'center' },
   emptyTitle: {
     fontSize: 18,
     fontWeight: '700',

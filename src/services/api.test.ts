@@ -623,6 +623,28 @@ describe('uploadDirect', () => {
     void client;
   });
 
+  test.each([
+    [
+      'its "error" sentence',
+      '{"error":"不是 PNG、JPEG 或 WebP 图片","code":"BAD_TYPE"}',
+      ': 不是 PNG、JPEG 或 WebP 图片',
+    ],
+    ['no "error"', '{"code":"BAD_TYPE","detail":{"max":1}}', ''],
+    ['an "error" that is no text', '{"error":{"reason":"x"}}', ''],
+  ])('a JSON refusal with %s never shows its JSON', async (_name, body, tail) => {
+    const client = await storage(415, body);
+    const error = await failure(
+      client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(pattern(10)),
+        onProgress: () => undefined,
+        size: 10,
+        ticket: ticket(),
+      }),
+    );
+    expect(String(error)).toBe(`素材上传失败 HTTP 415${tail}`);
+  });
+
   test('a short refusal is shown whole', async () => {
     const client = await storage(500, 'SignatureDoesNotMatch');
     const error = await failure(

@@ -140,8 +140,7 @@ export class DrawApi {
       await reply.bytes().catch(() => undefined);
       return;
     }
-    const text = utf8Decode(await reply.bytes(), false) ?? '';
-    throw new ApiException(`素材上传失败 HTTP ${reply.status}: ${text.slice(0, 160)}`, { status: reply.status });
+    throw new ApiException(uploadRefusal(reply.status, await reply.bytes()), { status: reply.status });
   }
 
   async listWorks(): Promise<JsonMap[]> {
@@ -233,6 +232,21 @@ function readReply<T>(reply: JsonMap, read: (map: JsonMap) => T): T {
     if (e instanceof TypeError) throw new ApiException(e.message, { status: 200, code: clientCodes.badReply });
     throw e;
   }
+}
+
+/**
+ * What a refused upload says: the storage's own "error" sentence when it answered JSON (never the
+ * JSON itself), else the first 160 code units of its text.
+ */
+function uploadRefusal(status: number, bytes: Uint8Array): string {
+  const head = `素材上传失败 HTTP ${status}`;
+  const parsed = parseJson(bytes);
+  if (parsed !== undefined) {
+    const error = isJsonMap(parsed) && typeof parsed.error === 'string' ? parsed.error.trim() : '';
+    return error === '' ? head : `${head}: ${error.slice(0, 160)}`;
+  }
+  const text = utf8Decode(bytes, false) ?? '';
+  return `${head}: ${text.slice(0, 160)}`;
 }
 
 function parseJson(bytes: Uint8Array): Json | undefined {

@@ -49,8 +49,8 @@ export interface PickedRefs {
   room(): number;
   /** `ref` joins the form; `previewUri` is where the picker says it can be shown from. */
   take(ref: Ref, previewUri: string | undefined): void;
-  /** A picture over `MAX_PICTURE_BYTES` was left out. */
-  tooLarge(name: string): void;
+  /** A picked file was left out: empty, over `MAX_PICTURE_BYTES`, or no PNG, JPEG or WebP picture. */
+  skipped(name: string, why: SkipReason): void;
 }
 
 /** One submission as its form follows it. */
@@ -74,6 +74,23 @@ export function picturesNeeded(mode: string): number {
   return 2;
 }
 
+/** Why a picked file cannot join the form. */
+export type SkipReason = 'empty' | 'too_large' | 'not_picture';
+
+/** What a picked file turned out to be: a picture the form can take, or why it cannot. */
+export type PickedCheck = { kind: 'picture'; bytes: number } | { kind: SkipReason };
+
+const SIGNATURE_BYTES = 12;
+
+/** PNG, JPEG or WebP by their first bytes, as the storage checks them. */
+export function isPictureHead(head: Uint8Array): boolean {
+  const at = (offset: number, bytes: number[]) => bytes.every((b, i) => head[offset + i] === b);
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return true;
+  if (at(0, [0xff, 0xd8, 0xff])) return true;
+  // "RIFF", four bytes of length, "WEBP".
+  return at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50]);
+}
+
 /** Content type of a picture from its display name. */
 export function mime(name: string): string {
   const lower = name.toLowerCase();
@@ -95,6 +112,19 @@ export function titleOf(prompt: string): string {
 }
 
 export class Creation {
+  /**
+   * Whether the picked file at `path` can go into the form: not empty, at most 20 MiB, and a PNG,
+   * JPEG or WebP picture by its first bytes. A file that cannot be read fails.
+   */
+  static async checkPicked(path: string): Promise<PickedCheck> {
+    const files = platform().files;
+    const bytes = await files.length(path);
+    if (bytes === 0) return { kind: 'empty' };
+    if (bytes > MAX_PICTURE_BYTES) return { kind: 'too_large' };
+    if (!isPictureHead(await files.readHead(path, SIGNATURE_BYTES))) return { kind: 'not_picture' };
+    return { kind: 'picture', bytes };
+  }
+
   /** Lets the picker remove its copies of these pictures (it keeps files it did not make). */
   static release(refs: readonly Ref[]): void {
     for (const ref of refs) {
@@ -104,7 +134,7 @@ export class Creation {
 
   /**
    * Lets the user pick pictures and admits those that fit: as many as the form has room for,
-   * each no longer than `MAX_PICTURE_BYTES`. Every picked file that does not join the form is let
+   * each a picture by `checkPicked`. Every picked file that does not join the form is let
    * go, whatever way this ends. Answers how many joined; null when the user picked nothing or
    * the form went away meanwhile.
    */
@@ -120,16 +150,17 @@ export class Creation {
       for (const file of picked) {
         if (form.room() <= 0) break;
         if (!file.path) continue;
-        const bytes = await p.files.length(file.path);
+        const checked = await Creation.checkPicked(file.path);
         if (!form.live()) return null;
         // The form stayed usable during the wait: its mode may have changed since.
         if (form.room() <= 0) break;
-        if (bytes <= MAX_PICTURE_BYTES) {
-          form.take({ name: file.name, path: file.path, bytes, objectKey: '' }, file.previewUri || undefined);
+        if (checked.kind === 'picture') {
+          const ref = { name: file.name, path: file.path, bytes: checked.bytes, objectKey: '' };
+          form.take(ref, file.previewUri || undefined);
           taken.add(file.path);
           added += 1;
         } else {
-          form.tooLarge(file.name);
+          form.skipped(file.name, checked.kind);
         }
       }
       return added;

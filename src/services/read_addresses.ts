@@ -105,6 +105,25 @@ export class ReadAddresses {
     await ReadAddresses.persist(owner, entries);
   }
 
+  /**
+   * Removes every address kept for `owner` (signed out), in memory and its file, once the signing
+   * running now has ended. A failure is logged; the addresses expire all the same.
+   */
+  static forget(owner: string): Promise<void> {
+    return ReadAddresses.inTurn(async () => {
+      ReadAddresses.loaded.delete(owner);
+      try {
+        const files = platform().files;
+        const path = await ReadAddresses.file(owner);
+        await queued(path, async () => {
+          if (await files.exists(path)) await files.delete(path);
+        });
+      } catch {
+        platform().log('[draw] read address cache removal failed');
+      }
+    });
+  }
+
   /** Test-only: back to the state of a fresh run. */
   static resetForTests(): void {
     ReadAddresses.loaded = new Map();
