@@ -4,7 +4,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Badge } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
-import { AppIcon, EverShownContext, liftToasts, outlined, useObservable, type IconName } from '../controls';
+import {
+  AppIcon,
+  EverShownContext,
+  liftToasts,
+  outlined,
+  useObservable,
+  useWindowLayout,
+  type IconName,
+} from '../controls';
 import { homeTab } from '../navigation';
 import { FinishNotices } from '../services/finish_notices';
 import { Session } from '../services/session';
@@ -34,8 +42,15 @@ export function HomeShell() {
     if (selected === 1 && focused) FinishNotices.seen();
   }, [selected, focused, unseen]);
 
+  // A wide window has room for the tabs as a rail at the left.
+  const rail = useWindowLayout().split;
   return (
-    <View style={styles.shell}>
+    <View style={[styles.shell, rail && styles.shellRail]}>
+      {rail ? (
+        <View role="navigation">
+          <TabBar selected={selected} badge={unseen} rail />
+        </View>
+      ) : null}
       <View style={styles.body}>
         <Pane key={'wizard-' + user} visible={selected === 0}>
           <WizardPane />
@@ -44,9 +59,11 @@ export function HomeShell() {
           <WorksPane />
         </Pane>
       </View>
-      <View role="navigation">
-        <TabBar selected={selected} badge={unseen} />
-      </View>
+      {rail ? null : (
+        <View role="navigation">
+          <TabBar selected={selected} badge={unseen} />
+        </View>
+      )}
     </View>
   );
 }
@@ -70,22 +87,30 @@ function Pane(props: { visible: boolean; children: React.ReactNode }) {
   );
 }
 
-function TabBar(props: { selected: number; badge: number }) {
+/** The tabs: a bar at the bottom, or with `rail` a column at the left. */
+function TabBar(props: { selected: number; badge: number; rail?: boolean }) {
   const insets = useSafeAreaInsets();
+  const rail = props.rail === true;
   const height = metrics.tabBarHeight + insets.bottom;
   // Toasts float above the bar while the home screen is the visible one; pushed screens have no bar.
   // The toast adds the bottom inset itself.
   const focused = useIsFocused();
-  useEffect(() => (focused ? liftToasts(metrics.tabBarHeight) : undefined), [focused]);
+  useEffect(() => (focused && !rail ? liftToasts(metrics.tabBarHeight) : undefined), [focused, rail]);
   return (
-    <View style={[styles.bar, { height, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+    <View
+      style={
+        rail ? [styles.rail, { paddingTop: 16 + insets.top }] : [styles.bar, { height, paddingBottom: insets.bottom }]
+      }
+      accessibilityRole="tablist"
+      aria-orientation={rail ? 'vertical' : 'horizontal'}
+    >
       {TABS.map((tab, index) => {
         const active = index === props.selected;
         const color = active ? palette.accent : palette.muted;
         return (
           <Pressable
             key={tab.label}
-            style={styles.tab}
+            style={rail ? styles.railTab : styles.tab}
             accessibilityRole="tab"
             // The badge is drawn before the label, so the name reads them in that order.
             accessibilityLabel={
@@ -110,6 +135,8 @@ function TabBar(props: { selected: number; badge: number }) {
   );
 }
 
+const RAIL_WIDTH = 88;
+
 const styles = StyleSheet.create({
   shell: {
     flex: 1,
@@ -121,9 +148,24 @@ const styles = StyleSheet.create({
   hidden: {
     display: 'none',
   },
+  shellRail: {
+    flexDirection: 'row',
+  },
   bar: {
     flexDirection: 'row',
     backgroundColor: palette.surface,
+  },
+  rail: {
+    width: RAIL_WIDTH,
+    flex: 1,
+    gap: 12,
+    backgroundColor: palette.surface,
+  },
+  railTab: {
+    minHeight: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
   },
   tab: {
     flex: 1,

@@ -10,6 +10,7 @@ import {
   AppMenu,
   AppMenuItem,
   BackAction,
+  centredColumn,
   FilledButton,
   iconSource as icon,
   LinearBar,
@@ -18,8 +19,10 @@ import {
   outlined,
   SectionTitle,
   IconAction,
+  isSubmitChord,
   toast,
   useScreenContext,
+  useWindowLayout,
   type IconName,
   PageState,
   usePageState,
@@ -365,6 +368,7 @@ export function WizardPage(props: { params?: JsonMap }) {
   const [state, view] = usePageState(() => new WizardPageState(context, props.params));
   const { pushed, goBack } = usePushed();
   const [promptFocused, setPromptFocused] = useState(false);
+  const layout = useWindowLayout();
   useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
@@ -384,7 +388,10 @@ export function WizardPage(props: { params?: JsonMap }) {
         />
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.column, layout.column && centredColumn]}
+        keyboardShouldPersistTaps="handled"
+      >
         <SectionTitle title="想做什么" />
         <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="想做什么">
           {MODES.map((m) => (
@@ -418,6 +425,11 @@ export function WizardPage(props: { params?: JsonMap }) {
             contentStyle={styles.promptContent}
             onFocus={() => setPromptFocused(true)}
             onBlur={() => setPromptFocused(false)}
+            onKeyPress={(e) => {
+              if (!isSubmitChord(e)) return;
+              e.preventDefault();
+              void state.submit();
+            }}
           />
         </AppCard>
         <PromptSuggestions

@@ -227,7 +227,7 @@ export class WorksPageState extends PageState<WorksView> {
   }
 
   reEdit(work: Work): void {
-    this.nav.dispatch(StackActions.push('Wizard', { params: work.params }));
+    this.nav.dispatch(StackActions.push('Wizard', { params: work.params, from: WorksStore.keyOf(work) }));
   }
 }
 
