@@ -24,6 +24,7 @@ import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackPara
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
+import { ServiceBanner } from './pages/service_banner';
 import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { WorkAddress } from './pages/work_address';
@@ -158,6 +159,7 @@ export function QingyuDrawApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
+        {LINKED ? <ServiceBanner /> : null}
         <NavigationContainer
           ref={appNav}
           theme={navigationTheme}
