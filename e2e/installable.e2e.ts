@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { startService, type RunningService } from '../server/app';
 import { makeServiceWorker } from '../scripts/make_service_worker';
+import { startService, type RunningService } from '../server/app';
 import { DEMO, expect, keepScreenshot, test } from './support/app';
 import { expectAccessible } from './support/axe';
 
