@@ -130,6 +130,11 @@ class WizardPageState extends PageState<WizardView> {
   readonly owner = Session.username ?? '';
   /** The home tab's form, not one seeded from a work. */
   private readonly home: boolean;
+  /** The home form kept in a draft file (browser): written on every change once that file has been read. */
+  private readonly lasting: boolean;
+  private draftRead = false;
+  /** The fields as last sent to the draft file. */
+  private saved: Partial<WizardView> = {};
 
   constructor(
     private readonly context: ScreenContext,
@@ -138,6 +143,7 @@ class WizardPageState extends PageState<WizardView> {
     const home = params === undefined;
     super((home ? restored(Session.username ?? '') : undefined) ?? seeded(params));
     this.home = home;
+    this.lasting = home && Drafts.lasting;
   }
 
   /** Runs once the screen is mounted; returns its take-down. */
@@ -145,13 +151,48 @@ class WizardPageState extends PageState<WizardView> {
     this.mounted = true;
     const api = new DrawApi();
     this.api = api;
+    const unwatch = this.lasting ? this.subscribe(() => this.saveDraft()) : () => undefined;
+    if (this.lasting) void this.readDraft();
     return () => {
       this.mounted = false;
       this.api = null;
+      unwatch();
       api.dispose();
+      // A draft file holds the pictures for the next form of this account.
+      if (this.lasting) return;
       if (this.keptForExpiry()) return; // the draft holds the pictures now
       Creation.release(this.view.refs);
     };
+  }
+
+  /** The saved draft comes back unless the form has been touched meanwhile. */
+  private async readDraft(): Promise<void> {
+    const untouched = this.view;
+    const draft = await Drafts.load(this.owner);
+    if (this.mounted && draft !== undefined && this.view === untouched && !this.view.busy) {
+      const { mode, prompt, size, ratio, refs } = draft;
+      this.update({ mode: modeOf(mode), prompt, size, ratio, refs });
+    }
+    this.draftRead = true;
+    this.saveDraft();
+  }
+
+  private saveDraft(): void {
+    if (!this.draftRead) return;
+    const { mode, prompt, size, ratio, refs } = this.view;
+    const last = this.saved;
+    // The status and progress of a submission change often; they are no part of the draft.
+    if (
+      last.mode === mode &&
+      last.prompt === prompt &&
+      last.size === size &&
+      last.ratio === ratio &&
+      last.refs === refs
+    ) {
+      return;
+    }
+    this.saved = { mode, prompt, size, ratio, refs };
+    void Drafts.save(this.owner, { mode, prompt, size, ratio, refs });
   }
 
   /** When the service ended this account's session, keeps what was typed for its next login. */

@@ -87,6 +87,16 @@ export class Creation {
    * before the job was sent.
    */
   static async submit(api: DrawApi, form: CreationForm, events: CreationEvents): Promise<Work | null> {
+    // A page left now would drop the upload and the job without a word: the browser asks first.
+    const release = platform().app.holdPage();
+    try {
+      return await Creation.send(api, form, events);
+    } finally {
+      release();
+    }
+  }
+
+  private static async send(api: DrawApi, form: CreationForm, events: CreationEvents): Promise<Work | null> {
     const images = await Creation.uploadRefs(api, form.refs, events);
     if (images === null) return null;
     const title = titleOf(form.prompt);

@@ -73,6 +73,22 @@ export class GallerySaver {
     handOff: PictureHandOff,
   ): Promise<void> {
     if (objectKey === '') throw new GalleryException('这条作品还没有成图');
+    // Leaving the page mid-save loses the picture half-way: the browser asks first.
+    const release = platform().app.holdPage();
+    try {
+      await GallerySaver.handOverHeld(objectKey, onProgress, title, readUrl, handOff);
+    } finally {
+      release();
+    }
+  }
+
+  private static async handOverHeld(
+    objectKey: string,
+    onProgress: (fraction: number) => void,
+    title: string,
+    readUrl: string,
+    handOff: PictureHandOff,
+  ): Promise<void> {
     const name = GallerySaver.safeName(title);
     const url = readUrl ? readUrl : await GallerySaver.sign(objectKey);
     try {
