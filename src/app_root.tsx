@@ -29,7 +29,7 @@ import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { WorkAddress } from './pages/work_address';
 import { platform } from './platform/current';
-import { OPEN_WORKS } from './services/background_works';
+import { FinishedWorks } from './services/finished_works';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
@@ -151,8 +151,8 @@ export function QingyuDrawApp() {
   // A tap on a notice of finished works opens the works tab.
   useEffect(
     () =>
-      platform().notifier.onTap((data) => {
-        if (data.open === OPEN_WORKS.open && Session.loggedIn) goHomeTab();
+      FinishedWorks.onOpen(() => {
+        if (Session.loggedIn) goHomeTab();
       }),
     [],
   );

@@ -1,24 +1,13 @@
-// Word that a picture is done while nobody looks: the system notice for what a polling pass
-// finished, the permission asked at the first submission, and the check the system runs while
-// the app is not running.
-import type { Work } from '../models';
+// Finished works while the app is closed: the permission for notifications asked at the first
+// submission, and the check the system runs while the app is not running.
 import { platform } from '../platform/current';
-import { finishedMessage } from './finish_notices';
+import { FinishedWorks } from './finished_works';
 import { Session } from './session';
 import { WorksStore } from './works';
 import { WorksFeed } from './works_feed';
 
-/** The data of a notice whose tap opens the works tab. */
-export const OPEN_WORKS = { open: 'works' } as const;
-
 export class BackgroundWorks {
   private static asked = false;
-
-  /** Shows the system notice for what a pass finished. False when nothing was shown. */
-  static async notify(finished: readonly Work[]): Promise<boolean> {
-    if (finished.length === 0) return false;
-    return platform().notifier.show({ title: '青屿绘图', body: finishedMessage(finished), data: { ...OPEN_WORKS } });
-  }
 
   /**
    * At the first submission of the run: asks for notices when the system has not been answered
@@ -48,7 +37,7 @@ export class BackgroundWorks {
     await Session.load();
     if (!Session.loggedIn) return;
     const finished = await WorksFeed.poll(WorksFeed.pollCandidates(await WorksStore.all()));
-    await BackgroundWorks.notify(finished);
+    await FinishedWorks.notify(finished);
   }
 
   /** Test-only: back to the state of a fresh run. */

@@ -1,9 +1,9 @@
 import { isJsonMap, Work } from '../models';
 import { platform } from '../platform/current';
-import { accountFilePath, ownerStillActive, readJsonFile } from './account_files';
+import { accountFilePath, readJsonFile } from './account_files';
 import { queued, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
-import { Session } from './session';
+import { Session, type AccountScope } from './session';
 
 const UNKEYED = 'works.json';
 const LIMIT = 60;
@@ -16,19 +16,21 @@ export class WorksStore {
     return work.jobId !== '' ? work.jobId : work.id;
   }
 
-  static async all(): Promise<Work[]> {
+  static async all(scope: AccountScope = Session.scope()): Promise<Work[]> {
     try {
-      const path = await WorksStore.file(Session.username ?? '');
+      const path = await WorksStore.file(scope.username);
       return await queued(path, () => WorksStore.read(path));
     } catch {
       return [];
     }
   }
 
-  /** `owner` as for `update`: a job sent for an account that is no longer active is not filed under another. */
-  static async add(work: Work, owner?: string): Promise<void> {
-    if (!ownerStillActive(owner)) return;
-    return WorksStore.change(Session.username ?? '', (list) => {
+  /**
+   * Writes go to the file of `scope`'s account (by default the one active now), and only while
+   * it is still active: a job sent or polled for an account that has gone is filed under nobody.
+   */
+  static async add(work: Work, scope: AccountScope = Session.scope()): Promise<void> {
+    return WorksStore.change(scope, (list) => {
       const key = WorksStore.keyOf(work);
       const kept = list.filter((w) => WorksStore.keyOf(w) !== key);
       kept.unshift(work);
@@ -36,13 +38,8 @@ export class WorksStore {
     });
   }
 
-  /**
-   * `owner` is the user name the caller worked for (empty for an account without one); when
-   * another account (or nobody) is active by now, nothing is written anywhere.
-   */
-  static async update(work: Work, owner?: string): Promise<void> {
-    if (!ownerStillActive(owner)) return;
-    return WorksStore.change(Session.username ?? '', (list) => {
+  static async update(work: Work, scope: AccountScope = Session.scope()): Promise<void> {
+    return WorksStore.change(scope, (list) => {
       const key = WorksStore.keyOf(work);
       const at = list.findIndex((w) => WorksStore.keyOf(w) === key);
       if (at >= 0) list[at] = work;
@@ -51,17 +48,16 @@ export class WorksStore {
     });
   }
 
-  /** `owner` as for `update`. */
-  static async remove(key: string, owner?: string): Promise<void> {
-    if (!ownerStillActive(owner)) return;
-    return WorksStore.change(Session.username ?? '', (list) => list.filter((w) => w.id !== key && w.jobId !== key));
+  static async remove(key: string, scope: AccountScope = Session.scope()): Promise<void> {
+    return WorksStore.change(scope, (list) => list.filter((w) => w.id !== key && w.jobId !== key));
   }
 
   /** One read-modify-write, queued behind every other operation on the same file. */
-  private static async change(username: string, edit: (list: Work[]) => Work[]): Promise<void> {
+  private static async change(scope: AccountScope, edit: (list: Work[]) => Work[]): Promise<void> {
+    if (!scope.stillActive()) return;
     let path: string;
     try {
-      path = await WorksStore.file(username);
+      path = await WorksStore.file(scope.username);
     } catch {
       // Nothing to read and nowhere to write: counts as a failed write.
       WorksStore.failed();
