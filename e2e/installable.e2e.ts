@@ -149,7 +149,8 @@ test('a new build replaces the kept one at the next start, with no file of the o
           scripts: Array.from(document.scripts, (s) => s.src).filter((s) => s !== ''),
         }))
         .catch(() => null); // between the two loads
-    await expect.poll(async () => (await build())?.marker).toBe(2);
+    // Two loads and a worker's hand-over: slower than one step on a busy machine.
+    await expect.poll(async () => (await build())?.marker, { timeout: 20_000 }).toBe(2);
     const shown = (await build())!;
     expect(shown.meta).toBe(true);
     expect(shown.scripts.length).toBeGreaterThan(0);
