@@ -119,9 +119,7 @@ async function publishNewBuild(webDir: string): Promise<void> {
   await makeServiceWorker(webDir);
 }
 
-test('a new build replaces the kept one at the next start, with no file of the old one left in the page', async ({
-  page,
-}) => {
+test('a new build takes over at the next start, with no file of the old one left in the page', async ({ page }) => {
   const webDir = copyOfBuild();
   const { running, dataDir } = await serve(webDir);
   try {
@@ -130,16 +128,8 @@ test('a new build replaces the kept one at the next start, with no file of the o
     await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
     await publishNewBuild(webDir);
 
-    // This start still runs the kept build; its worker finds the new one, which waits.
-    await page.reload();
-    await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
-    expect(await page.evaluate(() => (globalThis as { __qyBuild?: number }).__qyBuild)).toBeUndefined();
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null))
-      .toBe(true);
-
-    // The next start (a reload keeps the old page's worker in charge until it asks) takes the
-    // new build, whole: the page reloads itself once, before anything is used.
+    // The next start finds the new build's worker, which stores it and takes charge; the page,
+    // not used yet, starts again under it and runs the new build whole.
     await page.reload();
     const build = () =>
       page
