@@ -21,6 +21,7 @@ import { PaperIcon } from './icons';
 import { installKeys } from './key_layers';
 import { Work } from './models';
 import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackParamList } from './navigation';
+import { FinishedBadge } from './pages/finished_badge';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
@@ -126,6 +127,11 @@ function mirrorTab(): void {
   appNav.dispatch({ ...CommonActions.setParams({ tab }), source: root.key, target: state?.key });
 }
 
+/** The result screen's bar ends with word of works finished meanwhile. */
+function resultBarEnd() {
+  return <FinishedBadge />;
+}
+
 /** A login here makes that account active like any login; back returns to where the user was. */
 function AddAccountRoute() {
   return <LoginPage pushed />;
@@ -182,7 +188,11 @@ export function QingyuDrawApp() {
             }}
           >
             <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
-            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
+            <Stack.Screen
+              name="Result"
+              component={ResultRoute}
+              options={{ title: '成图', header: StackHeader, headerRight: resultBarEnd }}
+            />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
             <Stack.Screen

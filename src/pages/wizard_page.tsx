@@ -27,6 +27,7 @@ import {
 } from '../controls';
 import type { JsonMap, Mode } from '../models';
 import { AccountButton } from './account_sheet';
+import { FinishedBadge } from './finished_badge';
 import { PromptIdeas } from './prompt_ideas';
 import { PromptSuggestions } from './prompt_suggestions';
 import { RefPreview } from './ref_preview';
@@ -66,6 +67,9 @@ export function WizardPage(props: { params?: JsonMap }) {
   const { pushed, goBack } = usePushed();
   const [promptFocused, setPromptFocused] = useState(false);
   const layout = useWindowLayout();
+  // Where the prompt card ends in the column, and where the suggestions drawn over it end.
+  const [promptBottom, setPromptBottom] = useState<number | undefined>(undefined);
+  const [suggestionsBottom, setSuggestionsBottom] = useState<number | undefined>(undefined);
   useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
@@ -76,6 +80,7 @@ export function WizardPage(props: { params?: JsonMap }) {
       <Appbar.Header style={styles.bar}>
         {pushed ? <BackAction onPress={goBack} /> : null}
         <Appbar.Content title="青屿绘图" />
+        {pushed ? <FinishedBadge /> : null}
         <IconAction
           icon="system-update"
           label="检查更新"
@@ -86,7 +91,11 @@ export function WizardPage(props: { params?: JsonMap }) {
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={[styles.column, layout.column && centredColumn]}
+        contentContainerStyle={[
+          styles.column,
+          layout.column && centredColumn,
+          suggestionsBottom !== undefined && { minHeight: suggestionsBottom + 16 },
+        ]}
         keyboardShouldPersistTaps="handled"
       >
         <SectionTitle title="想做什么" />
@@ -104,36 +113,33 @@ export function WizardPage(props: { params?: JsonMap }) {
         </View>
 
         <SectionTitle title="描述画面" />
-        <AppCard padding={12}>
-          <TextInput
-            mode="flat"
-            multiline
-            value={view.prompt}
-            onChangeText={(text) => state.setPrompt(text)}
-            placeholder={modeHint(mode)}
-            placeholderTextColor={palette.muted}
-            disabled={busy}
-            aria-disabled={busy}
-            accessibilityLabel="描述画面"
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            textColor={palette.text}
-            style={styles.prompt}
-            contentStyle={styles.promptContent}
-            onFocus={() => setPromptFocused(true)}
-            onBlur={() => setPromptFocused(false)}
-            onKeyPress={(e) => {
-              if (!isSubmitChord(e)) return;
-              e.preventDefault();
-              void state.submit();
-            }}
-          />
-        </AppCard>
-        <PromptSuggestions
-          active={promptFocused && view.prompt === '' && !busy}
-          scope={state.scope}
-          onUse={(sentence) => state.setPrompt(sentence)}
-        />
+        <View onLayout={(e) => setPromptBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}>
+          <AppCard padding={12}>
+            <TextInput
+              mode="flat"
+              multiline
+              value={view.prompt}
+              onChangeText={(text) => state.setPrompt(text)}
+              placeholder={modeHint(mode)}
+              placeholderTextColor={palette.muted}
+              disabled={busy}
+              aria-disabled={busy}
+              accessibilityLabel="描述画面"
+              underlineColor="transparent"
+              activeUnderlineColor="transparent"
+              textColor={palette.text}
+              style={styles.prompt}
+              contentStyle={styles.promptContent}
+              onFocus={() => setPromptFocused(true)}
+              onBlur={() => setPromptFocused(false)}
+              onKeyPress={(e) => {
+                if (!isSubmitChord(e)) return;
+                e.preventDefault();
+                void state.submit();
+              }}
+            />
+          </AppCard>
+        </View>
         <PromptIdeas prompt={view.prompt} mode={mode} disabled={busy} onChange={(text) => state.setPrompt(text)} />
 
         {mode !== 't2i' ? (
@@ -219,6 +225,15 @@ export function WizardPage(props: { params?: JsonMap }) {
           onPress={() => void state.submit()}
         />
         <MutedText text={NOTE} />
+        {/* Last, so it is drawn over the rows it covers. */}
+        <PromptSuggestions
+          active={promptFocused && !busy}
+          typed={view.prompt}
+          scope={state.scope}
+          top={promptBottom}
+          onBottom={setSuggestionsBottom}
+          onUse={(sentence) => state.setPrompt(sentence)}
+        />
       </ScrollView>
     </MainView>
   );

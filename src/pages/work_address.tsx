@@ -33,9 +33,11 @@ class WorkAddressState extends PageState<{ found: Found }> {
     this.update({ found: { kind: 'looking' } });
     let found: Found;
     try {
-      const works = await WorksFeed.load();
+      const { works, localOnly } = await WorksFeed.load();
       const work = this.workKey === '' ? undefined : works.find((w) => WorksStore.keyOf(w) === this.workKey);
-      if (work === undefined) found = { kind: 'missing' };
+      // Without the service's list a work made elsewhere may still exist: say what went wrong.
+      if (work === undefined && localOnly !== undefined) found = { kind: 'failed', message: localOnly };
+      else if (work === undefined) found = { kind: 'missing' };
       else if (this.finishedOnly && (work.status !== 'succeeded' || work.objectKey === ''))
         found = { kind: 'unfinished' };
       else found = { kind: 'found', work, url: this.signs ? await ReadAddresses.full(work.objectKey) : '' };

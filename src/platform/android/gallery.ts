@@ -2,7 +2,7 @@
 // "saveImage"): expo-media-library stores the picture in the album "青屿绘图".
 import { Directory, File, Paths } from 'expo-file-system';
 import type { Gallery, GalleryHandoff } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { clock } from './clock';
 import { fileAt } from './files';
 import { fileNameOf } from './paths';
@@ -37,7 +37,7 @@ export function createGallery(log: (line: string) => void): Gallery {
         }
         return { kind: 'saved' };
       } catch (error) {
-        log(`[draw] gallery save failed: ${messageOf(error)}`);
+        log(`[draw] gallery save failed: ${errorText(error)}`);
         return { kind: 'failed', message: '无法写入系统相册' };
       } finally {
         try {

@@ -5,7 +5,7 @@ import { File, Paths, type FileHandle } from 'expo-file-system';
 import type { Http, HttpResponse, StreamedPut, StreamedPutRequest } from '../ports';
 import { NetworkError } from '../ports';
 import { collectBytes } from '../shared/bytes';
-import { messageOf, texts } from '../shared/errors';
+import { errorText, texts } from '../shared/errors';
 import {
   FetchHttpClient,
   timeLimit,
@@ -80,7 +80,7 @@ class SpooledPut implements StreamedPut {
       this.spool = new File(Paths.cache, `qingyu-put-${Date.now()}-${spoolCounter}.part`);
       this.handle = openForWriting(this.spool);
     } catch (error) {
-      this.fail(error instanceof Error ? error : new Error(messageOf(error)));
+      this.fail(error instanceof Error ? error : new Error(errorText(error)));
       return;
     }
     exchange.controller.signal.addEventListener('abort', () => {
@@ -100,7 +100,7 @@ class SpooledPut implements StreamedPut {
     try {
       this.handle.writeBytes(piece);
     } catch (error) {
-      const failure = new Error(messageOf(error));
+      const failure = new Error(errorText(error));
       this.fail(failure);
       throw failure;
     }
@@ -118,7 +118,7 @@ class SpooledPut implements StreamedPut {
     try {
       this.handle.close();
     } catch (error) {
-      const failure = new Error(messageOf(error));
+      const failure = new Error(errorText(error));
       this.fail(failure);
       throw failure;
     }
