@@ -93,8 +93,8 @@ test('with the service stopped the app still opens, on the screen of its address
   await keepScreenshot(page, 'offline');
   await expectAccessible(page, 'installable-offline');
   // Trying again while it is still down keeps saying so.
-  await page.getByRole('button', { name: '重试' }).click();
-  await expect(page.getByRole('button', { name: '重试' })).toBeEnabled();
+  await page.getByTestId('service-banner').getByRole('button', { name: '重新连接' }).click();
+  await expect(page.getByTestId('service-banner').getByRole('button', { name: '重新连接' })).toBeEnabled();
   await expect(page.getByText('无法连接服务')).toBeVisible();
   fs.rmSync(webDir, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });

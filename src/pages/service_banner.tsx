@@ -25,13 +25,13 @@ export function ServiceBanner() {
       <Text style={styles.text}>无法连接服务</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={trying ? '正在重试…' : '重试'}
+        accessibilityLabel={trying ? '正在连接…' : '重新连接'}
         aria-disabled={trying}
         disabled={trying}
         onPress={retry}
         style={styles.retry}
       >
-        <Text style={styles.retryText}>{trying ? '正在重试…' : '重试'}</Text>
+        <Text style={styles.retryText}>{trying ? '正在连接…' : '重新连接'}</Text>
       </Pressable>
     </View>
   );
