@@ -88,14 +88,14 @@ test('with the service stopped the app still opens, on the screen of its address
     await running.close();
   }
   await page.reload();
-  await expect(page.getByText('无法连接服务')).toBeVisible();
+  await expect(page.getByTestId('service-banner').getByText('无法连接服务')).toBeVisible();
   await expect(page.getByRole('tab', { name: '我的作品', selected: true })).toBeVisible();
   await keepScreenshot(page, 'offline');
   await expectAccessible(page, 'installable-offline');
   // Trying again while it is still down keeps saying so.
   await page.getByTestId('service-banner').getByRole('button', { name: '重新连接' }).click();
   await expect(page.getByTestId('service-banner').getByRole('button', { name: '重新连接' })).toBeEnabled();
-  await expect(page.getByText('无法连接服务')).toBeVisible();
+  await expect(page.getByTestId('service-banner').getByText('无法连接服务')).toBeVisible();
   fs.rmSync(webDir, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
