@@ -101,7 +101,7 @@ afterEach(async () => {
 
 function offer(apkPath: string, notes = '修复若干问题'): AppVersionInfo {
   const host = apkPath.startsWith('/downloads/') ? service.url : origin;
-  return new AppVersionInfo('1.2.0', 42, apkPath === '' ? '' : host + apkPath, notes);
+  return new AppVersionInfo({ version: '1.2.0', buildCode: 42, apkUrl: apkPath === '' ? '' : host + apkPath, notes });
 }
 
 /** Every progress line the dialog has shown, in order: one entry per change, '' while there is none. */
