@@ -21,10 +21,12 @@ export interface Draft {
   readonly size: string;
   readonly ratio: string;
   readonly refs: readonly DraftRef[];
+  /** Pictures one press makes. */
+  readonly count: number;
 }
 
 /** The creation form as it starts; a draft equal to it is nothing worth keeping. */
-export const EMPTY_DRAFT: Draft = { mode: 't2i', prompt: '', size: '1K', ratio: '1:1', refs: [] };
+export const EMPTY_DRAFT: Draft = { mode: 't2i', prompt: '', size: '1K', ratio: '1:1', refs: [], count: 1 };
 
 /** Class-level; the files only where `lasting` says so. */
 export class Drafts {
@@ -123,6 +125,7 @@ function frozen(draft: Draft): Draft {
     size: draft.size,
     ratio: draft.ratio,
     refs: Object.freeze(refs),
+    count: draft.count,
   });
 }
 
@@ -150,6 +153,10 @@ function draftOf(json: Json): Draft | undefined {
     size: text(json.size, EMPTY_DRAFT.size),
     ratio: text(json.ratio, EMPTY_DRAFT.ratio),
     refs,
+    count:
+      typeof json.count === 'number' && Number.isInteger(json.count) && json.count >= 1
+        ? json.count
+        : EMPTY_DRAFT.count,
   };
 }
 
@@ -159,6 +166,7 @@ function isEmpty(draft: Draft): boolean {
     draft.prompt.trim() === '' &&
     draft.size === EMPTY_DRAFT.size &&
     draft.ratio === EMPTY_DRAFT.ratio &&
-    draft.refs.length === 0
+    draft.refs.length === 0 &&
+    draft.count === EMPTY_DRAFT.count
   );
 }
