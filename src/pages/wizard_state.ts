@@ -1,5 +1,6 @@
-// The creation form's state: its fields, how it is seeded from a work or a kept draft, its
-// rules while the user edits it, and the hand-over of the checked form to `Creation`.
+// The creation form's state: its fields, how it is seeded from a work or a kept draft (in a
+// browser also the draft file of its account), its rules while the user edits it, and the
+// hand-over of the checked form to `Creation`.
 import { PageState, toast, type ScreenContext } from '../controls';
 import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
 import { homeTab } from '../navigation';
@@ -27,10 +28,14 @@ export interface WizardView {
   size: string;
   ratio: string;
   refs: readonly Ref[];
+  /** Pictures one press makes. */
+  count: number;
   showAdvanced: boolean;
   busy: boolean;
   status: string;
   progress: number;
+  /** The picture being sent, by its place in `refs`, and the share of it sent so far. */
+  upload: { index: number; fraction: number } | undefined;
 }
 
 /** The form as it starts: empty, or with the settings and pictures of an earlier work. */
@@ -41,10 +46,12 @@ export function seeded(params: JsonMap | undefined): WizardView {
     size: '1K',
     ratio: '1:1',
     refs: [],
+    count: 1,
     showAdvanced: false,
     busy: false,
     status: '',
     progress: 0,
+    upload: undefined,
   };
   if (params === undefined) return view;
   const images: Json | undefined = params.images;
@@ -69,13 +76,14 @@ export function seeded(params: JsonMap | undefined): WizardView {
 function restored(owner: string): WizardView | undefined {
   const draft = Drafts.take(owner);
   if (draft === undefined) return undefined;
-  const { mode, prompt, size, ratio, refs } = draft;
-  return { ...seeded(undefined), mode: modeOf(mode), prompt, size, ratio, refs };
+  const { mode, prompt, size, ratio, refs, count } = draft;
+  return { ...seeded(undefined), mode: modeOf(mode), prompt, size, ratio, refs, count };
 }
 
-/** The status line of a submission's step. */
+/** The status line of a submission's step; the jobs of a run of several are counted. */
 function stepStatus(step: CreationStep): string {
-  return step.kind === 'submitting' ? '已提交，正在排队…' : `正在上传参考图 ${step.index + 1}/${step.count}…`;
+  if (step.kind === 'uploading') return `正在上传参考图 ${step.index + 1}/${step.count}…`;
+  return step.count > 1 ? `已提交，正在排队… ${step.index + 1}/${step.count}` : '已提交，正在排队…';
 }
 
 /** The creation form; `submit` hands the checked form to `Creation`. */
@@ -97,6 +105,11 @@ export class WizardPageState extends PageState<WizardView> {
   readonly scope: AccountScope = Session.scope();
   /** The home tab's form, not one seeded from a work. */
   private readonly home: boolean;
+  /** The home form kept in a draft file (browser): written on every change once that file has been read. */
+  private readonly lasting: boolean;
+  private draftRead = false;
+  /** The fields as last sent to the draft file. */
+  private saved: Partial<WizardView> = {};
 
   constructor(
     private readonly context: ScreenContext,
@@ -105,6 +118,7 @@ export class WizardPageState extends PageState<WizardView> {
     const home = params === undefined;
     super((home ? restored(Session.scope().username) : undefined) ?? seeded(params));
     this.home = home;
+    this.lasting = home && Drafts.lasting;
   }
 
   /** Runs once the screen is mounted; returns its take-down. */
@@ -112,21 +126,57 @@ export class WizardPageState extends PageState<WizardView> {
     this.mounted = true;
     const api = new DrawApi();
     this.api = api;
+    const unwatch = this.lasting ? this.subscribe(() => this.saveDraft()) : () => undefined;
+    if (this.lasting) void this.readDraft();
     return () => {
       this.mounted = false;
       this.api = null;
+      unwatch();
       api.dispose();
+      // A draft file holds the pictures for the next form of this account.
+      if (this.lasting) return;
       if (this.keptForExpiry()) return; // the draft holds the pictures now
       Creation.release(this.view.refs);
     };
+  }
+
+  /** The saved draft comes back unless the form has been touched meanwhile. */
+  private async readDraft(): Promise<void> {
+    const untouched = this.view;
+    const draft = await Drafts.load(this.scope.username);
+    if (this.mounted && draft !== undefined && this.view === untouched && !this.view.busy) {
+      const { mode, prompt, size, ratio, refs, count } = draft;
+      this.update({ mode: modeOf(mode), prompt, size, ratio, refs, count });
+    }
+    this.draftRead = true;
+    this.saveDraft();
+  }
+
+  private saveDraft(): void {
+    if (!this.draftRead) return;
+    const { mode, prompt, size, ratio, refs, count } = this.view;
+    const last = this.saved;
+    // The status and progress of a submission change often; they are no part of the draft.
+    if (
+      last.mode === mode &&
+      last.prompt === prompt &&
+      last.size === size &&
+      last.ratio === ratio &&
+      last.refs === refs &&
+      last.count === count
+    ) {
+      return;
+    }
+    this.saved = { mode, prompt, size, ratio, refs, count };
+    void Drafts.save(this.scope.username, { mode, prompt, size, ratio, refs, count });
   }
 
   /** When the service ended this account's session, keeps what was typed for its next login. */
   private keptForExpiry(): boolean {
     const owner = this.scope.username;
     if (!this.home || Session.expiredAccount !== owner) return false;
-    const { mode, prompt, size, ratio, refs } = this.view;
-    Drafts.keep(owner, { mode, prompt, size, ratio, refs });
+    const { mode, prompt, size, ratio, refs, count } = this.view;
+    Drafts.keep(owner, { mode, prompt, size, ratio, refs, count });
     return Drafts.has(owner);
   }
 
@@ -148,6 +198,10 @@ export class WizardPageState extends PageState<WizardView> {
 
   setRatio(ratio: string): void {
     if (!this.view.busy) this.update({ ratio });
+  }
+
+  setCount(count: number): void {
+    if (!this.view.busy) this.update({ count });
   }
 
   toggleAdvanced(): void {
@@ -176,17 +230,31 @@ export class WizardPageState extends PageState<WizardView> {
 
   async pick(): Promise<void> {
     if (this.view.busy) return;
+    // In 一句话改图 a new pick takes the place of the one picture there.
+    let swapping = true;
+    const swaps = () => swapping && this.view.mode === 'i2i';
     try {
-      const added = await Creation.pick({
+      const outcome = await Creation.pick({
         live: () => this.shown,
-        room: () => (this.view.mode === 't2i' ? 0 : this.maxRefs - this.view.refs.length),
+        room: () => {
+          if (this.view.mode === 't2i') return 0;
+          return swaps() ? 1 : this.maxRefs - this.view.refs.length;
+        },
         take: (ref, previewUri) => {
           if (previewUri !== undefined) this.previews.set(ref.path, previewUri);
-          this.update({ refs: [...this.view.refs, ref] });
+          if (swaps()) this.keepRefs([ref]);
+          else this.update({ refs: [...this.view.refs, ref] });
+          swapping = false;
         },
         skipped: (name, why) => toast(this.context, skippedText(name, why), { error: true }),
       });
-      if (added === 0 && this.view.refs.length >= this.maxRefs) toast(this.context, `最多 ${this.maxRefs} 张参考图`);
+      if (outcome === null) return;
+      const { added, leftOut } = outcome;
+      if (added > 0 && leftOut > 0) {
+        toast(this.context, `只用了前 ${added} 张，其余 ${leftOut} 张未加入`);
+      } else if (added === 0 && !swaps() && this.view.refs.length >= this.maxRefs) {
+        toast(this.context, `最多 ${this.maxRefs} 张参考图`);
+      }
     } catch (e) {
       toast(this.context, '选图失败：' + errorText(e), { error: true });
     }
@@ -194,7 +262,7 @@ export class WizardPageState extends PageState<WizardView> {
 
   async submit(): Promise<void> {
     if (this.view.busy) return;
-    const { mode, size, ratio, refs } = this.view;
+    const { mode, size, ratio, refs, count } = this.view;
     const prompt = this.view.prompt.trim();
     if (prompt === '') {
       toast(this.context, '先写一句要画什么 / 改什么', { error: true });
@@ -211,29 +279,38 @@ export class WizardPageState extends PageState<WizardView> {
     try {
       const api = this.api;
       if (api === null) throw new Error('页面已关闭');
-      const work = await Creation.submit(
+      const run = await Creation.submit(
         api,
-        { mode, prompt, size, ratio, refs },
+        { mode, prompt, size, ratio, refs, count },
         {
           scope: this.scope,
           live: () => this.shown,
-          step: (step) => this.update({ progress: creationProgress(step), status: stepStatus(step) }),
+          step: (step) =>
+            this.update({
+              progress: creationProgress(step),
+              status: stepStatus(step),
+              upload: step.kind === 'uploading' ? { index: step.index, fraction: step.fraction } : undefined,
+            }),
           uploaded: (ref, keyed) => {
             const at = this.view.refs.indexOf(ref);
             if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
           },
         },
       );
-      if (work === null) return;
+      if (run === null) return;
       // The history of the account the job went out for, unless another is active by now.
       void PromptHistory.add(prompt, this.scope);
       if (!this.shown) return;
       homeTab.set(1);
-      toast(this.context, '已提交，可在「我的作品」看进度');
+      if (run.refused === undefined) {
+        toast(this.context, '已提交，可在「我的作品」看进度');
+      } else {
+        toast(this.context, `已提交 ${run.works.length} 张，其余未提交：${errorText(run.refused)}`, { error: true });
+      }
     } catch (e) {
       toast(this.context, '提交失败：' + errorText(e), { error: true });
     } finally {
-      if (this.shown) this.update({ busy: false, progress: 0, status: '' });
+      if (this.shown) this.update({ busy: false, progress: 0, status: '', upload: undefined });
     }
   }
 }
