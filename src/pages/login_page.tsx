@@ -32,6 +32,7 @@ const EMPTY_INPUT = '请输入账号和密码';
 const NO_TOKEN = '登录失败：服务端未返回会话令牌';
 const FAILED = '登录失败：';
 const EXPIRED = '登录已过期，请重新登录';
+const LOST = '登录信息已失效，请重新登录';
 
 interface LoginView {
   username: string;
@@ -45,14 +46,16 @@ class LoginPageState extends PageState<LoginView> {
   private api: DrawApi | null = null;
 
   constructor(private readonly context: ScreenContext) {
-    // After the service ended a session, say so and offer that account again.
+    // After the service ended a session, or the phone lost the key to an account's token, say
+    // so and offer that account again.
     const expired = Session.expiredAccount;
+    const lost = Session.lostAccount;
     super({
-      username: expired ?? '',
+      username: expired ?? lost ?? '',
       password: '',
       busy: false,
       obscure: true,
-      error: expired !== undefined ? EXPIRED : undefined,
+      error: expired !== undefined ? EXPIRED : lost !== undefined ? LOST : undefined,
     });
   }
 

@@ -140,9 +140,21 @@ export interface Files {
 /** Every sealed value starts with this, which no service token does. */
 export const SEALED_PREFIX = 'qys1:';
 
+/**
+ * The sealed value will never open: its key is gone (a restore on another phone, a reinstall,
+ * a key the system invalidated), it was sealed under another key, or its text is damaged.
+ * Any other failure of `open` may pass (the key store could not be read just now).
+ */
+export class TokenLostError extends Error {
+  constructor(message = '令牌已无法解开') {
+    super(message);
+    this.name = 'TokenLostError';
+  }
+}
+
 export interface TokenVault {
   seal(token: string): Promise<string>;
-  /** Fails when the value cannot be opened (wrong key, damaged text). */
+  /** Fails with TokenLostError when the value can never be opened, with another error when it might later. */
   open(sealed: string): Promise<string>;
 }
 
