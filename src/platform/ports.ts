@@ -81,9 +81,27 @@ export interface StreamedPut {
   readonly response: Promise<HttpResponse>;
 }
 
+/** A PUT of a file from disk, for a runtime that sends files itself. */
+export interface FileSendRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The file; its first `contentLength` bytes are the body. It must hold at least that many. */
+  path: string;
+  contentLength: number;
+  /** Limit from the start until the reply's status and headers have arrived. */
+  timeoutMs?: number;
+  /** Bytes the network has taken so far; reaches contentLength before the reply may arrive. */
+  onSent?: (bytes: number) => void;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   put(request: StreamedPutRequest): StreamedPut;
+  /**
+   * Present where the runtime sends a file from disk by itself (Android), so that progress
+   * follows the network rather than the reading of the file. Elsewhere callers feed `put`.
+   */
+  putFile?(request: FileSendRequest): Promise<HttpResponse>;
   /** Aborts everything still running on this client; later use fails. */
   close(): void;
 }
