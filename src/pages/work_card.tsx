@@ -17,7 +17,7 @@ import {
 import { textOf, type Work } from '../models';
 import { WaitingLabel } from './waiting_label';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
-import { WorkThumbnail } from './work_thumbnail';
+import { seenKeyOf, WorkThumbnail } from './work_thumbnail';
 
 const GREEN = palette.accent;
 const OUTLINED_IMAGE = outlined('image-outline');
@@ -95,7 +95,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
         {/* Outside the card's label: the thumbnail is a button of its own. */}
         <View style={styles.headSlot}>
           {finished && work.objectKey !== '' ? (
-            <WorkThumbnail objectKey={work.objectKey}>
+            <WorkThumbnail objectKey={work.objectKey} seenKey={seenKeyOf(work)}>
               <AppIcon name={headIcon} size={21} color={headColor} />
             </WorkThumbnail>
           ) : (

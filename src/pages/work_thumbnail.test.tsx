@@ -4,13 +4,16 @@ import React from 'react';
 import { Text } from 'react-native';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
 import { flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { Work } from '../models';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
-import { SeenWorks, SeenWorksContext, WorkThumbnail } from './work_thumbnail';
+import { WorkCard, type CardActions } from './work_card';
+import { SeenWorks, SeenWorksContext, useSeenWorks, WorkThumbnail } from './work_thumbnail';
 
 let t: TestService;
 let objectKey = '';
+let jobId = '';
 const requests: string[] = [];
 /** Signings the screen asked for: all the service answered, less the test's own. */
 let ownSignings = 0;
@@ -28,9 +31,11 @@ async function signingsSettled(): Promise<void> {
 beforeAll(async () => {
   t = await startTestService({ log: (line) => requests.push(line) });
   const token = await t.login();
-  const { jobId } = (await t.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '海边' } })).json() as {
-    jobId: string;
-  };
+  jobId = (
+    (await t.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '海边' } })).json() as {
+      jobId: string;
+    }
+  ).jobId;
   objectKey = ((await waitForJob(t, token, jobId)).result as { objectKey: string }).objectKey;
 });
 afterAll(() => t.close());
@@ -52,7 +57,7 @@ function ViewerStub() {
 function renderThumbnail(seen: SeenWorks | null, key = objectKey) {
   renderScreen(
     <SeenWorksContext.Provider value={seen}>
-      <WorkThumbnail objectKey={key}>
+      <WorkThumbnail objectKey={key} seenKey="job-1">
         <Text>ICON</Text>
       </WorkThumbnail>
     </SeenWorksContext.Provider>,
@@ -75,7 +80,7 @@ test('signs nothing until its card has been on screen, then shows the small copy
   expect(screen.getByText('ICON')).toBeTruthy();
   expect(screen.getByRole('button', { name: '查看大图' })).toBeDisabled();
 
-  act(() => seen.show(['out_other.png', objectKey]));
+  act(() => seen.show(['job-other', 'job-1']));
   await waitFor(() => expect(screen.getByTestId('thumbnail-picture')).toBeTruthy());
   const [{ uri, cacheKey }] = picture().props.source as { uri: string; cacheKey: string }[];
   expect(uri).toMatch(new RegExp(`/storage/${objectKey}\\?expires=\\d+&sig=[\\w-]+&thumb=256$`));
@@ -124,4 +129,48 @@ test('shown again (a reload, a scroll back) it signs nothing new', async () => {
   renderThumbnail(null);
   await waitFor(() => expect(picture()).toBeTruthy());
   expect(signings()).toBe(1);
+});
+
+describe('a card seen while its job runs', () => {
+  const none = () => undefined;
+  const actions: CardActions = {
+    onOpen: none,
+    onReEdit: none,
+    onSave: none,
+    onCopy: none,
+    onShare: none,
+    onDelete: none,
+  };
+  let markSeen: (works: Work[]) => void = none;
+  let setWork: (work: Work) => void = none;
+
+  /** A card inside a list's seen set, as the works screen draws it; the test hands it new records. */
+  function SeenCard(props: { first: Work }) {
+    const list = useSeenWorks();
+    const [work, set] = React.useState(props.first);
+    React.useEffect(() => {
+      setWork = set;
+      markSeen = (works) => list.onViewableItemsChanged({ viewableItems: works.map((item) => ({ item }) as never) });
+    }, [list]);
+    return (
+      <SeenWorksContext.Provider value={list.seen}>
+        <WorkCard work={work} opening={false} saving={false} saveProgress={0} {...actions} />
+      </SeenWorksContext.Provider>
+    );
+  }
+
+  test('shows its picture once the job has finished, though the list reports nothing new on screen', async () => {
+    const fields = { id: 'w1', title: '海边', jobId, createdAt: 1, params: {} };
+    const pending = new Work({ ...fields, objectKey: '', status: 'pending' });
+    const done = new Work({ ...fields, objectKey, status: 'succeeded' });
+    renderScreen(<SeenCard first={pending} />, { screens: { Viewer: ViewerStub } });
+    act(() => markSeen([pending]));
+    await signingsSettled();
+    expect(signings()).toBe(0);
+
+    act(() => setWork(done));
+    await waitFor(() => expect(picture()).toBeTruthy());
+    expect((picture().props.source as { uri: string }[])[0].uri).toContain(`/storage/${objectKey}?`);
+    expect(signings()).toBe(1);
+  });
 });

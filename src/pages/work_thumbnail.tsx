@@ -1,6 +1,8 @@
 // A finished work's picture in its card's 40 × 40 header square, and which cards are on screen:
 // a thumbnail signs its address only once its card has been seen, and keeps the status icon
-// in view while it loads or when it cannot be shown.
+// in view while it loads or when it cannot be shown. Cards are seen by the work's identity, not
+// its picture key: a work seen while pending has no picture key yet, and when its job ends the
+// list does not report it on screen again.
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, {
@@ -16,8 +18,14 @@ import { Pressable, StyleSheet, View, type FlatList, type ViewToken } from 'reac
 import { palette } from '../app_theme';
 import type { Work } from '../models';
 import { ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
+import { WorksStore } from '../services/works';
 
-/** The picture keys whose cards have been on screen; each thumbnail listens for its own key only. */
+/** What a card is seen by: its identity key, or its picture key for a work that has none. */
+export function seenKeyOf(work: Work): string {
+  return WorksStore.keyOf(work) || work.objectKey;
+}
+
+/** The works whose cards have been on screen (`seenKeyOf`); each thumbnail listens for its own key only. */
 export class SeenWorks {
   private readonly seen = new Set<string>();
   private readonly listeners = new Map<string, Set<() => void>>();
@@ -68,7 +76,7 @@ export function useSeenWorks(): {
         shown = list;
       },
       onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<Work>[] }) =>
-        seen.show(viewableItems.map((token) => token.item.objectKey)),
+        seen.show(viewableItems.map((token) => seenKeyOf(token.item))),
       viewabilityConfig: { itemVisiblePercentThreshold: 10 },
       // A list laid out in a hidden tab saw nothing, and looks again only after a scroll: shown
       // (or resized), it counts at once.
@@ -78,11 +86,11 @@ export function useSeenWorks(): {
   return value;
 }
 
-function useSeen(objectKey: string): boolean {
+function useSeen(key: string): boolean {
   const seen = useContext(SeenWorksContext);
   return useSyncExternalStore(
-    (listener) => (seen === null ? () => {} : seen.subscribe(objectKey, listener)),
-    () => seen === null || seen.has(objectKey),
+    (listener) => (seen === null ? () => {} : seen.subscribe(key, listener)),
+    () => seen === null || seen.has(key),
   );
 }
 
@@ -93,10 +101,10 @@ type Phase = 'waiting' | 'loading' | 'loaded' | 'failed';
  * after a failure. A load that fails is taken for an address that has died: it is dropped and
  * signed once more; a second failure leaves the icon. A tap on the loaded picture opens the viewer.
  */
-export function WorkThumbnail(props: { objectKey: string; children: ReactNode }) {
+export function WorkThumbnail(props: { objectKey: string; seenKey: string; children: ReactNode }) {
   const { objectKey } = props;
   const navigation = useNavigation();
-  const seen = useSeen(objectKey);
+  const seen = useSeen(props.seenKey);
   const [url, setUrl] = useState<string | null>(null);
   const [phase, setPhase] = useState<Phase>('waiting');
   const retried = useRef(false);
