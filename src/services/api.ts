@@ -45,7 +45,11 @@ const EXPIRED_CODES = new Set(['LOGIN_REQUIRED', 'SESSION_EXPIRED', 'SESSION_INV
 export class DrawApi {
   private readonly client: HttpClient;
 
-  constructor() {
+  /**
+   * `sessionToken`: the token to send instead of the active account's, for work done on behalf of
+   * another remembered account (the background check asks about every account's works).
+   */
+  constructor(private readonly sessionToken?: string) {
     this.client = platform().http.client();
   }
 
@@ -206,7 +210,7 @@ export class DrawApi {
 
   private async send(method: HttpMethod, path: string, body?: string): Promise<JsonMap> {
     const url = `${serviceSettings().origin}/draw-api${path}`;
-    const token = Session.token;
+    const token = this.sessionToken ?? Session.token;
     const headers = this.headers(token);
     const exchange = (async () => {
       const reply = await this.client.send(

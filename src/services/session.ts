@@ -31,6 +31,7 @@ export class Session {
   private static activeName: string | undefined;
   // Sealing is randomised, so reuse one sealed form per token instead of sealing on every write.
   private static sealedForms = new Map<string, string>();
+  private static loading: Promise<void> | null = null;
   // Every write or delete of the accounts file, in call order (the path lookup included); never rejects.
   private static fileChain: Promise<unknown> = Promise.resolve();
 
@@ -46,7 +47,13 @@ export class Session {
     return Session.activeToken !== undefined && Session.activeToken !== '';
   }
 
-  static async load(): Promise<void> {
+  static load(): Promise<void> {
+    const run = Session.loadNow();
+    Session.loading = run;
+    return run;
+  }
+
+  private static async loadNow(): Promise<void> {
     try {
       const path = await Session.file();
       if (await platform().files.exists(path)) {
@@ -103,6 +110,16 @@ export class Session {
     Session.reset(true);
   }
 
+  /** The token of a remembered account, active or not. */
+  static tokenOf(username: string): string | undefined {
+    return Session.accounts.find((a) => a.username === username)?.token;
+  }
+
+  /** The run's load, started now unless one has started already (the system may start the app only for its check). */
+  static ensureLoaded(): Promise<void> {
+    return Session.loading ?? Session.load();
+  }
+
   /** The user names of the remembered accounts, in the order they were first saved. */
   static get remembered(): readonly string[] {
     return Session.accounts.map((a) => a.username);
@@ -144,6 +161,7 @@ export class Session {
     Session.expired = undefined;
     Session.lost = undefined;
     Session.held = [];
+    Session.loading = null;
     Session.sealedForms = new Map();
     Session.fileChain = Promise.resolve();
     Session.state.set(false);

@@ -25,6 +25,33 @@ export class WorksStore {
     }
   }
 
+  /** The list of one remembered account, active or not; empty once it has signed out. */
+  static async allOf(username: string): Promise<Work[]> {
+    if (!Session.remembered.includes(username)) return [];
+    try {
+      const path = await WorksStore.file(username);
+      return await queued(path, () => WorksStore.read(path));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * `update` in the file of a remembered account, active or not; nothing is written once that
+   * account has signed out.
+   */
+  static async updateOf(username: string, work: Work): Promise<void> {
+    if (!Session.remembered.includes(username)) return;
+    return WorksStore.change(username, (list) => {
+      if (!Session.remembered.includes(username)) return null;
+      const key = WorksStore.keyOf(work);
+      const at = list.findIndex((w) => WorksStore.keyOf(w) === key);
+      if (at >= 0) list[at] = work;
+      else list.unshift(work);
+      return list;
+    });
+  }
+
   /** `owner` as for `update`: a job sent for an account that is no longer active is not filed under another. */
   static async add(work: Work, owner?: string): Promise<void> {
     if (!ownerStillActive(owner)) return;
@@ -57,8 +84,8 @@ export class WorksStore {
     return WorksStore.change(Session.username ?? '', (list) => list.filter((w) => w.id !== key && w.jobId !== key));
   }
 
-  /** One read-modify-write, queued behind every other operation on the same file. */
-  private static async change(username: string, edit: (list: Work[]) => Work[]): Promise<void> {
+  /** One read-modify-write, queued behind every other operation on the same file; `edit` answers null to write nothing. */
+  private static async change(username: string, edit: (list: Work[]) => Work[] | null): Promise<void> {
     let path: string;
     try {
       path = await WorksStore.file(username);
@@ -67,7 +94,10 @@ export class WorksStore {
       WorksStore.failed();
       return;
     }
-    await queued(path, async () => WorksStore.write(path, edit(await WorksStore.read(path))));
+    await queued(path, async () => {
+      const next = edit(await WorksStore.read(path));
+      if (next !== null) await WorksStore.write(path, next);
+    });
   }
 
   /** Never fails: anything unreadable is an empty list. */

@@ -39,9 +39,9 @@ function isEmpty(map: JsonMap): boolean {
   return Object.keys(map).length === 0;
 }
 
-/** One client for one operation, closed when it ends, also on failure. */
-export async function withApi<T>(run: (api: DrawApi) => Promise<T>): Promise<T> {
-  const api = new DrawApi();
+/** One client for one operation, closed when it ends, also on failure; `sessionToken` as for DrawApi. */
+export async function withApi<T>(run: (api: DrawApi) => Promise<T>, sessionToken?: string): Promise<T> {
+  const api = new DrawApi(sessionToken);
   try {
     return await run(api);
   } finally {
@@ -86,13 +86,15 @@ export class WorksFeed {
   }
 
   /**
-   * Asks for each job and stores what changed, for the account active when the pass began.
-   * Answers the works that finished in this pass. Never rejects: a work whose question fails
-   * stays pending for a later pass.
+   * Asks for each job and stores what changed, for the account active when the pass began, or
+   * for `account` (a remembered one, active or not) when given. Answers the works that finished
+   * in this pass. Never rejects: a work whose question fails stays pending for a later pass.
    */
-  static async poll(candidates: readonly Work[]): Promise<Work[]> {
+  static async poll(candidates: readonly Work[], account?: { username: string; token: string }): Promise<Work[]> {
     // The account this pass works for: after a switch its writes must not reach another file.
-    const owner = Session.username ?? '';
+    const owner = account?.username ?? Session.username ?? '';
+    const store = (work: Work) =>
+      account ? WorksStore.updateOf(account.username, work) : WorksStore.update(work, owner);
     const answered: Work[] = [];
     try {
       await withApi(async (api) => {
@@ -100,14 +102,12 @@ export class WorksFeed {
           try {
             const next = applyJob(work, await api.job(work.jobId));
             answered.push(next);
-            if (next.status !== work.status || next.objectKey !== work.objectKey) {
-              await WorksStore.update(next, owner);
-            }
+            if (next.status !== work.status || next.objectKey !== work.objectKey) await store(next);
           } catch {
             // Stays pending; a later pass asks again.
           }
         }
-      });
+      }, account?.token);
     } catch {
       // No client could be made; the next firing tries again.
     }
