@@ -55,6 +55,8 @@ interface Route {
 const MODES = new Set(['t2i', 'i2i', 'mix']);
 const MAX_PROMPT = 2000;
 const TITLE_UNITS = 24;
+/** Longest account name, in characters; checked before anything is hashed or counted. */
+export const MAX_USERNAME = 64;
 /** Queued or running jobs one account may have, so it cannot hold everyone else up. */
 export const MAX_UNFINISHED_JOBS = 20;
 
@@ -70,10 +72,16 @@ function jobReply(job: JobRow): JsonObject {
   };
 }
 
+/** Refuses a name no account can have, before it costs a hash or a place in the login limits. */
+export function checkUsername(username: string): void {
+  if ([...username].length > MAX_USERNAME) throw new HttpError(400, '用户名过长');
+}
+
 async function login({ req, deps }: Ctx): Promise<JsonObject> {
   const body = await readJsonObject(req);
   const username = textField(body, 'username', '账号');
   const password = textField(body, 'password', '密码');
+  checkUsername(username);
   // Checked before the password, so a refused try reveals nothing and costs no hashing.
   const attempt = deps.logins.begin(username, req.socket.remoteAddress ?? '');
   if ('retryAfter' in attempt) {

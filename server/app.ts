@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { handleApi, type ApiDeps } from './api';
 import { AppVersionSource, DOWNLOADS_PREFIX, type VersionSettings } from './app_version';
 import { Auth } from './auth';
 import { Controls } from './controls';
 import { Store } from './db';
-import { HttpError, originOf, refuse, sendJson } from './http_util';
+import { fromOwnOrigin, HttpError, originOf, refuse, sendJson } from './http_util';
 import { JobRunner } from './jobs';
 import { LoginLimiter } from './login_limit';
 import { limitArrival, TIMEOUT_TEXT } from './request_time';
@@ -39,6 +39,10 @@ export interface ServiceOptions {
   requestTimeoutMs: number;
   /** The same for a PUT to a storage address: the app waits 600 s for an upload. */
   uploadTimeoutMs: number;
+  /** Open connections in all, kept well below the process's descriptor limit; 503 past it. */
+  maxConnections: number;
+  /** Open connections from one client address. */
+  maxClientConnections: number;
   testControls: boolean;
   /** Offered build; each overrides `<data>/app-version.json`. */
   version: VersionSettings;
@@ -67,6 +71,8 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   workers: 2,
   requestTimeoutMs: 5 * 60 * 1000,
   uploadTimeoutMs: 11 * 60 * 1000,
+  maxConnections: 512,
+  maxClientConnections: 64,
   testControls: false,
   version: {},
   clock: Date.now,
@@ -92,6 +98,45 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const TOO_MANY_CONNECTIONS = JSON.stringify({ error: '连接过多，请稍后再试' });
+/** How long a refused connection is left to take its reply before it is dropped. */
+const REFUSED_LINGER_MS = 1000;
+
+/**
+ * Caps open connections in all and per client address, so a few clients holding many idle or
+ * slow connections cannot use up the descriptors and shut everyone else out. A connection over
+ * a cap is answered 503 at once and closed; answers the set of those, whose requests go unread.
+ */
+function limitConnections(server: http.Server, total: number, perClient: number): WeakSet<Socket> {
+  const refused = new WeakSet<Socket>();
+  const byClient = new Map<string, number>();
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const mine = byClient.get(client) ?? 0;
+    if (open >= total || mine >= perClient) {
+      refused.add(socket);
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS)}\r\nRetry-After: 1\r\nConnection: close\r\n\r\n` +
+          TOO_MANY_CONNECTIONS,
+      );
+      // Left open a moment, so the client can read the reply before the close resets it.
+      setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+      return;
+    }
+    open++;
+    byClient.set(client, mine + 1);
+    socket.once('close', () => {
+      open--;
+      const left = (byClient.get(client) ?? 1) - 1;
+      if (left > 0) byClient.set(client, left);
+      else byClient.delete(client);
+    });
+  });
+  return refused;
+}
+
 export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const options: ServiceOptions = { ...DEFAULT_OPTIONS, ...overrides };
   const log =
@@ -104,7 +149,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const auth = new Auth(store, options.tokenTtlMs, options.clock);
   const logins = new LoginLimiter(options.clock);
   await auth.ensureUser(options.demoUser, options.demoPassword);
-  const storage = new Storage(dataDir, loadSecret(dataDir), store, controls, {
+  const storage = new Storage(dataDir, loadSecret(dataDir, log), store, controls, {
     uploadTtlMs: options.uploadUrlTtlMs,
     readTtlMs: options.readUrlTtlMs,
   });
@@ -135,14 +180,17 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const p = url.pathname;
     if (p === API_PREFIX || p.startsWith(`${API_PREFIX}/`)) {
+      const sub = p.slice(API_PREFIX.length);
+      if (options.testControls && sub.startsWith('/test/')) {
+        // They reset passwords and end sessions: no other site's page may reach them, so they
+        // send no CORS headers and refuse a foreign Origin (a plain-text POST needs no preflight).
+        if (!fromOwnOrigin(req, options.publicUrl)) throw new HttpError(403, '测试接口只接受本服务页面的请求');
+        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
+      }
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
         res.writeHead(204).end();
         return;
-      }
-      const sub = p.slice(API_PREFIX.length);
-      if (options.testControls && sub.startsWith('/test/')) {
-        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
       }
       if (sub.startsWith('/api/')) {
         await underTest(sub, res);
@@ -169,6 +217,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   }
 
   const server = http.createServer((req, res) => {
+    // A connection over the caps has had its refusal; what it sends is not read.
+    if (refusedSockets.has(req.socket)) return;
     const started = Date.now();
     const raw = req.url ?? '/';
     // Concatenating keeps "//host/x" a path, never an authority.
@@ -196,6 +246,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       })
       .catch(() => res.destroy());
   });
+  const refusedSockets = limitConnections(server, options.maxConnections, options.maxClientConnections);
   // Each request gets its own limit above; Node's single one would cut every upload at 300 s.
   // Its headers limit stays and reaches clientError as a request time-out.
   server.requestTimeout = 0;

@@ -186,3 +186,45 @@ describe('paths that try to leave their folder', () => {
     expect(reply.body.toString()).not.toMatch(/root:|[0-9a-f]{64}|SQLite format/);
   });
 });
+
+describe('test controls and other sites', () => {
+  const corsHeaders = (reply: { headers: http.IncomingHttpHeaders }) =>
+    Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'));
+
+  it.each([
+    ['another site', 'http://evil.example', undefined],
+    ['an opaque page', 'null', undefined],
+    ['another port of this machine', 'http://127.0.0.1:1', undefined],
+    ['a foreign name pointed at this machine', 'http://evil.example:PORT', 'evil.example:PORT'],
+  ])('refuse a plain-text POST from %s and leave the password alone', async (_name, origin, host) => {
+    const port = String(t.service.port);
+    const headers: Record<string, string> = { Origin: origin.replace('PORT', port), 'Content-Type': 'text/plain' };
+    if (host) headers.Host = host.replace('PORT', port);
+    const reply = await request(`${t.url}/draw-api/test/users`, {
+      headers,
+      body: JSON.stringify({ username: 'demo', password: 'taken-over' }),
+    });
+    expect([reply.status, reply.json().error]).toEqual([403, '测试接口只接受本服务页面的请求']);
+    expect(corsHeaders(reply)).toEqual([]);
+    expect((await t.api('/api/login', { body: { username: 'demo', password: 'qingyu-demo' } })).status).toBe(200);
+  });
+
+  it('answer a preflight without CORS headers, so a page cannot send JSON either', async () => {
+    const reply = await request(`${t.url}/draw-api/test/reset`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(corsHeaders(reply)).toEqual([]);
+  });
+
+  it('answer the service’s own pages and clients that are no page, without CORS headers', async () => {
+    for (const headers of [{ Origin: t.url }, {}] as Record<string, string>[]) {
+      const reply = await request(`${t.url}/draw-api/test/reset`, { headers, body: {} });
+      expect([reply.status, corsHeaders(reply)]).toEqual([200, []]);
+    }
+    // The API itself stays open to a dev server on another port.
+    const api = await t.api('/api/app/version', { headers: { Origin: 'http://127.0.0.1:19006' } });
+    expect([api.status, api.headers['access-control-allow-origin']]).toEqual([200, '*']);
+  });
+});

@@ -329,3 +329,17 @@ export function originOf(req: IncomingMessage, publicUrl: string | undefined, fa
   }
   return fallback;
 }
+
+/**
+ * Whether a request comes from this service's own pages, or from no web page at all (no Origin:
+ * tests, scripts). A Host of another name may be one that a foreign site pointed at this
+ * machine, so only the public URL, an address literal or localhost count as this service.
+ */
+export function fromOwnOrigin(req: IncomingMessage, publicUrl: string | undefined): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (publicUrl && origin === new URL(publicUrl).origin) return true;
+  const host = req.headers.host?.toLowerCase();
+  if (!host || !/^(localhost|\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(host)) return false;
+  return origin === `http://${host}`;
+}

@@ -75,8 +75,10 @@ export class JobRunner {
       try {
         await this.run(job, signal);
       } catch (e) {
-        // Never lose a worker to an unexpected error; the job records it.
-        this.store.failJob(job.id, `绘制失败：${e instanceof Error ? e.message : String(e)}`);
+        // Never lose a worker to an unexpected error. The job ends failed; the detail (paths,
+        // system errors) goes to the log, not to the client.
+        this.store.failJob(job.id, '绘制失败，请稍后重试');
+        this.log(`job ${job.id} failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
   }

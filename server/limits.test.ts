@@ -1,6 +1,7 @@
 // Limits that keep one slow or greedy client from holding up the service: request time,
 // login attempts, queued jobs, and the length of the works listing.
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_OPTIONS } from './app';
@@ -112,9 +113,89 @@ describe('request time', () => {
     expect((await request(url, { method: 'PUT', body: png })).status).toBe(200);
   });
 
+  it.each([
+    ['an answered session probe', `/draw-api/api/session`, /"loggedIn":false/],
+    ['a page of the web build', '/', /expo export/],
+  ])('cuts a body still dripping in after the reply to %s, at the limit', async (_name, target, reply) => {
+    const started = Date.now();
+    const socket = net.connect(t.service.port, '127.0.0.1');
+    let got = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (got += c));
+    socket.on('error', () => {});
+    socket.write(
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ACCESS_KEY}\r\n` +
+        'Content-Length: 1000000000\r\n\r\n',
+    );
+    const drip = setInterval(() => socket.write('x'), 50);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(drip);
+    expect(got).toMatch(/^HTTP\/1\.1 200 /);
+    expect(got).toMatch(reply);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400 - 50);
+    expect(Date.now() - started).toBeLessThan(400 + 1000);
+  });
+
   it('allows an upload the app’s 600 s and a margin by default, and other requests their 5 minutes', () => {
     expect(DEFAULT_OPTIONS.uploadTimeoutMs).toBeGreaterThanOrEqual(600_000 + 30_000);
     expect(DEFAULT_OPTIONS.requestTimeoutMs).toBe(300_000);
+  });
+});
+
+describe('connections', () => {
+  let t: TestService;
+  const held: net.Socket[] = [];
+
+  beforeAll(async () => {
+    t = await startTestService({ maxConnections: 5, maxClientConnections: 3 });
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await t.close();
+    removeDir(t.dataDir);
+  });
+
+  /** A connection from `from` that sends nothing and stays open. */
+  async function idle(from: string): Promise<net.Socket> {
+    const socket = net.connect({ port: t.service.port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    held.push(socket);
+    return socket;
+  }
+
+  /** One request from `from` on a connection of its own: the status and error it got. */
+  async function ask(from: string): Promise<[number, unknown]> {
+    const reply = await request(`${t.url}/draw-api/api/app/version`, {
+      headers: { Authorization: `Bearer ${ACCESS_KEY}` },
+      localAddress: from,
+    }).catch((e: Error) => ({ status: 0, json: () => ({ error: e.message }) }));
+    return [reply.status, reply.status === 200 ? null : reply.json().error];
+  }
+
+  /** Asks until a connection from `from` is taken again: the service counts a close when it sees it. */
+  async function taken(from: string): Promise<number> {
+    for (let i = 0; i < 50; i++) {
+      const [status] = await ask(from);
+      if (status === 200) return status;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return 503;
+  }
+
+  it('refuses a client past its own cap and then everyone past the total, with 503 and a word', async () => {
+    const first = await idle('127.0.7.1');
+    await idle('127.0.7.1');
+    await idle('127.0.7.1');
+    const refused: [number, unknown] = [503, '连接过多，请稍后再试'];
+    expect(await ask('127.0.7.1')).toEqual(refused);
+    expect(await ask('127.0.7.2')).toEqual([200, null]);
+    await idle('127.0.7.2');
+    await idle('127.0.7.3');
+    expect(await ask('127.0.7.4')).toEqual(refused);
+    first.destroy();
+    expect(await taken('127.0.7.4')).toBe(200);
   });
 });
 
@@ -143,15 +224,22 @@ describe('login attempts', () => {
 
   it('refuses an account after 10 failed tries in a minute, from any address, until the minute has passed', async () => {
     for (let i = 0; i < 10; i++) expect((await login(`127.0.1.${i + 1}`, 'demo', 'wrong')).status).toBe(401);
-    const refused = await login('127.0.1.99', 'demo', 'qingyu-demo');
-    expect(refused.status).toBe(429);
-    expect(refused.json().error).toMatch(/^登录尝试过于频繁，请 \d+ 秒后再试$/);
-    const wait = Number(refused.headers['retry-after']);
-    expect(wait).toBeGreaterThan(0);
-    expect(wait).toBeLessThanOrEqual(60);
-    now += 59_000;
-    expect((await login('127.0.1.99', 'demo', 'qingyu-demo')).status).toBe(429);
-    now += 1_000;
+    // The clock stands still between the moves below, so each wait is known to the second.
+    const waits: [number, number][] = [
+      [0, 60],
+      [15_500, 45],
+      [43_600, 1],
+    ];
+    for (const [step, seconds] of waits) {
+      now += step;
+      const refused = await login('127.0.1.99', 'demo', 'qingyu-demo');
+      expect([refused.status, refused.headers['retry-after'], refused.json().error]).toEqual([
+        429,
+        String(seconds),
+        `登录尝试过于频繁，请 ${seconds} 秒后再试`,
+      ]);
+    }
+    now += 900;
     expect((await login('127.0.1.99', 'demo', 'qingyu-demo')).status).toBe(200);
   });
 
@@ -176,16 +264,25 @@ describe('login attempts', () => {
     }
   }, 20_000);
 
-  it('removes sessions from the database a while after they expired', async () => {
-    const old = await t.login();
-    now += 30 * DAY + 1;
-    const expired = await t.api('/api/works', { session: old });
-    expect([expired.status, expired.json().code]).toEqual([401, 'SESSION_EXPIRED']);
-    now += 7 * DAY;
-    const fresh = await t.login();
-    expect((await t.api('/api/works', { session: fresh })).status).toBe(200);
-    const gone = await t.api('/api/works', { session: old });
-    expect([gone.status, gone.json().code]).toEqual([401, 'SESSION_INVALID']);
+  it('keeps a session to its end and answers SESSION_EXPIRED for a week after, then forgets it', async () => {
+    const session = await t.login();
+    const works = async () => {
+      const reply = await t.api('/api/works', { session });
+      return reply.status === 200 ? 'ok' : reply.json().code;
+    };
+    // Each login below comes over an hour after the last, so each one clears out old sessions.
+    const steps: [number, string][] = [
+      [27 * DAY, 'ok'], // three days left: a clean-out must not take it
+      [3 * DAY - 1, 'ok'],
+      [1, 'SESSION_EXPIRED'],
+      [6 * DAY, 'SESSION_EXPIRED'],
+      [DAY, 'SESSION_INVALID'],
+    ];
+    for (const [step, state] of steps) {
+      now += step;
+      await t.login();
+      expect([step, await works()]).toEqual([step, state]);
+    }
     const db = new Database(path.join(t.dataDir, 'state.sqlite3'), { readonly: true });
     try {
       const { live, dead } = db
@@ -196,6 +293,22 @@ describe('login attempts', () => {
     } finally {
       db.close();
     }
+  });
+
+  it.each([
+    ['64 letters', 'a'.repeat(64), 401],
+    ['64 emoji', '🌊'.repeat(64), 401],
+    ['65 letters', 'a'.repeat(65), 400],
+    ['65 emoji', '🌊'.repeat(65), 400],
+    ['60 KiB', 'x'.repeat(60 * 1024), 400],
+  ])('takes a name of %s as a name or refuses it as too long', async (_name, username, status) => {
+    const reply = await login('127.0.5.1', username, 'wrong');
+    expect([reply.status, reply.json().error]).toEqual([status, status === 400 ? '用户名过长' : '账号或密码错误']);
+  });
+
+  it('refuses a long name before it counts as a try', async () => {
+    for (let i = 0; i < 12; i++) expect((await login('127.0.6.1', 'n'.repeat(65 + i), 'wrong')).status).toBe(400);
+    expect((await login('127.0.6.1', 'demo', 'qingyu-demo')).status).toBe(200);
   });
 });
 

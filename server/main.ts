@@ -17,6 +17,9 @@ const HELP = `青屿绘图 dev drawing service
   --upload-ttl <dur>    lifetime of upload addresses (default 1h)
   --render-ms <ms>      time a job takes (default 3000)
   --workers <n>         jobs rendered at once (default 2)
+  --max-connections <n> open connections in all (default 512)
+  --max-client-connections <n>
+                        open connections from one client address (default 64)
   --apk <file>          package to host and offer as the app update
   --app-version <text>  offered version name
   --build-code <n>      offered build number
@@ -94,6 +97,12 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Partial<ServiceOptio
         break;
       case '--workers':
         o.workers = Math.max(1, integer(value(), flag));
+        break;
+      case '--max-connections':
+        o.maxConnections = Math.max(1, integer(value(), flag));
+        break;
+      case '--max-client-connections':
+        o.maxClientConnections = Math.max(1, integer(value(), flag));
         break;
       case '--apk':
         version.apk = value();

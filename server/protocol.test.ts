@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import {
   ACCESS_KEY,
@@ -182,6 +184,58 @@ describe('jobs', () => {
   });
 });
 
+describe('workers', () => {
+  it('render two jobs at once by default and keep the next one queued', async () => {
+    const svc = await startTestService({ renderMs: 60_000 });
+    try {
+      const session = await svc.login();
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const reply = await svc.api('/api/draw', { session, body: { mode: 't2i', prompt: `同时${i}` } });
+        ids.push(reply.json().jobId as string);
+      }
+      const statuses = () =>
+        Promise.all(ids.map(async (id) => (await svc.api(`/api/job/${id}`, { session })).json().status));
+      let seen = await statuses();
+      for (let i = 0; i < 100 && seen.filter((s) => s === 'running').length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        seen = await statuses();
+      }
+      expect(seen).toEqual(['running', 'running', 'queued']);
+    } finally {
+      await svc.close();
+      removeDir(svc.dataDir);
+    }
+  });
+
+  it('end a job whose render throws as failed, with a word for the user, and go on', async () => {
+    const key = await upload(t, demo, await samplePng());
+    fs.writeFileSync(path.join(t.dataDir, 'objects', key), 'no longer a picture');
+    const unreadable = (await job(demo, { mode: 'i2i', prompt: '坏图', images: [key] })).json().jobId as string;
+    expect(await waitForJob(t, demo, unreadable)).toMatchObject({
+      status: 'failed',
+      error: '参考图无法读取，绘制失败',
+      result: null,
+    });
+    // Past the render: the finished picture cannot be written. No path reaches the user.
+    const objects = path.join(t.dataDir, 'objects');
+    fs.renameSync(objects, `${objects}-away`);
+    fs.writeFileSync(objects, '');
+    let unwritten: string;
+    try {
+      unwritten = (await job(demo, { mode: 't2i', prompt: '写不下' })).json().jobId as string;
+      expect(await waitForJob(t, demo, unwritten)).toMatchObject({ status: 'failed', error: '绘制失败，请稍后重试' });
+    } finally {
+      fs.rmSync(objects);
+      fs.renameSync(`${objects}-away`, objects);
+    }
+    const works = (await t.api('/api/works', { session: demo })).json().works as Record<string, unknown>[];
+    for (const id of [unreadable, unwritten]) expect(works.find((w) => w.jobId === id)?.status).toBe('failed');
+    const after = (await job(demo, { mode: 't2i', prompt: '之后' })).json().jobId as string;
+    expect((await waitForJob(t, demo, after)).status).toBe('succeeded');
+  });
+});
+
 describe('works', () => {
   it('lists newest first with params as sent, pending until done, and deletes by job id or id', async () => {
     await t.control('users', { username: 'frank', password: 'pw-frank' });
@@ -324,15 +378,20 @@ describe('bad input', () => {
 
 describe('reply delays', () => {
   it('delays the API paths under a prefix and nothing else', async () => {
-    await t.control('api-delay', { ms: 300, path: '/api/job' });
-    const timed = async (apiPath: string) => {
-      const started = Date.now();
-      await t.api(apiPath, { session: demo });
-      return Date.now() - started;
-    };
+    await t.control('api-delay', { ms: 1000, path: '/api/job' });
     try {
-      expect(await timed('/api/job/job_x')).toBeGreaterThanOrEqual(290);
-      expect(await timed('/api/works')).toBeLessThan(250);
+      // Sent together: the path outside the prefix is answered while the other still waits.
+      const started = Date.now();
+      const order: string[] = [];
+      const timed = (apiPath: string, name: string) =>
+        t.api(apiPath, { session: demo }).then(() => {
+          order.push(name);
+          return Date.now() - started;
+        });
+      const [delayed, plain] = await Promise.all([timed('/api/job/job_x', 'job'), timed('/api/works', 'works')]);
+      expect(delayed).toBeGreaterThanOrEqual(990);
+      expect(plain).toBeLessThan(990);
+      expect(order).toEqual(['works', 'job']);
     } finally {
       await t.control('reset');
     }
@@ -405,9 +464,21 @@ describe('restart', () => {
     const { jobId } = (await first.api('/api/draw', { session, body: { mode: 't2i', prompt: '重启' } })).json() as {
       jobId: string;
     };
+    // Addresses signed before the stop: a reference's picture, and an upload not yet sent.
+    const reference = await upload(first, session, await samplePng());
+    const { readUrl } = (await first.api('/api/play/sign', { session, body: { objectKey: reference } })).json() as {
+      readUrl: string;
+    };
+    const png = await samplePng(20, 20);
+    const { putUrl } = (
+      await first.api('/api/upload/sign', { session, body: { fileName: 'a.png', size: png.length } })
+    ).json() as { putUrl: string };
     await first.close();
     const second = await startTestService({ renderMs: 50 }, first.dataDir);
+    const moved = (url: string) => url.replace(first.url, second.url);
     try {
+      expect((await request(moved(readUrl))).status).toBe(200);
+      expect((await request(moved(putUrl), { method: 'PUT', body: png })).status).toBe(200);
       expect((await second.api('/api/session', { session })).json()).toEqual({ loggedIn: true, username: 'demo' });
       expect(await waitForJob(second, session, jobId)).toMatchObject({ status: 'succeeded' });
       const works = (await second.api('/api/works', { session })).json().works as Record<string, unknown>[];

@@ -6,22 +6,29 @@ import { sendJson } from './http_util';
 export const TIMEOUT_TEXT = '请求超时';
 
 /**
- * Ends the request with 408 when its body has not fully arrived `ms` after its headers.
- * A request that has arrived is never cut, however long its reply takes.
+ * Ends the request when its body has not fully arrived `ms` after its headers: with 408 while
+ * it is unanswered, else by closing the connection. A body dripped in after an early reply
+ * would otherwise hold the connection for as long as the client cares to send. A request that
+ * has arrived is never cut, however long its reply takes.
  */
 export function limitArrival(req: IncomingMessage, res: ServerResponse, ms: number): void {
   if (!(ms > 0)) return;
   const timer = setTimeout(() => {
     if (req.complete) return;
     if (res.headersSent) {
-      res.destroy();
+      req.socket.destroy();
       return;
     }
     // The handler still waiting for the body then finds the reply sent and gives up.
     sendJson(res, 408, { error: TIMEOUT_TEXT }, { Connection: 'close' });
     res.once('finish', () => req.socket.destroy());
   }, ms);
-  const clear = () => clearTimeout(timer);
+  // Not at the reply's end: the body may go on arriving after it.
+  const socket = req.socket;
+  const clear = () => {
+    clearTimeout(timer);
+    socket.off('close', clear);
+  };
   req.once('end', clear);
-  res.once('close', clear);
+  socket.once('close', clear);
 }

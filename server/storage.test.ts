@@ -132,6 +132,8 @@ describe('picture addresses', () => {
     const reply = await request(readUrl);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('image/png');
+    // The address is a credential: no shared cache may keep what it opens.
+    expect(reply.headers['cache-control']).toBe('private, max-age=3600');
     expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
     expect(reply.body.subarray(0, 4).toString('latin1')).toBe('\x89PNG');
   });
@@ -184,6 +186,7 @@ describe('picture addresses', () => {
       const reply = await request(withThumb(readUrl, '256'));
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toBe('image/webp');
+      expect(reply.headers['cache-control']).toBe('private, max-age=3600');
       const meta = await sharp(reply.body).metadata();
       expect(meta.format).toBe('webp');
       expect(Math.min(meta.width ?? 0, meta.height ?? 0)).toBe(256);
@@ -233,6 +236,62 @@ describe('picture addresses', () => {
       expect((await request(readUrl)).status).toBe(200);
       expect((await request(withThumb(readUrl, '128'))).status).toBe(403);
     });
+  });
+});
+
+describe('signing secret', () => {
+  const secretFile = (dir: string) => path.join(dir, 'secret.key');
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('is made on first start, readable by its owner only, and kept across restarts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyu-secret-'));
+    try {
+      const first = await startTestService({}, dir);
+      await first.close();
+      const made = fs.readFileSync(secretFile(dir), 'utf8');
+      expect(made).toMatch(/^[0-9a-f]{64}\n$/);
+      expect(modeOf(secretFile(dir))).toBe(0o600);
+      // Loosened by hand: the next start takes it back to the owner.
+      fs.chmodSync(secretFile(dir), 0o644);
+      await (await startTestService({}, dir)).close();
+      expect([fs.readFileSync(secretFile(dir), 'utf8'), modeOf(secretFile(dir))]).toEqual([made, 0o600]);
+      expect(fs.readdirSync(dir).filter((f) => f.startsWith('secret.key'))).toEqual(['secret.key']);
+    } finally {
+      removeDir(dir);
+    }
+  });
+
+  it.each([
+    ['empty', ''],
+    ['cut short', 'ab12'],
+    ['one digit short', 'a'.repeat(63)],
+    ['one digit long', 'a'.repeat(65)],
+    ['not hexadecimal', 'z'.repeat(64)],
+    ['followed by more', `${'b'.repeat(64)}\n${'c'.repeat(64)}\n`],
+  ])('is made anew, owner-only, when the file is %s', async (_name, damaged) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingyu-secret-'));
+    const lines: string[] = [];
+    try {
+      fs.writeFileSync(secretFile(dir), damaged, { mode: 0o644 });
+      const svc = await startTestService({ log: (line) => lines.push(line) }, dir);
+      try {
+        const session = await svc.login();
+        const key = await upload(svc, session, png);
+        const { readUrl } = (await svc.api('/api/play/sign', { session, body: { objectKey: key } })).json() as {
+          readUrl: string;
+        };
+        expect((await request(readUrl)).status).toBe(200);
+      } finally {
+        await svc.close();
+      }
+      const made = fs.readFileSync(secretFile(dir), 'utf8');
+      expect(made).toMatch(/^[0-9a-f]{64}\n$/);
+      expect(made.trim()).not.toBe(damaged.trim());
+      expect(modeOf(secretFile(dir))).toBe(0o600);
+      expect(lines.some((l) => l.startsWith('secret.key holds no secret'))).toBe(true);
+    } finally {
+      removeDir(dir);
+    }
   });
 });
 

@@ -23,17 +23,35 @@ export function isObjectKey(key: string): boolean {
   return KEY_PATTERN.test(key);
 }
 
-/** The secret that signs storage addresses, made on first start. */
-export function loadSecret(dataDir: string): Buffer {
+const SECRET_PATTERN = /^[0-9a-f]{64}$/;
+
+/**
+ * The secret that signs storage addresses, made on first start and kept across restarts, so
+ * addresses signed before a restart still open after it. A file that does not hold one (cut
+ * short, edited) can verify nothing, so a new one replaces it; one that cannot be read stops
+ * the start rather than being overwritten.
+ */
+export function loadSecret(dataDir: string, log: (line: string) => void = () => {}): Buffer {
   const file = path.join(dataDir, 'secret.key');
+  let text: string | null = null;
   try {
-    const hex = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, 'hex');
-  } catch {
-    // first start: fall through and make one
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (text !== null) {
+    const hex = text.trim();
+    if (SECRET_PATTERN.test(hex)) {
+      fs.chmodSync(file, 0o600);
+      return Buffer.from(hex, 'hex');
+    }
+    log('secret.key holds no secret: a new one is made; addresses signed with the old one no longer open');
   }
   const secret = crypto.randomBytes(32);
-  fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600 });
+  // Written beside it and renamed, so a stop mid-write never leaves half a secret.
+  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  fs.renameSync(tmp, file);
   return secret;
 }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { checkUsername } from './api';
 import { fakePackage } from './app_version';
 import { tokenHash, type Auth } from './auth';
 import type { Controls, DownloadTarget, ReadTarget } from './controls';
@@ -145,6 +146,7 @@ const HANDLERS: Record<string, Handler> = {
     const username = textField(body, 'username', 'username');
     const password = textField(body, 'password', 'password');
     if (!username || !password) throw new HttpError(400, '账号和密码不能为空');
+    checkUsername(username);
     await auth.createUser(username, password);
     return { ok: true };
   },
