@@ -63,6 +63,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // Screens show what services do; the platform stays behind the services.
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: ['src/pages/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/platform', '**/platform/**'], message: 'Screens never reach the platform: ask a service.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The adapters serve the app; they never import it.
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: ['src/platform/**/*.test.{ts,tsx}'],

@@ -3,6 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
 
 const ACCESS_KEY = 'qingyu-dev-key';
@@ -138,4 +139,34 @@ test("picked pictures leave the browser's storage when they leave the form", asy
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(page.getByText(SUBMITTED)).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => pickedCopies(page)).toEqual([]);
+});
+
+test('style chips add their phrase and take it out; "试试这些" fills an empty description', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  const samples = page.getByTestId('prompt-samples');
+  await expect(samples.getByText('试试这些')).toBeVisible();
+  await expect(samples.getByRole('button')).toHaveCount(3);
+  await keepScreenshot(page, 'create-ideas');
+  await expectAccessible(page, 'create-ideas');
+  const sample = (await samples.getByRole('button').first().getAttribute('aria-label')) ?? '';
+  await samples.getByRole('button').first().click();
+  await expect(promptField(page)).toHaveValue(sample);
+  await expect(samples).toHaveCount(0);
+
+  const cyber = page.getByRole('checkbox', { name: '赛博朋克' });
+  await cyber.click();
+  await expect(cyber).toBeChecked();
+  await expect(promptField(page)).toHaveValue(`${sample}，赛博朋克风格，霓虹灯光，雨夜街头`);
+  await page.getByRole('checkbox', { name: '电影感' }).click();
+  await cyber.click();
+  await expect(cyber).not.toBeChecked();
+  await expect(promptField(page)).toHaveValue(`${sample}，电影感画面，宽银幕构图，戏剧性光影`);
+
+  await page.getByRole('button', { name: '开始生成' }).click();
+  await expect(page.getByText(SUBMITTED)).toBeVisible({ timeout: 15_000 });
+  const [work] = await serviceWorks(service);
+  expect(work.params.prompt).toBe(`${sample}，电影感画面，宽银幕构图，戏剧性光影`);
 });

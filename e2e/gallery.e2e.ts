@@ -45,7 +45,8 @@ test('a job the service finishes while the works tab is shown shows its picture 
   await showWorks(page);
   await expect(page.getByText('排队中').filter({ visible: true })).toBeVisible();
 
-  await expect(page.getByText('已完成').filter({ visible: true })).toBeVisible({ timeout: 30_000 });
+  // The badge, not "已完成 n%" under a running job's bar.
+  await expect(page.getByText('已完成', { exact: true }).filter({ visible: true })).toBeVisible({ timeout: 30_000 });
   const pictures = page.locator('[data-testid="work-thumbnail"] img');
   await expect(pictures).toHaveCount(1);
   for (const picture of await pictures.all()) await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);

@@ -1,20 +1,28 @@
-// A works screen with a pending job, left alone: its bar moves by CSS, and polling passes that
-// change nothing leave the page as it is.
+// A works screen with pending jobs, left alone: a waiting job's bar moves by CSS, and polling
+// passes that change nothing leave the page as it is.
 import { expect, keepScreenshot, signIn, test } from './support/app';
 
-test('a pending card moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({
+// One render slot: the first job renders (its share stays at the start for minutes), the second waits.
+test.use({ serviceOptions: { workers: 1 } });
+
+test('a waiting card moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({
   page,
   service,
 }) => {
   test.setTimeout(60_000);
   await signIn(page, service);
-  // The job stays pending for the whole test.
+  // The jobs stay pending for the whole test.
   await service.control('render-delay', { ms: 600_000 });
-  await page.getByRole('textbox', { name: '描述画面' }).fill('雾里的小镇');
-  await page.getByRole('button', { name: '开始生成' }).click();
-  await expect(page.getByText('已提交，可在「我的作品」看进度')).toBeVisible();
+  for (const prompt of ['雾里的小镇', '雪后的山路']) {
+    await page.getByRole('tab', { name: '创作' }).click();
+    await page.getByRole('textbox', { name: '描述画面' }).fill(prompt);
+    await page.getByRole('button', { name: '开始生成' }).click();
+    await expect(page.getByText('已提交，可在「我的作品」看进度')).toBeVisible();
+  }
   await page.getByRole('tab', { name: '我的作品' }).click();
-  const bar = page.getByTestId('pending-bar');
+  // Newest first: the waiting job heads the list, once a pass has told where each stands.
+  await expect(page.getByTestId('pending-text')).toHaveText(['排队中', '绘制中'], { timeout: 10_000 });
+  const bar = page.getByTestId('pending-bar').first();
   await expect(bar).toBeVisible();
   await keepScreenshot(page, 'works-pending');
   // The confirmation toast goes on its own; only then is the page left alone.
@@ -49,5 +57,5 @@ test('a pending card moves its bar by CSS, and a polling pass that changes nothi
   );
   expect(asked).toEqual(expect.arrayContaining(['job', 'works']));
   expect(mutations).toBe(0);
-  await expect(page.getByText('正在生成，稍等一下…')).toBeVisible();
+  await expect(page.getByTestId('pending-text')).toHaveText(['排队中', '绘制中']);
 });

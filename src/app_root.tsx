@@ -16,8 +16,7 @@ import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
 import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
-import { platform } from './platform/current';
-import { OPEN_WORKS } from './services/background_works';
+import { FinishedWorks } from './services/finished_works';
 import { Session } from './services/session';
 
 export const APP_TITLE = '青屿绘图';
@@ -71,8 +70,8 @@ export function QingyuDrawApp() {
   // A tap on a notice of finished works opens the works tab.
   useEffect(
     () =>
-      platform().notifier.onTap((data) => {
-        if (data.open === OPEN_WORKS.open && Session.loggedIn) goHomeTab();
+      FinishedWorks.onOpen(() => {
+        if (Session.loggedIn) goHomeTab();
       }),
     [],
   );

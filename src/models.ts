@@ -74,6 +74,8 @@ export interface WorkFields {
   params: JsonMap;
   result?: JsonMap;
   error?: string;
+  /** When this phone saw the job finish (kept in the local list only, to time later jobs). */
+  finishedAt?: number;
 }
 
 /** One picture job as the user sees it. */
@@ -87,6 +89,7 @@ export class Work implements WorkFields {
   readonly params: JsonMap;
   readonly result?: JsonMap;
   readonly error?: string;
+  readonly finishedAt?: number;
 
   constructor(fields: WorkFields) {
     this.id = fields.id;
@@ -98,6 +101,7 @@ export class Work implements WorkFields {
     this.params = fields.params;
     if (fields.result !== undefined) this.result = fields.result;
     if (fields.error !== undefined) this.error = fields.error;
+    if (fields.finishedAt !== undefined) this.finishedAt = fields.finishedAt;
   }
 
   /** Reads the local form and the service's listing form ("detail" for "result"). */
@@ -108,6 +112,9 @@ export class Work implements WorkFields {
     const jobId = textOf(json.jobId, textOf(json.id, ''));
     const status = statusOf(textOf(json.status, objectKey !== '' ? 'succeeded' : 'pending'));
     const error = json.error === undefined || json.error === null ? undefined : textOf(json.error, '');
+    // Only this phone writes it: anything but a time is left out rather than failing the record.
+    const finishedAt =
+      typeof json.finishedAt === 'number' && Number.isFinite(json.finishedAt) ? Math.trunc(json.finishedAt) : undefined;
     return new Work({
       id,
       title: textOf(json.title, '作品'),
@@ -118,6 +125,7 @@ export class Work implements WorkFields {
       params: objectOf(json.params) ?? {},
       result,
       error,
+      finishedAt,
     });
   }
 
@@ -133,13 +141,14 @@ export class Work implements WorkFields {
     };
     if (this.result !== undefined) json.result = this.result;
     if (this.error !== undefined) json.error = this.error;
+    if (this.finishedAt !== undefined) json.finishedAt = this.finishedAt;
     return json;
   }
 
   /** A copy with a new status; a named value not given keeps the old one. */
   copyWith(
     status: WorkStatus | UnknownText,
-    changes: { objectKey?: string; result?: JsonMap; error?: string } = {},
+    changes: { objectKey?: string; result?: JsonMap; error?: string; finishedAt?: number } = {},
   ): Work {
     return new Work({
       id: this.id,
@@ -151,6 +160,7 @@ export class Work implements WorkFields {
       objectKey: changes.objectKey ?? this.objectKey,
       result: changes.result ?? this.result,
       error: changes.error ?? this.error,
+      finishedAt: changes.finishedAt ?? this.finishedAt,
     });
   }
 

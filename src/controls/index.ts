@@ -2,6 +2,7 @@
 export { AppCard, MutedText, SectionTitle } from './blocks';
 export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined, type IconName } from './buttons';
 export { DialogTitle, showDialog, useClosedOnReset } from './dialogs';
+export { DropDown } from './drop_down';
 export { EverShownContext, useEverShown } from './ever_shown';
 export { AppMenu, AppMenuItem } from './menu';
 export { BackAction, MainView, StackHeader } from './landmarks';

@@ -36,7 +36,10 @@ export function LinearBar(props: {
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={props.label ?? '进度'}
-      accessibilityValue={known ? { min: 0, max: 100, now: Math.round(fraction * 100) } : {}}
+      // react-native-web writes only the aria-* form into the page.
+      aria-valuemin={known ? 0 : undefined}
+      aria-valuemax={known ? 100 : undefined}
+      aria-valuenow={known ? Math.round(fraction * 100) : undefined}
       style={[styles.track, track]}
     >
       {/* A known value is drawn at once, so the bar never lags behind the figure beside it. */}

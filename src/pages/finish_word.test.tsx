@@ -8,8 +8,8 @@ import type { JsonMap } from '../models';
 import { Work } from '../models';
 import { appNav, homeTab } from '../navigation';
 import { installPlatform } from '../platform/current';
-import { BackgroundWorks, LATE_NOTE } from '../services/background_works';
-import { FinishNotices } from '../services/finish_notices';
+import { BackgroundWorks } from '../services/background_works';
+import { FinishedWorks, LATE_NOTE } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
@@ -167,7 +167,7 @@ test('on the creation tab: a badge counting the finished works, and a message wh
   fireEvent.press(screen.getByText('查看'));
   expect(homeTab.value).toBe(1);
   await waitFor(() => expect(badge()).toBeNull(), SLOW);
-  expect(FinishNotices.unseen.value).toBe(0);
+  expect(FinishedWorks.unseen.value).toBe(0);
   expect(p.notices).toEqual([]);
 });
 
@@ -256,7 +256,7 @@ describe('the leave to notify, and the check while the app is closed', () => {
   test('the check, in a fresh run, asks about the pending works on the phone and notifies of those done', async () => {
     p.notifyPermission = 'granted';
     // c failed, with its reason.
-    await WorksStore.remove(jobOf.c, 'alice');
+    await WorksStore.remove(jobOf.c);
     jobOf.c = await finishedJob('太模糊');
     await WorksStore.add(pending('c', 1));
     await answer('a', 'c');

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
 import { AppIcon, EverShownContext, liftToasts, outlined, useObservable, type IconName } from '../controls';
 import { homeTab } from '../navigation';
-import { FinishNotices } from '../services/finish_notices';
+import { FinishedWorks } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WizardPage } from './wizard_page';
 import { WorksPage } from './works_page';
@@ -26,12 +26,12 @@ export function HomeShell() {
   // Read so that a reset of the sign-in state rebuilds the keys below.
   useObservable(Session.epoch);
   const user = Session.username ?? '';
-  const unseen = useObservable(FinishNotices.unseen);
+  const unseen = useObservable(FinishedWorks.unseen);
   const focused = useIsFocused();
   // The badge counts what finished since the works tab was last in view, for this account only.
-  useEffect(() => FinishNotices.seen(), [user]);
+  useEffect(() => FinishedWorks.seen(), [user]);
   useEffect(() => {
-    if (selected === 1 && focused) FinishNotices.seen();
+    if (selected === 1 && focused) FinishedWorks.seen();
   }, [selected, focused, unseen]);
 
   return (

@@ -16,8 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import { FilledButton, IconAction, MutedText } from '../controls';
-import { platform } from '../platform/current';
-import { unsafeAddress } from '../services/safe_address';
+import { unsafeToLoad } from '../services/safe_address';
 import { ViewerGestures, type GestureStep } from './picture_viewer_gestures';
 import { NATIVE_DRIVER } from './picture_viewer_motion';
 import { fitted, type Point, type Size } from './picture_viewer_zoom';
@@ -139,7 +138,7 @@ export function PictureViewer(props: PictureViewerProps) {
     };
   }, [motion.drop, view.height]);
 
-  const unsafe = url !== '' && unsafeAddress(url, platform().app.pageOrigin());
+  const unsafe = url !== '' && unsafeToLoad(url);
   const wheelProps = { onWheel } as object;
 
   return (

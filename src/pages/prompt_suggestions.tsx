@@ -5,6 +5,7 @@ import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react
 import { palette } from '../app_theme';
 import { AppIcon, useObservable } from '../controls';
 import { PromptHistory } from '../services/prompt_history';
+import type { AccountScope } from '../services/session';
 
 const RELEASE_MS = 300;
 
@@ -17,7 +18,12 @@ const KEEP_FOCUS: object =
  * `active` while the prompt field has the focus and is empty. A press that has begun keeps the
  * list up: in a browser the field loses the focus before the press ends.
  */
-export function PromptSuggestions(props: { active: boolean; owner: string; onUse: (sentence: string) => void }) {
+export function PromptSuggestions(props: {
+  active: boolean;
+  /** The account whose history is shown and edited: the form's. */
+  scope: AccountScope;
+  onUse: (sentence: string) => void;
+}) {
   const version = useObservable(PromptHistory.version);
   const [sentences, setSentences] = useState<readonly string[]>([]);
   const [holding, setHolding] = useState(false);
@@ -26,13 +32,13 @@ export function PromptSuggestions(props: { active: boolean; owner: string; onUse
 
   useEffect(() => {
     let live = true;
-    void PromptHistory.list().then((list) => {
+    void PromptHistory.list(props.scope).then((list) => {
       if (live) setSentences(list);
     });
     return () => {
       live = false;
     };
-  }, [version, props.owner]);
+  }, [version, props.scope]);
 
   if ((!props.active && !holding) || sentences.length === 0) return null;
   return (
@@ -59,7 +65,7 @@ export function PromptSuggestions(props: { active: boolean; owner: string; onUse
           }}
           onLongPress={() => {
             removed.current = sentence;
-            void PromptHistory.remove(sentence, props.owner);
+            void PromptHistory.remove(sentence, props.scope);
           }}
           delayLongPress={500}
           style={({ pressed }) => [styles.row, pressed && styles.pressed]}

@@ -1,5 +1,5 @@
 // The result screen: one finished picture, its settings, saving, copying and remaking it.
-import { NavigationContext, StackActions } from '@react-navigation/native';
+import { NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useContext, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -15,7 +15,7 @@ import {
   MutedText,
   PageState,
   SectionTitle,
-  toast,
+  useObservable,
   usePageState,
   useScreenContext,
   type IconName,
@@ -23,13 +23,11 @@ import {
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
 import { goHomeTab } from '../navigation';
-import { platform } from '../platform/current';
-import { errorText } from '../services/errors';
-import { GallerySaver } from '../services/gallery';
-import { unsafeAddress } from '../services/safe_address';
-import { WorkActions } from '../services/work_actions';
-import { sharePicture } from './share_action';
-import { modeLabel, saveLine, savedMessage } from './work_labels';
+import { saveProgress } from '../services/gallery';
+import { unsafeToLoad } from '../services/safe_address';
+import type { WorkActions } from '../services/work_actions';
+import { screenWorkActions } from './work_actions_host';
+import { modeLabel, saveLine } from './work_labels';
 
 const PLACEHOLDER_HEIGHT = 260;
 const NOTE =
@@ -79,7 +77,7 @@ function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void;
       </View>
     );
   }
-  if (unsafeAddress(props.url, platform().app.pageOrigin())) {
+  if (unsafeToLoad(props.url)) {
     return (
       <View style={styles.placeholder}>
         <MutedText text="成图地址不安全（须用 HTTPS），未加载" textAlign="center" />
@@ -133,73 +131,40 @@ function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void;
 }
 
 interface ResultView {
-  saving: boolean;
-  progress: number;
   /** The address in use: the one the screen was opened with, until a reload signs another. */
   url: string;
-  retrying: boolean;
-  sharing: boolean;
 }
 
 class ResultPageState extends PageState<ResultView> {
+  readonly actions: WorkActions;
+
   constructor(
-    private readonly context: ScreenContext,
+    context: ScreenContext,
+    nav: NavigationProp<ParamListBase> | undefined,
     private readonly work: Work,
     url: string,
   ) {
-    super({ saving: false, progress: 0, url, retrying: false, sharing: false });
+    super({ url });
+    // A seeded creation screen takes this screen's place.
+    this.actions = screenWorkActions(context, nav, 'replace');
   }
 
   /** A fresh address for a picture that failed to load; saving and copying use it from then on. */
   async reload(): Promise<void> {
-    if (this.view.retrying || this.work.objectKey === '') return;
-    this.update({ retrying: true });
-    try {
-      const url = await WorkActions.freshUrl(this.work.objectKey);
-      if (this.context.shown) this.update({ url });
-    } catch (e) {
-      toast(this.context, '重新加载失败：' + errorText(e), { error: true });
-    } finally {
-      if (this.context.shown) this.update({ retrying: false });
-    }
+    const url = await this.actions.reload(this.work);
+    if (url !== undefined) this.update({ url });
   }
 
-  async save(): Promise<void> {
-    if (this.view.saving) return;
-    this.update({ saving: true, progress: 0 });
-    try {
-      await GallerySaver.saveWork(
-        this.work.objectKey,
-        (fraction) => {
-          if (this.context.shown) this.update({ progress: fraction });
-        },
-        this.work.title,
-        { readUrl: this.view.url },
-      );
-      toast(this.context, savedMessage());
-    } catch (e) {
-      toast(this.context, '保存失败：' + errorText(e), { error: true });
-    } finally {
-      if (this.context.shown) this.update({ saving: false, progress: 0 });
-    }
+  save(): Promise<void> {
+    return this.actions.save(this.work, this.view.url);
   }
 
-  async share(): Promise<void> {
-    if (this.view.sharing) return;
-    this.update({ sharing: true });
-    try {
-      await sharePicture(this.context, this.work.objectKey, this.work.title, this.view.url);
-    } finally {
-      if (this.context.shown) this.update({ sharing: false });
-    }
+  share(): Promise<void> {
+    return this.actions.share(this.work, this.view.url);
   }
 
-  copy(): void {
-    // Told at once; a clipboard that refuses later replaces the message with its failure.
-    platform()
-      .clipboard.setText(this.view.url)
-      .catch((e: unknown) => toast(this.context, '复制失败：' + errorText(e), { error: true }));
-    toast(this.context, '成图链接已复制');
+  copy(): Promise<void> {
+    return this.actions.copy(this.work, this.view.url);
   }
 }
 
@@ -209,9 +174,9 @@ export function ResultPage(props: { url: string; work: Work }) {
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
   const navigation = useContext(NavigationContext);
-  const [state, { saving, progress, url: shownUrl, retrying, sharing }] = usePageState(
-    () => new ResultPageState(context, work, url),
-  );
+  const [state, { url: shownUrl }] = usePageState(() => new ResultPageState(context, navigation, work, url));
+  const busy = useObservable(state.actions.busy);
+  const saving = busy.saving !== undefined;
 
   useLayoutEffect(() => {
     navigation?.setOptions({
@@ -221,11 +186,6 @@ export function ResultPage(props: { url: string; work: Work }) {
 
   const params = work.params;
   const promptText = textOf(params.prompt, '');
-
-  // A seeded creation screen takes this screen's place.
-  const remake = () => {
-    if (context.shown) navigation?.dispatch(StackActions.replace('Wizard', { params: work.params }));
-  };
 
   return (
     <ScrollView
@@ -238,7 +198,7 @@ export function ResultPage(props: { url: string; work: Work }) {
         <Picture
           key={shownUrl}
           url={shownUrl}
-          retrying={retrying}
+          retrying={busy.reloading !== undefined}
           onRetry={work.objectKey !== '' ? () => void state.reload() : undefined}
           onOpen={() => navigation?.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey, url: shownUrl }))}
         />
@@ -270,19 +230,19 @@ export function ResultPage(props: { url: string; work: Work }) {
 
       {saving && (
         <View style={styles.progress}>
-          <LinearBar testID="save-progress" label="保存进度" progress={progress} height={5} />
-          <MutedText text={saveLine(progress)} />
+          <LinearBar testID="save-progress" label="保存进度" progress={saveProgress(busy.saveStep)} height={5} />
+          <MutedText text={saveLine(busy.saveStep)} />
         </View>
       )}
 
-      <OutlinedAction icon="link" label="复制成图链接" onPress={() => state.copy()} />
+      <OutlinedAction icon="link" label="复制成图链接" onPress={() => void state.copy()} />
       <OutlinedAction
         icon="share"
-        label={sharing ? '分享中…' : '分享'}
-        disabled={sharing || work.objectKey === ''}
+        label={busy.sharing !== undefined ? '分享中…' : '分享'}
+        disabled={busy.sharing !== undefined || work.objectKey === ''}
         onPress={() => void state.share()}
       />
-      <OutlinedAction icon="auto-awesome" label="再做一次" onPress={remake} />
+      <OutlinedAction icon="auto-awesome" label="再做一次" onPress={() => state.actions.remake(work)} />
       <OutlinedAction icon="collections" label="查看我的作品" onPress={goHomeTab} />
     </ScrollView>
   );

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
@@ -16,6 +16,7 @@ import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
+import { sampleIdeas, STYLE_IDEAS } from './prompt_ideas';
 import { modeHint, WizardPage } from './wizard_page';
 
 // ---------------------------------------------------------------------------
@@ -847,5 +848,62 @@ describe('prompt history', () => {
     // A sentence the refused submission put in would be written before this read.
     await historySettled();
     expect(await readHistory()).toEqual(['雨夜灯塔', '海边小屋']);
+  });
+});
+
+describe('style ideas', () => {
+  const field = (mode = 't2i') => screen.getByPlaceholderText(modeHint(mode));
+  const styleChip = (label: string) => screen.getByRole('checkbox', { name: label });
+
+  test('"试试这些" fills an empty description; a style chip adds its phrase and takes it out again', async () => {
+    await render();
+    const samples = within(screen.getByTestId('prompt-samples'));
+    expect(samples.getByText('试试这些')).toBeOnTheScreen();
+    expect(samples.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(sampleIdeas('t2i'));
+    fireEvent.press(samples.getByLabelText(sampleIdeas('t2i')[1]));
+    expect(field().props.value).toBe(sampleIdeas('t2i')[1]);
+    expect(screen.queryByTestId('prompt-samples')).toBeNull();
+
+    const watercolour = STYLE_IDEAS.find((s) => s.label === '水彩')!;
+    const film = STYLE_IDEAS.find((s) => s.label === '电影感')!;
+    expect(STYLE_IDEAS.map((s) => s.label)).toEqual([
+      '写实摄影',
+      '水彩',
+      '国风水墨',
+      '动漫',
+      '油画',
+      '赛博朋克',
+      '电影感',
+      '极简',
+    ]);
+    fireEvent.press(styleChip('水彩'));
+    fireEvent.press(styleChip('电影感'));
+    expect(field().props.value).toBe(`${sampleIdeas('t2i')[1]}，${watercolour.phrase}，${film.phrase}`);
+    expect(styleChip('水彩')).toBeChecked();
+    expect(styleChip('油画')).not.toBeChecked();
+    fireEvent.press(styleChip('水彩'));
+    expect(field().props.value).toBe(`${sampleIdeas('t2i')[1]}，${film.phrase}`);
+    expect(styleChip('水彩')).not.toBeChecked();
+
+    // What the user sees is what is sent.
+    fireEvent.press(screen.getByText('开始生成'));
+    await submitted();
+    expect((await draws())[0]).toMatchObject({ prompt: `${sampleIdeas('t2i')[1]}，${film.phrase}` });
+  });
+
+  test('the samples follow the mode, and step aside while busy', async () => {
+    await render({ mode: 'i2i', images: [await uploaded()] });
+    expect(within(screen.getByTestId('prompt-samples')).getByLabelText(sampleIdeas('i2i')[0])).toBeOnTheScreen();
+    fireEvent.press(styleChip('国风水墨'));
+    expect(screen.queryByTestId('prompt-samples')).toBeNull();
+    const draw = await holdNext('/api/draw', DRAW);
+    fireEvent.press(screen.getByText('开始生成'));
+    await act(() => draw.arrived);
+    expect(styleChip('极简')).toBeDisabled();
+    await act(draw.release);
+    await submitted();
+    chooseMode('多图合成');
+    typePrompt('', 'mix');
+    expect(within(screen.getByTestId('prompt-samples')).getByLabelText(sampleIdeas('mix')[2])).toBeOnTheScreen();
   });
 });

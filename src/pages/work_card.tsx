@@ -15,7 +15,8 @@ import {
   type IconName,
 } from '../controls';
 import { textOf, type Work } from '../models';
-import { WaitingLabel } from './waiting_label';
+import { saveProgress, type SaveStep } from '../services/gallery';
+import { PendingProgress } from './pending_progress';
 import { modeLabel, saveLine, StatusChip, statusText } from './work_labels';
 import { seenKeyOf, WorkThumbnail } from './work_thumbnail';
 
@@ -47,7 +48,8 @@ export interface WorkCardProps extends CardActions {
   /** Its picture address is being fetched, or its result screen is open. */
   opening: boolean;
   saving: boolean;
-  saveProgress: number;
+  /** Where its save stands, while it is saved. */
+  saveStep: SaveStep | undefined;
 }
 
 /**
@@ -55,7 +57,7 @@ export interface WorkCardProps extends CardActions {
  * of them changes (the list keeps unchanged records, the actions are shared).
  */
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
-  const { work, opening, saving, saveProgress } = props;
+  const { work, opening, saving, saveStep } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
@@ -139,11 +141,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
 
       {pending && (
         <View style={styles.block}>
-          <LinearBar testID="pending-bar" label="正在生成" height={3} color={GREEN} />
-          <View style={styles.pendingLine}>
-            <Text style={styles.small}>正在生成，稍等一下…</Text>
-            <WaitingLabel createdAt={work.createdAt} />
-          </View>
+          <PendingProgress work={work} />
         </View>
       )}
 
@@ -174,10 +172,16 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
         />
       </View>
 
-      {saving && (
+      {saving && saveStep !== undefined && (
         <View style={styles.block}>
-          <LinearBar testID="save-progress" label="保存进度" progress={saveProgress} height={5} color={GREEN} />
-          <Text style={styles.small}>{saveLine(saveProgress)}</Text>
+          <LinearBar
+            testID="save-progress"
+            label="保存进度"
+            progress={saveProgress(saveStep)}
+            height={5}
+            color={GREEN}
+          />
+          <Text style={styles.small}>{saveLine(saveStep)}</Text>
         </View>
       )}
     </AppCard>
@@ -239,11 +243,6 @@ const styles = StyleSheet.create({
   block: {
     marginTop: 12,
     gap: 6,
-  },
-  pendingLine: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    gap: 8,
   },
   small: {
     fontSize: 12,

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
 import type { Json, Work } from '../models';
-import { platform } from '../platform/current';
+import { saveProgress, type SaveStep } from '../services/gallery';
 
 export function modeLabel(mode: Json | undefined): string {
   if (mode === 'i2i') return '一句话改图';
@@ -33,14 +33,10 @@ export function statusText(status: string): string {
   return statusLook(status).text;
 }
 
-/** "正在写入系统相册…" from 0.95 on, else the download share in whole percent. */
-export function saveLine(progress: number): string {
-  return progress >= 0.95 ? '正在写入系统相册…' : `正在下载成图 ${Math.round(progress * 100)}%`;
-}
-
-/** What a finished save tells: where a browser puts the picture is its downloads, not an album. */
-export function savedMessage(): string {
-  return platform().gallery.savesAsDownload === true ? '已下载到本机' : '已保存到系统相册（相册：青屿绘图）';
+/** The line under a save's bar: the bar's share in whole percent while downloading, then the hand-off. */
+export function saveLine(step: SaveStep): string {
+  if (step.kind !== 'downloading') return '正在写入系统相册…';
+  return `正在下载成图 ${Math.round(saveProgress(step) * 100)}%`;
 }
 
 const styles = StyleSheet.create({

@@ -154,7 +154,7 @@ describe('a card seen while its job runs', () => {
     }, [list]);
     return (
       <SeenWorksContext.Provider value={list.seen}>
-        <WorkCard work={work} opening={false} saving={false} saveProgress={0} {...actions} />
+        <WorkCard work={work} opening={false} saving={false} saveStep={undefined} {...actions} />
       </SeenWorksContext.Provider>
     );
   }

@@ -16,7 +16,6 @@ import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { applyJob } from '../services/works_feed';
 import { configureService } from '../settings';
-import { saveLine } from './work_labels';
 import { WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
@@ -692,16 +691,6 @@ describe('card', () => {
     for (const entry of all) {
       expect(screen.queryByText(entry) !== null).toBe(menu.includes(entry));
     }
-  });
-
-  test.each([
-    [0, '正在下载成图 0%'],
-    [0.9, '正在下载成图 90%'],
-    [0.9499, '正在下载成图 95%'],
-    [0.95, '正在写入系统相册…'],
-    [1, '正在写入系统相册…'],
-  ])('save progress %f reads %s', (progress, text) => {
-    expect(saveLine(progress)).toBe(text);
   });
 
   test('"复看" is a filled button: its label in #04241A, 16 points bold', async () => {

@@ -1,20 +1,18 @@
 // The works screen: the account's works, their polling while pending, and the actions of each card.
-import { StackActions, useNavigation, type NavigationProp, type NavigationState } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppIcon,
-  DialogTitle,
   FilledButton,
   IconAction,
   MainView,
   MutedText,
-  showDialog,
-  toast,
   useScreenContext,
   PageState,
+  useObservable,
   usePageState,
   useEverShown,
   type ScreenContext,
@@ -22,65 +20,43 @@ import {
 import type { Work } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
-import { platform } from '../platform/current';
-import { errorText } from '../services/errors';
-import { Session } from '../services/session';
-import { WorkActions } from '../services/work_actions';
+import { Ticker } from '../services/ticker';
+import type { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
 import { announceFinished } from './finish_word';
-import { sharePicture } from './share_action';
+import { screenWorkActions } from './work_actions_host';
 import { WorkCard, type CardActions } from './work_card';
-import { savedMessage } from './work_labels';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 
 const POLL_MS = 5_000;
 
 type Nav = NavigationProp<RootStackParamList>;
 
-/** Resolves once the route `key` is no longer on the navigator. */
-function untilGone(nav: Nav, key: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let done = false;
-    const check = (state: NavigationState | undefined) => {
-      if (done || state === undefined || state.routes.some((r) => r.key === key)) return;
-      done = true;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = nav.addListener('state', (e) => check(e.data.state as NavigationState | undefined));
-    check(nav.getState());
-  });
-}
-
 interface WorksView {
   works: readonly Work[];
   loading: boolean;
-  /**
-   * Identity key (not `id`) of the work being opened or saved: service works may have an
-   * empty `id`, and one open must not mark every such card.
-   */
-  openingId: string | undefined;
-  savingId: string | undefined;
-  saveProgress: number;
   refreshing: boolean;
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
 export class WorksPageState extends PageState<WorksView> {
   private pollingNow = false;
-  private sharing = false;
   // Reloads overlap; one that started earlier must not replace the list of a later one.
   private reloadsStarted = 0;
   private reloadShown = 0;
   // Works whose end has been announced: a pass may find the same one done again.
   private readonly announced = new Set<string>();
 
+  /** What the cards do with their works. */
+  readonly actions: WorkActions;
+
   constructor(
     private readonly context: ScreenContext,
-    private readonly nav: Nav,
+    nav: Nav,
   ) {
-    super({ works: [], loading: true, openingId: undefined, savingId: undefined, saveProgress: 0, refreshing: false });
+    super({ works: [], loading: true, refreshing: false });
+    this.actions = screenWorkActions(context, nav, 'push');
   }
 
   /** A polling pass is running. */
@@ -92,7 +68,7 @@ export class WorksPageState extends PageState<WorksView> {
   attach(): () => void {
     const unlisten = WorksStore.version.subscribe(() => this.onWorksChanged());
     void this.reload();
-    const cancel = platform().clock.every(POLL_MS, () => void this.tick());
+    const cancel = Ticker.every(POLL_MS, () => void this.tick());
     return () => {
       cancel();
       unlisten();
@@ -141,113 +117,15 @@ export class WorksPageState extends PageState<WorksView> {
     }
   }
 
-  // -------------------------------------------------------------------------
-  // Actions of one card
-
   /** The cards' handlers, the same functions for the screen's whole life. */
   readonly cardActions: CardActions = {
-    onOpen: (work) => void this.open(work),
-    onReEdit: (work) => this.reEdit(work),
-    onSave: (work) => void this.saveToGallery(work),
-    onCopy: (work) => void this.copy(work),
-    onShare: (work) => void this.share(work),
-    onDelete: (work) => void this.delete(work),
+    onOpen: (work) => void this.actions.open(work),
+    onReEdit: (work) => this.actions.remake(work),
+    onSave: (work) => void this.actions.save(work),
+    onCopy: (work) => void this.actions.copy(work),
+    onShare: (work) => void this.actions.share(work),
+    onDelete: (work) => void this.actions.delete(work),
   };
-
-  async open(work: Work): Promise<void> {
-    if (this.view.openingId !== undefined) return;
-    this.update({ openingId: WorksStore.keyOf(work) });
-    try {
-      const url = await WorkActions.freshUrl(work.objectKey);
-      if (!this.context.shown) return;
-      await this.showResult(url, work);
-    } catch (e) {
-      toast(this.context, '打开失败：' + errorText(e), { error: true });
-    } finally {
-      if (this.context.shown) this.update({ openingId: undefined });
-    }
-  }
-
-  /** Pushes the result screen and waits until it has left the navigator. */
-  private async showResult(url: string, work: Work): Promise<void> {
-    const nav = this.nav;
-    const before = new Set(nav.getState().routes.map((r) => r.key));
-    nav.dispatch(StackActions.push('Result', { url, work: work.toJson() }));
-    const added = nav.getState().routes.find((r) => r.name === 'Result' && !before.has(r.key));
-    if (added === undefined) throw new Error('成图页没能打开');
-    await untilGone(nav, added.key);
-  }
-
-  async copy(work: Work): Promise<void> {
-    try {
-      await WorkActions.copyLink(work);
-      toast(this.context, '成图链接已复制（7 天有效）');
-    } catch (e) {
-      toast(this.context, '复制失败：' + errorText(e), { error: true });
-    }
-  }
-
-  async saveToGallery(work: Work): Promise<void> {
-    if (this.view.savingId !== undefined) {
-      toast(this.context, '已有成图正在保存，请稍候');
-      return;
-    }
-    this.update({ savingId: WorksStore.keyOf(work), saveProgress: 0 });
-    try {
-      await WorkActions.save(work, (fraction) => {
-        if (this.context.shown) this.update({ saveProgress: fraction });
-      });
-      toast(this.context, savedMessage());
-    } catch (e) {
-      toast(this.context, '保存失败：' + errorText(e), { error: true });
-    } finally {
-      if (this.context.shown) this.update({ savingId: undefined, saveProgress: 0 });
-    }
-  }
-
-  /** One share at a time: a second tap while the picture downloads does nothing. */
-  async share(work: Work): Promise<void> {
-    if (this.sharing) return;
-    this.sharing = true;
-    try {
-      await sharePicture(this.context, work.objectKey, work.title);
-    } finally {
-      this.sharing = false;
-    }
-  }
-
-  async delete(work: Work): Promise<void> {
-    // The account the question was put for; an answer for another one deletes nothing.
-    const owner = Session.username ?? '';
-    const answer = await showDialogYesNo(this.context);
-    if (answer !== true) return;
-    const outcome = await WorkActions.delete(work, owner);
-    if (outcome === 'no_key') toast(this.context, '删除失败：这条作品没有编号', { error: true });
-    else if (outcome === 'deleted') toast(this.context, '已删除');
-  }
-
-  reEdit(work: Work): void {
-    this.nav.dispatch(StackActions.push('Wizard', { params: work.params }));
-  }
-}
-
-function showDialogYesNo(context: ScreenContext): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, (close) => (
-    <>
-      <DialogTitle>删除这条作品？</DialogTitle>
-      <Dialog.Content>
-        <Text style={styles.dialogText}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={palette.muted} onPress={() => close(false)}>
-          取消
-        </Button>
-        <Button textColor={palette.amber} onPress={() => close(true)}>
-          删除
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
 }
 
 function EmptyView() {
@@ -266,6 +144,7 @@ export function WorksPage() {
   // Stable for as long as the route that holds this screen stands.
   const navigation = useNavigation<Nav>();
   const [state, view] = usePageState(() => new WorksPageState(context, navigation));
+  const busy = useObservable(state.actions.busy);
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   // The list of a tab not yet shown waits: its cards are the bulk of what the home screen holds.
   const everShown = useEverShown();
@@ -289,6 +168,7 @@ export function WorksPage() {
         <FlatList
           testID="works-list"
           data={view.works}
+          extraData={busy}
           // Thumbnails sign their addresses only once their cards have been on screen.
           ref={attachList}
           onLayout={onLayout}
@@ -308,14 +188,14 @@ export function WorksPage() {
           }
           renderItem={({ item }) => {
             const key = WorksStore.keyOf(item);
-            const saving = view.savingId === key;
+            const saving = busy.saving === key;
             return (
               <WorkCard
                 work={item}
-                opening={view.openingId === key}
+                opening={busy.opening === key}
                 saving={saving}
                 // Only the saving card follows the progress; the others stay as they are.
-                saveProgress={saving ? view.saveProgress : 0}
+                saveStep={saving ? busy.saveStep : undefined}
                 {...state.cardActions}
               />
             );
@@ -390,10 +270,5 @@ const styles = StyleSheet.create({
   emptyButton: {
     marginTop: 8,
     alignSelf: 'stretch',
-  },
-  dialogText: {
-    fontSize: 14,
-    lineHeight: 21,
-    color: palette.text,
   },
 });

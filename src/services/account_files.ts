@@ -1,9 +1,7 @@
-// What every per-account file of the app shares: its name, its folder, and whether a write
-// that was started for one account may still land now.
+// What every per-account file of the app shares: its name, its folder, its reading.
 import { type Json } from '../models';
 import { platform } from '../platform/current';
 import { tidyFolder } from './file_queue';
-import { Session } from './session';
 
 // Only what could leave the folder or that a file name cannot hold; "%" too, so
 // two different user names never share one file.
@@ -24,14 +22,6 @@ export async function accountFilePath(username: string, kind: string): Promise<s
   const dir = await platform().files.documentsDir();
   await tidyFolder(dir);
   return `${dir}/${fileNameOf(username, kind)}`;
-}
-
-/**
- * `owner` is the user name a caller worked for (empty for an account without one); undefined
- * means "whoever is active". False once another account, or nobody, is active.
- */
-export function ownerStillActive(owner: string | undefined): boolean {
-  return owner === undefined || (Session.loggedIn && (Session.username ?? '') === owner);
 }
 
 /** The file's parsed JSON, or `fallback` when it is missing or unreadable. Call it in the file's queue. */

@@ -4,8 +4,8 @@ import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../.
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { Work } from '../models';
 import { configureService } from '../settings';
-import { BackgroundWorks, LATE_NOTE } from './background_works';
-import { FinishNotices } from './finish_notices';
+import { BackgroundWorks } from './background_works';
+import { FinishedWorks, LATE_NOTE } from './finished_works';
 import { Session } from './session';
 import { WorksStore } from './works';
 
@@ -29,7 +29,7 @@ beforeEach(async () => {
   configureService({ origin: service.url, accessKey: ACCESS_KEY });
   Session.resetForTests();
   BackgroundWorks.resetForTests();
-  FinishNotices.seen();
+  FinishedWorks.seen();
   temp.platform.notifyPermission = 'granted';
 });
 afterEach(() => temp.remove());
@@ -48,7 +48,7 @@ async function twoAccounts(pending: boolean): Promise<void> {
   for (const who of ['alice', 'bob']) {
     const work = await pendingWork(who, `${who}的画`);
     const stored = pending ? work : work.copyWith('succeeded', { objectKey: 'done.png' });
-    await WorksStore.updateOf(who, stored);
+    await WorksStore.update(stored, Session.remembering(who));
   }
 }
 
@@ -83,12 +83,12 @@ describe('the background check', () => {
     // What finished is stored in each account's own file (read once the accounts are known).
     await Session.ensureLoaded();
     for (const who of ['alice', 'bob']) {
-      expect((await WorksStore.allOf(who)).map((w) => w.status)).toEqual([
+      expect((await WorksStore.all(Session.remembering(who))).map((w) => w.status)).toEqual([
         passes || !pending ? 'succeeded' : 'pending',
       ]);
     }
     // The badge counts the active account's finished work, for screens that show it.
-    expect(FinishNotices.unseen.value).toBe(passes ? 1 : 0);
+    expect(FinishedWorks.unseen.value).toBe(passes ? 1 : 0);
     expect(Session.remembered).toEqual(['bob', 'alice']);
     expect(Session.username).toBe('alice');
   });
@@ -100,7 +100,7 @@ describe('the background check', () => {
     await BackgroundWorks.check();
     expect(temp.platform.notices).toHaveLength(1);
 
-    await WorksStore.updateOf('bob', await pendingWork('bob', '又一张'));
+    await WorksStore.update(await pendingWork('bob', '又一张'), Session.remembering('bob'));
     await BackgroundWorks.check();
     expect(temp.platform.notices.map((n) => n.body)).toEqual([`2 个作品已完成\n${LATE_NOTE}`, '「又一张」已完成']);
   });
@@ -113,6 +113,7 @@ describe('the background check', () => {
     await BackgroundWorks.check();
     expect(service.arrivals.filter((line) => line.startsWith(JOB))).toHaveLength(1);
     expect(temp.platform.notices.map((n) => n.body)).toEqual([`「bob的画」已完成\n${LATE_NOTE}`]);
-    expect(await WorksStore.allOf('alice')).toEqual([]);
+    // Her file is as she left it.
+    expect((await WorksStore.all(Session.remembering('alice'))).map((w) => w.status)).toEqual(['pending']);
   });
 });

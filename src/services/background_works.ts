@@ -1,46 +1,14 @@
-// Word that a picture is done while nobody looks: the system notice for what a polling pass
-// finished, the permission asked at the first submission, and the check the system runs now
-// and then while the app is out of sight.
+// Finished works while the app is out of sight: the permission for notifications asked at the
+// first submission, and the check the system runs now and then while the app is out of sight.
 import type { Work } from '../models';
 import { platform } from '../platform/current';
-import { writeFileAtomic } from './file_queue';
-import { FinishNotices, finishedMessage } from './finish_notices';
+import { FinishedWorks } from './finished_works';
 import { Session } from './session';
 import { WorksStore } from './works';
 import { WorksFeed } from './works_feed';
 
-/** The data of a notice whose tap opens the works tab. */
-export const OPEN_WORKS = { open: 'works' } as const;
-
-/** Said once, with the first notice: the phone decides when the background check runs. */
-export const LATE_NOTE = '应用在后台时，手机可能晚几分钟到几小时才送来这类提醒';
-
-const EXPLAINED_FILE = 'notices-explained.json';
-
 export class BackgroundWorks {
   private static asked = false;
-
-  /**
-   * Shows the system notice for what a pass finished; the first one ever says that such word
-   * may come late. False when nothing was shown.
-   */
-  static async notify(finished: readonly Work[]): Promise<boolean> {
-    if (finished.length === 0) return false;
-    const explained = await BackgroundWorks.explained();
-    const message = finishedMessage(finished);
-    const shown = await platform().notifier.show({
-      title: '青屿绘图',
-      body: explained ? message : `${message}\n${LATE_NOTE}`,
-      data: { ...OPEN_WORKS },
-    });
-    if (shown && !explained) {
-      await writeFileAtomic(
-        await BackgroundWorks.explainedFile(),
-        JSON.stringify({ explainedAt: platform().clock.now() }),
-      ).catch(() => undefined);
-    }
-    return shown;
-  }
 
   /**
    * At the first submission of the run: asks for notices when the system has not been answered
@@ -70,31 +38,20 @@ export class BackgroundWorks {
    * may have started the app for it alone, with nothing in memory but what the files hold.
    */
   static async check(): Promise<void> {
-    if (!platform().notifier.inBackground()) return;
+    if (!FinishedWorks.inBackground()) return;
     await Session.ensureLoaded();
     const finished: Work[] = [];
     for (const username of Session.remembered) {
       const token = Session.tokenOf(username);
-      const candidates = WorksFeed.pollCandidates(await WorksStore.allOf(username));
+      const scope = Session.remembering(username);
+      const candidates = WorksFeed.pollCandidates(await WorksStore.all(scope));
       if (token === undefined || candidates.length === 0) continue;
-      const done = await WorksFeed.poll(candidates, { username, token });
+      const done = await WorksFeed.poll(candidates, scope, token);
       finished.push(...done);
       // Screens that exist count it on the works tab's badge, which is the active account's.
-      if (username === Session.username) FinishNotices.record(done, false);
+      if (username === Session.username) FinishedWorks.record(done, false);
     }
-    await BackgroundWorks.notify(finished);
-  }
-
-  private static async explainedFile(): Promise<string> {
-    return `${await platform().files.documentsDir()}/${EXPLAINED_FILE}`;
-  }
-
-  private static async explained(): Promise<boolean> {
-    try {
-      return await platform().files.exists(await BackgroundWorks.explainedFile());
-    } catch {
-      return false;
-    }
+    await FinishedWorks.notify(finished);
   }
 
   /** Test-only: back to the state of a fresh run. */

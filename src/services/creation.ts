@@ -3,7 +3,8 @@
 import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import type { DrawApi } from './api';
-import { Session } from './session';
+import { JobStandings } from './job_standing';
+import type { AccountScope } from './session';
 import { WorksStore } from './works';
 
 /** 20 MiB; a file of exactly this length is still taken. */
@@ -34,6 +35,23 @@ export interface CreationForm {
 export type CreationStep =
   | { kind: 'uploading'; /** from 0 */ index: number; count: number; /** of this picture */ fraction: number }
   | { kind: 'submitting' };
+
+/** The share of the bar a step fills: each upload runs from 5 % to 30 %, the job sent is 35 %. */
+export function creationProgress(step: CreationStep): number {
+  return step.kind === 'submitting' ? 0.35 : 0.05 + 0.25 * step.fraction;
+}
+
+/** What the form does with the pictures the user picks. */
+export interface PickedRefs {
+  /** False once the form has gone: it takes no picture from then on. */
+  live(): boolean;
+  /** How many more pictures the form takes now; it may change while a picture is measured. */
+  room(): number;
+  /** `ref` joins the form; `previewUri` is where the picker says it can be shown from. */
+  take(ref: Ref, previewUri: string | undefined): void;
+  /** A picture over `MAX_PICTURE_BYTES` was left out. */
+  tooLarge(name: string): void;
+}
 
 export interface CreationEvents {
   /** False once the form has gone: nothing more is started for it. */
@@ -82,11 +100,54 @@ export class Creation {
   }
 
   /**
-   * Uploads every picture without a key, submits the job and stores it as a pending work of the
-   * active account. The form has been checked; `prompt` is trimmed. Null when the form went away
-   * before the job was sent.
+   * Lets the user pick pictures and admits those that fit: as many as the form has room for,
+   * each no longer than `MAX_PICTURE_BYTES`. Every picked file that does not join the form is let
+   * go, whatever way this ends. Answers how many joined; null when the user picked nothing or
+   * the form went away meanwhile.
    */
-  static async submit(api: DrawApi, form: CreationForm, events: CreationEvents): Promise<Work | null> {
+  static async pick(form: PickedRefs): Promise<number | null> {
+    const p = platform();
+    const picked = await p.picker.pickImages();
+    if (picked === null) return null;
+    const taken = new Set<string>();
+    try {
+      // A form that has gone keeps no pictures: nobody could send them.
+      if (!form.live()) return null;
+      let added = 0;
+      for (const file of picked) {
+        if (form.room() <= 0) break;
+        if (!file.path) continue;
+        const bytes = await p.files.length(file.path);
+        if (!form.live()) return null;
+        // The form stayed usable during the wait: its mode may have changed since.
+        if (form.room() <= 0) break;
+        if (bytes <= MAX_PICTURE_BYTES) {
+          form.take({ name: file.name, path: file.path, bytes, objectKey: '' }, file.previewUri || undefined);
+          taken.add(file.path);
+          added += 1;
+        } else {
+          form.tooLarge(file.name);
+        }
+      }
+      return added;
+    } finally {
+      for (const file of picked) {
+        if (file.path && !taken.has(file.path)) void p.picker.release(file.path);
+      }
+    }
+  }
+
+  /**
+   * Uploads every picture without a key, submits the job and stores it as a pending work of
+   * `scope`'s account, the one the form was sent for. The form has been checked; `prompt` is
+   * trimmed. Null when the form went away, or its account did, before the job was sent.
+   */
+  static async submit(
+    api: DrawApi,
+    form: CreationForm,
+    events: CreationEvents,
+    scope: AccountScope,
+  ): Promise<Work | null> {
     const images = await Creation.uploadRefs(api, form.refs, events);
     if (images === null) return null;
     const title = titleOf(form.prompt);
@@ -99,20 +160,13 @@ export class Creation {
       title,
     };
     events.step({ kind: 'submitting' });
-    if (!events.live()) return null;
-    // The job belongs to the account whose session sends it, whatever is active when it answers.
-    const owner = Session.loggedIn ? (Session.username ?? '') : undefined;
+    // The session that would send it now may be another account's.
+    if (!events.live() || !scope.stillActive()) return null;
     const jobId = await api.submit(request);
-    const work = new Work({
-      id: jobId,
-      title,
-      jobId,
-      objectKey: '',
-      status: 'pending',
-      createdAt: platform().clock.now(),
-      params: request,
-    });
-    await WorksStore.add(work, owner);
+    const createdAt = platform().clock.now();
+    JobStandings.submitted(jobId, createdAt);
+    const work = new Work({ id: jobId, title, jobId, objectKey: '', status: 'pending', createdAt, params: request });
+    await WorksStore.add(work, scope);
     return work;
   }
 

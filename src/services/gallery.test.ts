@@ -9,7 +9,7 @@ import { installPlatform } from '../platform/current';
 import type { GalleryHandoff, HttpClient } from '../platform/ports';
 import { configureService } from '../settings';
 import { ApiException } from './api';
-import { GalleryException, GallerySaver, galleryLimits } from './gallery';
+import { GalleryException, GallerySaver, galleryLimits, saveProgress } from './gallery';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(992).fill(7)]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(1)]);
@@ -132,9 +132,14 @@ async function save(options: { readUrl?: string; objectKey?: string } = {}) {
   const progress: number[] = [];
   let error: unknown;
   try {
-    await GallerySaver.saveWork(options.objectKey ?? 'works/p.png', (f) => progress.push(f), '晚霞 sunset', {
-      readUrl: options.readUrl ?? `${origin}/pic/given`,
-    });
+    await GallerySaver.saveWork(
+      options.objectKey ?? 'works/p.png',
+      (step) => progress.push(saveProgress(step)),
+      '晚霞 sunset',
+      {
+        readUrl: options.readUrl ?? `${origin}/pic/given`,
+      },
+    );
   } catch (e) {
     error = e;
   }

@@ -22,6 +22,18 @@ export class GalleryException extends Error {
   }
 }
 
+/** Where a save stands: the picture coming down, then the hand-off to the gallery (or the share sheet). */
+export type SaveStep =
+  | { kind: 'downloading'; /** of the announced length; 0 while it is unknown */ fraction: number }
+  | { kind: 'handing_over' }
+  | { kind: 'done' };
+
+/** The share of the whole save for a progress bar: the download is 90 % of it, the hand-off the rest. */
+export function saveProgress(step: SaveStep): number {
+  if (step.kind === 'downloading') return 0.9 * step.fraction;
+  return step.kind === 'handing_over' ? 0.95 : 1;
+}
+
 /** Time limits; tests shorten them, the app never does. */
 export const galleryLimits = {
   /** Until the status line and headers of the picture have arrived. */
@@ -51,13 +63,18 @@ export type PictureHandOff = (path: string, name: string) => Promise<void>;
 
 /** Puts one finished picture of the service into the system gallery. */
 export class GallerySaver {
+  /** True where a save is a download into the browser's downloads folder rather than an album. */
+  static get savesAsDownload(): boolean {
+    return platform().gallery.savesAsDownload === true;
+  }
+
   static saveWork(
     objectKey: string,
-    onProgress: (fraction: number) => void,
+    onStep: (step: SaveStep) => void,
     title: string,
     options: { readUrl?: string } = {},
   ): Promise<void> {
-    return GallerySaver.handOver(objectKey, onProgress, title, options.readUrl ?? '', GallerySaver.toGallery);
+    return GallerySaver.handOver(objectKey, onStep, title, options.readUrl ?? '', GallerySaver.toGallery);
   }
 
   /**
@@ -67,7 +84,7 @@ export class GallerySaver {
    */
   static async handOver(
     objectKey: string,
-    onProgress: (fraction: number) => void,
+    onStep: (step: SaveStep) => void,
     title: string,
     readUrl: string,
     handOff: PictureHandOff,
@@ -76,11 +93,11 @@ export class GallerySaver {
     const name = GallerySaver.safeName(title);
     const url = readUrl ? readUrl : await GallerySaver.sign(objectKey);
     try {
-      await GallerySaver.downloadAndSave(name, onProgress, url, handOff);
+      await GallerySaver.downloadAndSave(name, onStep, url, handOff);
     } catch (error) {
       if (!(error instanceof GalleryException && error.expired)) throw error;
       const fresh = await GallerySaver.sign(objectKey);
-      await GallerySaver.downloadAndSave(name, onProgress, fresh, handOff);
+      await GallerySaver.downloadAndSave(name, onStep, fresh, handOff);
     }
   }
 
@@ -101,7 +118,7 @@ export class GallerySaver {
 
   private static async downloadAndSave(
     name: string,
-    onProgress: (fraction: number) => void,
+    onStep: (step: SaveStep) => void,
     url: string,
     handOff: PictureHandOff,
   ): Promise<void> {
@@ -118,7 +135,7 @@ export class GallerySaver {
 
         tempPath = `${await p.files.tempDir()}/draw-gallery-${uniqueMicros()}.png`;
         const received = await streamToFile(response, tempPath, (_chunk, count) => {
-          if (announced > 0) onProgress(Math.min(1, count / announced) * 0.9);
+          if (announced > 0) onStep({ kind: 'downloading', fraction: Math.min(1, count / announced) });
         });
 
         if (received === 0) throw new GalleryException('成图为空，未保存');
@@ -127,10 +144,10 @@ export class GallerySaver {
         }
         if (!(await GallerySaver.looksLikePng(tempPath))) throw new GalleryException(NOT_A_PICTURE);
 
-        onProgress(0.95);
+        onStep({ kind: 'handing_over' });
         inGallery = true;
         await handOff(tempPath, name);
-        onProgress(1.0);
+        onStep({ kind: 'done' });
       });
     } catch (error) {
       throw GallerySaver.translate(error, inGallery);

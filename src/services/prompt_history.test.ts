@@ -23,14 +23,14 @@ const raw = async (name: string): Promise<unknown> => JSON.parse(await fs.readFi
 describe('the list', () => {
   test('newest first, a repeated sentence moves to the front instead of doubling', async () => {
     await signIn('alice');
-    for (const s of ['一只猫', '雨夜霓虹', '一只猫', '  海边日落 ']) await PromptHistory.add(s, 'alice');
+    for (const s of ['一只猫', '雨夜霓虹', '一只猫', '  海边日落 ']) await PromptHistory.add(s);
     expect(await PromptHistory.list()).toEqual(['海边日落', '一只猫', '雨夜霓虹']);
     expect(await raw('prompts-alice.json')).toEqual(['海边日落', '一只猫', '雨夜霓虹']);
   });
 
   test('keeps the newest 20 distinct sentences', async () => {
     await signIn('alice');
-    for (let i = 1; i <= 22; i++) await PromptHistory.add(`第 ${i} 句`, 'alice');
+    for (let i = 1; i <= 22; i++) await PromptHistory.add(`第 ${i} 句`);
     const list = await PromptHistory.list();
     expect(list).toHaveLength(20);
     expect(list[0]).toBe('第 22 句');
@@ -39,16 +39,16 @@ describe('the list', () => {
 
   test('remove takes out exactly that sentence; blank sentences are never kept', async () => {
     await signIn('alice');
-    await PromptHistory.add('甲', 'alice');
-    await PromptHistory.add('   ', 'alice');
-    await PromptHistory.add('乙', 'alice');
-    await PromptHistory.remove('甲', 'alice');
+    await PromptHistory.add('甲');
+    await PromptHistory.add('   ');
+    await PromptHistory.add('乙');
+    await PromptHistory.remove('甲');
     expect(await PromptHistory.list()).toEqual(['乙']);
   });
 
   test('overlapping adds each land', async () => {
     await signIn('alice');
-    await Promise.all(['一', '二', '三', '四'].map((s) => PromptHistory.add(s, 'alice')));
+    await Promise.all(['一', '二', '三', '四'].map((s) => PromptHistory.add(s)));
     expect((await PromptHistory.list()).sort()).toEqual(['一', '三', '二', '四'].sort());
   });
 });
@@ -59,26 +59,27 @@ describe('files per account', () => {
     ['a/b%c', 'prompts-a%2Fb%25c.json'],
   ])('%s writes %s, named like its works file', async (username, file) => {
     await signIn(username);
-    await PromptHistory.add('一只猫', username);
+    await PromptHistory.add('一只猫');
     expect(await raw(file)).toEqual(['一只猫']);
   });
 
   test('each account sees its own history', async () => {
     await signIn('alice');
-    await PromptHistory.add('爱丽丝的猫', 'alice');
+    await PromptHistory.add('爱丽丝的猫');
     await signIn('bob');
     expect(await PromptHistory.list()).toEqual([]);
-    await PromptHistory.add('鲍勃的狗', 'bob');
+    await PromptHistory.add('鲍勃的狗');
     await signIn('alice');
     expect(await PromptHistory.list()).toEqual(['爱丽丝的猫']);
   });
 
   test('a write for an account that is no longer active writes nothing anywhere', async () => {
     await signIn('alice');
+    const alice = Session.scope();
     await signIn('bob');
     const before = PromptHistory.version.value;
-    await PromptHistory.add('迟到的句子', 'alice');
-    await PromptHistory.remove('任何', 'alice');
+    await PromptHistory.add('迟到的句子', alice);
+    await PromptHistory.remove('任何', alice);
     expect(PromptHistory.version.value).toBe(before);
     expect((await fs.readdir(docs)).filter((n) => n.startsWith('prompts'))).toEqual([]);
   });
@@ -98,7 +99,7 @@ describe('a damaged file', () => {
   test('the next add rewrites it as a clean list', async () => {
     await signIn('alice');
     await fs.writeFile(path.join(docs, 'prompts-alice.json'), 'garbage', 'utf8');
-    await PromptHistory.add('新句子', 'alice');
+    await PromptHistory.add('新句子');
     expect(await raw('prompts-alice.json')).toEqual(['新句子']);
   });
 
@@ -114,7 +115,7 @@ describe('a damaged file', () => {
     // A folder where the file should be: the rename over it fails.
     await fs.mkdir(path.join(docs, 'prompts-alice.json', 'inner'), { recursive: true });
     const before = PromptHistory.version.value;
-    await expect(PromptHistory.add('一只猫', 'alice')).resolves.toBeUndefined();
+    await expect(PromptHistory.add('一只猫')).resolves.toBeUndefined();
     expect(PromptHistory.version.value).toBe(before + 1);
     expect(temp.platform.logLines).toContain('[draw] prompts persist failed');
   });

@@ -1,9 +1,9 @@
 // The sentences an account submitted, newest first, in one small file per account.
 import { platform } from '../platform/current';
-import { accountFilePath, ownerStillActive, readJsonFile } from './account_files';
+import { accountFilePath, readJsonFile } from './account_files';
 import { queued, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
-import { Session } from './session';
+import { Session, type AccountScope } from './session';
 
 const LIMIT = 20;
 
@@ -15,9 +15,9 @@ export class PromptHistory {
   static readonly limit = LIMIT;
 
   /** Newest first; never fails: a missing or damaged file is an empty history. */
-  static async list(): Promise<string[]> {
+  static async list(scope: AccountScope = Session.scope()): Promise<string[]> {
     try {
-      const path = await PromptHistory.file(Session.username ?? '');
+      const path = await PromptHistory.file(scope.username);
       return await queued(path, () => PromptHistory.read(path));
     } catch {
       return [];
@@ -26,26 +26,23 @@ export class PromptHistory {
 
   /**
    * Puts the sentence first (moving it there when it is already listed) and keeps the newest 20.
-   * `owner` as for `WorksStore.update`: when another account is active by now, nothing is written.
+   * Writes as `WorksStore` does: only while `scope`'s account is still the active one.
    */
-  static async add(sentence: string, owner?: string): Promise<void> {
+  static async add(sentence: string, scope: AccountScope = Session.scope()): Promise<void> {
     const text = sentence.trim();
-    if (text === '' || !ownerStillActive(owner)) return;
-    return PromptHistory.change(Session.username ?? '', (list) =>
-      [text, ...list.filter((s) => s !== text)].slice(0, LIMIT),
-    );
+    if (text === '') return;
+    return PromptHistory.change(scope, (list) => [text, ...list.filter((s) => s !== text)].slice(0, LIMIT));
   }
 
-  /** `owner` as for `add`. */
-  static async remove(sentence: string, owner?: string): Promise<void> {
-    if (!ownerStillActive(owner)) return;
-    return PromptHistory.change(Session.username ?? '', (list) => list.filter((s) => s !== sentence));
+  static async remove(sentence: string, scope: AccountScope = Session.scope()): Promise<void> {
+    return PromptHistory.change(scope, (list) => list.filter((s) => s !== sentence));
   }
 
-  private static async change(username: string, edit: (list: string[]) => string[]): Promise<void> {
+  private static async change(scope: AccountScope, edit: (list: string[]) => string[]): Promise<void> {
+    if (!scope.stillActive()) return;
     let path: string;
     try {
-      path = await PromptHistory.file(username);
+      path = await PromptHistory.file(scope.username);
     } catch {
       PromptHistory.failed();
       return;

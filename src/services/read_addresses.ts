@@ -5,7 +5,7 @@ import { platform } from '../platform/current';
 import { accountFilePath, readJsonFile } from './account_files';
 import { ApiException, DrawApi } from './api';
 import { queued, writeFileAtomic } from './file_queue';
-import { Session } from './session';
+import { Session, type AccountScope } from './session';
 
 const HOUR = 3_600_000;
 /**
@@ -58,14 +58,17 @@ export class ReadAddresses {
   // One signing at a time; never rejects.
   private static chain: Promise<unknown> = Promise.resolve();
 
-  /** The picture's full address, for the viewer and the result screen. */
-  static full(objectKey: string): Promise<string> {
-    return ReadAddresses.address(objectKey);
+  /**
+   * The picture's full address, for the viewer and the result screen. Kept for `scope`'s
+   * account; once another is active nothing is signed for it (its token is not the one now).
+   */
+  static full(objectKey: string, scope: AccountScope = Session.scope()): Promise<string> {
+    return ReadAddresses.address(objectKey, scope);
   }
 
-  /** A small copy's address, for a card or a reference chip. */
-  static async thumbnail(objectKey: string): Promise<string> {
-    return thumbnailOf(await ReadAddresses.address(objectKey));
+  /** A small copy's address, for a card or a reference chip; `scope` as for `full`. */
+  static async thumbnail(objectKey: string, scope: AccountScope = Session.scope()): Promise<string> {
+    return thumbnailOf(await ReadAddresses.address(objectKey, scope));
   }
 
   /**
@@ -73,8 +76,8 @@ export class ReadAddresses {
    * With `failedUrl` (the full or thumbnail address that failed), only when it is still the one
    * kept: a late failure must not drop an address signed since.
    */
-  static async invalidate(objectKey: string, failedUrl?: string): Promise<void> {
-    const owner = Session.username ?? '';
+  static async invalidate(objectKey: string, failedUrl?: string, scope: AccountScope = Session.scope()): Promise<void> {
+    const owner = scope.username;
     const entries = await ReadAddresses.entries(owner);
     const kept = entries.get(objectKey);
     if (kept === undefined) return;
@@ -90,15 +93,15 @@ export class ReadAddresses {
     ReadAddresses.chain = Promise.resolve();
   }
 
-  private static async address(objectKey: string): Promise<string> {
-    const owner = Session.username ?? '';
+  private static async address(objectKey: string, scope: AccountScope): Promise<string> {
+    const owner = scope.username;
     const entries = await ReadAddresses.entries(owner);
     const kept = entries.get(objectKey);
     if (kept !== undefined && fresh(kept)) return kept.url;
     const id = `${owner}\n${objectKey}`;
     let signing = ReadAddresses.running.get(id);
     if (signing === undefined) {
-      signing = ReadAddresses.inTurn(() => ReadAddresses.sign(owner, objectKey, entries));
+      signing = ReadAddresses.inTurn(() => ReadAddresses.sign(scope, objectKey, entries));
       ReadAddresses.running.set(id, signing);
       const done = () => {
         ReadAddresses.running.delete(id);
@@ -114,9 +117,9 @@ export class ReadAddresses {
     return run;
   }
 
-  private static async sign(owner: string, objectKey: string, entries: Entries): Promise<string> {
+  private static async sign(scope: AccountScope, objectKey: string, entries: Entries): Promise<string> {
     // Asked for one account and reached after a switch: the token now is another account's.
-    if ((Session.username ?? '') !== owner) throw new ApiException('账号已切换，未取得图片地址');
+    if (!scope.stillActive()) throw new ApiException('账号已切换，未取得图片地址');
     const api = new DrawApi();
     let url: string;
     try {
@@ -125,7 +128,7 @@ export class ReadAddresses {
       api.dispose();
     }
     entries.set(objectKey, { url, expiresAt: expiryOf(url, platform().clock.now()) });
-    await ReadAddresses.persist(owner, entries);
+    await ReadAddresses.persist(scope.username, entries);
     return url;
   }
 

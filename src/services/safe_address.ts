@@ -1,6 +1,7 @@
 // The one rule for where the app sends or fetches anything: the service, the update package
 // and the signed storage addresses. A token, a picture or a package must not travel where
 // anyone on the way can read or rewrite it.
+import { platform } from '../platform/current';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -37,4 +38,9 @@ export function unsafeAddress(address: string, pageOrigin: string | null): boole
     return false;
   }
   return !safeUrl(url, pageOrigin);
+}
+
+/** `unsafeAddress` for a picture this page is about to load. */
+export function unsafeToLoad(address: string): boolean {
+  return unsafeAddress(address, platform().app.pageOrigin());
 }

@@ -598,3 +598,33 @@ describe('switching and signing out', () => {
     expect(seen).toEqual(['alice']);
   });
 });
+
+describe('the account scope', () => {
+  // What happens after the scope was taken for "alice" (of alice and bob), and whether it still holds.
+  test.each<[string, () => Promise<void>, boolean]>([
+    ['nothing', async () => {}, true],
+    ['a fresh login of the same account', () => Session.save('t-alice-2', 'alice'), true],
+    ['a switch to another account', () => Session.switchTo('bob'), false],
+    ['a switch away and back', () => Session.switchTo('bob').then(() => Session.switchTo('alice')), true],
+    ['a sign-out', () => Session.signOut(), false],
+    ['an ended session', () => Session.clear(), false],
+  ])('taken for alice, then %s: still active %s', async (_name, then, holds) => {
+    await Session.save('t-bob', 'bob');
+    await Session.save('t-alice', 'alice');
+    const scope = Session.scope();
+    expect(scope.username).toBe('alice');
+    await then();
+    expect(scope.stillActive()).toBe(holds);
+  });
+
+  test('taken while nobody is signed in, it holds until somebody signs in, an account without a name too', async () => {
+    const nobody = Session.scope();
+    expect(nobody).toMatchObject({ username: '' });
+    expect(nobody.stillActive()).toBe(true);
+    await Session.save('t-anon', '');
+    expect(nobody.stillActive()).toBe(false);
+    const anon = Session.scope();
+    await Session.signOut();
+    expect(anon.stillActive()).toBe(false);
+  });
+});

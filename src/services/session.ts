@@ -9,6 +9,18 @@ const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
 const PERSIST_FAILED = '[draw] accounts persist failed, in-memory login kept';
 const CLEANUP_FAILED = '[draw] accounts file cleanup failed (already logged out in memory)';
 
+/**
+ * The account an operation works for, taken when the operation starts. Whatever it writes for
+ * the account (its files, its jobs) it writes only while `stillActive()`: after a switch or a
+ * sign-out its late writes must not land in another account's files.
+ */
+export interface AccountScope {
+  /** Empty for an account without a user name, and when nobody was signed in. */
+  readonly username: string;
+  /** The same account is active now as when the scope was taken (or, for nobody, still nobody). */
+  stillActive(): boolean;
+}
+
 /** Who is signed in, the remembered accounts, and the accounts file. */
 export class Session {
   static readonly state = new Observable<boolean>(false);
@@ -45,6 +57,24 @@ export class Session {
 
   static get loggedIn(): boolean {
     return Session.activeToken !== undefined && Session.activeToken !== '';
+  }
+
+  /** The account active now, for an operation that starts now. */
+  static scope(): AccountScope {
+    const username = Session.activeName ?? '';
+    const signedIn = Session.loggedIn;
+    return {
+      username,
+      stillActive: () => Session.loggedIn === signedIn && (Session.activeName ?? '') === username,
+    };
+  }
+
+  /**
+   * A remembered account, active or not, for work done on its behalf (the background check
+   * asks about every account's works): it lasts while the account stays signed in.
+   */
+  static remembering(username: string): AccountScope {
+    return { username, stillActive: () => Session.accounts.some((a) => a.username === username) };
   }
 
   static load(): Promise<void> {

@@ -1,49 +1,183 @@
-// What the user can do with one work: sign a fresh address to open it, copy its link, save it
-// to the gallery, delete it.
-import type { Work } from '../models';
+// What the user can do with a finished work wherever it is shown (a card of the list, the result
+// screen): open it, sign its picture anew, copy its link, save it to the gallery, share it, delete
+// it, make it again. Each flow and its failure message is written here once; the screen holding
+// the actions says how a message is shown, a question asked and a screen opened.
+import type { JsonMap, Work } from '../models';
 import { platform } from '../platform/current';
 import { errorText } from './errors';
-import { GallerySaver } from './gallery';
-import { Session } from './session';
+import { GallerySaver, type SaveStep } from './gallery';
+import { Observable } from './observable';
+import { Session, type AccountScope } from './session';
+import { PictureShare } from './share';
 import { WorksStore } from './works';
 import { withApi } from './works_feed';
+
+/** What the screen holding the actions does for them. */
+export interface WorkActionsHost {
+  /** A short message; nothing once the screen has gone. */
+  tell(message: string, options?: { error?: boolean }): void;
+  /** Whether the work should really go; undefined when the question was dismissed. */
+  confirmDelete(work: Work): Promise<boolean | undefined>;
+  /** Shows the work's result screen with the address `url`; resolves once that screen has left. */
+  showResult(work: Work, url: string): Promise<void>;
+  /** Shows the creation form seeded with `params`, the settings of a work. */
+  showForm(params: JsonMap): void;
+}
+
+/**
+ * What is running, each by the identity key of its work (`WorksStore.keyOf`, not `id`: works
+ * of the service may have an empty `id`, and one open must not mark every such card).
+ */
+export interface WorkActionsBusy {
+  readonly opening: string | undefined;
+  /** One save at a time, over every work the actions serve. */
+  readonly saving: string | undefined;
+  readonly saveStep: SaveStep;
+  readonly sharing: string | undefined;
+  readonly reloading: string | undefined;
+}
+
+const IDLE: WorkActionsBusy = {
+  opening: undefined,
+  saving: undefined,
+  saveStep: { kind: 'downloading', fraction: 0 },
+  sharing: undefined,
+  reloading: undefined,
+};
 
 /** How a confirmed delete ended. */
 export type DeleteOutcome = 'deleted' | 'no_key' | 'stale';
 
+/** The actions of one screen on the works it shows; one instance per screen. */
 export class WorkActions {
-  /** A fresh signed read address of the finished picture. */
-  static freshUrl(objectKey: string): Promise<string> {
-    return withApi((api) => api.signPlay(objectKey));
+  readonly busy = new Observable<WorkActionsBusy>(IDLE);
+
+  constructor(private readonly host: WorkActionsHost) {}
+
+  /** Signs a fresh address and shows the result screen; the work stays "opening" until it has left. */
+  async open(work: Work): Promise<void> {
+    if (this.busy.value.opening !== undefined) return;
+    this.mark({ opening: WorksStore.keyOf(work) });
+    try {
+      await this.host.showResult(work, await freshUrl(work.objectKey));
+    } catch (e) {
+      this.fail('打开失败', e);
+    } finally {
+      this.mark({ opening: undefined });
+    }
   }
 
-  /** Puts a fresh address (valid 7 days) on the clipboard. */
-  static async copyLink(work: Work): Promise<void> {
-    const url = await WorkActions.freshUrl(work.objectKey);
-    await platform().clipboard.setText(url);
-  }
-
-  static save(work: Work, onProgress: (fraction: number) => void): Promise<void> {
-    return GallerySaver.saveWork(work.objectKey, onProgress, work.title);
+  /** A fresh address for a picture that failed to load; undefined when none could be had. */
+  async reload(work: Work): Promise<string | undefined> {
+    if (this.busy.value.reloading !== undefined || work.objectKey === '') return undefined;
+    this.mark({ reloading: WorksStore.keyOf(work) });
+    try {
+      return await freshUrl(work.objectKey);
+    } catch (e) {
+      this.fail('重新加载失败', e);
+      return undefined;
+    } finally {
+      this.mark({ reloading: undefined });
+    }
   }
 
   /**
-   * Deletes the work at the service (a failure there is logged and the local copy goes anyway)
-   * and from the works file of `owner`, the account the question was put for. Nothing happens
-   * when that account is no longer the active one, or when the work has no identity key.
+   * Puts the link on the clipboard: `readUrl`, the address a screen shows (even an empty one), at
+   * once (a clipboard that refuses later replaces the message with its failure), or else a fresh
+   * one, valid 7 days.
    */
-  static async delete(work: Work, owner: string): Promise<DeleteOutcome> {
-    if (!Session.loggedIn || (Session.username ?? '') !== owner) return 'stale';
-    const key = WorksStore.keyOf(work);
-    // An empty key would address the whole list at the service and every id-less work here.
-    if (key === '') return 'no_key';
-    try {
-      await withApi((api) => api.deleteWork(key));
-    } catch (e) {
-      platform().log('[draw] cloud delete failed (keep local): ' + errorText(e));
+  async copy(work: Work, readUrl?: string): Promise<void> {
+    if (readUrl !== undefined) {
+      platform()
+        .clipboard.setText(readUrl)
+        .catch((e: unknown) => this.fail('复制失败', e));
+      this.host.tell('成图链接已复制');
+      return;
     }
-    // Unless the account changed while the service answered: its successor's file stays as it is.
-    await WorksStore.remove(key, owner);
-    return 'deleted';
+    try {
+      await platform().clipboard.setText(await freshUrl(work.objectKey));
+      this.host.tell('成图链接已复制（7 天有效）');
+    } catch (e) {
+      this.fail('复制失败', e);
+    }
   }
+
+  /** Saves the picture into the gallery, from `readUrl` when given; one save at a time. */
+  async save(work: Work, readUrl = ''): Promise<void> {
+    if (this.busy.value.saving !== undefined) {
+      this.host.tell('已有成图正在保存，请稍候');
+      return;
+    }
+    this.mark({ saving: WorksStore.keyOf(work), saveStep: IDLE.saveStep });
+    try {
+      await GallerySaver.saveWork(work.objectKey, (saveStep) => this.mark({ saveStep }), work.title, { readUrl });
+      this.host.tell(GallerySaver.savesAsDownload ? '已下载到本机' : '已保存到系统相册（相册：青屿绘图）');
+    } catch (e) {
+      this.fail('保存失败', e);
+    } finally {
+      this.mark({ saving: undefined, saveStep: IDLE.saveStep });
+    }
+  }
+
+  /** To the system's share sheet; a second share while one runs does nothing, a closed sheet says nothing. */
+  async share(work: Work, readUrl = ''): Promise<void> {
+    if (this.busy.value.sharing !== undefined) return;
+    this.mark({ sharing: WorksStore.keyOf(work) });
+    try {
+      const result = await PictureShare.shareWork(work.objectKey, work.title, readUrl);
+      // A browser without a share sheet downloads the picture instead.
+      if (result === 'downloaded') this.host.tell('已下载到本机');
+    } catch (e) {
+      this.fail('分享失败', e);
+    } finally {
+      this.mark({ sharing: undefined });
+    }
+  }
+
+  /**
+   * Asks, then deletes the work at the service (a failure there is logged and the local copy goes
+   * anyway) and from the works file of the account the question was put for.
+   */
+  async delete(work: Work): Promise<DeleteOutcome | undefined> {
+    const scope = Session.scope();
+    if ((await this.host.confirmDelete(work)) !== true) return undefined;
+    const outcome = await deleteWork(work, scope);
+    if (outcome === 'no_key') this.host.tell('删除失败：这条作品没有编号', { error: true });
+    else if (outcome === 'deleted') this.host.tell('已删除');
+    return outcome;
+  }
+
+  /** The creation form with this work's settings. */
+  remake(work: Work): void {
+    this.host.showForm(work.params);
+  }
+
+  private fail(what: string, error: unknown): void {
+    this.host.tell(`${what}：${errorText(error)}`, { error: true });
+  }
+
+  private mark(changes: Partial<WorkActionsBusy>): void {
+    this.busy.set({ ...this.busy.value, ...changes });
+  }
+}
+
+/** A fresh signed read address of the finished picture. */
+function freshUrl(objectKey: string): Promise<string> {
+  return withApi((api) => api.signPlay(objectKey));
+}
+
+/** Nothing happens once `scope`'s account is no longer active, or when the work has no identity key. */
+async function deleteWork(work: Work, scope: AccountScope): Promise<DeleteOutcome> {
+  if (!scope.stillActive()) return 'stale';
+  const key = WorksStore.keyOf(work);
+  // An empty key would address the whole list at the service and every id-less work here.
+  if (key === '') return 'no_key';
+  try {
+    await withApi((api) => api.deleteWork(key));
+  } catch (e) {
+    platform().log('[draw] cloud delete failed (keep local): ' + errorText(e));
+  }
+  // Unless the account changed while the service answered: its successor's file stays as it is.
+  await WorksStore.remove(key, scope);
+  return 'deleted';
 }

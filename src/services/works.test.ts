@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../test/platform/node_test_platform';
 import { Work, type JsonMap } from '../models';
 import { installPlatform } from '../platform/current';
-import { Session } from './session';
+import { Session, type AccountScope } from './session';
 import { WorksStore } from './works';
 
 const made: string[] = [];
@@ -206,18 +206,29 @@ describe('per-account files', () => {
     expect((await fs.readdir(docs)).filter((f) => f.startsWith('works'))).toEqual([fileName]);
   });
 
+  /** The scope of `owner`'s account, taken while it was active, or none; then `active` signs in. */
+  async function scopeThen(owner: string | undefined, active: string): Promise<AccountScope | undefined> {
+    let scope: AccountScope | undefined;
+    if (owner !== undefined) {
+      await Session.save(`t-${owner}`, owner);
+      scope = Session.scope();
+    }
+    await Session.save('t-active', active);
+    return scope;
+  }
+
   test.each<[string, string, string | undefined, string, boolean]>([
-    ['no owner given', 'bob', undefined, 'works-bob.json', true],
-    ['the active owner', 'bob', 'bob', 'works-bob.json', true],
-    ['another owner', 'bob', 'carol', 'works-bob.json', false],
+    ['no scope given', 'bob', undefined, 'works-bob.json', true],
+    ['the scope of the active account', 'bob', 'bob', 'works-bob.json', true],
+    ['the scope of another account', 'bob', 'carol', 'works-bob.json', false],
     ['the active account without a user name', '', '', 'works.json', true],
-    ['a named owner while the account without a name is active', '', 'bob', 'works.json', false],
+    ['a named account while the account without a name is active', '', 'bob', 'works.json', false],
     ['the account without a name while bob is active', 'bob', '', 'works-bob.json', false],
   ])('add and update with %s', async (_name, active, owner, fileName, writes) => {
-    await Session.save('t-active', active);
+    const scope = await scopeThen(owner, active);
     for (const [n, store] of [
-      ['a', (w: Work) => WorksStore.add(w, owner)],
-      ['u', (w: Work) => WorksStore.update(w, owner)],
+      ['a', (w: Work) => WorksStore.add(w, scope)],
+      ['u', (w: Work) => WorksStore.update(w, scope)],
     ] as const) {
       const before = WorksStore.version.value;
       await store(work(`j-${n}`, 1));
@@ -228,13 +239,13 @@ describe('per-account files', () => {
   });
 
   test.each<[string, string | undefined, boolean]>([
-    ['no owner given', undefined, true],
-    ['the active owner', 'bob', true],
-    ['an account that is no longer active', 'alice', false],
+    ['no scope given', undefined, true],
+    ['the scope of the active account', 'bob', true],
+    ['the scope of an account that is no longer active', 'alice', false],
   ])('remove with %s', async (_name, owner, removes) => {
-    await Session.save('t-bob', 'bob');
+    const scope = await scopeThen(owner, 'bob');
     await WorksStore.add(work('j', 1));
-    await WorksStore.remove('j', owner);
+    await WorksStore.remove('j', scope);
     expect(keys(await WorksStore.all())).toEqual(removes ? [] : ['j']);
   });
 
@@ -253,9 +264,10 @@ describe('per-account files', () => {
 
   test('a polling update for an account that has since signed out writes nowhere', async () => {
     await Session.save('t-bob', 'bob');
+    const bob = Session.scope();
     await Session.clear();
     const before = WorksStore.version.value;
-    await WorksStore.update(work('j', 1), 'bob');
+    await WorksStore.update(work('j', 1), bob);
     expect((await fs.readdir(docs)).filter((f) => f.startsWith('works'))).toEqual([]);
     expect(WorksStore.version.value).toBe(before);
   });

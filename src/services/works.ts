@@ -1,9 +1,9 @@
 import { isJsonMap, Work } from '../models';
 import { platform } from '../platform/current';
-import { accountFilePath, ownerStillActive, readJsonFile } from './account_files';
+import { accountFilePath, readJsonFile } from './account_files';
 import { queued, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
-import { Session } from './session';
+import { Session, type AccountScope } from './session';
 
 const UNKEYED = 'works.json';
 const LIMIT = 60;
@@ -16,20 +16,9 @@ export class WorksStore {
     return work.jobId !== '' ? work.jobId : work.id;
   }
 
-  static async all(): Promise<Work[]> {
+  static async all(scope: AccountScope = Session.scope()): Promise<Work[]> {
     try {
-      const path = await WorksStore.file(Session.username ?? '');
-      return await queued(path, () => WorksStore.read(path));
-    } catch {
-      return [];
-    }
-  }
-
-  /** The list of one remembered account, active or not; empty once it has signed out. */
-  static async allOf(username: string): Promise<Work[]> {
-    if (!Session.remembered.includes(username)) return [];
-    try {
-      const path = await WorksStore.file(username);
+      const path = await WorksStore.file(scope.username);
       return await queued(path, () => WorksStore.read(path));
     } catch {
       return [];
@@ -37,25 +26,11 @@ export class WorksStore {
   }
 
   /**
-   * `update` in the file of a remembered account, active or not; nothing is written once that
-   * account has signed out.
+   * Writes go to the file of `scope`'s account (by default the one active now), and only while
+   * it is still active: a job sent or polled for an account that has gone is filed under nobody.
    */
-  static async updateOf(username: string, work: Work): Promise<void> {
-    if (!Session.remembered.includes(username)) return;
-    return WorksStore.change(username, (list) => {
-      if (!Session.remembered.includes(username)) return null;
-      const key = WorksStore.keyOf(work);
-      const at = list.findIndex((w) => WorksStore.keyOf(w) === key);
-      if (at >= 0) list[at] = work;
-      else list.unshift(work);
-      return list;
-    });
-  }
-
-  /** `owner` as for `update`: a job sent for an account that is no longer active is not filed under another. */
-  static async add(work: Work, owner?: string): Promise<void> {
-    if (!ownerStillActive(owner)) return;
-    return WorksStore.change(Session.username ?? '', (list) => {
+  static async add(work: Work, scope: AccountScope = Session.scope()): Promise<void> {
+    return WorksStore.change(scope, (list) => {
       const key = WorksStore.keyOf(work);
       const kept = list.filter((w) => WorksStore.keyOf(w) !== key);
       kept.unshift(work);
@@ -63,13 +38,8 @@ export class WorksStore {
     });
   }
 
-  /**
-   * `owner` is the user name the caller worked for (empty for an account without one); when
-   * another account (or nobody) is active by now, nothing is written anywhere.
-   */
-  static async update(work: Work, owner?: string): Promise<void> {
-    if (!ownerStillActive(owner)) return;
-    return WorksStore.change(Session.username ?? '', (list) => {
+  static async update(work: Work, scope: AccountScope = Session.scope()): Promise<void> {
+    return WorksStore.change(scope, (list) => {
       const key = WorksStore.keyOf(work);
       const at = list.findIndex((w) => WorksStore.keyOf(w) === key);
       if (at >= 0) list[at] = work;
@@ -78,26 +48,22 @@ export class WorksStore {
     });
   }
 
-  /** `owner` as for `update`. */
-  static async remove(key: string, owner?: string): Promise<void> {
-    if (!ownerStillActive(owner)) return;
-    return WorksStore.change(Session.username ?? '', (list) => list.filter((w) => w.id !== key && w.jobId !== key));
+  static async remove(key: string, scope: AccountScope = Session.scope()): Promise<void> {
+    return WorksStore.change(scope, (list) => list.filter((w) => w.id !== key && w.jobId !== key));
   }
 
-  /** One read-modify-write, queued behind every other operation on the same file; `edit` answers null to write nothing. */
-  private static async change(username: string, edit: (list: Work[]) => Work[] | null): Promise<void> {
+  /** One read-modify-write, queued behind every other operation on the same file. */
+  private static async change(scope: AccountScope, edit: (list: Work[]) => Work[]): Promise<void> {
+    if (!scope.stillActive()) return;
     let path: string;
     try {
-      path = await WorksStore.file(username);
+      path = await WorksStore.file(scope.username);
     } catch {
       // Nothing to read and nowhere to write: counts as a failed write.
       WorksStore.failed();
       return;
     }
-    await queued(path, async () => {
-      const next = edit(await WorksStore.read(path));
-      if (next !== null) await WorksStore.write(path, next);
-    });
+    await queued(path, async () => WorksStore.write(path, edit(await WorksStore.read(path))));
   }
 
   /** Never fails: anything unreadable is an empty list. */

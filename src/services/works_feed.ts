@@ -4,8 +4,9 @@ import { textOf, Work, type JsonMap, type RenderJob } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from './api';
 import { errorText } from './errors';
-import { finishedBetween } from './finish_notices';
-import { Session } from './session';
+import { finishedBetween } from './finished_works';
+import { JobStandings } from './job_standing';
+import { Session, type AccountScope } from './session';
 import { WorksStore } from './works';
 
 const POLL_BATCH = 3;
@@ -51,13 +52,13 @@ export async function withApi<T>(run: (api: DrawApi) => Promise<T>, sessionToken
 
 export class WorksFeed {
   /** The service's list merged with the local one, newest first; the local one alone when the service fails. */
-  static async load(): Promise<Work[]> {
+  static async load(scope: AccountScope = Session.scope()): Promise<Work[]> {
     let list: Work[];
     try {
-      list = await WorksFeed.merged();
+      list = await WorksFeed.merged(scope);
     } catch (e) {
       platform().log('[draw] cloud works load failed, fallback local: ' + errorText(e));
-      list = await WorksStore.all();
+      list = await WorksStore.all(scope);
     }
     return list.sort((a, b) => b.createdAt - a.createdAt);
   }
@@ -86,35 +87,43 @@ export class WorksFeed {
   }
 
   /**
-   * Asks for each job and stores what changed, for the account active when the pass began, or
-   * for `account` (a remembered one, active or not) when given. Answers the works that finished
-   * in this pass. Never rejects: a work whose question fails stays pending for a later pass.
+   * Asks for each job and stores what changed, for `scope`'s account (by default the one active
+   * when the pass begins), sending `sessionToken` when given (a remembered account that is not
+   * the active one). Answers the works that finished in this pass. Never rejects: a work whose
+   * question fails stays pending for a later pass.
    */
-  static async poll(candidates: readonly Work[], account?: { username: string; token: string }): Promise<Work[]> {
-    // The account this pass works for: after a switch its writes must not reach another file.
-    const owner = account?.username ?? Session.username ?? '';
-    const store = (work: Work) =>
-      account ? WorksStore.updateOf(account.username, work) : WorksStore.update(work, owner);
+  static async poll(
+    candidates: readonly Work[],
+    scope: AccountScope = Session.scope(),
+    sessionToken?: string,
+  ): Promise<Work[]> {
     const answered: Work[] = [];
     try {
       await withApi(async (api) => {
         for (const work of candidates) {
           try {
-            const next = applyJob(work, await api.job(work.jobId));
+            const job = await api.job(work.jobId);
+            // Where it stands is shown, not stored; when it ended is kept to time later jobs.
+            const finishedAt = JobStandings.record(WorksStore.keyOf(work), job, platform().clock.now());
+            let next = applyJob(work, job);
+            if (next.succeeded && work.pending && finishedAt !== undefined)
+              next = next.copyWith('succeeded', { finishedAt });
             answered.push(next);
-            if (next.status !== work.status || next.objectKey !== work.objectKey) await store(next);
+            if (next.status !== work.status || next.objectKey !== work.objectKey) {
+              await WorksStore.update(next, scope);
+            }
           } catch {
             // Stays pending; a later pass asks again.
           }
         }
-      }, account?.token);
+      }, sessionToken);
     } catch {
       // No client could be made; the next firing tries again.
     }
     return finishedBetween(candidates, answered);
   }
 
-  private static async merged(): Promise<Work[]> {
+  private static async merged(scope: AccountScope): Promise<Work[]> {
     const remote = await withApi((api) => api.listWorks());
     // A Map keeps the first place of a key and takes the data of the last set.
     const byKey = new Map<string, Work>();
@@ -122,7 +131,7 @@ export class WorksFeed {
       const work = Work.fromJson(item);
       byKey.set(WorksStore.keyOf(work), work);
     }
-    for (const local of await WorksStore.all()) {
+    for (const local of await WorksStore.all(scope)) {
       const key = WorksStore.keyOf(local);
       const remoteWork = byKey.get(key);
       if (remoteWork === undefined) {

@@ -1,5 +1,5 @@
 import { Work, type JsonMap } from '../models';
-import { finishedBetween, finishedMessage, FinishNotices } from './finish_notices';
+import { finishedBetween, finishedMessage, FinishedWorks } from './finished_works';
 
 const work = (jobId: string, status: string, extra: JsonMap = {}) =>
   Work.fromJson({ id: `w-${jobId}`, jobId, title: `标题${jobId}`, status, createdAt: 1, ...extra });
@@ -46,18 +46,18 @@ describe('finishedMessage', () => {
 });
 
 describe('the badge count', () => {
-  beforeEach(() => FinishNotices.seen());
+  beforeEach(() => FinishedWorks.seen());
 
   test('adds up while the works tab is away, resets when it is shown, ignores passes it shows', () => {
     const seen: number[] = [];
-    const stop = FinishNotices.unseen.subscribe((n) => seen.push(n));
-    FinishNotices.record([work('a', 'succeeded')], false);
-    FinishNotices.record([work('b', 'failed'), work('c', 'succeeded')], false);
-    FinishNotices.record([], false);
-    expect(FinishNotices.unseen.value).toBe(3);
-    FinishNotices.seen();
-    FinishNotices.record([work('d', 'succeeded')], true);
-    expect(FinishNotices.unseen.value).toBe(0);
+    const stop = FinishedWorks.unseen.subscribe((n) => seen.push(n));
+    FinishedWorks.record([work('a', 'succeeded')], false);
+    FinishedWorks.record([work('b', 'failed'), work('c', 'succeeded')], false);
+    FinishedWorks.record([], false);
+    expect(FinishedWorks.unseen.value).toBe(3);
+    FinishedWorks.seen();
+    FinishedWorks.record([work('d', 'succeeded')], true);
+    expect(FinishedWorks.unseen.value).toBe(0);
     stop();
     expect(seen).toEqual([1, 3, 0]);
   });

@@ -1,0 +1,223 @@
+// The creation form's state: its fields, how it is seeded from a work or a kept draft, its
+// rules while the user edits it, and the hand-over of the checked form to `Creation`.
+import { PageState, toast, type ScreenContext } from '../controls';
+import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
+import { homeTab } from '../navigation';
+import { DrawApi } from '../services/api';
+import { BackgroundWorks } from '../services/background_works';
+import { Creation, creationProgress, maxRefs, picturesNeeded, type CreationStep, type Ref } from '../services/creation';
+import { Drafts } from '../services/drafts';
+import { errorText } from '../services/errors';
+import { PromptHistory } from '../services/prompt_history';
+import { Session, type AccountScope } from '../services/session';
+
+const SEEDED_REF_NAME = '已保存的参考图';
+
+export interface WizardView {
+  mode: Mode | UnknownText;
+  prompt: string;
+  size: string;
+  ratio: string;
+  refs: readonly Ref[];
+  showAdvanced: boolean;
+  busy: boolean;
+  status: string;
+  progress: number;
+}
+
+/** The form as it starts: empty, or with the settings and pictures of an earlier work. */
+export function seeded(params: JsonMap | undefined): WizardView {
+  const view: WizardView = {
+    mode: 't2i',
+    prompt: '',
+    size: '1K',
+    ratio: '1:1',
+    refs: [],
+    showAdvanced: false,
+    busy: false,
+    status: '',
+    progress: 0,
+  };
+  if (params === undefined) return view;
+  const images: Json | undefined = params.images;
+  return {
+    ...view,
+    mode: modeOf(textOf(params.mode, 't2i')),
+    prompt: textOf(params.prompt, ''),
+    size: textOf(params.size, '1K'),
+    ratio: textOf(params.ratio, '1:1'),
+    // An empty key could never be uploaded (there is no file behind it) and would
+    // block every submission, so it is left out.
+    refs: Array.isArray(images)
+      ? images
+          .map((entry) => textOf(entry, ''))
+          .filter((key) => key !== '')
+          .map((objectKey) => ({ name: SEEDED_REF_NAME, path: '', bytes: 0, objectKey }))
+      : [],
+  };
+}
+
+/** The home tab's form as it was when its account's session ended, when one was kept. */
+function restored(owner: string): WizardView | undefined {
+  const draft = Drafts.take(owner);
+  if (draft === undefined) return undefined;
+  const { mode, prompt, size, ratio, refs } = draft;
+  return { ...seeded(undefined), mode: modeOf(mode), prompt, size, ratio, refs };
+}
+
+/** The status line of a submission's step. */
+function stepStatus(step: CreationStep): string {
+  return step.kind === 'submitting' ? '已提交，正在排队…' : `正在上传参考图 ${step.index + 1}/${step.count}…`;
+}
+
+/** The creation form; `submit` hands the checked form to `Creation`. */
+export class WizardPageState extends PageState<WizardView> {
+  api: DrawApi | null = null;
+  /** Where a picked file can be shown from, by its path, when the picker said so. */
+  readonly previews = new Map<string, string>();
+  /** False once the screen has been taken down. */
+  private mounted = false;
+  /** The account this form was built for; whatever it sends and keeps is that account's. */
+  readonly scope: AccountScope = Session.scope();
+  /** The home tab's form, not one seeded from a work. */
+  private readonly home: boolean;
+
+  constructor(
+    private readonly context: ScreenContext,
+    params: JsonMap | undefined,
+  ) {
+    const home = params === undefined;
+    super((home ? restored(Session.scope().username) : undefined) ?? seeded(params));
+    this.home = home;
+  }
+
+  /** Runs once the screen is mounted; returns its take-down. */
+  attach(): () => void {
+    this.mounted = true;
+    const api = new DrawApi();
+    this.api = api;
+    return () => {
+      this.mounted = false;
+      this.api = null;
+      api.dispose();
+      if (this.keptForExpiry()) return; // the draft holds the pictures now
+      Creation.release(this.view.refs);
+    };
+  }
+
+  /** When the service ended this account's session, keeps what was typed for its next login. */
+  private keptForExpiry(): boolean {
+    const owner = this.scope.username;
+    if (!this.home || Session.expiredAccount !== owner) return false;
+    const { mode, prompt, size, ratio, refs } = this.view;
+    Drafts.keep(owner, { mode, prompt, size, ratio, refs });
+    return Drafts.has(owner);
+  }
+
+  get shown(): boolean {
+    return this.mounted && this.context.shown;
+  }
+
+  get maxRefs(): number {
+    return maxRefs(this.view.mode);
+  }
+
+  setPrompt(text: string): void {
+    this.update({ prompt: text });
+  }
+
+  setSize(size: string): void {
+    if (!this.view.busy) this.update({ size });
+  }
+
+  setRatio(ratio: string): void {
+    if (!this.view.busy) this.update({ ratio });
+  }
+
+  toggleAdvanced(): void {
+    this.update({ showAdvanced: !this.view.showAdvanced });
+  }
+
+  removeRef(ref: Ref): void {
+    if (this.view.busy) return;
+    this.keepRefs(this.view.refs.filter((r) => r !== ref));
+  }
+
+  switchMode(mode: Mode): void {
+    if (this.view.busy) return;
+    let refs = this.view.refs;
+    if (mode === 't2i') refs = [];
+    const max = maxRefs(mode);
+    if (refs.length > max) refs = refs.slice(0, max);
+    this.keepRefs(refs, { mode });
+  }
+
+  /** Replaces the list; the picker's copies of the pictures left out are removed. */
+  private keepRefs(next: readonly Ref[], changes: Partial<WizardView> = {}): void {
+    Creation.release(this.view.refs.filter((r) => !next.includes(r)));
+    this.update({ ...changes, refs: next });
+  }
+
+  async pick(): Promise<void> {
+    if (this.view.busy) return;
+    try {
+      const added = await Creation.pick({
+        live: () => this.shown,
+        room: () => (this.view.mode === 't2i' ? 0 : this.maxRefs - this.view.refs.length),
+        take: (ref, previewUri) => {
+          if (previewUri !== undefined) this.previews.set(ref.path, previewUri);
+          this.update({ refs: [...this.view.refs, ref] });
+        },
+        tooLarge: (name) => toast(this.context, `${name} 超过 20MB，已跳过`, { error: true }),
+      });
+      if (added === 0 && this.view.refs.length >= this.maxRefs) toast(this.context, `最多 ${this.maxRefs} 张参考图`);
+    } catch (e) {
+      toast(this.context, '选图失败：' + errorText(e), { error: true });
+    }
+  }
+
+  async submit(): Promise<void> {
+    if (this.view.busy) return;
+    const { mode, size, ratio, refs } = this.view;
+    const prompt = this.view.prompt.trim();
+    if (prompt === '') {
+      toast(this.context, '先写一句要画什么 / 改什么', { error: true });
+      return;
+    }
+    const needed = picturesNeeded(mode);
+    if (refs.length < needed) {
+      toast(this.context, needed === 1 ? '先选 1 张要修改的图' : '多图合成至少选 2 张图', { error: true });
+      return;
+    }
+    this.update({ busy: true, progress: 0, status: '正在提交…' });
+    // Word when the picture is done needs the user's leave; asked here, never at start.
+    void BackgroundWorks.askOnce();
+    try {
+      const api = this.api;
+      if (api === null) throw new Error('页面已关闭');
+      const work = await Creation.submit(
+        api,
+        { mode, prompt, size, ratio, refs },
+        {
+          live: () => this.shown,
+          step: (step) => this.update({ progress: creationProgress(step), status: stepStatus(step) }),
+          uploaded: (ref, keyed) => {
+            const at = this.view.refs.indexOf(ref);
+            if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
+          },
+        },
+        this.scope,
+      );
+      if (work === null) return;
+      // The history of the account the job went out for, unless another is active by now.
+      void PromptHistory.add(prompt, this.scope);
+      if (!this.shown) return;
+      homeTab.set(1);
+      toast(this.context, '已提交，可在「我的作品」看进度');
+    } catch (e) {
+      toast(this.context, '提交失败：' + errorText(e), { error: true });
+    } finally {
+      if (this.shown) this.update({ busy: false, progress: 0, status: '' });
+    }
+  }
+}

@@ -1,0 +1,78 @@
+// The screens' side of the work actions: their messages as toasts, the delete question as a
+// dialog, the result screen and the seeded creation form on the navigator.
+import { StackActions, type NavigationProp, type NavigationState, type ParamListBase } from '@react-navigation/native';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
+import { palette } from '../app_theme';
+import { DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import { WorkActions } from '../services/work_actions';
+
+type Nav = NavigationProp<ParamListBase>;
+
+/** Resolves once the route `key` is no longer on the navigator. */
+function untilGone(nav: Nav, key: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const check = (state: NavigationState | undefined) => {
+      if (done || state === undefined || state.routes.some((r) => r.key === key)) return;
+      done = true;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = nav.addListener('state', (e) => check(e.data.state as NavigationState | undefined));
+    check(nav.getState());
+  });
+}
+
+function confirmDelete(context: ScreenContext): Promise<boolean | undefined> {
+  return showDialog<boolean>(context, (close) => (
+    <>
+      <DialogTitle>删除这条作品？</DialogTitle>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={palette.muted} onPress={() => close(false)}>
+          取消
+        </Button>
+        <Button textColor={palette.amber} onPress={() => close(true)}>
+          删除
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+/**
+ * The work actions of one screen. `form` says how the seeded creation form comes: pushed over a
+ * list, or in place of a screen that shows one work.
+ */
+export function screenWorkActions(context: ScreenContext, nav: Nav | undefined, form: 'push' | 'replace'): WorkActions {
+  return new WorkActions({
+    tell: (message, options) => toast(context, message, options),
+    confirmDelete: () => confirmDelete(context),
+    showResult: async (work, url) => {
+      if (!context.shown || nav === undefined) return;
+      const before = new Set(nav.getState().routes.map((r) => r.key));
+      nav.dispatch(StackActions.push('Result', { url, work: work.toJson() }));
+      const added = nav.getState().routes.find((r) => r.name === 'Result' && !before.has(r.key));
+      if (added === undefined) throw new Error('成图页没能打开');
+      await untilGone(nav, added.key);
+    },
+    showForm: (params) => {
+      if (!context.shown || nav === undefined) return;
+      nav.dispatch(
+        form === 'push' ? StackActions.push('Wizard', { params }) : StackActions.replace('Wizard', { params }),
+      );
+    },
+  });
+}
+
+const styles = StyleSheet.create({
+  dialogText: {
+    fontSize: 14,
+    lineHeight: 21,
+    color: palette.text,
+  },
+});
