@@ -1,22 +1,14 @@
 // The login screen: account name, password, and the sign-in that hands over to the session store.
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform as RNPlatform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ReturnKeyTypeOptions,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import {
   AppIcon,
   FilledButton,
   IconAction,
+  KeyboardRoom,
   MutedText,
   PageState,
   usePageState,
@@ -123,7 +115,7 @@ export function LoginPage(props: { pushed?: boolean }) {
       style={styles.page}
       edges={props.pushed === true ? ['bottom', 'left', 'right'] : ['top', 'bottom', 'left', 'right']}
     >
-      <KeyboardAvoidingView role="main" style={styles.page} behavior={RNPlatform.OS === 'web' ? undefined : 'padding'}>
+      <KeyboardRoom role="main" style={styles.page}>
         <ScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
@@ -186,7 +178,7 @@ export function LoginPage(props: { pushed?: boolean }) {
             <FilledButton label="登 录" busy={busy} onPress={() => void state.submit()} style={styles.button} />
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }

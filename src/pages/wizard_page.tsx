@@ -2,7 +2,7 @@
 // its state is in wizard_state.ts, its chips in wizard_parts.tsx.
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
@@ -13,6 +13,7 @@ import {
   FilledButton,
   iconSource as icon,
   LinearBar,
+  KeyboardScrollView,
   MainView,
   MutedText,
   outlined,
@@ -81,7 +82,7 @@ export function WizardPage(props: { params?: JsonMap }) {
         />
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <KeyboardScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <SectionTitle title="想做什么" />
         <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="想做什么">
           {MODES.map((m) => (
@@ -207,7 +208,7 @@ export function WizardPage(props: { params?: JsonMap }) {
           onPress={() => void state.submit()}
         />
         <MutedText text={NOTE} />
-      </ScrollView>
+      </KeyboardScrollView>
     </MainView>
   );
 }
