@@ -6,12 +6,12 @@
 //
 //   npm run bench            (runs `tsx --expose-gc scripts/bench.ts`)
 import { execFile, spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { installPlatform } from '../src/platform/current';
 import { DrawApi } from '../src/services/api';
 import { GallerySaver } from '../src/services/gallery';
@@ -89,11 +89,26 @@ async function startServiceProcess(dataDir: string): Promise<{ url: string; stop
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-function pictureFile(dir: string): string {
+/**
+ * A real picture of noise (which does not compress), stored uncompressed and padded to exactly
+ * SIZE: the service opens every upload, so random bytes behind a PNG start would be refused.
+ */
+async function pictureFile(dir: string): Promise<string> {
   const file = path.join(dir, 'big.png');
-  const body = crypto.randomBytes(SIZE);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(body);
-  fs.writeFileSync(file, body);
+  const side = Math.floor(Math.sqrt(SIZE / 3.01));
+  const picture = await sharp({
+    create: {
+      width: side,
+      height: side,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  if (picture.length > SIZE) throw new Error(`noise picture of ${picture.length} bytes is over ${SIZE}`);
+  fs.writeFileSync(file, Buffer.concat([picture, Buffer.alloc(SIZE - picture.length)]));
   return file;
 }
 
@@ -290,7 +305,7 @@ async function main(): Promise<void> {
     const api = new DrawApi();
     const login = await api.login('demo', 'qingyu-demo');
     await Session.save(login.token, login.username);
-    const file = pictureFile(tmp);
+    const file = await pictureFile(tmp);
     await benchUpload(api, file);
     await benchSave(api, await finishedPicture(api, dataDir, file), tmp);
     await benchListing(api, service.url, login.token, tmp);

@@ -31,6 +31,11 @@ export interface ApiDeps {
   versions: AppVersionSource;
   accessKey: string;
   origin: (req: IncomingMessage) => string;
+  /** Bytes of uploads one account may hold, counting those signed and not yet sent. */
+  uploadQuotaBytes: number;
+  /** Uploads one account may have signed and not yet sent. */
+  maxOpenUploads: number;
+  clock: () => number;
 }
 
 interface Ctx {
@@ -137,6 +142,9 @@ async function signUpload({ req, deps, userId }: Ctx): Promise<JsonObject> {
   if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > MAX_UPLOAD) {
     throw new HttpError(400, `文件大小必须是 1 到 ${MAX_UPLOAD} 字节之间的整数`);
   }
+  const usage = deps.store.uploadUsage(userId, deps.clock() - deps.storage.uploadTtlMs());
+  if (usage.open >= deps.maxOpenUploads) throw new HttpError(429, '待上传的参考图过多，请稍后再试');
+  if (usage.bytes + size > deps.uploadQuotaBytes) throw new HttpError(507, '参考图存储空间已满，请稍后再试');
   const objectKey = deps.storage.newUploadKey(fileName);
   deps.store.insertObject({
     key: objectKey,

@@ -19,6 +19,8 @@ import { WorksListing } from './works_listing';
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const DAY = 24 * 60 * 60 * 1000;
 const API_PREFIX = '/draw-api';
+/** How often uploads no job used are looked for (also at every start). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export interface ServiceOptions {
   port: number;
@@ -39,6 +41,10 @@ export interface ServiceOptions {
   requestTimeoutMs: number;
   /** The same for a PUT to a storage address: the app waits 600 s for an upload. */
   uploadTimeoutMs: number;
+  /** Bytes of uploaded pictures one account may hold; signing past it is 507. */
+  uploadQuotaBytes: number;
+  /** Upload addresses one account may hold signed and unused; 429 past it. */
+  maxOpenUploads: number;
   /** Open connections in all, kept well below the process's descriptor limit; 503 past it. */
   maxConnections: number;
   /** Open connections from one client address. */
@@ -48,7 +54,7 @@ export interface ServiceOptions {
   version: VersionSettings;
   /** Origin for absolute addresses instead of the request's Host, e.g. behind a proxy. */
   publicUrl?: string;
-  /** Time for sessions and login limits; tests pass one they can move. */
+  /** Time for sessions, login limits and what is stored (an upload's age); tests pass one they can move. */
   clock: () => number;
   /** false: silent; a function: receives each log line. */
   log: boolean | ((line: string) => void);
@@ -71,6 +77,8 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   workers: 2,
   requestTimeoutMs: 5 * 60 * 1000,
   uploadTimeoutMs: 11 * 60 * 1000,
+  uploadQuotaBytes: 1024 * 1024 * 1024,
+  maxOpenUploads: 20,
   maxConnections: 512,
   maxClientConnections: 64,
   testControls: false,
@@ -144,7 +152,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const dataDir = path.resolve(options.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
 
-  const store = new Store(path.join(dataDir, 'state.sqlite3'));
+  const store = new Store(path.join(dataDir, 'state.sqlite3'), options.clock);
   const controls = new Controls(options.renderMs);
   const auth = new Auth(store, options.tokenTtlMs, options.clock);
   const logins = new LoginLimiter(options.clock);
@@ -168,7 +176,18 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     versions,
     accessKey: options.accessKey,
     origin: (req) => originOf(req, options.publicUrl, fallbackOrigin),
+    uploadQuotaBytes: options.uploadQuotaBytes,
+    maxOpenUploads: options.maxOpenUploads,
+    clock: options.clock,
   };
+  const sweepUploads = () => {
+    const dropped = storage.dropUnusedUploads(options.clock());
+    if (dropped > 0) log(`dropped ${dropped} upload(s) no job used`);
+    return dropped;
+  };
+  sweepUploads();
+  const sweeper = setInterval(sweepUploads, SWEEP_EVERY_MS);
+  sweeper.unref();
 
   /** What a test asked of this request: to wait for its release, or to be refused. */
   async function underTest(path: string, res: ServerResponse): Promise<void> {
@@ -185,7 +204,13 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         // They reset passwords and end sessions: no other site's page may reach them, so they
         // send no CORS headers and refuse a foreign Origin (a plain-text POST needs no preflight).
         if (!fromOwnOrigin(req, options.publicUrl)) throw new HttpError(403, '测试接口只接受本服务页面的请求');
-        return handleTestControl(req, res, sub.slice('/test/'.length), { controls, store, auth, logins });
+        return handleTestControl(req, res, sub.slice('/test/'.length), {
+          controls,
+          store,
+          auth,
+          logins,
+          sweepUploads,
+        });
       }
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
@@ -289,6 +314,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     options,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

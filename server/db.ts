@@ -55,6 +55,11 @@ export interface WorkListRow {
   error: string | null;
 }
 
+export interface UploadUsage {
+  bytes: number;
+  open: number;
+}
+
 export interface QueuedAccount {
   user_id: number;
   /** When its oldest queued job was submitted. */
@@ -102,6 +107,7 @@ CREATE TABLE IF NOT EXISTS jobs (
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS objects_user ON objects(user_id, kind);
 CREATE INDEX IF NOT EXISTS jobs_status ON jobs(status, created_at);
 CREATE INDEX IF NOT EXISTS jobs_user_status ON jobs(user_id, status);
 CREATE TABLE IF NOT EXISTS works (
@@ -124,7 +130,11 @@ export class Store {
   private readonly q;
   private readonly worksListeners: WorksChange[] = [];
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    /** The service's clock, for every time stored; tests move it. */
+    private readonly now: () => number = Date.now,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
@@ -167,6 +177,20 @@ export class Store {
       storeUpload: db.prepare<[string, number | null, number | null, string]>(
         "UPDATE objects SET status = 'stored', content_type = ?, width = ?, height = ? WHERE key = ?",
       ),
+      uploadUsage: db.prepare<[number, number], UploadUsage>(
+        `SELECT COALESCE(SUM(size), 0) AS bytes, COALESCE(SUM(status != 'stored'), 0) AS open FROM objects
+         WHERE user_id = ? AND kind = 'upload' AND (status != 'signed' OR created_at > ?)`,
+      ),
+      // Named by a job: in its params' "images", as the job was sent.
+      unusedUploads: db.prepare<[number], { key: string }>(
+        `SELECT key FROM objects o
+         WHERE kind = 'upload' AND status != 'uploading' AND created_at <= ?
+           AND NOT EXISTS (
+             SELECT 1 FROM jobs j,
+               json_each(CASE WHEN json_valid(j.params) THEN j.params ELSE '{}' END, '$.images') e
+             WHERE j.user_id = o.user_id AND e.value = o.key)`,
+      ),
+      deleteObject: db.prepare<[string]>('DELETE FROM objects WHERE key = ?'),
       insertJob: db.prepare<[string, number, string, number, number]>(
         `INSERT INTO jobs (id, user_id, status, progress, message, params, created_at, updated_at)
          VALUES (?, ?, 'queued', 0, '排队中', ?, ?, ?)`,
@@ -231,7 +255,7 @@ export class Store {
   }
 
   insertUser(username: string, salt: string, hash: string): void {
-    this.q.insertUser.run(username, salt, hash, Date.now());
+    this.q.insertUser.run(username, salt, hash, this.now());
   }
 
   setPassword(userId: number, salt: string, hash: string): void {
@@ -269,7 +293,7 @@ export class Store {
       row.content_type,
       row.width,
       row.height,
-      Date.now(),
+      this.now(),
     );
   }
 
@@ -290,8 +314,25 @@ export class Store {
     this.q.storeUpload.run(contentType, width, height, key);
   }
 
+  /**
+   * What an account's uploads hold: bytes of stored and unfinished ones, and how many are signed
+   * or under way. A signing made at or before `signedAfter` has expired and counts for nothing.
+   */
+  uploadUsage(userId: number, signedAfter: number): UploadUsage {
+    return this.q.uploadUsage.get(userId, signedAfter) ?? { bytes: 0, open: 0 };
+  }
+
+  /** Forgets the uploads made at or before `before` that no job names; answers their keys. */
+  dropUnusedUploads(before: number): string[] {
+    return this.db.transaction(() => {
+      const keys = this.q.unusedUploads.all(before).map((row) => row.key);
+      for (const key of keys) this.q.deleteObject.run(key);
+      return keys;
+    })();
+  }
+
   insertJobWithWork(job: { id: string; userId: number; params: string }, work: { id: string; title: string }): number {
-    const now = Date.now();
+    const now = this.now();
     this.db.transaction(() => {
       this.q.insertJob.run(job.id, job.userId, job.params, now, now);
       this.q.insertWork.run(work.id, job.userId, job.id, work.title, now);
@@ -316,21 +357,21 @@ export class Store {
 
   /** Starts the account's oldest queued job. */
   claimJobOf(userId: number): JobRow | undefined {
-    const job = this.q.claimJob.get(Date.now(), userId);
+    const job = this.q.claimJob.get(this.now(), userId);
     this.worksChanged(job?.user_id);
     return job;
   }
 
   setProgress(id: string, progress: number): void {
-    this.q.progress.run(progress, Date.now(), id);
+    this.q.progress.run(progress, this.now(), id);
   }
 
   succeedJob(id: string, result: JsonText): void {
-    this.worksChanged(this.q.succeed.get(result, Date.now(), id)?.user_id);
+    this.worksChanged(this.q.succeed.get(result, this.now(), id)?.user_id);
   }
 
   failJob(id: string, error: string): void {
-    this.worksChanged(this.q.fail.get(error, Date.now(), id)?.user_id);
+    this.worksChanged(this.q.fail.get(error, this.now(), id)?.user_id);
   }
 
   /** Jobs cut off by a stop go back to the queue. */

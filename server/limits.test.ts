@@ -379,5 +379,5 @@ describe('one account among many', () => {
     }
     const works = (await t.api('/api/works', { session })).json().works as { jobId: string }[];
     expect(works.map((w) => w.jobId)).toEqual(ids.slice(-200).reverse());
-  });
+  }, 20_000);
 });

@@ -17,6 +17,8 @@ const HELP = `青屿绘图 dev drawing service
   --upload-ttl <dur>    lifetime of upload addresses (default 1h)
   --render-ms <ms>      time a job takes (default 3000)
   --workers <n>         jobs rendered at once (default 2)
+  --upload-quota <size> bytes of uploads one account may hold (default 1g; k, m, g: KiB, MiB, GiB)
+  --open-uploads <n>    upload addresses one account may hold unused (default 20)
   --max-connections <n> open connections in all (default 512)
   --max-client-connections <n>
                         open connections from one client address (default 64)
@@ -41,6 +43,12 @@ function duration(text: string, flag: string): number {
 function integer(text: string, flag: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`${flag}: not a whole number: ${text}`);
   return Number(text);
+}
+
+function byteSize(text: string, flag: string): number {
+  const m = /^(\d+)([kmg])?$/i.exec(text.trim());
+  if (!m) throw new Error(`${flag}: not a size: ${text}`);
+  return Number(m[1]) * 1024 ** ' kmg'.indexOf((m[2] ?? ' ').toLowerCase());
 }
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Partial<ServiceOptions> & { help?: boolean } {
@@ -97,6 +105,12 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Partial<ServiceOptio
         break;
       case '--workers':
         o.workers = Math.max(1, integer(value(), flag));
+        break;
+      case '--upload-quota':
+        o.uploadQuotaBytes = byteSize(value(), flag);
+        break;
+      case '--open-uploads':
+        o.maxOpenUploads = Math.max(1, integer(value(), flag));
         break;
       case '--max-connections':
         o.maxConnections = Math.max(1, integer(value(), flag));

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { removeDir, request, samplePng, startTestService, upload, waitForJob, type TestService } from './test_support';
+import {
+  pictureBytes,
+  removeDir,
+  request,
+  samplePng,
+  startTestService,
+  upload,
+  waitForJob,
+  type TestService,
+} from './test_support';
 
 let t: TestService;
 let demo: string;
@@ -102,12 +111,142 @@ describe('upload addresses', () => {
     expect((await request(fresh.putUrl)).status).toBe(403);
   });
 
+  it.each(['png', 'jpeg', 'webp'] as const)('keeps a %s picture, and one with bytes after its end', async (kind) => {
+    const bytes = await pictureBytes(kind, 30, 20);
+    for (const body of [bytes, Buffer.concat([bytes, Buffer.alloc(500, 7)])]) {
+      const { objectKey, putUrl } = await ticket(body.length, `a.${kind}`);
+      expect((await put(putUrl, body, { 'Content-Type': `image/${kind}` })).status).toBe(200);
+      expect(fs.readFileSync(path.join(t.dataDir, 'objects', objectKey)).equals(body)).toBe(true);
+    }
+  });
+
   it.each([
-    ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(60)])],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), crypto.randomBytes(40)])],
-  ])('accepts %s by its first bytes', async (_name, bytes) => {
-    const { putUrl } = await ticket(bytes.length);
-    expect((await put(putUrl, bytes, { 'Content-Type': 'image/jpeg' })).status).toBe(200);
+    [
+      'noise behind a PNG start',
+      async () => Buffer.concat([(await pictureBytes('png')).subarray(0, 8), crypto.randomBytes(4000)]),
+    ],
+    [
+      'noise behind a JPEG start',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(4000)]),
+    ],
+    [
+      'noise behind a WebP start',
+      async () => Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'), crypto.randomBytes(4000)]),
+    ],
+    [
+      'a PNG header over noise',
+      async () => Buffer.concat([(await pictureBytes('png')).subarray(0, 33), crypto.randomBytes(4000)]),
+    ],
+    ['a PNG cut off', async () => (await noisy('png')).subarray(0, 4000)],
+    ['a JPEG cut off', async () => (await noisy('jpeg')).subarray(0, 4000)],
+  ])('refuses %s with 415, keeps nothing and leaves the address usable', async (_name, make) => {
+    const bytes = await make();
+    const { objectKey, putUrl } = await ticket(bytes.length);
+    const refused = await put(putUrl, bytes);
+    expect([refused.status, refused.json().error]).toEqual([415, '上传的文件无法作为 PNG、JPEG 或 WebP 图片打开']);
+    expect(fs.readdirSync(path.join(t.dataDir, 'objects'))).not.toContain(objectKey);
+    expect(fs.readdirSync(path.join(t.dataDir, 'tmp'))).toEqual([]);
+    const real = await pictureBytes('png');
+    const padded = Buffer.concat([real, Buffer.alloc(bytes.length - real.length)]);
+    expect((await put(putUrl, padded)).status).toBe(200);
+  });
+});
+
+/** A picture of noise, so that its coded data is long and any cut lands inside it. */
+function noisy(kind: 'png' | 'jpeg'): Promise<Buffer> {
+  const image = sharp({
+    create: {
+      width: 120,
+      height: 120,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  });
+  return (kind === 'png' ? image.png() : image.jpeg()).toBuffer();
+}
+
+describe('what an account may keep', () => {
+  const HOUR = 60 * 60 * 1000;
+  const DAY = 24 * HOUR;
+  let now: number;
+  let svc: TestService;
+  let session: string;
+
+  beforeEach(async () => {
+    now = Date.now();
+    svc = await startTestService({ clock: () => now, maxOpenUploads: 3, uploadQuotaBytes: 4 * png.length });
+    session = await svc.login();
+  });
+
+  afterEach(async () => {
+    await svc.close();
+    removeDir(svc.dataDir);
+  });
+
+  const sign = (size = png.length, as = session) =>
+    svc.api('/api/upload/sign', { session: as, body: { fileName: 'a.png', size } });
+  const refusal = async (reply: Promise<{ status: number; json: () => Record<string, unknown> }>) => {
+    const { status, json } = await reply;
+    return status === 200 ? 200 : [status, json().error];
+  };
+  const TOO_MANY = [429, '待上传的参考图过多，请稍后再试'];
+  const FULL = [507, '参考图存储空间已满，请稍后再试'];
+
+  it('holds so many addresses signed and not yet sent, and more once one is sent or has expired', async () => {
+    const first = (await sign()).json().putUrl as string;
+    expect([await refusal(sign()), await refusal(sign()), await refusal(sign())]).toEqual([200, 200, TOO_MANY]);
+    expect((await put(first, png)).status).toBe(200);
+    expect([await refusal(sign()), await refusal(sign())]).toEqual([200, TOO_MANY]);
+    now += HOUR + 1;
+    expect(await refusal(sign())).toBe(200);
+  });
+
+  it('holds so many bytes, counting addresses not yet sent, for each account apart', async () => {
+    for (let i = 0; i < 2; i++) await upload(svc, session, png);
+    expect(await refusal(sign(2 * png.length + 1))).toEqual(FULL);
+    expect(await refusal(sign(2 * png.length))).toBe(200);
+    expect(await refusal(sign(1))).toEqual(FULL);
+    await svc.control('users', { username: 'ivy', password: 'pw-ivy' });
+    expect(await refusal(sign(4 * png.length, await svc.login('ivy', 'pw-ivy')))).toBe(200);
+  });
+
+  it('drops an upload no job used a day after it came, with its thumbnails, at a sweep or a start', async () => {
+    const used = await upload(svc, session, png);
+    const unused = await upload(svc, session, png);
+    const unsent = (await sign()).json().putUrl as string;
+    const job = await svc.api('/api/draw', { session, body: { mode: 'i2i', prompt: '用过', images: [used] } });
+    expect((await waitForJob(svc, session, job.json().jobId as string)).status).toBe('succeeded');
+    const readOf = async (key: string) => {
+      const reply = await svc.api('/api/play/sign', { session, body: { objectKey: key } });
+      return reply.status === 200 ? (reply.json().readUrl as string) : reply.status;
+    };
+    expect((await request(`${await readOf(unused)}&thumb=128`)).status).toBe(200);
+    const files = () => [
+      ...fs.readdirSync(path.join(svc.dataDir, 'objects')),
+      ...fs.readdirSync(path.join(svc.dataDir, 'thumbs')),
+    ];
+    const stem = (key: string) => key.replace(/\..*$/, '');
+    expect(files().filter((f) => f.startsWith(stem(unused)))).toHaveLength(2);
+
+    now += DAY - 1;
+    expect((await svc.control('sweep-uploads')).json()).toEqual({ ok: true, dropped: 0 });
+    now += 1;
+    // The unused upload and the address never sent go; the one a job named stays.
+    expect((await svc.control('sweep-uploads')).json()).toEqual({ ok: true, dropped: 2 });
+    expect(await readOf(unused)).toBe(404);
+    expect(files().filter((f) => f.startsWith(stem(unused)))).toEqual([]);
+    expect((await put(unsent, png)).status).toBe(404);
+    expect((await request(String(await readOf(used)))).status).toBe(200);
+    const late = await upload(svc, session, png);
+    now += DAY;
+    await svc.close();
+    svc = await startTestService({ clock: () => now, uploadQuotaBytes: 4 * png.length }, svc.dataDir);
+    expect(await readOf(late)).toBe(404);
+    expect(await readOf(used)).toEqual(expect.any(String));
+    // What the dropped ones held is free again: the kept one and three more fill the quota.
+    expect(await refusal(sign(3 * png.length))).toBe(200);
+    expect(await refusal(sign(1))).toEqual(FULL);
   });
 });
 

@@ -9,6 +9,8 @@ import { HttpError, sendFile, sendJson } from './http_util';
 
 export const STORAGE_PREFIX = '/storage/';
 export const MAX_UPLOAD = 20 * 1024 * 1024;
+/** An upload no job has named this long after it came is dropped. */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
 
 /** Keys are made here and only ever have this shape, so they are safe as file names. */
 const KEY_PATTERN = /^(ref|out)_[0-9a-f]{32}\.(png|jpg|webp)$/;
@@ -67,6 +69,21 @@ export function sniffPicture(head: Buffer): string | null {
   return null;
 }
 
+/**
+ * The size of an upload that opens as a picture of the type its first bytes claim, every pixel
+ * decoded: a picture's first bytes over noise, or a file cut short, is refused with 415.
+ */
+async function decoded(file: string, contentType: string): Promise<{ width: number; height: number }> {
+  try {
+    const meta = await sharp(file, { failOn: 'error' }).metadata();
+    if (`image/${meta.format}` !== contentType || !meta.width || !meta.height) throw new Error(meta.format);
+    await sharp(file, { failOn: 'error' }).stats();
+    return { width: meta.width, height: meta.height };
+  } catch {
+    throw new HttpError(415, '上传的文件无法作为 PNG、JPEG 或 WebP 图片打开');
+  }
+}
+
 export interface StorageOptions {
   uploadTtlMs: number;
   readTtlMs: number;
@@ -119,8 +136,13 @@ export class Storage {
     return `${origin}${STORAGE_PREFIX}${key}?expires=${expires}&sig=${this.signature(method, key, expires)}`;
   }
 
+  /** Lifetime of upload addresses signed now. */
+  uploadTtlMs(): number {
+    return this.controls.uploadTtlMs ?? this.options.uploadTtlMs;
+  }
+
   putUrl(origin: string, key: string): string {
-    return this.signedUrl(origin, 'PUT', key, this.controls.uploadTtlMs ?? this.options.uploadTtlMs);
+    return this.signedUrl(origin, 'PUT', key, this.uploadTtlMs());
   }
 
   readUrl(origin: string, key: string): { url: string; expiresIn: number } {
@@ -187,9 +209,13 @@ export class Storage {
     });
   }
 
+  private thumbnailPath(key: string, side: number): string {
+    return path.join(this.thumbsDir, `${key.replace(/\.\w+$/, '')}-${side}.webp`);
+  }
+
   /** Path of the thumbnail, rendered on first ask; objects never change, so a kept one stays right. */
   private thumbnail(key: string, source: string, side: number): Promise<string> {
-    const target = path.join(this.thumbsDir, `${key.replace(/\.\w+$/, '')}-${side}.webp`);
+    const target = this.thumbnailPath(key, side);
     if (fs.existsSync(target)) return Promise.resolve(target);
     let running = this.rendering.get(target);
     if (running === undefined) {
@@ -227,14 +253,25 @@ export class Storage {
     const tmp = path.join(this.tmpDir, `${key}.${crypto.randomBytes(4).toString('hex')}`);
     try {
       const contentType = await this.receive(req, res, tmp, row.size);
+      const { width, height } = await decoded(tmp, contentType);
       fs.renameSync(tmp, this.objectPath(key));
-      this.store.storeUpload(key, contentType, null, null);
+      this.store.storeUpload(key, contentType, width, height);
       sendJson(res, 200, { ok: true, objectKey: key });
     } catch (e) {
       fs.rmSync(tmp, { force: true });
       this.store.releaseUpload(key);
       throw e;
     }
+  }
+
+  /** Drops the uploads that no job named within a day of their coming; answers how many. */
+  dropUnusedUploads(now: number): number {
+    const keys = this.store.dropUnusedUploads(now - UNUSED_UPLOAD_MS);
+    for (const key of keys) {
+      fs.rmSync(this.objectPath(key), { force: true });
+      for (const side of THUMB_SIDES) fs.rmSync(this.thumbnailPath(key, side), { force: true });
+    }
+    return keys.length;
   }
 
   /** Writes the body to `tmp`; answers its picture type or refuses it. */

@@ -20,6 +20,8 @@ export interface TestDeps {
   store: Store;
   auth: Auth;
   logins: LoginLimiter;
+  /** Drops the uploads no job used within a day (by the service's clock); answers how many. */
+  sweepUploads: () => number;
 }
 
 type Handler = (body: JsonObject, deps: TestDeps) => Promise<JsonObject> | JsonObject;
@@ -150,6 +152,7 @@ const HANDLERS: Record<string, Handler> = {
     await auth.createUser(username, password);
     return { ok: true };
   },
+  'sweep-uploads': (_body, { sweepUploads }) => ({ ok: true, dropped: sweepUploads() }),
   reset: (_body, { controls, logins }) => {
     controls.reset();
     logins.reset();

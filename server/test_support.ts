@@ -154,6 +154,17 @@ export async function samplePng(width = 64, height = 48, color = '#3a7'): Promis
     .toBuffer();
 }
 
+export type PictureKind = 'png' | 'jpeg' | 'webp';
+
+/**
+ * A real picture of that kind. Padded with any bytes to whatever size a test needs, it still
+ * opens: decoders stop at the picture's end.
+ */
+export async function pictureBytes(kind: PictureKind, width = 8, height = 6, color = '#3a7'): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: color } });
+  return (kind === 'jpeg' ? image.jpeg() : kind === 'webp' ? image.webp() : image.png()).toBuffer();
+}
+
 /** Signs an upload and PUTs the bytes; answers the object key. */
 export async function upload(t: TestService, session: string, bytes: Buffer, fileName = 'ref.png'): Promise<string> {
   const ticket = await t.api('/api/upload/sign', { session, body: { fileName, size: bytes.length } });

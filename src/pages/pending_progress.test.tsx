@@ -98,9 +98,10 @@ describe('a pending card against the dev service', () => {
     expect(card('正在画的').getByTestId('pending-bar').props.accessibilityValue?.now).toBeUndefined();
 
     await act(async () => firings[0]());
-    await waitFor(() => expect(card('排队的').getByTestId('pending-text')).toHaveTextContent('排队中'));
-    // The dev service starts a job at 5 % and says "绘制中" while it renders.
-    expect(card('正在画的').getByTestId('pending-text')).toHaveTextContent('绘制中');
+    // The jobs are asked after one another, the waiting one first: once the running one's answer
+    // is in, both are. The dev service starts a job at 5 % and says "绘制中" while it renders.
+    await waitFor(() => expect(card('正在画的').getByTestId('pending-text')).toHaveTextContent('绘制中'));
+    expect(card('排队的').getByTestId('pending-text')).toHaveTextContent('排队中');
     expect(card('正在画的').getByText('已完成 5%')).toBeOnTheScreen();
     expect(card('正在画的').getByTestId('pending-bar').props.accessibilityValue?.now).toBe(5);
     expect(card('正在画的').getByLabelText('正在生成，已完成 5%')).toBeOnTheScreen();

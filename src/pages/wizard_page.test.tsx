@@ -3,7 +3,14 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
+import {
+  ACCESS_KEY,
+  pictureBytes,
+  samplePng,
+  startTestService,
+  upload,
+  type TestService,
+} from '../../server/test_support';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, renderScreen } from '../../test/screen';
@@ -136,20 +143,20 @@ async function submitted(): Promise<void> {
   await signingsSettled();
 }
 
-/** The opening bytes the service looks for, by the name's ending. */
-function signature(name: string): Buffer {
-  if (/\.jpe?g$/i.test(name)) return Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
-  if (/\.webp$/i.test(name)) return Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1');
-  return Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/**
+ * Writes a picture of exactly `bytes` bytes, of the kind its name says (sparse, so large ones
+ * cost nothing). A real picture: the service opens every upload; what follows its end is ignored.
+ */
+async function writePicture(file: string, name: string, bytes: number): Promise<void> {
+  const head = await pictureBytes(/\.jpe?g$/i.test(name) ? 'jpeg' : /\.webp$/i.test(name) ? 'webp' : 'png');
+  await fs.writeFile(file, Buffer.concat([head, Buffer.alloc(Math.max(0, Math.min(bytes, 1000) - head.length), 7)]));
+  await fs.truncate(file, bytes);
 }
 
-/** A picture file of exactly `bytes` bytes (sparse, so large ones cost nothing). */
 async function picture(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
   const file = path.join(dir, 'pics', name);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const head = signature(name);
-  await fs.writeFile(file, Buffer.concat([head, Buffer.alloc(Math.max(0, Math.min(bytes, 1000) - head.length), 7)]));
-  await fs.truncate(file, bytes);
+  await writePicture(file, name, bytes);
   return { name, path: file };
 }
 
@@ -407,8 +414,7 @@ describe("the picker's copies", () => {
   /** A file as the browser's picker leaves it: a copy of its own in the temporary folder. */
   async function copy(name: string, bytes = 1000): Promise<{ name: string; path: string }> {
     const file = path.join(await plat.files.tempDir(), `picked-0a1b-${name}`);
-    await fs.writeFile(file, Buffer.concat([signature(name), Buffer.alloc(Math.min(bytes, 1000) - 8, 7)]));
-    await fs.truncate(file, bytes);
+    await writePicture(file, name, bytes);
     return { name, path: file };
   }
 
