@@ -10,8 +10,11 @@ import { WorksStore } from './works';
 /** The data of a notification whose tap opens the works tab. */
 export const OPEN_WORKS = { open: 'works' } as const;
 
-/** Said once, with the first notification: the phone decides when the background check runs. */
-export const LATE_NOTE = '应用在后台时，手机可能晚几分钟到几小时才送来这类提醒';
+/**
+ * Said once, with the first notification: out of sight, the system decides when the app may
+ * look (the phone's background check, a browser's timers in a hidden page).
+ */
+export const LATE_NOTE = '应用在后台时，这类提醒可能晚几分钟到几小时才送到';
 
 const EXPLAINED_FILE = 'notices-explained.json';
 
