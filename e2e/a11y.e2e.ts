@@ -152,7 +152,10 @@ test('a dialog takes the focus, keeps it, closes on Esc and gives it back; menus
   await expect(page.getByRole('menu')).toHaveCount(0);
 });
 
-test('the size and ratio menus open below their button and mark the current value', async ({ page, service }) => {
+test('the size and ratio menus open under their own field and mark the current value', async ({ page, service }) => {
+  // A tall phone: room under the fields for the size list, not for all of the ratio list, which
+  // scrolls there (with less room they open above, never over their field).
+  await page.setViewportSize({ width: 390, height: 1100 });
   await signIn(page, service);
   await page.getByRole('button', { name: '高级：尺寸与比例' }).click();
   for (const [label, current, next] of [
@@ -164,12 +167,13 @@ test('the size and ratio menus open below their button and mark the current valu
     const menu = page.getByRole('menu', { name: label });
     await expect(menu.getByRole('menuitem', { name: `${current}（当前）` })).toBeVisible();
     await expect(menu.getByRole('menuitem', { name: `${current}（当前）` })).toHaveCSS('opacity', '1');
-    // Settled: the menu starts below the button or beside it, never over it.
+    // Settled: the list starts under its own field, never over it or beside it.
     await expect.poll(() => menu.evaluate((m) => getComputedStyle(m.parentElement!).opacity)).toBe('1');
     const b = (await button.boundingBox())!;
     const m = (await menu.boundingBox())!;
-    const overlaps = m.x < b.x + b.width && b.x < m.x + m.width && m.y < b.y + b.height && b.y < m.y + m.height;
-    expect(overlaps, `${label} menu ${JSON.stringify(m)} over its button ${JSON.stringify(b)}`).toBe(false);
+    // Its entries begin below the menu's own padding of 8.
+    const under = m.y >= b.y + b.height && m.y <= b.y + b.height + 12 && m.x <= b.x + 1 && m.x + m.width >= b.x;
+    expect(under, `${label} menu ${JSON.stringify(m)} not under its field ${JSON.stringify(b)}`).toBe(true);
     await keepScreenshot(page, `a11y-menu-${label === '尺寸' ? 'size' : 'ratio'}`);
     await menu.getByRole('menuitem', { name: next }).click();
     await page.getByRole('button', { name: `${label} ${next}` }).click();

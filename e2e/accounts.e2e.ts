@@ -12,6 +12,8 @@ const sheet = (page: Page) => page.getByTestId('account-sheet');
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: '账号', exact: true }).click();
   await expect(sheet(page)).toBeVisible();
+  // A dialog once its fade has ended and it holds the focus.
+  await expect(page.getByRole('dialog', { name: '账号' })).toBeVisible();
 }
 
 async function fillLogin(page: Page, who: { user: string; password: string }): Promise<void> {
@@ -42,6 +44,16 @@ test('the account sheet adds an account, switches between the two and signs out 
   await expect(sheet(page).getByLabel(`${BOB.user}，当前账号`)).toBeVisible();
   await keepScreenshot(page, 'accounts-sheet');
   await expectAccessible(page, 'accounts-sheet');
+  // Over the whole window, the tab bar included, and Esc closes it.
+  const tab = (await page.getByRole('tab', { name: '我的作品' }).boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="tablist"]') === null,
+    { x: tab.x + tab.width / 2, y: tab.y + tab.height / 2 },
+  );
+  expect(onTop).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toBeHidden();
+  await openSheet(page);
 
   await sheet(page)
     .getByRole('button', { name: `切换到 ${DEMO.user}` })

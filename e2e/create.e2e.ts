@@ -170,3 +170,43 @@ test('style chips add their phrase and take it out; "试试这些" fills an empt
   const [work] = await serviceWorks(service);
   expect(work.params.prompt).toBe(`${sample}，电影感画面，宽银幕构图，戏剧性光影`);
 });
+
+test('the prompt history opens over the form and moves nothing: a press beside it lands where it was aimed', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  // Two sentences this account sent before, as the history file holds them.
+  await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    const writable = await (await docs.getFileHandle('prompts-demo.json', { create: true })).createWritable();
+    await writable.write(JSON.stringify(['雨夜的灯塔', '海边的小屋']));
+    await writable.close();
+  });
+  await page.reload();
+  const targets = [
+    page.getByRole('button', { name: '高级：尺寸与比例' }),
+    page.getByRole('button', { name: '开始生成' }),
+    page.getByRole('radio', { name: '一句话改图' }),
+  ];
+  await expect(targets[1]).toBeVisible();
+  const boxes = () => Promise.all(targets.map((t) => t.boundingBox()));
+  const before = await boxes();
+
+  await promptField(page).focus();
+  const list = page.getByTestId('prompt-suggestions');
+  await expect(list.getByRole('button', { name: '海边的小屋' })).toBeVisible();
+  await keepScreenshot(page, 'create-history');
+  expect(await boxes()).toEqual(before);
+
+  // A press outside the list closes it with nothing moving under the pointer: it takes effect.
+  await targets[2].click();
+  await expect(list).toHaveCount(0);
+  await expect(targets[2]).toHaveAttribute('aria-checked', 'true');
+
+  // Typing narrows the list to what holds the text.
+  await promptField(page).fill('雨夜');
+  await expect(list.getByRole('button')).toHaveCount(1);
+  await list.getByRole('button', { name: '雨夜的灯塔' }).click();
+  await expect(promptField(page)).toHaveValue('雨夜的灯塔');
+});

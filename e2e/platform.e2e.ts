@@ -8,9 +8,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { startContractServer, type ContractServer } from '../scripts/contract_server';
-import { portCases } from '../src/platform/contract';
 import type { Platform } from '../src/platform/ports';
+import { portCases } from '../test/contract';
+import { startContractServer, type ContractServer } from '../test/contract_server';
 
 const root = path.resolve(__dirname, '..');
 
@@ -47,7 +47,7 @@ async function bundle(into: string): Promise<void> {
   await fs.writeFile(
     entry,
     `import { createPlatform } from ${importPath('src/platform/index.web.ts')};
-import { portCases } from ${importPath('src/platform/contract.ts')};
+import { portCases } from ${importPath('test/contract.ts')};
 const platform = createPlatform();
 window.qy = {
   platform,

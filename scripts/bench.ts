@@ -122,7 +122,14 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 async function benchUpload(api: DrawApi, file: string): Promise<void> {
   const ours: number[] = [];
   const curl: number[] = [];
-  const upload = async () => api.uploadDirect('image/png', file, () => {}, SIZE, await api.signUpload('big.png', SIZE));
+  const upload = async () =>
+    api.uploadDirect({
+      contentType: 'image/png',
+      filePath: file,
+      onProgress: () => {},
+      size: SIZE,
+      ticket: await api.signUpload('big.png', SIZE),
+    });
   const extra = await peakLiveMemory(upload);
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await timed(upload));
@@ -175,7 +182,7 @@ async function benchSave(api: DrawApi, objectKey: string, tmp: string): Promise<
   const ours: number[] = [];
   const curl: number[] = [];
   const url = await api.signPlay(objectKey);
-  const save = () => GallerySaver.saveWork(objectKey, () => {}, '基准', { readUrl: url });
+  const save = () => GallerySaver.saveWork({ objectKey, title: '基准', readUrl: url, onStep: () => {} });
   const extra = await peakLiveMemory(save);
   for (let i = 0; i < ROUNDS; i++) {
     ours.push(await timed(save));

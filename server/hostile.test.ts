@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { ACCESS_KEY, removeDir, request, samplePng, startTestService, type TestService } from './test_support';
+import { ACCESS_KEY, removeDir, request, samplePng, startTestService, type TestService } from '../test/dev_service';
 
 let t: TestService;
 let demo: string;

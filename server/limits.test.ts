@@ -4,7 +4,6 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DEFAULT_OPTIONS } from './app';
 import {
   ACCESS_KEY,
   removeDir,
@@ -13,7 +12,8 @@ import {
   startTestService,
   waitForJob,
   type TestService,
-} from './test_support';
+} from '../test/dev_service';
+import { DEFAULT_OPTIONS } from './app';
 
 interface Timed {
   status: number;

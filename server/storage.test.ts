@@ -12,7 +12,7 @@ import {
   upload,
   waitForJob,
   type TestService,
-} from './test_support';
+} from '../test/dev_service';
 
 let t: TestService;
 let demo: string;

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { ACCESS_KEY, startTestService, type TestService } from '../server/test_support';
+import { ACCESS_KEY, startTestService, type TestService } from '../test/dev_service';
 import { installTestPlatform } from '../test/screen';
 import { QingyuDrawApp } from './app_root';
 import { Work } from './models';

@@ -11,6 +11,7 @@ import { AppHosts, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
 import { Work } from './models';
 import { appNav, goHomeTab, resetScreens, type RootStackParamList } from './navigation';
+import { FinishedBadge } from './pages/finished_badge';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
@@ -59,6 +60,11 @@ function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wiza
   return <WizardPage params={route.params?.params} />;
 }
 
+/** The result screen's bar ends with word of works finished meanwhile. */
+function resultBarEnd() {
+  return <FinishedBadge />;
+}
+
 /** A login here makes that account active like any login; back returns to where the user was. */
 function AddAccountRoute() {
   return <LoginPage pushed />;
@@ -92,7 +98,11 @@ export function QingyuDrawApp() {
             }}
           >
             <Stack.Screen name="Root" component={RootView} options={{ headerShown: false, title: APP_TITLE }} />
-            <Stack.Screen name="Result" component={ResultRoute} options={{ title: '成图', header: StackHeader }} />
+            <Stack.Screen
+              name="Result"
+              component={ResultRoute}
+              options={{ title: '成图', header: StackHeader, headerRight: resultBarEnd }}
+            />
             {/* The creation screen draws its own top bar with the back action. */}
             <Stack.Screen name="Wizard" component={WizardRoute} options={{ title: APP_TITLE, headerShown: false }} />
             <Stack.Screen

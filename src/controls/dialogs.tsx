@@ -1,11 +1,12 @@
 // Modal dialogs opened from any screen, and the closing of dialogs and menus at a reset of
-// the sign-in state. Kept in a module store, so a call made before the host has mounted is not lost.
-import React, { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+// the sign-in state. Kept in a module-level Observable, so a call made before the host has mounted is not lost.
+import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Dialog, Surface, useTheme } from 'react-native-paper';
 import { closeOnPopToRoot } from '../navigation';
+import { Observable } from '../services/observable';
 import type { ScreenContext } from './screen_context';
-import { Store } from './store';
+import { useObservable } from './use_observable';
 
 interface DialogEntry {
   id: number;
@@ -13,7 +14,7 @@ interface DialogEntry {
   dismiss: () => void;
 }
 
-const dialogs = new Store<readonly DialogEntry[]>([]);
+const dialogs = new Observable<readonly DialogEntry[]>([]);
 let lastDialogId = 0;
 
 /**
@@ -37,11 +38,11 @@ export function showDialog<T>(
       if (!open) return;
       open = false;
       forget();
-      dialogs.set(dialogs.get().filter((e) => e.id !== id));
+      dialogs.set(dialogs.value.filter((e) => e.id !== id));
       resolve(answer);
     };
     forget = closeOnPopToRoot(() => close(undefined));
-    dialogs.set([...dialogs.get(), { id, content: render(close), dismiss: () => close(undefined) }]);
+    dialogs.set([...dialogs.value, { id, content: render(close), dismiss: () => close(undefined) }]);
   });
 }
 
@@ -99,7 +100,7 @@ function DialogFrame(props: { entry: DialogEntry }) {
 }
 
 export function DialogHost() {
-  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.get);
+  const entries = useObservable(dialogs);
   return (
     <>
       {entries.map((entry) => (
@@ -111,7 +112,7 @@ export function DialogHost() {
 
 /** The app has gone: nobody can answer what is open, so let its callers go on. */
 export function dismissAllDialogs(): void {
-  for (const entry of dialogs.get()) entry.dismiss();
+  for (const entry of dialogs.value) entry.dismiss();
 }
 
 /** For a menu's `open` flag and its setter: while it is set, a reset of the sign-in state clears it. */

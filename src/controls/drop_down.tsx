@@ -1,5 +1,5 @@
 // A labelled choice from a short list: the current value on an outlined button, the list in the
-// theme's menu with the current value marked.
+// theme's menu under it with the current value marked.
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -23,6 +23,7 @@ export function DropDown<T extends string>(props: {
         open={open}
         setOpen={setOpen}
         label={props.label}
+        kind="list"
         anchor={
           <Button
             mode="outlined"

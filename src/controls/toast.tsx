@@ -1,11 +1,12 @@
 // Transient messages: one at a time at the bottom, each replacing the one before.
-// Kept in a module store, so a call made before the host has mounted is not lost.
-import React, { useSyncExternalStore } from 'react';
+// Kept in a module-level Observable, so a call made before the host has mounted is not lost.
+import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
+import { Observable } from '../services/observable';
 import type { ScreenContext } from './screen_context';
-import { Store } from './store';
+import { useObservable } from './use_observable';
 
 const TOAST_MS = 3_000;
 
@@ -23,8 +24,8 @@ interface ToastItem {
   visible: boolean;
 }
 
-const toasts = new Store<ToastItem | null>(null);
-const toastLift = new Store<number>(0);
+const toasts = new Observable<ToastItem | null>(null);
+const toastLift = new Observable<number>(0);
 
 /**
  * Raises the toasts by `px` above the bottom edge (the home screen's tab bar, while it is the
@@ -33,14 +34,14 @@ const toastLift = new Store<number>(0);
 export function liftToasts(px: number): () => void {
   toastLift.set(px);
   return () => {
-    if (toastLift.get() === px) toastLift.set(0);
+    if (toastLift.value === px) toastLift.set(0);
   };
 }
 let lastToastId = 0;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 function hideToast(id: number): void {
-  const current = toasts.get();
+  const current = toasts.value;
   if (current !== null && current.id === id && current.visible) toasts.set({ ...current, visible: false });
 }
 
@@ -63,8 +64,8 @@ export function toast(
 }
 
 export function ToastHost() {
-  const item = useSyncExternalStore(toasts.subscribe, toasts.get);
-  const lift = useSyncExternalStore(toastLift.subscribe, toastLift.get);
+  const item = useObservable(toasts);
+  const lift = useObservable(toastLift);
   if (item === null) return null;
   return (
     // A new key per message drops the old one at once instead of fading it out first.

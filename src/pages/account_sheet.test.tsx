@@ -1,8 +1,10 @@
+import fs from 'node:fs/promises';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { Modal } from 'react-native';
+import { ACCESS_KEY, samplePng, startTestService, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { installTestPlatform, placeholderShown } from '../../test/screen';
+import { expectToast, installTestPlatform, placeholderShown } from '../../test/screen';
 import { QingyuDrawApp } from '../app_root';
 import { appNav, homeTab } from '../navigation';
 import { Drafts } from '../services/drafts';
@@ -77,15 +79,35 @@ test('the sheet lists the accounts with the active one marked, and switches to a
   expect(screen.getByLabelText('切换到 bob')).toBeOnTheScreen();
 });
 
+test.each<[string, () => void]>([
+  ['a change of tab', () => homeTab.set(1)],
+  ['the system back or Esc', () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
+  [
+    'a tap beside it',
+    () => fireEvent(screen.getByTestId('account-sheet-backdrop', { includeHiddenElements: true }), 'responderRelease'),
+  ],
+])('the sheet closes at %s', async (_name, close) => {
+  await signIn('alice', 'bob');
+  await renderApp();
+  await openSheet();
+  act(close);
+  await waitFor(() => expect(screen.queryByTestId('account-sheet')).toBeNull());
+  expect(Session.username).toBe('bob');
+});
+
 test('signing out moves to the next account, and out of the last one to an empty login screen', async () => {
   await signIn('alice', 'bob');
   await renderApp();
   const before = await docFiles();
+  // Picture addresses signed for bob: credentials that must not outlive his sign-out.
+  const cached = `${await p.files.documentsDir()}/read-urls-bob.json`;
+  await p.files.writeText(cached, '{}');
 
   await openSheet();
   fireEvent.press(screen.getByLabelText('退出登录'));
   await waitFor(() => expect(Session.username).toBe('alice'));
   expect(screen.getByText('创作')).toBeOnTheScreen();
+  await waitFor(async () => expect(await p.files.exists(cached)).toBe(false));
 
   await openSheet();
   fireEvent.press(screen.getByLabelText('退出登录'));
@@ -93,7 +115,7 @@ test('signing out moves to the next account, and out of the last one to an empty
   expect(Session.state.value).toBe(false);
   expect(screen.getByLabelText('账号').props.value).toBe('');
   expect(screen.queryByText('登录已过期，请重新登录')).toBeNull();
-  // Only the accounts file went.
+  // Only the accounts file went besides.
   expect(await docFiles()).toEqual(before.filter((name) => name !== 'accounts.json'));
 });
 
@@ -127,7 +149,7 @@ test('an expiry says so on the login screen with the name filled in, and the for
   fireEvent.changeText(screen.getByLabelText('描述画面'), '改成雨夜');
   // A picture the picker copied for the form: it must outlive the expiry with the draft.
   const picked = `${await p.files.tempDir()}/picked-0a1b-cat.png`;
-  await p.files.writeText(picked, 'png');
+  await fs.writeFile(picked, await samplePng());
   p.setPickResult([{ name: 'cat.png', path: picked }]);
   fireEvent.press(screen.getByText('选择要修改的图片'));
   await waitFor(() => expect(screen.getByText('cat.png')).toBeOnTheScreen());
@@ -147,4 +169,28 @@ test('an expiry says so on the login screen with the name filled in, and the for
   await placeholderShown('描述画面');
   // Whatever the expiry cleared had run by the time the form came back.
   expect(await p.files.exists(picked)).toBe(true);
+});
+
+test('an expiry with another account remembered says whose ended and offers its login, where its form comes back', async () => {
+  await signIn('bob', 'alice');
+  await renderApp();
+  fireEvent.changeText(screen.getByLabelText('描述画面'), '雨夜的灯塔');
+
+  await service.control('expire-session', { token: Session.token });
+  act(() => homeTab.set(1));
+  fireEvent.press(screen.getByLabelText('刷新进度'));
+  await expectToast('「alice」登录已过期，已切换到「bob」', 'plain');
+  expect(Session.username).toBe('bob');
+  expect(screen.getByRole('tab', { name: '创作' })).toBeSelected();
+  expect(screen.getByLabelText('描述画面').props.value).toBe('');
+
+  fireEvent.press(screen.getByRole('button', { name: '重新登录' }));
+  await waitFor(() => expect(appNav.getCurrentRoute()?.name).toBe('AddAccount'));
+  expect(screen.getByText('登录已过期，请重新登录')).toBeOnTheScreen();
+  expect(screen.getByLabelText('账号').props.value).toBe('alice');
+  fireEvent.changeText(screen.getByLabelText('密码'), PASSWORDS.alice);
+  fireEvent.press(screen.getByRole('button', { name: '登 录' }));
+  await waitFor(() => expect(screen.getByLabelText('描述画面').props.value).toBe('雨夜的灯塔'));
+  expect(Session.username).toBe('alice');
+  await placeholderShown('描述画面');
 });

@@ -1,21 +1,26 @@
 // The account button of the creation screen's top bar and its sheet: the remembered accounts,
 // switching between them, adding one and signing out.
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
 import { AppIcon, IconAction, useClosedOnReset, type IconName } from '../controls';
-import type { RootStackParamList } from '../navigation';
+import { homeTab, type RootStackParamList } from '../navigation';
 import { Session } from '../services/session';
+import { signOut } from '../services/sign_out';
 
 const UNNAMED = '（未命名账号）';
 
-/** The top-bar button; the sheet opens over everything and closes at any reset of the sign-in state. */
+/**
+ * The top-bar button; the sheet opens over everything, the tab bar included, and closes at any
+ * reset of the sign-in state and at any change of tab (its screen is then out of sight).
+ */
 export function AccountButton(props: { style?: StyleProp<ViewStyle> }) {
   const [open, setOpen] = useState(false);
   useClosedOnReset(open, setOpen);
+  useEffect(() => (open ? homeTab.subscribe(() => setOpen(false)) : undefined), [open]);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
     <>
@@ -38,54 +43,69 @@ export function AccountButton(props: { style?: StyleProp<ViewStyle> }) {
 
 function AccountSheet(props: { onClose: () => void; onAdd: () => void }) {
   const insets = useSafeAreaInsets();
+  const theme = useTheme();
   const active = Session.username;
   // Each choice closes the sheet first: the reset that follows a switch or a sign-out would anyway.
   const choose = (action: () => void) => () => {
     props.onClose();
     action();
   };
+  // React Native's Modal, as the dialogs use: above the whole window, the focus kept inside in a
+  // browser, closed by Esc there and by the system back on Android.
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={props.onClose}
-        style={styles.modal}
-        contentContainerStyle={[styles.sheet, { paddingBottom: 12 + insets.bottom }]}
-        testID="account-sheet"
-      >
-        <Text style={styles.title} accessibilityRole="header">
-          账号
-        </Text>
-        {Session.remembered.map((name, index) =>
-          name === active ? (
-            <View
-              key={`${index}:${name}`}
-              style={styles.row}
-              accessible
-              accessibilityLabel={`${name || UNNAMED}，当前账号`}
-            >
-              <AppIcon name="account-circle" size={24} color={palette.accent} />
-              <Text style={[styles.name, styles.activeName]} numberOfLines={1}>
-                {name || UNNAMED}
-              </Text>
-              <AppIcon name="check" size={20} color={palette.accent} />
-              <Text style={styles.mark}>当前</Text>
-            </View>
-          ) : (
-            <Row
-              key={`${index}:${name}`}
-              icon="account-circle"
-              label={name || UNNAMED}
-              a11y={`切换到 ${name || UNNAMED}`}
-              onPress={choose(() => void Session.switchTo(name))}
-            />
-          ),
-        )}
-        <View style={styles.divider} />
-        <Row icon="person-add-alt" label="添加账号" onPress={choose(props.onAdd)} />
-        <Row icon="logout" label="退出登录" color={palette.amber} onPress={choose(() => void Session.signOut())} />
-      </Modal>
-    </Portal>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={props.onClose}
+      statusBarTranslucent
+      aria-labelledby="account-sheet-title"
+    >
+      <View style={styles.modal}>
+        {/* Not a control of its own, as for the dialogs: Esc and back close the sheet for the keyboard. */}
+        <View
+          testID="account-sheet-backdrop"
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={props.onClose}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        />
+        <View style={[styles.sheet, { paddingBottom: 12 + insets.bottom }]} testID="account-sheet">
+          <Text style={styles.title} accessibilityRole="header" nativeID="account-sheet-title">
+            账号
+          </Text>
+          {Session.remembered.map((name, index) =>
+            name === active ? (
+              <View
+                key={`${index}:${name}`}
+                style={styles.row}
+                accessible
+                accessibilityLabel={`${name || UNNAMED}，当前账号`}
+              >
+                <AppIcon name="account-circle" size={24} color={palette.accent} />
+                <Text style={[styles.name, styles.activeName]} numberOfLines={1}>
+                  {name || UNNAMED}
+                </Text>
+                <AppIcon name="check" size={20} color={palette.accent} />
+                <Text style={styles.mark}>当前</Text>
+              </View>
+            ) : (
+              <Row
+                key={`${index}:${name}`}
+                icon="account-circle"
+                label={name || UNNAMED}
+                a11y={`切换到 ${name || UNNAMED}`}
+                onPress={choose(() => void Session.switchTo(name))}
+              />
+            ),
+          )}
+          <View style={styles.divider} />
+          <Row icon="person-add-alt" label="添加账号" onPress={choose(props.onAdd)} />
+          <Row icon="logout" label="退出登录" color={palette.amber} onPress={choose(() => void signOut())} />
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -107,8 +127,12 @@ function Row(props: { icon: IconName; label: string; a11y?: string; color?: stri
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end' },
+  modal: { flex: 1, justifyContent: 'flex-end' },
+  // A bottom sheet on a phone; on a wide window it keeps a phone sheet's width, centred.
   sheet: {
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
     backgroundColor: palette.surface,
     borderTopLeftRadius: metrics.cardRadius,
     borderTopRightRadius: metrics.cardRadius,

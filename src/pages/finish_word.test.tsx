@@ -1,6 +1,8 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { Text } from 'react-native';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { inFrontOfListing, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTestPlatform, renderScreen } from '../../test/screen';
@@ -13,6 +15,7 @@ import { FinishedWorks, LATE_NOTE } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
+import { FinishedBadge } from './finished_badge';
 import { HomeShell } from './home_shell';
 
 // The creation screen is not what this is about; it stands in as a plain text.
@@ -170,6 +173,38 @@ test('on the creation tab: a badge counting the finished works, and a message wh
   expect(FinishedWorks.unseen.value).toBe(0);
   expect(p.notices).toEqual([]);
 });
+
+/** A screen pushed over the home screen, as the result screen is, with the badge in its bar. */
+function PushedStub() {
+  return (
+    <>
+      <Text>成图页</Text>
+      <FinishedBadge />
+    </>
+  );
+}
+
+test.each([0, 1])(
+  'on a screen pushed over tab %i: the message and the badge there, whose press goes to the works tab',
+  async (tab) => {
+    homeTab.set(tab);
+    renderScreen(<HomeShell />, { appNav: true, screens: { Result: PushedStub } });
+    await waitFor(() => expect(appNav.isReady()).toBe(true));
+    act(() => appNav.dispatch(StackActions.push('Result', { url: 'x', work: {} })));
+    await waitFor(() => expect(screen.getByText('成图页')).toBeOnTheScreen());
+    await answer('a');
+    // The works screen underneath has its list by now: a firing before it would ask about nothing.
+    await act(() => WorksStore.all());
+    await poll();
+    await waitFor(() => expect(within(screen.getByTestId('toast')).getByText('「画a」已完成')).toBeOnTheScreen(), SLOW);
+    expect(screen.getByTestId('finished-badge')).toHaveTextContent('1');
+
+    fireEvent.press(screen.getByLabelText('我的作品（1 个新结果）'));
+    await waitFor(() => expect(appNav.getCurrentRoute()?.name).toBe('Root'));
+    expect(homeTab.value).toBe(1);
+    await waitFor(() => expect(badge()).toBeNull(), SLOW);
+  },
+);
 
 test('a work the service still lists as pending is announced once, though every pass finds it done', async () => {
   const own = await staleListing([pending('a', 3).toJson()]);

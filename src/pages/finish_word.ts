@@ -1,5 +1,6 @@
 // The screens' part of word that a picture is done (the rest is the service's finished works):
-// whether the works tab is in view, and the message on the creation tab.
+// whether the works tab is in view, and the message on any screen but that tab, pushed ones
+// included (they show the badge too: finished_badge).
 import { toast, type ScreenContext } from '../controls';
 import type { Work } from '../models';
 import { appNav, goHomeTab, homeTab } from '../navigation';
@@ -14,7 +15,8 @@ export function worksTabInView(): boolean {
 /** `announced`: identity keys the calling works screen has announced already. */
 export function announceFinished(context: ScreenContext, finished: readonly Work[], announced: Set<string>): void {
   const inSight = FinishedWorks.announce(finished, announced, worksTabInView());
-  if (inSight.length > 0 && homeTab.value === 0) {
+  // Whatever screen is in front but the works tab, a pushed one included: "查看" leads back to it.
+  if (inSight.length > 0 && !worksTabInView()) {
     toast(context, finishedMessage(inSight), { action: { label: '查看', onPress: goHomeTab } });
   }
 }

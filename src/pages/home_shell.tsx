@@ -1,11 +1,23 @@
-import { useIsFocused } from '@react-navigation/native';
+// The signed-in frame: the creation and works tabs, kept alive side by side, the tab bar with
+// the badge of finished works not yet seen, and the word that an ended session has handed over
+// to another remembered account.
+import { StackActions, useIsFocused } from '@react-navigation/native';
 import React, { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Badge } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
-import { AppIcon, EverShownContext, liftToasts, outlined, useObservable, type IconName } from '../controls';
-import { homeTab } from '../navigation';
+import {
+  AppIcon,
+  EverShownContext,
+  liftToasts,
+  outlined,
+  toast,
+  useObservable,
+  useScreenContext,
+  type IconName,
+} from '../controls';
+import { appNav, homeTab } from '../navigation';
 import { FinishedWorks } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WizardPage } from './wizard_page';
@@ -22,10 +34,20 @@ const WorksPane = memo(WorksPage);
 
 /** The signed-in frame: the creation and works screens, both kept alive, and the tab bar. */
 export function HomeShell() {
+  const context = useScreenContext();
   const selected = useObservable(homeTab);
   // Read so that a reset of the sign-in state rebuilds the keys below.
-  useObservable(Session.epoch);
+  const epoch = useObservable(Session.epoch);
   const user = Session.username ?? '';
+  // The service ended one account's session and another remembered one took its place: say whose
+  // and offer that account's login again (its name filled in, its form kept for it).
+  useEffect(() => {
+    const expired = Session.expiredAccount;
+    if (expired === undefined || !Session.loggedIn || expired === Session.username) return;
+    toast(context, `「${expired}」登录已过期，已切换到「${Session.username ?? ''}」`, {
+      action: { label: '重新登录', onPress: () => appNav.dispatch(StackActions.push('AddAccount')) },
+    });
+  }, [context, epoch]);
   const unseen = useObservable(FinishedWorks.unseen);
   const focused = useIsFocused();
   // The badge counts what finished since the works tab was last in view, for this account only.

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, type TestService } from '../../test/dev_service';
 import { sendBody, startLocalServer, type Route } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { flush, installTestPlatform, renderScreen } from '../../test/screen';

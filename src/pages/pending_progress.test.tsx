@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTestPlatform, renderScreen } from '../../test/screen';
 import { Work, type JsonMap } from '../models';

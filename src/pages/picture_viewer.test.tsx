@@ -2,11 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { installTestPlatform, renderScreen } from '../../test/screen';
-import { PictureViewer } from './picture_viewer';
+import { PictureViewer, viewerMotion } from './picture_viewer';
 
 // The test renderer's native animation module runs nothing: here the easing runs in
 // JavaScript, as it does in a browser.
-jest.mock('./picture_viewer_motion', () => ({ NATIVE_DRIVER: false }));
+viewerMotion.nativeDriver = false;
 
 const URL = 'https://pictures.example.com/p/1.png';
 const VIEW = { width: 400, height: 800 };

@@ -8,6 +8,7 @@ import {
   Animated,
   Easing,
   PanResponder,
+  Platform,
   StyleSheet,
   View,
   type GestureResponderEvent,
@@ -18,10 +19,15 @@ import { palette } from '../app_theme';
 import { FilledButton, IconAction, MutedText } from '../controls';
 import { unsafeToLoad } from '../services/safe_address';
 import { ViewerGestures, type GestureStep } from './picture_viewer_gestures';
-import { NATIVE_DRIVER } from './picture_viewer_motion';
 import { fitted, type Point, type Size } from './picture_viewer_zoom';
 
-const EASE = { duration: 180, easing: Easing.inOut(Easing.quad), useNativeDriver: NATIVE_DRIVER };
+/**
+ * The easing runs on the native animation driver on a phone, so a settle stays smooth while
+ * JavaScript is busy; react-native-web has no such driver. Tests that read the values turn it off.
+ */
+export const viewerMotion = { nativeDriver: Platform.OS !== 'web' };
+
+const EASE = { duration: 180, easing: Easing.inOut(Easing.quad) };
 
 export interface PictureViewerProps {
   url: string;
@@ -62,7 +68,11 @@ function createStage() {
     if (step.kind === 'set') {
       for (const [value, to] of targets) value.setValue(to);
     } else {
-      Animated.parallel(targets.map(([value, to]) => Animated.timing(value, { ...EASE, toValue: to }))).start();
+      Animated.parallel(
+        targets.map(([value, to]) =>
+          Animated.timing(value, { ...EASE, useNativeDriver: viewerMotion.nativeDriver, toValue: to }),
+        ),
+      ).start();
     }
   };
   const responder = PanResponder.create({

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTestPlatform, renderScreen } from '../../test/screen';
 import { ReadAddresses } from '../services/read_addresses';
@@ -49,8 +49,8 @@ test('a seeded reference shows its stored picture through a signed small copy; o
 
 test('a picked picture shows the preview the picker gave, none without one; one that fails to load goes, the name stays', async () => {
   const dir = await plat.files.tempDir();
-  await plat.files.writeText(`${dir}/a.png`, 'x');
-  await plat.files.writeText(`${dir}/b.png`, 'x');
+  await fs.writeFile(`${dir}/a.png`, await samplePng());
+  await fs.writeFile(`${dir}/b.png`, await samplePng());
   renderScreen(<WizardPage params={{ mode: 'mix' }} />);
   plat.setPickResult([
     { name: 'a.png', path: `${dir}/a.png`, previewUri: 'blob:http://127.0.0.1/a' },

@@ -138,13 +138,15 @@ interface ResultView {
 class ResultPageState extends PageState<ResultView> {
   readonly actions: WorkActions;
 
+  private readonly work: Work;
+
   constructor(
     context: ScreenContext,
     nav: NavigationProp<ParamListBase> | undefined,
-    private readonly work: Work,
-    url: string,
+    opened: { work: Work; url: string },
   ) {
-    super({ url });
+    super({ url: opened.url });
+    this.work = opened.work;
     // A seeded creation screen takes this screen's place.
     this.actions = screenWorkActions(context, nav, 'replace');
   }
@@ -174,7 +176,7 @@ export function ResultPage(props: { url: string; work: Work }) {
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
   const navigation = useContext(NavigationContext);
-  const [state, { url: shownUrl }] = usePageState(() => new ResultPageState(context, navigation, work, url));
+  const [state, { url: shownUrl }] = usePageState(() => new ResultPageState(context, navigation, { work, url }));
   const busy = useObservable(state.actions.busy);
   const saving = busy.saving !== undefined;
 

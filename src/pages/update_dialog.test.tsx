@@ -4,7 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler, useEffect } from 'react';
-import { startTestService, type TestService } from '../../server/test_support';
+import { startTestService, type TestService } from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { flush, renderScreen } from '../../test/screen';

@@ -9,7 +9,6 @@ import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
 
 const SIGNING_HINT = '提示：更换了发布签名，若安装器提示「签名不一致」，请先卸载旧版再安装（作品在云端，不会丢失）';
-const NEED_PERMISSION = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 const CHECKING = '正在校验安装包…';
 
 interface UpdateDialogView {
@@ -76,13 +75,7 @@ export class UpdateDialogState extends PageState<UpdateDialogView> {
         this.update({ running: false });
         return;
       }
-      const outcome = await UpdateService.install(path);
-      const needsPermission = outcome.kind === 'needPermission';
-      let status: string;
-      if (needsPermission) status = NEED_PERMISSION;
-      else if (outcome.kind === 'started') status = '已调起安装器';
-      // The line reads as it always has: the installer's reply after "安装失败：".
-      else status = '安装失败：' + (outcome.message === '' ? 'failed' : 'failed: ' + outcome.message);
+      const { status, needsPermission } = await UpdateService.install(path);
       this.update({ running: false, status, needsPermission });
     } catch (e) {
       this.update({ running: false, checking: false, status: '失败：' + errorText(e) });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, type TestService } from '../../test/dev_service';
 import { sendBody, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { renderScreen } from '../../test/screen';

@@ -59,7 +59,7 @@ export async function showUpdate(context: ScreenContext): Promise<void> {
   try {
     const check = await UpdateService.check();
     if (!context.shown) return;
-    if (UpdateService.isNewer(check) && !UpdateService.canInstall) {
+    if (UpdateService.isNewer(check) && !check.installable) {
       const { info } = check;
       await dialogs.openOffered(
         context,

@@ -10,14 +10,13 @@ import {
   startTestService,
   upload,
   type TestService,
-} from '../../server/test_support';
+} from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, renderScreen } from '../../test/screen';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
-import { maxRefs, mime, titleOf } from '../services/creation';
 import { PromptHistory } from '../services/prompt_history';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
@@ -221,32 +220,9 @@ async function render(params?: JsonMap) {
 // ---------------------------------------------------------------------------
 
 describe('helpers', () => {
-  test.each([
-    ['a.JPEG', 'image/jpeg'],
-    ['b.jpg', 'image/jpeg'],
-    ['c.WebP', 'image/webp'],
-    ['d.heic', 'image/png'],
-    ['jpeg', 'image/jpeg'],
-    ['photo', 'image/png'],
-    ['archive.webp.png', 'image/png'],
-  ])('mime(%s) = %s', (name, type) => {
-    expect(mime(name)).toBe(type);
-  });
-
-  test('maxRefs and modeHint fall back to "mix" for unknown modes', () => {
-    expect([maxRefs('t2i'), maxRefs('i2i'), maxRefs('mix'), maxRefs('other')]).toEqual([1, 1, 3, 1]);
+  test('modeHint falls back to "mix" for unknown modes', () => {
     expect(modeHint('other')).toBe(modeHint('mix'));
     expect(modeHint('t2i')).not.toBe(modeHint('i2i'));
-  });
-
-  test.each([
-    ['x'.repeat(24), 'x'.repeat(24)],
-    ['x'.repeat(25), 'x'.repeat(24)],
-    // the 24th unit would be the first half of the emoji
-    ['x'.repeat(23) + '😀y', 'x'.repeat(23)],
-    ['x'.repeat(22) + '😀y', 'x'.repeat(22) + '😀'],
-  ])('titleOf cuts at 24 code units without splitting a pair (%#)', (prompt, title) => {
-    expect(titleOf(prompt)).toBe(title);
   });
 });
 
@@ -385,6 +361,36 @@ describe('modes and picking', () => {
     expect(screen.queryByText('huge.png')).toBeNull();
     expect(screen.queryByText('nopath.png')).toBeNull();
     expect(screen.getByText('3/3')).toBeTruthy();
+  });
+
+  /** A file named like a picture holding `content` instead. */
+  async function fileOf(name: string, content: Buffer | string): Promise<{ name: string; path: string }> {
+    const file = path.join(dir, 'pics', name);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, content);
+    return { name, path: file };
+  }
+
+  test.each<[string, () => Promise<{ name: string; path: string }>, string]>([
+    ['a text file', () => fileOf('说明.txt', '只是几行字'), '「说明.txt」不是 PNG、JPEG 或 WebP 图片，已跳过'],
+    ['JSON named .png', () => fileOf('fake.png', '{"error":"x"}'), '「fake.png」不是 PNG、JPEG 或 WebP 图片，已跳过'],
+    [
+      'a GIF',
+      () => fileOf('moving.gif', 'GIF89a\x01\x00\x01\x00'),
+      '「moving.gif」不是 PNG、JPEG 或 WebP 图片，已跳过',
+    ],
+    [
+      'a RIFF file that is no WebP',
+      () => fileOf('sound.webp', 'RIFF\0\0\0\0WAVEfmt '),
+      '「sound.webp」不是 PNG、JPEG 或 WebP 图片，已跳过',
+    ],
+    ['an empty file', () => fileOf('empty.png', ''), '「empty.png」是空文件，已跳过'],
+  ])('%s is skipped when picked, by name, and the next one is still taken', async (_name, make, message) => {
+    await render();
+    chooseMode('多图合成');
+    await pick([await make(), await picture('good.webp')], PICK_MIX, 'good.webp');
+    await expectToast(message, 'error');
+    expect(screen.getByText('1/3')).toBeTruthy();
   });
 
   test('with two pictures in "mix", a pick of three takes the first and drops the rest silently', async () => {
@@ -696,7 +702,8 @@ describe('submission', () => {
     await act(() => service.arrival(SIGN, arrived(SIGN)[0] + 1));
     await service.control('fail-next', { path: '/storage/', status: 500, error: 'disk full' });
     await act(() => service.control('release', { path: '/api/upload/sign' }));
-    await expectToast('提交失败：素材上传失败 HTTP 500: {"error":"disk full"}', 'error');
+    // The storage's own sentence, never its JSON.
+    await expectToast('提交失败：素材上传失败 HTTP 500: disk full', 'error');
     await signingsSettled();
     await waitFor(() => expect(screen.getByText('开始生成')).toBeTruthy());
     expect(screen.getByText('参考图 1（已上传）')).toBeTruthy();
@@ -835,6 +842,23 @@ describe('prompt history', () => {
     typePrompt('');
     expect(screen.getByTestId('prompt-suggestions')).toBeOnTheScreen();
     fireEvent(field(), 'blur');
+    expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
+  });
+
+  test('at most five, the newest first, of those that hold what is typed', async () => {
+    await writeHistory(['雨夜灯塔', '海边小屋', '雨后山谷', '雪山', '雨巷', '夜雨江船', '雨林', '春雨']);
+    await render();
+    fireEvent(field(), 'focus');
+    const listed = () =>
+      within(screen.getByTestId('prompt-suggestions'))
+        .queryAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string);
+    await waitFor(() => expect(listed()).toEqual(['雨夜灯塔', '海边小屋', '雨后山谷', '雪山', '雨巷']));
+    typePrompt('雨');
+    expect(listed()).toEqual(['雨夜灯塔', '雨后山谷', '雨巷', '夜雨江船', '雨林']);
+    typePrompt('山');
+    expect(listed()).toEqual(['雨后山谷', '雪山']);
+    typePrompt('沙漠');
     expect(screen.queryByTestId('prompt-suggestions')).toBeNull();
   });
 

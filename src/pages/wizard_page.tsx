@@ -25,6 +25,7 @@ import {
 } from '../controls';
 import type { JsonMap, Mode } from '../models';
 import { AccountButton } from './account_sheet';
+import { FinishedBadge } from './finished_badge';
 import { PromptIdeas } from './prompt_ideas';
 import { PromptSuggestions } from './prompt_suggestions';
 import { RefPreview } from './ref_preview';
@@ -63,6 +64,9 @@ export function WizardPage(props: { params?: JsonMap }) {
   const [state, view] = usePageState(() => new WizardPageState(context, props.params));
   const { pushed, goBack } = usePushed();
   const [promptFocused, setPromptFocused] = useState(false);
+  // Where the prompt card ends in the column, and where the suggestions drawn over it end.
+  const [promptBottom, setPromptBottom] = useState<number | undefined>(undefined);
+  const [suggestionsBottom, setSuggestionsBottom] = useState<number | undefined>(undefined);
   useStartupUpdatePrompt(context);
 
   useEffect(() => state.attach(), [state]);
@@ -73,6 +77,7 @@ export function WizardPage(props: { params?: JsonMap }) {
       <Appbar.Header style={styles.bar}>
         {pushed ? <BackAction onPress={goBack} /> : null}
         <Appbar.Content title="青屿绘图" />
+        {pushed ? <FinishedBadge /> : null}
         <IconAction
           icon="system-update"
           label="检查更新"
@@ -82,7 +87,13 @@ export function WizardPage(props: { params?: JsonMap }) {
         />
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
-      <KeyboardScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <KeyboardScrollView
+        contentContainerStyle={[
+          styles.column,
+          suggestionsBottom !== undefined && { minHeight: suggestionsBottom + 16 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
         <SectionTitle title="想做什么" />
         <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="想做什么">
           {MODES.map((m) => (
@@ -98,31 +109,28 @@ export function WizardPage(props: { params?: JsonMap }) {
         </View>
 
         <SectionTitle title="描述画面" />
-        <AppCard padding={12}>
-          <TextInput
-            mode="flat"
-            multiline
-            value={view.prompt}
-            onChangeText={(text) => state.setPrompt(text)}
-            placeholder={modeHint(mode)}
-            placeholderTextColor={palette.muted}
-            disabled={busy}
-            aria-disabled={busy}
-            accessibilityLabel="描述画面"
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            textColor={palette.text}
-            style={styles.prompt}
-            contentStyle={styles.promptContent}
-            onFocus={() => setPromptFocused(true)}
-            onBlur={() => setPromptFocused(false)}
-          />
-        </AppCard>
-        <PromptSuggestions
-          active={promptFocused && view.prompt === '' && !busy}
-          scope={state.scope}
-          onUse={(sentence) => state.setPrompt(sentence)}
-        />
+        <View onLayout={(e) => setPromptBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}>
+          <AppCard padding={12}>
+            <TextInput
+              mode="flat"
+              multiline
+              value={view.prompt}
+              onChangeText={(text) => state.setPrompt(text)}
+              placeholder={modeHint(mode)}
+              placeholderTextColor={palette.muted}
+              disabled={busy}
+              aria-disabled={busy}
+              accessibilityLabel="描述画面"
+              underlineColor="transparent"
+              activeUnderlineColor="transparent"
+              textColor={palette.text}
+              style={styles.prompt}
+              contentStyle={styles.promptContent}
+              onFocus={() => setPromptFocused(true)}
+              onBlur={() => setPromptFocused(false)}
+            />
+          </AppCard>
+        </View>
         <PromptIdeas prompt={view.prompt} mode={mode} disabled={busy} onChange={(text) => state.setPrompt(text)} />
 
         {mode !== 't2i' ? (
@@ -208,6 +216,15 @@ export function WizardPage(props: { params?: JsonMap }) {
           onPress={() => void state.submit()}
         />
         <MutedText text={NOTE} />
+        {/* Last, so it is drawn over the rows it covers. */}
+        <PromptSuggestions
+          active={promptFocused && !busy}
+          typed={view.prompt}
+          scope={state.scope}
+          top={promptBottom}
+          onBottom={setSuggestionsBottom}
+          onUse={(sentence) => state.setPrompt(sentence)}
+        />
       </KeyboardScrollView>
     </MainView>
   );

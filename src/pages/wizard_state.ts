@@ -5,7 +5,15 @@ import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } 
 import { homeTab } from '../navigation';
 import { DrawApi } from '../services/api';
 import { BackgroundWorks } from '../services/background_works';
-import { Creation, creationProgress, maxRefs, picturesNeeded, type CreationStep, type Ref } from '../services/creation';
+import {
+  Creation,
+  creationProgress,
+  maxRefs,
+  picturesNeeded,
+  type CreationStep,
+  type Ref,
+  type SkipReason,
+} from '../services/creation';
 import { Drafts } from '../services/drafts';
 import { errorText } from '../services/errors';
 import { PromptHistory } from '../services/prompt_history';
@@ -71,6 +79,14 @@ function stepStatus(step: CreationStep): string {
 }
 
 /** The creation form; `submit` hands the checked form to `Creation`. */
+
+/** Why a picked file was left out of the form. */
+function skippedText(name: string, why: SkipReason): string {
+  if (why === 'too_large') return `${name} 超过 20MB，已跳过`;
+  if (why === 'empty') return `「${name}」是空文件，已跳过`;
+  return `「${name}」不是 PNG、JPEG 或 WebP 图片，已跳过`;
+}
+
 export class WizardPageState extends PageState<WizardView> {
   api: DrawApi | null = null;
   /** Where a picked file can be shown from, by its path, when the picker said so. */
@@ -168,7 +184,7 @@ export class WizardPageState extends PageState<WizardView> {
           if (previewUri !== undefined) this.previews.set(ref.path, previewUri);
           this.update({ refs: [...this.view.refs, ref] });
         },
-        tooLarge: (name) => toast(this.context, `${name} 超过 20MB，已跳过`, { error: true }),
+        skipped: (name, why) => toast(this.context, skippedText(name, why), { error: true }),
       });
       if (added === 0 && this.view.refs.length >= this.maxRefs) toast(this.context, `最多 ${this.maxRefs} 张参考图`);
     } catch (e) {
@@ -199,6 +215,7 @@ export class WizardPageState extends PageState<WizardView> {
         api,
         { mode, prompt, size, ratio, refs },
         {
+          scope: this.scope,
           live: () => this.shown,
           step: (step) => this.update({ progress: creationProgress(step), status: stepStatus(step) }),
           uploaded: (ref, keyed) => {
@@ -206,7 +223,6 @@ export class WizardPageState extends PageState<WizardView> {
             if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
           },
         },
-        this.scope,
       );
       if (work === null) return;
       // The history of the account the job went out for, unless another is active by now.

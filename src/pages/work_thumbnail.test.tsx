@@ -2,7 +2,7 @@ import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { Work } from '../models';
 import { ReadAddresses } from '../services/read_addresses';

@@ -3,18 +3,17 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
-import { RenderJob, statusOf, Work, type JsonMap } from '../models';
+import { statusOf, Work, type JsonMap } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { installPlatform, platform } from '../platform/current';
 import type { GalleryHandoff } from '../platform/ports';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
-import { applyJob } from '../services/works_feed';
 import { configureService } from '../settings';
 import { WorksPage, WorksPageState } from './works_page';
 
@@ -103,6 +102,7 @@ function asked(prefix: string): string[] {
 }
 
 const LIST = 'GET /draw-api/api/works';
+const LOCAL_ONLY = '无法连接服务，显示的是本机记录';
 const JOB = 'GET /draw-api/api/job/';
 const DELETE = 'DELETE /draw-api/api/works/';
 const SIGN = 'POST /draw-api/api/play/sign';
@@ -259,65 +259,6 @@ async function openMenu(index = 0): Promise<void> {
 
 // ---------------------------------------------------------------------------
 
-describe('applyJob', () => {
-  const base = new Work({
-    id: 'j1',
-    title: 't',
-    jobId: 'j1',
-    objectKey: 'old.png',
-    status: 'pending',
-    createdAt: 5,
-    params: { mode: 'mix' },
-    result: { was: 1 },
-  });
-
-  test.each([
-    [
-      'succeeded with a result key',
-      { status: 'succeeded', result: { objectKey: 'out/1.png', w: 2 } },
-      'succeeded',
-      'out/1.png',
-      { objectKey: 'out/1.png', w: 2 },
-      undefined,
-    ],
-    [
-      'succeeded with a numeric key',
-      { status: 'succeeded', result: { objectKey: 42 } },
-      'succeeded',
-      '42',
-      { objectKey: 42 },
-      undefined,
-    ],
-    [
-      'succeeded with a null key',
-      { status: 'succeeded', result: { objectKey: null } },
-      'succeeded',
-      'old.png',
-      { objectKey: null },
-      undefined,
-    ],
-    ['succeeded without a result', { status: 'succeeded' }, 'succeeded', 'old.png', { was: 1 }, undefined],
-    ['failed without an error', { status: 'failed' }, 'failed', 'old.png', { was: 1 }, '生成失败'],
-    ['failed with an error', { status: 'failed', error: '内容不合规' }, 'failed', 'old.png', { was: 1 }, '内容不合规'],
-  ])('%s', (_name, reply, status, objectKey, result, error) => {
-    const next = applyJob(base, RenderJob.fromJson(reply as JsonMap));
-    expect(next.status).toBe(status);
-    expect(next.objectKey).toBe(objectKey);
-    expect(next.result).toEqual(result);
-    expect(next.error).toBe(error);
-    expect([next.id, next.jobId, next.createdAt, next.params]).toEqual([
-      base.id,
-      base.jobId,
-      base.createdAt,
-      base.params,
-    ]);
-  });
-
-  test.each(['queued', 'running', 'pending', ''])('status "%s" returns the work itself', (status) => {
-    expect(applyJob(base, RenderJob.fromJson({ status }))).toBe(base);
-  });
-});
-
 describe('list', () => {
   const localParams = { mode: 'mix', size: '2K', ratio: '16:9' };
   const tomorrow = () => Date.now() + 24 * 3_600_000;
@@ -356,6 +297,7 @@ describe('list', () => {
     await showWorks();
     expect(titles()).toEqual(expected);
     expect(p.logLines).toEqual([]);
+    expect(countText(LOCAL_ONLY)).toBe(0);
   });
 
   test('local settings fill a service work without settings, and only then', async () => {
@@ -399,6 +341,46 @@ describe('list', () => {
     await showWorks();
     expect(titles()).toEqual(['W-l2', 'W-l1']);
     expect(p.logLines).toEqual(['[draw] cloud works load failed, fallback local: ' + text]);
+  });
+
+  test('a refused first listing says the list is this phone\'s, never "no works"; "重试" brings the service\'s', async () => {
+    for (const title of ['远山', '近水', '孤城']) await drawn(alice, title);
+    await testControl('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用' });
+    await showWorks();
+    expect(countText('还没有作品')).toBe(0);
+    expect(countText(LOCAL_ONLY)).toBe(1);
+    expect(titles()).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(titles()).toEqual(['孤城', '近水', '远山']));
+    expect(countText(LOCAL_ONLY)).toBe(0);
+  });
+
+  test("an unreachable service shows this phone's works under the line that says so", async () => {
+    await writeLocal(alice, [workJson('l1', 1), workJson('l2', 2)]);
+    configureService({ origin: await deadOrigin(), accessKey: ACCESS_KEY });
+    await showWorks();
+    expect(titles()).toEqual(['W-l2', 'W-l1']);
+    expect(countText(LOCAL_ONLY)).toBe(1);
+    expect(countButtons('重试')).toBe(1);
+  });
+
+  test.each<[string, () => void]>([
+    ['the refresh button', () => fireEvent.press(screen.getByLabelText('刷新进度'))],
+    ['pull-to-refresh', () => void screen.UNSAFE_getByType(RefreshControl).props.onRefresh()],
+  ])('%s that cannot reach the service says so; the line goes once the service answers', async (_name, refresh) => {
+    // Not pending: no pass follows the reload, so what it shows stays.
+    await writeLocal(alice, [workJson('l1', 1, { status: 'failed' })]);
+    await showWorks();
+    await testControl('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用' });
+    await act(async () => refresh());
+    await expectToast('刷新失败：列表暂不可用', 'error');
+    expect(countText(LOCAL_ONLY)).toBe(1);
+
+    await act(() => drawn(alice, '远山'));
+    await act(async () => refresh());
+    await waitFor(() => expect(titles()).toEqual(['远山', 'W-l1']));
+    expect(countText(LOCAL_ONLY)).toBe(0);
   });
 
   test('no works: the empty view, whose button selects the creation tab', async () => {

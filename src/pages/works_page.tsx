@@ -2,7 +2,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppIcon,
@@ -10,6 +10,7 @@ import {
   IconAction,
   MainView,
   MutedText,
+  toast,
   useScreenContext,
   PageState,
   useObservable,
@@ -37,6 +38,8 @@ interface WorksView {
   works: readonly Work[];
   loading: boolean;
   refreshing: boolean;
+  /** The list shown is this phone's alone: the service's could not be had at the last reload. */
+  localOnly: boolean;
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
@@ -55,7 +58,7 @@ export class WorksPageState extends PageState<WorksView> {
     private readonly context: ScreenContext,
     nav: Nav,
   ) {
-    super({ works: [], loading: true, refreshing: false });
+    super({ works: [], loading: true, refreshing: false, localOnly: false });
     this.actions = screenWorkActions(context, nav, 'push');
   }
 
@@ -80,13 +83,19 @@ export class WorksPageState extends PageState<WorksView> {
     if (!this.pollingNow) void this.reload();
   }
 
-  async reload(): Promise<void> {
+  /** Answers why the service's list is missing from what it shows, when it is. */
+  async reload(): Promise<string | undefined> {
     const started = ++this.reloadsStarted;
-    const list = await WorksFeed.load();
-    if (!this.context.shown || started < this.reloadShown) return;
+    const { works, localOnly } = await WorksFeed.load();
+    if (!this.context.shown || started < this.reloadShown) return localOnly;
     this.reloadShown = started;
     // Unchanged works keep their records, so their cards are not drawn again.
-    this.update({ works: WorksFeed.keepUnchanged(this.view.works, list), loading: false });
+    this.update({
+      works: WorksFeed.keepUnchanged(this.view.works, works),
+      loading: false,
+      localOnly: localOnly !== undefined,
+    });
+    return localOnly;
   }
 
   /** One polling pass over the pending works shown, then a reload. */
@@ -106,11 +115,15 @@ export class WorksPageState extends PageState<WorksView> {
     await this.reload();
   }
 
-  /** Reload, then a pass; `pulled` keeps the pull-to-refresh indicator up until both have ended. */
+  /**
+   * Reload, then a pass; `pulled` keeps the pull-to-refresh indicator up until both have ended.
+   * Asked for by the user, so a service that could not be reached is said aloud.
+   */
   async refresh(pulled: boolean): Promise<void> {
     if (pulled) this.update({ refreshing: true });
     try {
-      await this.reload();
+      const localOnly = await this.reload();
+      if (localOnly !== undefined) toast(this.context, '刷新失败：' + localOnly, { error: true });
       await this.tick();
     } finally {
       if (pulled && this.context.shown) this.update({ refreshing: false });
@@ -126,6 +139,19 @@ export class WorksPageState extends PageState<WorksView> {
     onShare: (work) => void this.actions.share(work),
     onDelete: (work) => void this.actions.delete(work),
   };
+}
+
+/** Above the list while it holds this phone's works alone. */
+function LocalOnlyLine(props: { onRetry: () => void }) {
+  return (
+    <View style={styles.localOnly} testID="works-local-only">
+      <AppIcon name="error-outline" size={20} color={palette.amber} />
+      <Text style={styles.localOnlyText}>无法连接服务，显示的是本机记录</Text>
+      <Button compact textColor={palette.accent} onPress={props.onRetry} style={styles.retry}>
+        重试
+      </Button>
+    </View>
+  );
 }
 
 function EmptyView() {
@@ -159,7 +185,8 @@ export function WorksPage() {
       </View>
     );
   } else if (view.works.length === 0) {
-    body = <EmptyView />;
+    // "No works" only when the service said so; otherwise nobody knows yet.
+    body = view.localOnly ? null : <EmptyView />;
   } else if (!everShown) {
     body = null;
   } else {
@@ -217,6 +244,7 @@ export function WorksPage() {
           onPress={() => void state.refresh(false)}
         />
       </Appbar.Header>
+      {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
       {body}
     </MainView>
   );
@@ -262,6 +290,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
     gap: 12,
   },
+  localOnly: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 4,
+    paddingLeft: 12,
+    borderRadius: 12,
+    backgroundColor: palette.surface,
+  },
+  localOnlyText: { flex: 1, fontSize: 13, color: palette.text },
+  retry: { minWidth: 64, minHeight: 48, justifyContent: 'center' },
   emptyTitle: {
     fontSize: 18,
     fontWeight: '700',

@@ -150,6 +150,12 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** Names of the files directly in `dir` (no folders); none when `dir` is missing. */
   list(dir: string): Promise<string[]>;
+  /**
+   * Runs `task` while no other `exclusive` of `path` runs, in this runtime or any other of the
+   * app on the device (another browser tab of the same site); holders take turns in call order.
+   * For a read-change-write of one file. A task must not wait for another `exclusive` of its path.
+   */
+  exclusive<T>(path: string, task: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { expectLimit, until, useFakeClock, watch } from '../../test/time_limits'
 import { UploadTicket } from '../models';
 import { TimeoutError } from '../platform/ports';
 import { configureService } from '../settings';
-import { ApiException, DrawApi, limits } from './api';
+import { ApiException, clientCodes, DrawApi, limits } from './api';
 import { errorText } from './errors';
 import { Session } from './session';
 
@@ -95,6 +95,9 @@ afterEach(async () => {
   await temp.remove();
 });
 
+/** A reply of the service that does not fit the protocol, told in its own words. */
+const badReply = (message: string) => ({ name: 'ApiException', message, status: 200, code: clientCodes.badReply });
+
 describe('ApiException', () => {
   test('its text form is the message alone', () => {
     const error = new ApiException('复看签名失败');
@@ -137,26 +140,33 @@ describe('decode', () => {
   });
 
   test.each([
-    ['401 other code with "error"', 401, '{"code":"BAD_PASSWORD","error":"账号或密码错误"}', '账号或密码错误'],
-    ['401 without body', 401, '', 'HTTP 401'],
-    ['500 not JSON', 500, '<html>oops</html>', 'HTTP 500'],
-    ['502 object without "error"', 502, '{"code":"UPSTREAM"}', 'HTTP 502'],
-    ['400 numeric "error"', 400, '{"error":123}', '123'],
-    ['400 null "error"', 400, '{"error":null}', 'HTTP 400'],
-    ['400 empty "error"', 400, '{"error":""}', 'HTTP 400'],
-    ['429 multi-byte "error"', 429, '{"error":"额度已用完🙂"}', '额度已用完🙂'],
+    [
+      '401 other code with "error"',
+      401,
+      '{"code":"BAD_PASSWORD","error":"账号或密码错误"}',
+      '账号或密码错误',
+      'BAD_PASSWORD',
+    ],
+    ['401 without body', 401, '', 'HTTP 401', ''],
+    ['500 not JSON', 500, '<html>oops</html>', 'HTTP 500', ''],
+    ['502 object without "error"', 502, '{"code":"UPSTREAM"}', 'HTTP 502', 'UPSTREAM'],
+    ['400 numeric "error"', 400, '{"error":123}', '123', ''],
+    ['400 null "error"', 400, '{"error":null}', 'HTTP 400', ''],
+    ['400 empty "error"', 400, '{"error":""}', 'HTTP 400', ''],
+    ['429 multi-byte "error"', 429, '{"error":"额度已用完🙂"}', '额度已用完🙂', ''],
     [
       '400 malformed UTF-8',
       400,
       Buffer.from([0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
       'HTTP 400',
+      '',
     ],
-  ])('%s', async (_, status, body, message) => {
+  ])('%s', async (_, status, body, message, code) => {
     await Session.save('tok-a', 'alice');
     const client = await start((_req, res) => reply(res, status, body));
     const error = await failure(client.session());
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).message).toBe(message);
+    expect(error).toMatchObject({ message, status, code });
     expect(Session.token).toBe('tok-a');
     expect(Session.state.value).toBe(true);
   });
@@ -169,6 +179,8 @@ describe('decode', () => {
       const error = await failure(client.listWorks());
       expect(error).toBeInstanceOf(ApiException);
       expect(String(error)).toBe('登录已过期，请重新登录');
+      // Whichever code the service used, callers see one.
+      expect(error).toMatchObject({ status: 401, code: clientCodes.sessionExpired });
       expect(Session.loggedIn).toBe(false);
       expect(Session.state.value).toBe(false);
       expect(await fs.stat(path.join(dir, 'documents', 'accounts.json')).catch(() => null)).toBeNull();
@@ -307,7 +319,15 @@ describe('requests', () => {
       await fs.writeFile(file, Buffer.alloc(10, 1));
       useFakeClock();
       const ticket = new UploadTicket('k', `${server!.origin}/bucket/k`);
-      const outcome = watch(client.uploadDirect('image/png', file, () => undefined, 10, ticket));
+      const outcome = watch(
+        client.uploadDirect({
+          contentType: 'image/png',
+          filePath: file,
+          onProgress: () => undefined,
+          size: 10,
+          ticket,
+        }),
+      );
       await until(() => server!.seen.length === 1);
       expect(await expectLimit(600_000, outcome)).toBeInstanceOf(TimeoutError);
     });
@@ -387,20 +407,20 @@ describe('operations', () => {
     expect(await client.listWorks()).toEqual(expected);
   });
 
-  test('listWorks with an element that is not an object is a type error', async () => {
+  test('listWorks with an element that is not an object is a bad reply', async () => {
     const client = await start((_req, res) => reply(res, 200, '{"works":[{"id":"a"},7]}'));
-    expect(await failure(client.listWorks())).toBeInstanceOf(TypeError);
+    expect(await failure(client.listWorks())).toMatchObject(badReply('"works" 第 2 项不是对象'));
   });
 
-  test('job defaults, and a progress given as text is a type error', async () => {
+  test('job defaults, and a progress given as text is a bad reply', async () => {
     const client = await start((req, res) =>
       reply(res, 200, req.url.endsWith('/bad') ? '{"status":"running","progress":"50%"}' : '{"progress":0.5}'),
     );
     expect(await client.job('ok')).toMatchObject({ status: 'queued', progress: 0.5, message: '', error: undefined });
-    expect(await failure(client.job('bad'))).toBeInstanceOf(TypeError);
+    expect(await failure(client.job('bad'))).toMatchObject(badReply('"progress" 不是数字'));
   });
 
-  test('appVersion reads its fields, a text buildCode is a type error', async () => {
+  test('appVersion reads its fields, a text buildCode is a bad reply', async () => {
     const client = await start((req, res) =>
       reply(
         res,
@@ -416,7 +436,7 @@ describe('operations', () => {
       apkUrl: 'https://x/a.apk',
       notes: '修复',
     });
-    expect(await failure(client.appVersion())).toBeInstanceOf(TypeError);
+    expect(await failure(client.appVersion())).toMatchObject(badReply('"buildCode" 不是数字'));
   });
 });
 
@@ -449,7 +469,13 @@ describe('uploadDirect', () => {
     const client = await storage(200);
     const bytes = pattern(600_000);
     const progress: number[] = [];
-    await client.uploadDirect('image/png', await fileOf(bytes), (f) => progress.push(f), bytes.length, ticket());
+    await client.uploadDirect({
+      contentType: 'image/png',
+      filePath: await fileOf(bytes),
+      onProgress: (f) => progress.push(f),
+      size: bytes.length,
+      ticket: ticket(),
+    });
 
     expect(progress.map((f) => Math.round(f * 600_000))).toEqual([262_144, 524_288, 600_000]);
     expect(progress[0]).toBeCloseTo(0.437, 3);
@@ -468,7 +494,13 @@ describe('uploadDirect', () => {
   test.each([200, 204])('0 bytes: empty body, no progress, status %i is success', async (status) => {
     const client = await storage(status);
     const progress: number[] = [];
-    await client.uploadDirect('image/jpeg', await fileOf(Buffer.alloc(0)), (f) => progress.push(f), 0, ticket());
+    await client.uploadDirect({
+      contentType: 'image/jpeg',
+      filePath: await fileOf(Buffer.alloc(0)),
+      onProgress: (f) => progress.push(f),
+      size: 0,
+      ticket: ticket(),
+    });
     expect(progress).toEqual([]);
     expect(server!.seen[0].headers['content-length']).toBe('0');
     expect(server!.seen[0].body.length).toBe(0);
@@ -477,7 +509,13 @@ describe('uploadDirect', () => {
   test('a file longer than the size is sent cut to the size', async () => {
     const client = await storage(204);
     const bytes = pattern(3000);
-    await client.uploadDirect('image/webp', await fileOf(bytes), () => undefined, 2000, ticket());
+    await client.uploadDirect({
+      contentType: 'image/webp',
+      filePath: await fileOf(bytes),
+      onProgress: () => undefined,
+      size: 2000,
+      ticket: ticket(),
+    });
     expect(server!.seen[0].body.equals(bytes.subarray(0, 2000))).toBe(true);
   });
 
@@ -485,7 +523,13 @@ describe('uploadDirect', () => {
     const client = await storage(200);
     const progress: number[] = [];
     const error = await failure(
-      client.uploadDirect('image/png', await fileOf(pattern(1000)), (f) => progress.push(f), 5000, ticket()),
+      client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(pattern(1000)),
+        onProgress: (f) => progress.push(f),
+        size: 5000,
+        ticket: ticket(),
+      }),
     );
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe('文件读取不完整（1000 / 5000 字节）');
@@ -496,7 +540,13 @@ describe('uploadDirect', () => {
   test('a missing file fails with the file error and nothing reaches storage', async () => {
     const client = await storage(200);
     const error = await failure(
-      client.uploadDirect('image/png', path.join(dir, 'gone.png'), () => undefined, 10, ticket()),
+      client.uploadDirect({
+        contentType: 'image/png',
+        filePath: path.join(dir, 'gone.png'),
+        onProgress: () => undefined,
+        size: 10,
+        ticket: ticket(),
+      }),
     );
     // node:fs errors come from another realm under jest, so no instanceof Error here.
     expect(error).not.toBeInstanceOf(ApiException);
@@ -507,17 +557,30 @@ describe('uploadDirect', () => {
   test('a refusal shows the status and the first 160 UTF-16 units of the body', async () => {
     const client = await storage(403, `${'🙂'.repeat(100)}tail`);
     const error = await failure(
-      client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()),
+      client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(pattern(10)),
+        onProgress: () => undefined,
+        size: 10,
+        ticket: ticket(),
+      }),
     );
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe(`素材上传失败 HTTP 403: ${'🙂'.repeat(80)}`);
+    expect(error).toMatchObject({ status: 403, code: '' });
   });
 
   test('storage that takes the body but never answers runs into the upload limit', async () => {
     limits.upload = 300;
     const client = await start(() => undefined);
     const error = await failure(
-      client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()),
+      client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(pattern(10)),
+        onProgress: () => undefined,
+        size: 10,
+        ticket: ticket(),
+      }),
     );
     expect(error).toBeInstanceOf(TimeoutError);
     expect(server!.seen).toHaveLength(1);
@@ -542,13 +605,13 @@ describe('uploadDirect', () => {
     const refusing = new DrawApi();
     try {
       const error = await failure(
-        refusing.uploadDirect(
-          'image/png',
-          await fileOf(pattern(10)),
-          () => undefined,
-          10,
-          new UploadTicket('k', putUrl),
-        ),
+        refusing.uploadDirect({
+          contentType: 'image/png',
+          filePath: await fileOf(pattern(10)),
+          onProgress: () => undefined,
+          size: 10,
+          ticket: new UploadTicket('k', putUrl),
+        }),
       );
       expect(error).toBeInstanceOf(ApiException);
       expect(String(error)).toBe('素材上传地址不安全（须用 HTTPS），未上传');
@@ -560,10 +623,38 @@ describe('uploadDirect', () => {
     void client;
   });
 
+  test.each([
+    [
+      'its "error" sentence',
+      '{"error":"不是 PNG、JPEG 或 WebP 图片","code":"BAD_TYPE"}',
+      ': 不是 PNG、JPEG 或 WebP 图片',
+    ],
+    ['no "error"', '{"code":"BAD_TYPE","detail":{"max":1}}', ''],
+    ['an "error" that is no text', '{"error":{"reason":"x"}}', ''],
+  ])('a JSON refusal with %s never shows its JSON', async (_name, body, tail) => {
+    const client = await storage(415, body);
+    const error = await failure(
+      client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(pattern(10)),
+        onProgress: () => undefined,
+        size: 10,
+        ticket: ticket(),
+      }),
+    );
+    expect(String(error)).toBe(`素材上传失败 HTTP 415${tail}`);
+  });
+
   test('a short refusal is shown whole', async () => {
     const client = await storage(500, 'SignatureDoesNotMatch');
     const error = await failure(
-      client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()),
+      client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(pattern(10)),
+        onProgress: () => undefined,
+        size: 10,
+        ticket: ticket(),
+      }),
     );
     expect(String(error)).toBe('素材上传失败 HTTP 500: SignatureDoesNotMatch');
   });
@@ -597,7 +688,13 @@ describe('uploadDirect', () => {
       const client = await storage(200);
       const bytes = pattern(10_000);
       const progress: number[] = [];
-      await client.uploadDirect('image/png', await fileOf(bytes), (f) => progress.push(f), bytes.length, ticket());
+      await client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(bytes),
+        onProgress: (f) => progress.push(f),
+        size: bytes.length,
+        ticket: ticket(),
+      });
       expect(progress.map((f) => Math.round(f * 10_000))).toEqual([4096, 8192, 10_000]);
       expect(server!.seen[0].body.equals(bytes)).toBe(true);
       expect(server!.seen[0].headers['content-type']).toBe('image/png');
@@ -606,7 +703,13 @@ describe('uploadDirect', () => {
     test('a file shorter than the size fails before anything is sent', async () => {
       const client = await storage(200);
       const error = await failure(
-        client.uploadDirect('image/png', await fileOf(pattern(1000)), () => undefined, 5000, ticket()),
+        client.uploadDirect({
+          contentType: 'image/png',
+          filePath: await fileOf(pattern(1000)),
+          onProgress: () => undefined,
+          size: 5000,
+          ticket: ticket(),
+        }),
       );
       expect(String(error)).toBe('文件读取不完整（1000 / 5000 字节）');
       expect(opened).toEqual([]);
@@ -616,7 +719,13 @@ describe('uploadDirect', () => {
     test("the storage's refusal reads as on every runtime", async () => {
       const client = await storage(403, 'x'.repeat(200));
       const error = await failure(
-        client.uploadDirect('image/png', await fileOf(pattern(10)), () => undefined, 10, ticket()),
+        client.uploadDirect({
+          contentType: 'image/png',
+          filePath: await fileOf(pattern(10)),
+          onProgress: () => undefined,
+          size: 10,
+          ticket: ticket(),
+        }),
       );
       expect(String(error)).toBe(`素材上传失败 HTTP 403: ${'x'.repeat(160)}`);
     });

@@ -1,3 +1,5 @@
+// The client of the drawing service: one method per call of its API, replies read into records,
+// failures as ApiException with the status and code that tell them apart.
 import {
   AppVersionInfo,
   isJsonMap,
@@ -16,11 +18,36 @@ import { unsafeAddress } from './safe_address';
 import { Session } from './session';
 import { withTimeLimit } from './time_limit';
 
-/** A failure with a sentence for the user; its text form is the sentence alone. */
+/** Codes of failures found here rather than told by the service. */
+export const clientCodes = {
+  /** A reply whose content does not fit the protocol. */
+  badReply: 'BAD_REPLY',
+  /** An address that would send or fetch in the clear. */
+  unsafeAddress: 'UNSAFE_ADDRESS',
+  /** A file that ended before its announced length. */
+  shortFile: 'SHORT_FILE',
+  /** An id that cannot be a path segment. */
+  badId: 'BAD_ID',
+  /** The operation's account is no longer the active one. */
+  accountChanged: 'ACCOUNT_CHANGED',
+  /** The service ended the session (whichever of its codes said so); the account has been signed out. */
+  sessionExpired: 'SESSION_EXPIRED',
+} as const;
+
+/**
+ * A failure with a sentence for the user; its text form is the sentence alone. `status` is the
+ * reply's HTTP status (0 when no reply of the service is to blame), `code` the service's code
+ * when it gave one, else one of `clientCodes`, else empty.
+ */
 export class ApiException extends Error {
-  constructor(message: string) {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(message: string, problem: { status?: number; code?: string } = {}) {
     super(message);
     this.name = 'ApiException';
+    this.status = problem.status ?? 0;
+    this.code = problem.code ?? '';
     // Keeps instanceof working where subclassing Error is compiled down.
     Object.setPrototypeOf(this, new.target.prototype);
   }
@@ -54,7 +81,7 @@ export class DrawApi {
   }
 
   async login(username: string, password: string): Promise<LoginResult> {
-    return LoginResult.fromJson(await this.post('/api/login', { username, password }));
+    return readReply(await this.post('/api/login', { username, password }), LoginResult.fromJson);
   }
 
   async session(): Promise<boolean> {
@@ -63,23 +90,25 @@ export class DrawApi {
 
   async submit(request: JsonMap): Promise<string> {
     const jobId = textOf((await this.post('/api/draw', request)).jobId, '');
-    if (jobId === '') throw new ApiException('服务端未返回任务编号');
+    if (jobId === '') throw new ApiException('服务端未返回任务编号', { status: 200, code: clientCodes.badReply });
     return jobId;
   }
 
   async signUpload(fileName: string, size: number): Promise<UploadTicket> {
-    return UploadTicket.fromJson(await this.post('/api/upload/sign', { fileName, size }));
+    return readReply(await this.post('/api/upload/sign', { fileName, size }), UploadTicket.fromJson);
   }
 
-  async uploadDirect(
-    contentType: string,
-    filePath: string,
-    onProgress: (fraction: number) => void,
-    size: number,
-    ticket: UploadTicket,
-  ): Promise<void> {
+  /** Sends the `size` bytes of the file at `filePath` to the signed address of `ticket`. */
+  async uploadDirect(upload: {
+    ticket: UploadTicket;
+    filePath: string;
+    size: number;
+    contentType: string;
+    onProgress: (fraction: number) => void;
+  }): Promise<void> {
+    const { ticket, filePath, size, contentType, onProgress } = upload;
     if (unsafeAddress(ticket.putUrl, platform().app.pageOrigin())) {
-      throw new ApiException('素材上传地址不安全（须用 HTTPS），未上传');
+      throw new ApiException('素材上传地址不安全（须用 HTTPS），未上传', { code: clientCodes.unsafeAddress });
     }
     // Storage gets only the content type: the access key and the session stay with the service.
     const headers = { 'Content-Type': contentType };
@@ -90,8 +119,7 @@ export class DrawApi {
       await reply.bytes().catch(() => undefined);
       return;
     }
-    const text = utf8Decode(await reply.bytes(), false) ?? '';
-    throw new ApiException(`素材上传失败 HTTP ${reply.status}: ${text.slice(0, 160)}`);
+    throw new ApiException(uploadRefusal(reply.status, await reply.bytes()), { status: reply.status });
   }
 
   /**
@@ -107,7 +135,9 @@ export class DrawApi {
     ticket: UploadTicket,
   ): Promise<HttpResponse> {
     const length = await platform().files.length(filePath);
-    if (length < size) throw new ApiException(`文件读取不完整（${length} / ${size} 字节）`);
+    if (length < size) {
+      throw new ApiException(`文件读取不完整（${length} / ${size} 字节）`, { code: clientCodes.shortFile });
+    }
     let shown = 0;
     return putFile({
       url: ticket.putUrl,
@@ -151,7 +181,8 @@ export class DrawApi {
         sent += piece.length;
         onProgress(sent / size);
       }
-      if (sent !== size) throw new ApiException(`文件读取不完整（${sent} / ${size} 字节）`);
+      if (sent !== size)
+        throw new ApiException(`文件读取不完整（${sent} / ${size} 字节）`, { code: clientCodes.shortFile });
       handedOver = true;
     } finally {
       if (file) await file.close().catch(() => undefined);
@@ -165,13 +196,15 @@ export class DrawApi {
     const works = (await this.get('/api/works')).works;
     if (!Array.isArray(works)) return [];
     return works.map((entry, index) => {
-      if (!isJsonMap(entry)) throw new TypeError(`"works" 第 ${index + 1} 项不是对象`);
+      if (!isJsonMap(entry)) {
+        throw new ApiException(`"works" 第 ${index + 1} 项不是对象`, { status: 200, code: clientCodes.badReply });
+      }
       return entry;
     });
   }
 
   async job(jobId: string): Promise<RenderJob> {
-    return RenderJob.fromJson(await this.get(`/api/job/${pathSegment(jobId)}`));
+    return readReply(await this.get(`/api/job/${pathSegment(jobId)}`), RenderJob.fromJson);
   }
 
   async deleteWork(key: string): Promise<void> {
@@ -181,12 +214,12 @@ export class DrawApi {
   async signPlay(objectKey: string): Promise<string> {
     const reply = await this.post('/api/play/sign', { objectKey });
     const url = textOf(reply.readUrl ?? reply.url, '');
-    if (url === '') throw new ApiException('复看签名失败');
+    if (url === '') throw new ApiException('复看签名失败', { status: 200, code: clientCodes.badReply });
     return url;
   }
 
   async appVersion(): Promise<AppVersionInfo> {
-    return AppVersionInfo.fromJson(await this.get('/api/app/version'));
+    return readReply(await this.get('/api/app/version'), AppVersionInfo.fromJson);
   }
 
   dispose(): void {
@@ -233,11 +266,36 @@ export class DrawApi {
     if (status === 401 && EXPIRED_CODES.has(code)) {
       // A late reply for an earlier account must not sign out the one active now.
       if (sentToken !== undefined && sentToken !== '' && sentToken === Session.token) await Session.clear();
-      throw new ApiException('登录已过期，请重新登录');
+      throw new ApiException('登录已过期，请重新登录', { status, code: clientCodes.sessionExpired });
     }
     const error = textOf(reply.error, '');
-    throw new ApiException(error !== '' ? error : `HTTP ${status}`);
+    throw new ApiException(error !== '' ? error : `HTTP ${status}`, { status, code });
   }
+}
+
+/** A record read from a reply; a field of the wrong type is a failure of the reply, in its own words. */
+function readReply<T>(reply: JsonMap, read: (map: JsonMap) => T): T {
+  try {
+    return read(reply);
+  } catch (e) {
+    if (e instanceof TypeError) throw new ApiException(e.message, { status: 200, code: clientCodes.badReply });
+    throw e;
+  }
+}
+
+/**
+ * What a refused upload says: the storage's own "error" sentence when it answered JSON (never the
+ * JSON itself), else the first 160 code units of its text.
+ */
+function uploadRefusal(status: number, bytes: Uint8Array): string {
+  const head = `素材上传失败 HTTP ${status}`;
+  const parsed = parseJson(bytes);
+  if (parsed !== undefined) {
+    const error = isJsonMap(parsed) && typeof parsed.error === 'string' ? parsed.error.trim() : '';
+    return error === '' ? head : `${head}: ${error.slice(0, 160)}`;
+  }
+  const text = utf8Decode(bytes, false) ?? '';
+  return `${head}: ${text.slice(0, 160)}`;
 }
 
 function parseJson(bytes: Uint8Array): Json | undefined {
@@ -257,7 +315,7 @@ const UNRESERVED = /^[A-Za-z0-9\-_.~]$/;
  * Empty, "." and ".." are refused: a URL parser would turn them into another path.
  */
 function pathSegment(value: string): string {
-  if (value === '' || value === '.' || value === '..') throw new ApiException('编号无效');
+  if (value === '' || value === '.' || value === '..') throw new ApiException('编号无效', { code: clientCodes.badId });
   let out = '';
   for (const char of value) {
     if (UNRESERVED.test(char)) {

@@ -1,6 +1,6 @@
 // The system's check of pending works, against the dev service: it runs a pass exactly when the
 // app is out of sight and works are pending, whether or not the screens have started.
-import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { Work } from '../models';
 import { configureService } from '../settings';

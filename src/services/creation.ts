@@ -1,8 +1,8 @@
-// Making a picture job from the creation form: the rules of the form, the upload of its
-// reference pictures through signed addresses, the submission and the stored pending work.
+// Making a picture job from the creation form: the rules of the form, the pictures the user
+// picks, their upload through signed addresses, the submission and the stored pending work.
 import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
-import type { DrawApi } from './api';
+import { ApiException, clientCodes, type DrawApi } from './api';
 import { JobStandings } from './job_standing';
 import type { AccountScope } from './session';
 import { WorksStore } from './works';
@@ -49,11 +49,14 @@ export interface PickedRefs {
   room(): number;
   /** `ref` joins the form; `previewUri` is where the picker says it can be shown from. */
   take(ref: Ref, previewUri: string | undefined): void;
-  /** A picture over `MAX_PICTURE_BYTES` was left out. */
-  tooLarge(name: string): void;
+  /** A picked file was left out: empty, over `MAX_PICTURE_BYTES`, or no PNG, JPEG or WebP picture. */
+  skipped(name: string, why: SkipReason): void;
 }
 
-export interface CreationEvents {
+/** One submission as its form follows it. */
+export interface CreationRun {
+  /** The account the form is sent for; nothing is sent or stored once another is active. */
+  readonly scope: AccountScope;
   /** False once the form has gone: nothing more is started for it. */
   live(): boolean;
   step(step: CreationStep): void;
@@ -69,6 +72,23 @@ export function picturesNeeded(mode: string): number {
   if (mode === 't2i') return 0;
   if (mode === 'i2i') return 1;
   return 2;
+}
+
+/** Why a picked file cannot join the form. */
+export type SkipReason = 'empty' | 'too_large' | 'not_picture';
+
+/** What a picked file turned out to be: a picture the form can take, or why it cannot. */
+export type PickedCheck = { kind: 'picture'; bytes: number } | { kind: SkipReason };
+
+const SIGNATURE_BYTES = 12;
+
+/** PNG, JPEG or WebP by their first bytes, as the storage checks them. */
+export function isPictureHead(head: Uint8Array): boolean {
+  const at = (offset: number, bytes: number[]) => bytes.every((b, i) => head[offset + i] === b);
+  if (at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return true;
+  if (at(0, [0xff, 0xd8, 0xff])) return true;
+  // "RIFF", four bytes of length, "WEBP".
+  return at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50]);
 }
 
 /** Content type of a picture from its display name. */
@@ -92,6 +112,19 @@ export function titleOf(prompt: string): string {
 }
 
 export class Creation {
+  /**
+   * Whether the picked file at `path` can go into the form: not empty, at most 20 MiB, and a PNG,
+   * JPEG or WebP picture by its first bytes. A file that cannot be read fails.
+   */
+  static async checkPicked(path: string): Promise<PickedCheck> {
+    const files = platform().files;
+    const bytes = await files.length(path);
+    if (bytes === 0) return { kind: 'empty' };
+    if (bytes > MAX_PICTURE_BYTES) return { kind: 'too_large' };
+    if (!isPictureHead(await files.readHead(path, SIGNATURE_BYTES))) return { kind: 'not_picture' };
+    return { kind: 'picture', bytes };
+  }
+
   /** Lets the picker remove its copies of these pictures (it keeps files it did not make). */
   static release(refs: readonly Ref[]): void {
     for (const ref of refs) {
@@ -101,7 +134,7 @@ export class Creation {
 
   /**
    * Lets the user pick pictures and admits those that fit: as many as the form has room for,
-   * each no longer than `MAX_PICTURE_BYTES`. Every picked file that does not join the form is let
+   * each a picture by `checkPicked`. Every picked file that does not join the form is let
    * go, whatever way this ends. Answers how many joined; null when the user picked nothing or
    * the form went away meanwhile.
    */
@@ -117,16 +150,17 @@ export class Creation {
       for (const file of picked) {
         if (form.room() <= 0) break;
         if (!file.path) continue;
-        const bytes = await p.files.length(file.path);
+        const checked = await Creation.checkPicked(file.path);
         if (!form.live()) return null;
         // The form stayed usable during the wait: its mode may have changed since.
         if (form.room() <= 0) break;
-        if (bytes <= MAX_PICTURE_BYTES) {
-          form.take({ name: file.name, path: file.path, bytes, objectKey: '' }, file.previewUri || undefined);
+        if (checked.kind === 'picture') {
+          const ref = { name: file.name, path: file.path, bytes: checked.bytes, objectKey: '' };
+          form.take(ref, file.previewUri || undefined);
           taken.add(file.path);
           added += 1;
         } else {
-          form.tooLarge(file.name);
+          form.skipped(file.name, checked.kind);
         }
       }
       return added;
@@ -138,17 +172,12 @@ export class Creation {
   }
 
   /**
-   * Uploads every picture without a key, submits the job and stores it as a pending work of
-   * `scope`'s account, the one the form was sent for. The form has been checked; `prompt` is
+   * Uploads every picture without a key, submits the job and stores it as a pending work of the
+   * run's account, the one the form was sent for. The form has been checked; `prompt` is
    * trimmed. Null when the form went away, or its account did, before the job was sent.
    */
-  static async submit(
-    api: DrawApi,
-    form: CreationForm,
-    events: CreationEvents,
-    scope: AccountScope,
-  ): Promise<Work | null> {
-    const images = await Creation.uploadRefs(api, form.refs, events);
+  static async submit(api: DrawApi, form: CreationForm, run: CreationRun): Promise<Work | null> {
+    const images = await Creation.uploadRefs(api, form.refs, run);
     if (images === null) return null;
     const title = titleOf(form.prompt);
     const request: JsonMap = {
@@ -159,23 +188,19 @@ export class Creation {
       images,
       title,
     };
-    events.step({ kind: 'submitting' });
+    run.step({ kind: 'submitting' });
     // The session that would send it now may be another account's.
-    if (!events.live() || !scope.stillActive()) return null;
+    if (!run.live() || !run.scope.stillActive()) return null;
     const jobId = await api.submit(request);
     const createdAt = platform().clock.now();
     JobStandings.submitted(jobId, createdAt);
     const work = new Work({ id: jobId, title, jobId, objectKey: '', status: 'pending', createdAt, params: request });
-    await WorksStore.add(work, scope);
+    await WorksStore.add(work, run.scope);
     return work;
   }
 
   /** The keys of all pictures, in order, after uploading those without one; null when the form went. */
-  private static async uploadRefs(
-    api: DrawApi,
-    refs: readonly Ref[],
-    events: CreationEvents,
-  ): Promise<string[] | null> {
+  private static async uploadRefs(api: DrawApi, refs: readonly Ref[], run: CreationRun): Promise<string[] | null> {
     const keys: string[] = [];
     for (let i = 0; i < refs.length; i++) {
       const ref = refs[i];
@@ -183,25 +208,27 @@ export class Creation {
         keys.push(ref.objectKey);
         continue;
       }
-      events.step({ kind: 'uploading', index: i, count: refs.length, fraction: 0 });
-      if (!events.live()) return null;
+      run.step({ kind: 'uploading', index: i, count: refs.length, fraction: 0 });
+      if (!run.live()) return null;
       const ticket = await api.signUpload(ref.name, ref.bytes);
       // An empty key would go out in "images" and the picture be uploaded again on every retry.
-      if (ticket.objectKey === '') throw new Error('服务端未返回素材编号');
-      await api.uploadDirect(
-        mime(ref.name),
-        ref.path,
-        (fraction) => {
-          if (events.live()) events.step({ kind: 'uploading', index: i, count: refs.length, fraction });
-        },
-        ref.bytes,
+      if (ticket.objectKey === '') {
+        throw new ApiException('服务端未返回素材编号', { status: 200, code: clientCodes.badReply });
+      }
+      await api.uploadDirect({
         ticket,
-      );
+        filePath: ref.path,
+        size: ref.bytes,
+        contentType: mime(ref.name),
+        onProgress: (fraction) => {
+          if (run.live()) run.step({ kind: 'uploading', index: i, count: refs.length, fraction });
+        },
+      });
       // Sent: the picture is known by its key from now on, and the picker's copy can go.
       Creation.release([ref]);
       const keyed: Ref = { name: ref.name, path: ref.path, bytes: ref.bytes, objectKey: ticket.objectKey };
       keys.push(keyed.objectKey);
-      events.uploaded(ref, keyed);
+      run.uploaded(ref, keyed);
     }
     return keys;
   }

@@ -55,6 +55,11 @@ export class Drafts {
     return Drafts.kept.has(username);
   }
 
+  /** Every user name a draft is kept for. */
+  static owners(): string[] {
+    return [...Drafts.kept.keys()];
+  }
+
   /** Test-only: back to the state of a fresh run. */
   static resetForTests(): void {
     Drafts.kept = new Map();

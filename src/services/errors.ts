@@ -1,5 +1,4 @@
-/** The text form of a failure, as screens show it after their own prefix. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+// The text form of a failure, as screens show it after their own prefix. It lives with the
+// platform's error helpers (the adapters need it too, and cannot import services); screens,
+// which never reach the platform, take it from here.
+export { errorText } from '../platform/shared/errors';

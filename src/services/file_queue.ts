@@ -1,15 +1,19 @@
+// The safe writes of the app's JSON files: one queue per file, whole files written through a
+// temporary file and a rename, and the clean-up of what interrupted writes left behind.
 import { platform } from '../platform/current';
 
 // The last operation queued per file; it never rejects, so one failure does not stall the rest.
 const tails = new Map<string, Promise<void>>();
 
 /**
- * Runs `task` once every operation queued before it on `path` has ended.
+ * Runs `task` once every operation queued before it on `path` has ended, here and in any other
+ * runtime of the app that shares the files (another browser tab): the platform's turn on the
+ * file is held for the whole task, so a read-change-write is never cut by another's write.
  * A task must not queue on its own path and wait for that, or it waits for itself.
  */
 export function queued<T>(path: string, task: () => Promise<T>): Promise<T> {
   const before = tails.get(path) ?? Promise.resolve();
-  const run = before.then(task);
+  const run = before.then(() => platform().files.exclusive(path, task));
   const tail = run.then(
     () => undefined,
     () => undefined,
@@ -46,6 +50,16 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
   } finally {
     inFlight.delete(temp);
   }
+}
+
+/**
+ * Keeps `text`, a file's content of which something could not be read, beside it as
+ * "works-alice.unreadable-<ms>" before a write replaces it. Written in place rather than through a
+ * temporary file: nothing reads it, and the file it copies stays as it was until this has ended.
+ */
+export async function keepUnreadable(path: string, text: string): Promise<void> {
+  const base = path.endsWith('.json') ? path.slice(0, -'.json'.length) : path;
+  await platform().files.writeText(`${base}.unreadable-${platform().clock.now()}`, text);
 }
 
 const TEMP_MARK = '.tmp-';

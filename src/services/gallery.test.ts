@@ -132,14 +132,12 @@ async function save(options: { readUrl?: string; objectKey?: string } = {}) {
   const progress: number[] = [];
   let error: unknown;
   try {
-    await GallerySaver.saveWork(
-      options.objectKey ?? 'works/p.png',
-      (step) => progress.push(saveProgress(step)),
-      '晚霞 sunset',
-      {
-        readUrl: options.readUrl ?? `${origin}/pic/given`,
-      },
-    );
+    await GallerySaver.saveWork({
+      objectKey: options.objectKey ?? 'works/p.png',
+      title: '晚霞 sunset',
+      readUrl: options.readUrl ?? `${origin}/pic/given`,
+      onStep: (step) => progress.push(saveProgress(step)),
+    });
   } catch (e) {
     error = e;
   }

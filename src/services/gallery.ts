@@ -1,6 +1,7 @@
 // Saving a finished picture into the system gallery; its download steps serve sharing too.
 import { platform } from '../platform/current';
 import { HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
+import { NOT_A_PICTURE_TYPE, pictureType } from '../platform/shared/picture_type';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { unsafeAddress } from './safe_address';
@@ -68,13 +69,14 @@ export class GallerySaver {
     return platform().gallery.savesAsDownload === true;
   }
 
-  static saveWork(
-    objectKey: string,
-    onStep: (step: SaveStep) => void,
-    title: string,
-    options: { readUrl?: string } = {},
-  ): Promise<void> {
-    return GallerySaver.handOver(objectKey, onStep, title, options.readUrl ?? '', GallerySaver.toGallery);
+  /** Saves the finished picture of `objectKey`; signs a fresh address unless `readUrl` is given. */
+  static saveWork(save: {
+    objectKey: string;
+    title: string;
+    readUrl?: string;
+    onStep: (step: SaveStep) => void;
+  }): Promise<void> {
+    return GallerySaver.handOver({ ...save, handOff: GallerySaver.toGallery });
   }
 
   /**
@@ -82,22 +84,23 @@ export class GallerySaver {
    * (sharing): sign unless `readUrl` is given, download to a temporary file with the same checks
    * and one retry on an expired address, run `handOff`, remove the file. Errors as `saveWork`'s.
    */
-  static async handOver(
-    objectKey: string,
-    onStep: (step: SaveStep) => void,
-    title: string,
-    readUrl: string,
-    handOff: PictureHandOff,
-  ): Promise<void> {
+  static async handOver(save: {
+    objectKey: string;
+    title: string;
+    readUrl?: string;
+    onStep: (step: SaveStep) => void;
+    handOff: PictureHandOff;
+  }): Promise<void> {
+    const { objectKey, readUrl } = save;
     if (objectKey === '') throw new GalleryException('这条作品还没有成图');
-    const name = GallerySaver.safeName(title);
+    const name = GallerySaver.safeName(save.title);
     const url = readUrl ? readUrl : await GallerySaver.sign(objectKey);
     try {
-      await GallerySaver.downloadAndSave(name, onStep, url, handOff);
+      await GallerySaver.downloadAndSave(url, name, save);
     } catch (error) {
       if (!(error instanceof GalleryException && error.expired)) throw error;
       const fresh = await GallerySaver.sign(objectKey);
-      await GallerySaver.downloadAndSave(name, onStep, fresh, handOff);
+      await GallerySaver.downloadAndSave(fresh, name, save);
     }
   }
 
@@ -117,10 +120,9 @@ export class GallerySaver {
   }
 
   private static async downloadAndSave(
-    name: string,
-    onStep: (step: SaveStep) => void,
     url: string,
-    handOff: PictureHandOff,
+    name: string,
+    { onStep, handOff }: { onStep: (step: SaveStep) => void; handOff: PictureHandOff },
   ): Promise<void> {
     const p = platform();
     if (unsafeAddress(url, p.app.pageOrigin())) throw new GalleryException('成图地址不安全（须用 HTTPS），未下载');
@@ -174,16 +176,12 @@ export class GallerySaver {
     return error;
   }
 
-  /** PNG by its first four signature bytes, or JPEG by its start marker; never raises. */
+  /** PNG or JPEG by its first bytes; never raises. */
   static async looksLikePng(path: string): Promise<boolean> {
     try {
       const files = platform().files;
       if ((await files.length(path)) < 8) return false;
-      const head = await files.readHead(path, 8);
-      if (head.length >= 8 && head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47) {
-        return true;
-      }
-      return head.length >= 2 && head[0] === 0xff && head[1] === 0xd8;
+      return pictureType(await files.readHead(path, 8)) !== NOT_A_PICTURE_TYPE;
     } catch {
       return false;
     }

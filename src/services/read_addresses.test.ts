@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
 import { expiryOf, ReadAddresses, thumbnailOf } from './read_addresses';

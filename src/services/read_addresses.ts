@@ -3,7 +3,7 @@
 import { isJsonMap } from '../models';
 import { platform } from '../platform/current';
 import { accountFilePath, readJsonFile } from './account_files';
-import { ApiException, DrawApi } from './api';
+import { ApiException, clientCodes, DrawApi } from './api';
 import { queued, writeFileAtomic } from './file_queue';
 import { Session, type AccountScope } from './session';
 
@@ -86,6 +86,25 @@ export class ReadAddresses {
     await ReadAddresses.persist(owner, entries);
   }
 
+  /**
+   * Removes every address kept for `owner` (signed out), in memory and its file, once the signing
+   * running now has ended. A failure is logged; the addresses expire all the same.
+   */
+  static forget(owner: string): Promise<void> {
+    return ReadAddresses.inTurn(async () => {
+      ReadAddresses.loaded.delete(owner);
+      try {
+        const files = platform().files;
+        const path = await ReadAddresses.file(owner);
+        await queued(path, async () => {
+          if (await files.exists(path)) await files.delete(path);
+        });
+      } catch {
+        platform().log('[draw] read address cache removal failed');
+      }
+    });
+  }
+
   /** Test-only: back to the state of a fresh run. */
   static resetForTests(): void {
     ReadAddresses.loaded = new Map();
@@ -119,7 +138,8 @@ export class ReadAddresses {
 
   private static async sign(scope: AccountScope, objectKey: string, entries: Entries): Promise<string> {
     // Asked for one account and reached after a switch: the token now is another account's.
-    if (!scope.stillActive()) throw new ApiException('账号已切换，未取得图片地址');
+    if (!scope.stillActive())
+      throw new ApiException('账号已切换，未取得图片地址', { code: clientCodes.accountChanged });
     const api = new DrawApi();
     let url: string;
     try {

@@ -83,7 +83,7 @@ describe('load', () => {
         ['alice', 111],
         ['bob', 0],
       ],
-      false,
+      [],
     ],
     [
       'active names nobody',
@@ -93,7 +93,7 @@ describe('load', () => {
         ['alice', 111],
         ['bob', 0],
       ],
-      false,
+      [],
     ],
     [
       'active missing',
@@ -103,7 +103,7 @@ describe('load', () => {
         ['bob', 0],
         ['alice', 111],
       ],
-      false,
+      [],
     ],
     [
       'unusable entries dropped, other types taken as text',
@@ -120,17 +120,20 @@ describe('load', () => {
       },
       '7',
       [['7', 5]],
-      false,
+      [],
     ],
-    ['a JSON array', [alice], undefined, [], false],
-    ['"accounts" not an array', { active: 'alice', accounts: { alice } }, undefined, [], false],
-    ['not JSON', '{"active":', undefined, [], true],
+    ['a JSON array', [alice], undefined, [], []],
+    ['"accounts" not an array', { active: 'alice', accounts: { alice } }, undefined, [], []],
+    ['not JSON', '{"active":', undefined, [], [LOAD_FAILED]],
     [
-      'a text savedAt fails the load, entries before it stay',
-      { active: 'alice', accounts: [alice, { ...bob, savedAt: 'yesterday' }, { username: 'carol', token: 'tok-c' }] },
-      undefined,
-      [['alice', 111]],
-      true,
+      'a text savedAt skips that account alone',
+      { active: 'carol', accounts: [alice, { ...bob, savedAt: 'yesterday' }, { username: 'carol', token: 'tok-c' }] },
+      'carol',
+      [
+        ['alice', 111],
+        ['carol', 0],
+      ],
+      ['[draw] accounts file: an unreadable account skipped'],
     ],
   ])('%s', async (_, content, active, listed, logged) => {
     await writeDoc('accounts.json', content);
@@ -139,11 +142,28 @@ describe('load', () => {
     expect(Session.username).toBe(active);
     expect(Session.loggedIn).toBe(active !== undefined);
     expect(Session.state.value).toBe(active !== undefined);
-    expect(platform.logLines).toEqual(logged ? [LOAD_FAILED] : []);
+    expect(platform.logLines).toEqual(logged);
 
     await Session.save('tok-z', 'zed');
     const written = await readAccounts();
     expect(written.accounts.map((a) => [a.username, a.savedAt]).slice(0, -1)).toEqual(listed);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['a save', () => Session.save('tok-z', 'zed')],
+    ['the last sign-out', () => Session.signOut()],
+  ])('the file with an unreadable account is kept beside it before %s rewrites it', async (_, write) => {
+    const content = { active: 'bob', accounts: [{ ...alice, savedAt: 'yesterday' }, bob] };
+    await writeDoc('accounts.json', content);
+    await Session.load();
+    expect(Session.username).toBe('bob');
+    await write();
+    const beside = (await fs.readdir(docs)).filter((name) => name.startsWith('accounts.unreadable-'));
+    expect(beside).toHaveLength(1);
+    expect(JSON.parse(await fs.readFile(path.join(docs, beside[0]), 'utf8'))).toEqual(content);
+    // Kept once: what is written from now on reads whole.
+    await Session.save('tok-y', 'yan');
+    expect((await fs.readdir(docs)).filter((name) => name.startsWith('accounts.unreadable-'))).toEqual(beside);
   });
 
   test('the active account gets its own token', async () => {

@@ -1,8 +1,9 @@
-// The sign-in state: who is signed in, the remembered accounts and the accounts file.
+// The sign-in state: who is signed in, the remembered accounts, the accounts file, and the account
+// scope an operation takes when it starts.
 import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
 import { platform } from '../platform/current';
 import { isSealed, TokenLostError } from '../platform/ports';
-import { tidyFolder, writeFileAtomic } from './file_queue';
+import { keepUnreadable, tidyFolder, writeFileAtomic } from './file_queue';
 import { Observable, Signal } from './observable';
 
 const LOAD_FAILED = '[draw] accounts load failed, treat as logged out';
@@ -46,6 +47,8 @@ export class Session {
   private static loading: Promise<void> | null = null;
   // Every write or delete of the accounts file, in call order (the path lookup included); never rejects.
   private static fileChain: Promise<unknown> = Promise.resolve();
+  // The accounts file as loaded, while an account in it could not be read: kept beside it at the next write.
+  private static unreadable: string | undefined;
 
   static get token(): string | undefined {
     return Session.activeToken;
@@ -194,6 +197,7 @@ export class Session {
     Session.loading = null;
     Session.sealedForms = new Map();
     Session.fileChain = Promise.resolve();
+    Session.unreadable = undefined;
     Session.state.set(false);
     Session.epoch.set(0);
   }
@@ -210,7 +214,15 @@ export class Session {
         const username = textOf(entry.username, '');
         const stored = textOf(entry.token, '');
         if (username === '' || stored === '') continue;
-        const savedAt = intOf(entry.savedAt, 0, 'savedAt');
+        let savedAt: number;
+        try {
+          savedAt = intOf(entry.savedAt, 0, 'savedAt');
+        } catch {
+          // Only this account is skipped; the file is kept as it was at the next write.
+          platform().log('[draw] accounts file: an unreadable account skipped');
+          Session.unreadable = text;
+          continue;
+        }
         const token = await Session.unseal(stored);
         if (token === 'lost') {
           lost.push(username);
@@ -291,6 +303,11 @@ export class Session {
       // Held accounts go back as they were read, unless signed in again meanwhile.
       const held = Session.held.filter((h) => !accounts.some((a) => a.username === h.username));
       deleting = accounts.length === 0 && held.length === 0;
+      const unreadable = Session.unreadable;
+      if (unreadable !== undefined) {
+        await keepUnreadable(path, unreadable);
+        Session.unreadable = undefined;
+      }
       if (deleting) {
         if (await files.exists(path)) await files.delete(path);
         return true;

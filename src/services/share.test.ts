@@ -1,10 +1,9 @@
-import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
-import { GalleryException } from './gallery';
 import { Session } from './session';
-import { PictureShare } from './share';
+import { PictureShare, ShareException } from './share';
 
 let t: TestService;
 let objectKey = '';
@@ -65,7 +64,7 @@ describe('sharing a finished picture', () => {
   test('a sheet that fails raises its sentence; the file goes all the same', async () => {
     p.setShareReply({ kind: 'failed', message: '无法打开系统分享' });
     const error = await PictureShare.shareWork(objectKey, '猫').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(GalleryException);
+    expect(error).toBeInstanceOf(ShareException);
     expect(String(error)).toBe('无法打开系统分享');
     expect(await tempFiles()).toEqual([]);
   });
@@ -90,6 +89,7 @@ describe('sharing a finished picture', () => {
   ])('%s: nothing is handed over', async (_name, key, message) => {
     if (key === 'cut') await t.control('cut-next-download', { target: 'picture', bytes: 100 });
     const error = await PictureShare.shareWork(key === 'cut' ? objectKey : key, '猫').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ShareException);
     expect(String(error)).toContain(message);
     expect(p.shareCalls).toHaveLength(0);
     expect(await tempFiles()).toEqual([]);

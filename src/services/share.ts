@@ -6,6 +6,18 @@ import { GalleryException, GallerySaver } from './gallery';
 /** How a share ended that raised nothing. */
 export type ShareResult = 'shared' | 'downloaded' | 'cancelled';
 
+/** A failure of sharing a picture, its download included, told to the user by its message alone. */
+export class ShareException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShareException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export class PictureShare {
   /**
    * Shares the picture of `objectKey` under the gallery's display name made from `title`; signs
@@ -13,17 +25,23 @@ export class PictureShare {
    */
   static async shareWork(objectKey: string, title: string, readUrl = ''): Promise<ShareResult> {
     let result: ShareResult = 'shared';
-    await GallerySaver.handOver(
-      objectKey,
-      () => {},
-      title,
-      readUrl,
-      async (path, name) => {
-        const outcome = await platform().share.shareImage(path, name);
-        if (outcome.kind === 'failed') throw new GalleryException(outcome.message);
-        result = outcome.kind;
-      },
-    );
+    try {
+      await GallerySaver.handOver({
+        objectKey,
+        title,
+        readUrl,
+        onStep: () => {},
+        handOff: async (path, name) => {
+          const outcome = await platform().share.shareImage(path, name);
+          if (outcome.kind === 'failed') throw new ShareException(outcome.message);
+          result = outcome.kind;
+        },
+      });
+    } catch (e) {
+      // The download's failures are the saver's; what the user tried here was a share.
+      if (e instanceof GalleryException) throw new ShareException(e.message);
+      throw e;
+    }
     return result;
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { ACCESS_KEY, startTestService, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, type TestService } from '../../test/dev_service';
 import { startLocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';

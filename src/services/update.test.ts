@@ -267,13 +267,19 @@ describe('download', () => {
 });
 
 describe('install', () => {
-  test.each<[string, InstallOutcome]>([
-    ['started', { kind: 'started' }],
-    ['needing the permission', { kind: 'needPermission' }],
-    ['failing', { kind: 'failed', message: '无法打开安装器' }],
-  ])('the installer %s: its outcome as it is', async (_name, outcome) => {
+  test.each<[string, InstallOutcome, string, boolean]>([
+    ['started', { kind: 'started' }, '已调起安装器', false],
+    [
+      'needing the permission',
+      { kind: 'needPermission' },
+      '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）',
+      true,
+    ],
+    ['failing', { kind: 'failed', message: '无法打开安装器' }, '安装失败：failed: 无法打开安装器', false],
+    ['failing without a word', { kind: 'failed', message: '' }, '安装失败：failed', false],
+  ])('the installer %s: what the user is told', async (_name, outcome, status, needsPermission) => {
     p.setInstallReply(outcome);
-    await expect(UpdateService.install('/x/qingyu-draw-43.apk')).resolves.toEqual(outcome);
+    await expect(UpdateService.install('/x/qingyu-draw-43.apk')).resolves.toEqual({ status, needsPermission });
     expect(p.installCalls).toEqual(['/x/qingyu-draw-43.apk']);
   });
 

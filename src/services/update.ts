@@ -2,7 +2,6 @@
 // download and check of the package, and the hand-off to the system installer.
 import type { AppVersionInfo } from '../models';
 import { platform } from '../platform/current';
-import type { InstallOutcome } from '../platform/ports';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { checkRecordPath, hashFile, packageMatches, recordChecked, removePackage } from './package_check';
@@ -12,8 +11,16 @@ export interface UpdateCheck {
   info: AppVersionInfo;
   /** The installed build. */
   local: number;
+  /** This platform can install a package; where it cannot, a newer build is only named. */
+  installable: boolean;
   /** A checked package of the offered build already on the device. */
   cachedApk: string | null;
+}
+
+/** What the installer's answer tells the user; `needsPermission` when a retry can follow the user's grant. */
+export interface InstallStatus {
+  status: string;
+  needsPermission: boolean;
 }
 
 /** The end of a download that did not throw: a checked package, or why there is none. */
@@ -30,6 +37,8 @@ export const updateLimits = {
   /** Start-up prompts of one build are this far apart at least. */
   promptHours: 24,
 };
+
+const NEED_PERMISSION = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 
 /** The installed build, or 0 when its text is not a decimal integer. */
 function parseBuild(text: string): number {
@@ -59,11 +68,6 @@ function localIso(at: Date): string {
 
 /** Checks for a newer build, offers it, downloads the package and hands it to the installer. */
 export class UpdateService {
-  /** Whether this platform can install a package; where it cannot, nothing is offered unasked. */
-  static get canInstall(): boolean {
-    return platform().installer.canInstall;
-  }
-
   static async check(): Promise<UpdateCheck> {
     const api = new DrawApi();
     let info: AppVersionInfo;
@@ -75,11 +79,11 @@ export class UpdateService {
     const local = parseBuild(await platform().app.buildNumber());
     const path = await UpdateService.packagePath(info.buildCode);
     // Only a package that may still be installed is worth checking.
-    const digest = UpdateService.isNewer({ info, local, cachedApk: null }) ? info.sha256 : '';
+    const digest = info.buildCode > local ? info.sha256 : '';
     // A package that cannot be checked is simply downloaded again.
     const usable = await UpdateService.usablePackage(path, digest).catch(() => false);
     const cachedApk = usable ? path : null;
-    return { info, local, cachedApk };
+    return { info, local, installable: platform().installer.canInstall, cachedApk };
   }
 
   /** Whether the service offers a build newer than the installed one. */
@@ -92,7 +96,8 @@ export class UpdateService {
    * marker is written here), or null; always null where no package can be installed. Never rejects: a start-up offer must not disturb the start.
    */
   static async startupOffer(): Promise<UpdateCheck | null> {
-    if (!UpdateService.canInstall) return null;
+    // Where no package can be installed, nothing is offered unasked.
+    if (!platform().installer.canInstall) return null;
     try {
       const check = await UpdateService.check();
       if (!UpdateService.isNewer(check)) return null;
@@ -158,8 +163,14 @@ export class UpdateService {
     }
   }
 
-  static async install(path: string): Promise<InstallOutcome> {
-    return platform().installer.installApk(path);
+  /** Hands the checked package to the system installer; says what its answer means for the user. */
+  static async install(path: string): Promise<InstallStatus> {
+    const outcome = await platform().installer.installApk(path);
+    if (outcome.kind === 'needPermission') return { status: NEED_PERMISSION, needsPermission: true };
+    if (outcome.kind === 'started') return { status: '已调起安装器', needsPermission: false };
+    // The line reads as it always has: the installer's reply after "安装失败：".
+    const reply = outcome.message === '' ? 'failed' : 'failed: ' + outcome.message;
+    return { status: '安装失败：' + reply, needsPermission: false };
   }
 
   private static async packagePath(buildCode: number): Promise<string> {

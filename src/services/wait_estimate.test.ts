@@ -1,4 +1,4 @@
-import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../server/test_support';
+import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { RenderJob, Work, type JsonMap } from '../models';
 import { configureService } from '../settings';

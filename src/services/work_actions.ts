@@ -110,7 +110,12 @@ export class WorkActions {
     }
     this.mark({ saving: WorksStore.keyOf(work), saveStep: IDLE.saveStep });
     try {
-      await GallerySaver.saveWork(work.objectKey, (saveStep) => this.mark({ saveStep }), work.title, { readUrl });
+      await GallerySaver.saveWork({
+        objectKey: work.objectKey,
+        title: work.title,
+        readUrl,
+        onStep: (saveStep) => this.mark({ saveStep }),
+      });
       this.host.tell(GallerySaver.savesAsDownload ? '已下载到本机' : '已保存到系统相册（相册：青屿绘图）');
     } catch (e) {
       this.fail('保存失败', e);

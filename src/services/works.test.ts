@@ -42,7 +42,7 @@ describe('reading', () => {
     ['no file', null, []],
     ['an object instead of an array', '{}', []],
     ['text that is not JSON', 'not json [', []],
-    ['a record that cannot be read fails the whole list', '[{"jobId":"a","createdAt":"x"},{"jobId":"b"}]', []],
+    ['a record that cannot be read is skipped alone', '[{"jobId":"a","createdAt":"x"},{"jobId":"b"}]', ['b']],
     ['mixed elements keep the one work', '[1,"two",null,[],{"jobId":"w1","createdAt":5}]', ['w1']],
     ['an id-only record is kept under its id', '[{"id":"only-id","createdAt":1}]', ['only-id']],
     ['a record with neither key is dropped', '[{"title":"x"},{"jobId":"k"}]', ['k']],
@@ -55,6 +55,50 @@ describe('reading', () => {
   ])('%s', async (_name, content, expected) => {
     if (content !== null) await writeRaw('works.json', content);
     expect(keys(await WorksStore.all())).toEqual(expected);
+  });
+});
+
+describe('a file that could not be read whole', () => {
+  const damaged =
+    '[{"jobId":"good1","createdAt":3},{"jobId":"bad","createdAt":"yesterday"},{"jobId":"good2","createdAt":2}]';
+
+  test.each<[string, string, string[]]>([
+    ['one unreadable work among good ones', damaged, ['new', 'good1', 'good2']],
+    ['text that is not JSON', '[{"jobId":"half', ['new']],
+    ['an object instead of an array', '{"jobId":"k"}', ['new']],
+  ])('%s: the next write keeps the file as it was beside it', async (_name, content, kept) => {
+    await writeRaw('works.json', content);
+    const before = Date.now();
+    await WorksStore.add(work('new', 9));
+    expect(keys(await WorksStore.all())).toEqual(kept);
+    const [name, beside, ...more] = (await fs.readdir(docs)).sort();
+    expect([name, beside.replace(/\d+$/, '<ms>'), more]).toEqual(['works.json', 'works.unreadable-<ms>', []]);
+    expect(Number(beside.slice(beside.lastIndexOf('-') + 1))).toBeGreaterThanOrEqual(before);
+    expect(await fs.readFile(path.join(docs, beside), 'utf8')).toBe(content);
+  });
+
+  test('the unreadable work gets a debug line; a file read whole is copied nowhere', async () => {
+    await writeRaw('works.json', damaged);
+    expect(keys(await WorksStore.all())).toEqual(['good1', 'good2']);
+    expect(p.logLines).toEqual(['[draw] works file: an unreadable work skipped ("createdAt" 不是数字)']);
+    await WorksStore.add(work('new', 9));
+    await WorksStore.add(work('newer', 10));
+    // Copied once, before the first write; the file written since reads whole.
+    expect((await fs.readdir(docs)).filter((f) => f.includes('unreadable'))).toHaveLength(1);
+  });
+
+  test('when the copy cannot be made, nothing is written over the file', async () => {
+    await writeRaw('works.json', damaged);
+    const write = p.files.writeText.bind(p.files);
+    p.files.writeText = async (file, text) => {
+      if (file.includes('.unreadable-')) throw new Error('disk full');
+      return write(file, text);
+    };
+    const before = WorksStore.version.value;
+    await WorksStore.add(work('new', 9));
+    expect(await fs.readFile(path.join(docs, 'works.json'), 'utf8')).toBe(damaged);
+    expect(p.logLines).toContain('[draw] works persist failed');
+    expect(WorksStore.version.value).toBe(before + 1);
   });
 });
 
@@ -204,6 +248,31 @@ describe('per-account files', () => {
     await WorksStore.add(work('j', 1));
     expect(await fs.readdir(docs)).toEqual(expect.arrayContaining([fileName]));
     expect((await fs.readdir(docs)).filter((f) => f.startsWith('works'))).toEqual([fileName]);
+  });
+
+  test('user names the file system would merge or could not hold each keep a file of their own', async () => {
+    const names = [
+      'lone\ud800',
+      'lone\ufffd',
+      '\udc00lead',
+      'x'.repeat(300),
+      '\u{1F3A8}'.repeat(70),
+      // The longest name whose plain file name could always be written keeps it.
+      'y'.repeat(220),
+    ];
+    for (const [index, name] of names.entries()) {
+      await Session.save(`t-${index}`, name);
+      await WorksStore.add(work(`mine-${index}`, index));
+    }
+    for (const [index, name] of names.entries()) {
+      await Session.save(`t-${index}`, name);
+      expect(keys(await WorksStore.all())).toEqual([`mine-${index}`]);
+    }
+    const files = (await fs.readdir(docs)).filter((f) => f.startsWith('works'));
+    expect(files).toHaveLength(names.length);
+    expect(files).toContain(`works-${'y'.repeat(220)}.json`);
+    expect(files).toContain('works-lone\ufffd.json');
+    for (const file of files) expect(Buffer.byteLength(file)).toBeLessThanOrEqual(232);
   });
 
   /** The scope of `owner`'s account, taken while it was active, or none; then `active` signs in. */

@@ -1,12 +1,21 @@
-import { isJsonMap, Work } from '../models';
+// The works file of each account: its works, newest first, written only for an account still
+// active (its scope), one queue per file, every write a temporary file renamed into place; a
+// work that cannot be read is skipped alone, and the file as it was kept beside the next write.
+import { isJsonMap, Work, type Json } from '../models';
 import { platform } from '../platform/current';
-import { accountFilePath, readJsonFile } from './account_files';
-import { queued, writeFileAtomic } from './file_queue';
+import { accountFilePath } from './account_files';
+import { keepUnreadable, queued, writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 import { Session, type AccountScope } from './session';
 
 const UNKEYED = 'works.json';
 const LIMIT = 60;
+
+/** A works file as read: the works it holds, and its text when some of it could not be read. */
+interface ReadList {
+  works: Work[];
+  unreadable: string | undefined;
+}
 
 /** The signed-in account's own list of works, one file per account. */
 export class WorksStore {
@@ -19,7 +28,7 @@ export class WorksStore {
   static async all(scope: AccountScope = Session.scope()): Promise<Work[]> {
     try {
       const path = await WorksStore.file(scope.username);
-      return await queued(path, () => WorksStore.read(path));
+      return (await queued(path, () => WorksStore.read(path))).works;
     } catch {
       return [];
     }
@@ -63,28 +72,58 @@ export class WorksStore {
       WorksStore.failed();
       return;
     }
-    await queued(path, async () => WorksStore.write(path, edit(await WorksStore.read(path))));
+    await queued(path, async () => {
+      const { works, unreadable } = await WorksStore.read(path);
+      await WorksStore.write(path, edit(works), unreadable);
+    });
   }
 
-  /** Never fails: anything unreadable is an empty list. */
-  private static async read(path: string): Promise<Work[]> {
-    const parsed = await readJsonFile(path, []);
-    if (!Array.isArray(parsed)) return [];
+  /**
+   * Never fails. A work that cannot be read is skipped alone (a debug line each); a file that is
+   * not a JSON array holds no works. Either way its text comes along, so that the next write
+   * keeps it beside the new one instead of losing it.
+   */
+  private static async read(path: string): Promise<ReadList> {
+    const files = platform().files;
+    let text: string;
     try {
-      const works: Work[] = [];
-      for (const element of parsed) {
-        if (!isJsonMap(element)) continue;
-        const work = Work.fromJson(element);
-        if (work.jobId !== '') works.push(work);
-      }
-      return works.sort((a, b) => b.createdAt - a.createdAt);
+      if (!(await files.exists(path))) return { works: [], unreadable: undefined };
+      text = await files.readText(path);
     } catch {
-      return [];
+      return { works: [], unreadable: undefined };
     }
+    // Nothing worth keeping in an empty file.
+    const whole = text.trim() === '' ? undefined : text;
+    let parsed: Json;
+    try {
+      parsed = JSON.parse(text) as Json;
+    } catch {
+      return { works: [], unreadable: whole };
+    }
+    if (!Array.isArray(parsed)) return { works: [], unreadable: whole };
+    const works: Work[] = [];
+    let skipped = false;
+    for (const element of parsed) {
+      if (!isJsonMap(element)) continue;
+      let work: Work;
+      try {
+        work = Work.fromJson(element);
+      } catch (e) {
+        platform().log(
+          `[draw] works file: an unreadable work skipped (${e instanceof Error ? e.message : 'bad record'})`,
+        );
+        skipped = true;
+        continue;
+      }
+      if (work.jobId !== '') works.push(work);
+    }
+    return { works: works.sort((a, b) => b.createdAt - a.createdAt), unreadable: skipped ? text : undefined };
   }
 
-  private static async write(path: string, list: Work[]): Promise<void> {
+  /** With `unreadable`, the file as it was is kept beside it first; without that copy nothing is written. */
+  private static async write(path: string, list: Work[], unreadable?: string): Promise<void> {
     try {
+      if (unreadable !== undefined) await keepUnreadable(path, unreadable);
       await writeFileAtomic(path, JSON.stringify(list.map((w) => w.toJson())));
     } catch {
       WorksStore.failed();

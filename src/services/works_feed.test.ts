@@ -1,5 +1,5 @@
-import { Work, type JsonMap } from '../models';
-import { WorksFeed } from './works_feed';
+import { RenderJob, Work, type JsonMap } from '../models';
+import { applyJob, WorksFeed } from './works_feed';
 
 function work(id: string, extra: Partial<JsonMap> = {}): Work {
   return Work.fromJson({
@@ -39,5 +39,64 @@ describe('WorksFeed.keepUnchanged', () => {
     expect(kept).not.toBe(previous);
     expect(kept.map((w) => previous.includes(w))).toEqual(reused);
     expect(kept.map((w) => w.toJson())).toEqual(next.map((w) => w.toJson()));
+  });
+});
+
+describe('applyJob', () => {
+  const base = new Work({
+    id: 'j1',
+    title: 't',
+    jobId: 'j1',
+    objectKey: 'old.png',
+    status: 'pending',
+    createdAt: 5,
+    params: { mode: 'mix' },
+    result: { was: 1 },
+  });
+
+  test.each([
+    [
+      'succeeded with a result key',
+      { status: 'succeeded', result: { objectKey: 'out/1.png', w: 2 } },
+      'succeeded',
+      'out/1.png',
+      { objectKey: 'out/1.png', w: 2 },
+      undefined,
+    ],
+    [
+      'succeeded with a numeric key',
+      { status: 'succeeded', result: { objectKey: 42 } },
+      'succeeded',
+      '42',
+      { objectKey: 42 },
+      undefined,
+    ],
+    [
+      'succeeded with a null key',
+      { status: 'succeeded', result: { objectKey: null } },
+      'succeeded',
+      'old.png',
+      { objectKey: null },
+      undefined,
+    ],
+    ['succeeded without a result', { status: 'succeeded' }, 'succeeded', 'old.png', { was: 1 }, undefined],
+    ['failed without an error', { status: 'failed' }, 'failed', 'old.png', { was: 1 }, '生成失败'],
+    ['failed with an error', { status: 'failed', error: '内容不合规' }, 'failed', 'old.png', { was: 1 }, '内容不合规'],
+  ])('%s', (_name, reply, status, objectKey, result, error) => {
+    const next = applyJob(base, RenderJob.fromJson(reply as JsonMap));
+    expect(next.status).toBe(status);
+    expect(next.objectKey).toBe(objectKey);
+    expect(next.result).toEqual(result);
+    expect(next.error).toBe(error);
+    expect([next.id, next.jobId, next.createdAt, next.params]).toEqual([
+      base.id,
+      base.jobId,
+      base.createdAt,
+      base.params,
+    ]);
+  });
+
+  test.each(['queued', 'running', 'pending', ''])('status "%s" returns the work itself', (status) => {
+    expect(applyJob(base, RenderJob.fromJson({ status }))).toBe(base);
   });
 });

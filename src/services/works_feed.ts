@@ -50,17 +50,27 @@ export async function withApi<T>(run: (api: DrawApi) => Promise<T>, sessionToken
   }
 }
 
+/** A list as the works screen shows it, and why the service's part is missing from it, if it is. */
+export interface FeedList {
+  works: Work[];
+  /** The failure's text when the service's list could not be had and this phone's alone is shown. */
+  localOnly?: string;
+}
+
 export class WorksFeed {
   /** The service's list merged with the local one, newest first; the local one alone when the service fails. */
-  static async load(scope: AccountScope = Session.scope()): Promise<Work[]> {
+  static async load(scope: AccountScope = Session.scope()): Promise<FeedList> {
     let list: Work[];
+    let localOnly: string | undefined;
     try {
       list = await WorksFeed.merged(scope);
     } catch (e) {
-      platform().log('[draw] cloud works load failed, fallback local: ' + errorText(e));
+      localOnly = errorText(e);
+      platform().log('[draw] cloud works load failed, fallback local: ' + localOnly);
       list = await WorksStore.all(scope);
     }
-    return list.sort((a, b) => b.createdAt - a.createdAt);
+    list.sort((a, b) => b.createdAt - a.createdAt);
+    return localOnly === undefined ? { works: list } : { works: list, localOnly };
   }
 
   /**

@@ -9,7 +9,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import type { BackgroundCheck } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 
 export const CHECK_TASK = 'qingyu-draw.check-pending-works';
 
@@ -24,7 +24,7 @@ export function createBackgroundCheck(log: (line: string) => void): BackgroundCh
           await body();
           return BackgroundTask.BackgroundTaskResult.Success;
         } catch (error) {
-          log(`[draw] background check failed: ${messageOf(error)}`);
+          log(`[draw] background check failed: ${errorText(error)}`);
           return BackgroundTask.BackgroundTaskResult.Failed;
         }
       });

@@ -1,7 +1,7 @@
 // How a failure of expo/fetch (or of the file PUT) reads as one of the port's transport errors. expo/fetch tells
 // failures apart only by the text of OkHttp's exception, so the text is all there is to go on.
 import { HttpProtocolError, NetworkError, TimeoutError } from '../ports';
-import { messageOf, texts, withCause } from '../shared/errors';
+import { errorText, texts, withCause } from '../shared/errors';
 import { FilePutError } from './file_put';
 
 const PROTOCOL_FAULT =
@@ -9,7 +9,7 @@ const PROTOCOL_FAULT =
 
 export function mapFetchError(error: unknown): Error {
   if (error instanceof FilePutError && error.timedOut) return withCause(new TimeoutError(), error);
-  const message = messageOf(error).replace(/^fetch failed:\s*/i, '');
+  const message = errorText(error).replace(/^fetch failed:\s*/i, '');
   if (/timed? ?out/i.test(message)) return withCause(new TimeoutError(), error);
   if (PROTOCOL_FAULT.test(message)) return withCause(new HttpProtocolError(texts.badReply), error);
   return withCause(new NetworkError(), error);

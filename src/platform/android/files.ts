@@ -4,6 +4,7 @@ import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-sys
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import type { FileSink, FileSource, Files } from '../ports';
 import { texts } from '../shared/errors';
+import { PathLocks } from '../shared/path_locks';
 import { decodeSegment, dirText, namesUnder, portPath } from './paths';
 
 function ownDirs(): Directory[] {
@@ -57,7 +58,13 @@ export function openForWriting(file: File): FileHandle {
   return file.open(FileMode.Truncate);
 }
 
+// The app's one JavaScript runtime holds the files: turns taken here are turns for everyone.
+const turns = new PathLocks();
+
 export const expoFiles: Files = {
+  exclusive(path, task) {
+    return turns.run(path, task);
+  },
   async documentsDir() {
     return dirText(Paths.document.uri);
   },

@@ -3,7 +3,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 import type { Gallery, GalleryHandoff } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { clock } from './clock';
 import { fileAt } from './files';
 import { fileNameOf } from './paths';
@@ -49,7 +49,7 @@ export function createGallery(log: (line: string) => void, apiLevel = (): number
         }
         return { kind: 'saved' };
       } catch (error) {
-        log(`[draw] gallery save failed: ${messageOf(error)}`);
+        log(`[draw] gallery save failed: ${errorText(error)}`);
         return { kind: 'failed', message: '无法写入系统相册' };
       } finally {
         try {

@@ -6,7 +6,7 @@ import { File, Paths, type FileHandle } from 'expo-file-system';
 import type { FileSendRequest, Http, HttpResponse, StreamedPut, StreamedPutRequest } from '../ports';
 import { NetworkError } from '../ports';
 import { collectBytes } from '../shared/bytes';
-import { messageOf, texts } from '../shared/errors';
+import { errorText, texts } from '../shared/errors';
 import {
   FetchHttpClient,
   timeLimit,
@@ -147,7 +147,7 @@ class SpooledPut implements StreamedPut {
       this.spool = spoolFile();
       this.handle = openForWriting(this.spool);
     } catch (error) {
-      this.fail(error instanceof Error ? error : new Error(messageOf(error)));
+      this.fail(error instanceof Error ? error : new Error(errorText(error)));
       return;
     }
     exchange.controller.signal.addEventListener('abort', () => {
@@ -167,7 +167,7 @@ class SpooledPut implements StreamedPut {
     try {
       this.handle.writeBytes(piece);
     } catch (error) {
-      const failure = new Error(messageOf(error));
+      const failure = new Error(errorText(error));
       this.fail(failure);
       throw failure;
     }
@@ -185,7 +185,7 @@ class SpooledPut implements StreamedPut {
     try {
       this.handle.close();
     } catch (error) {
-      const failure = new Error(messageOf(error));
+      const failure = new Error(errorText(error));
       this.fail(failure);
       throw failure;
     }

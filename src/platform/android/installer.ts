@@ -3,7 +3,7 @@
 import * as Application from 'expo-application';
 import { startActivityAsync } from 'expo-intent-launcher';
 import type { InstallOutcome, Installer } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { fileAt } from './files';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 0x1;
@@ -23,7 +23,7 @@ export function refusalNeedsPermission(message: string): boolean {
  */
 export function createInstaller(log: (line: string) => void): Installer {
   const failed = (message: string, error: unknown): InstallOutcome => {
-    log(`[draw] installer: ${message}: ${messageOf(error)}`);
+    log(`[draw] installer: ${message}: ${errorText(error)}`);
     return { kind: 'failed', message };
   };
   return {
@@ -45,7 +45,7 @@ export function createInstaller(log: (line: string) => void): Installer {
         });
         return { kind: 'started' };
       } catch (error) {
-        if (!refusalNeedsPermission(messageOf(error))) return failed('无法打开系统安装器', error);
+        if (!refusalNeedsPermission(errorText(error))) return failed('无法打开系统安装器', error);
       }
       try {
         await startActivityAsync('android.settings.MANAGE_UNKNOWN_APP_SOURCES', {

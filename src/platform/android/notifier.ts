@@ -3,7 +3,7 @@
 import type { NotificationResponse } from 'expo-notifications';
 import { AppState } from 'react-native';
 import type { LocalNotice, NotifyPermission, Notifier } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 
 /** The channel finished works are announced on; its name is what the system settings show. */
 export const WORKS_CHANNEL = 'works';
@@ -83,7 +83,7 @@ export function createNotifier(log: (line: string) => void): Notifier {
         });
         return true;
       } catch (error) {
-        log(`[draw] notification failed: ${messageOf(error)}`);
+        log(`[draw] notification failed: ${errorText(error)}`);
         return false;
       }
     },
@@ -116,7 +116,7 @@ export function createNotifier(log: (line: string) => void): Notifier {
             deliver(last);
           }
         })
-        .catch((error: unknown) => log(`[draw] notification taps unavailable: ${messageOf(error)}`));
+        .catch((error: unknown) => log(`[draw] notification taps unavailable: ${errorText(error)}`));
       return () => remove();
     },
     inBackground() {

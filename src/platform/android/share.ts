@@ -3,7 +3,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import type { Share, ShareOutcome } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { pictureType } from '../shared/picture_type';
 import { clock } from './clock';
 import { expoFiles, fileAt } from './files';
@@ -41,7 +41,7 @@ export function createShare(log: (line: string) => void): Share {
         await Sharing.shareAsync(copy.uri, { mimeType, dialogTitle: '分享图片' });
         return { kind: 'shared' };
       } catch (error) {
-        log(`[draw] share failed: ${messageOf(error)}`);
+        log(`[draw] share failed: ${errorText(error)}`);
         return { kind: 'failed', message: '无法打开系统分享' };
       }
     },

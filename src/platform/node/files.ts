@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { FileSink, FileSource, Files } from '../ports';
 import { texts } from '../shared/errors';
+import { PathLocks } from '../shared/path_locks';
 import { view } from './buffers';
 
 export function isMissing(e: unknown): boolean {
@@ -84,7 +85,14 @@ class NodeFileSink implements FileSink {
 }
 
 export class NodeFiles implements Files {
+  // One process holds the directory: turns taken here are turns for everyone.
+  private readonly turns = new PathLocks();
+
   constructor(private readonly root: string) {}
+
+  exclusive<T>(path: string, task: () => Promise<T>): Promise<T> {
+    return this.turns.run(path, task);
+  }
 
   private async ensure(name: string): Promise<string> {
     const dir = `${this.root}/${name}`;

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startContractServer, type ContractServer } from '../../../scripts/contract_server';
-import { portCases } from '../contract';
+import { portCases } from '../../../test/contract';
+import { startContractServer, type ContractServer } from '../../../test/contract_server';
 import { HttpProtocolError, NetworkError } from '../ports';
 import { createPlatform } from '.';
 

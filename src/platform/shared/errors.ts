@@ -1,9 +1,13 @@
 // Error helpers every adapter set shares, and the texts of the failures they raise themselves.
 import { HttpProtocolError, NetworkError, TimeoutError } from '../ports';
 
-/** The text of anything thrown. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The text of anything thrown: an error's message (its name when the message is empty), else
+ * the value as text. The one helper for this; screens reach it through services/errors.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
 }
 
 /** Keeps the runtime's own error beside ours, for the debugger rather than the screen. */

@@ -1,9 +1,10 @@
 // The Files port in the browser: the Origin Private File System under two roots, "/documents"
-// and "/cache". It needs a secure context (https or localhost / 127.0.0.1).
+// and "/cache". It needs a secure context (https or localhost / 127.0.0.1). Every tab of the site
+// shares it, so `exclusive` takes a Web Lock, which every tab waits for.
 import type { FileSink, FileSource, Files } from '../ports';
 import { texts } from '../shared/errors';
+import { PathLocks } from '../shared/path_locks';
 import { domName } from './dom';
-import { PathLocks } from './path_locks';
 
 const DOCUMENTS = '/documents';
 const CACHE = '/cache';
@@ -36,6 +37,7 @@ function segments(path: string): string[] {
 export class OpfsFiles implements Files {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly locks = new PathLocks();
+  private readonly turns = new PathLocks();
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!this.rootPromise) {
@@ -251,6 +253,14 @@ export class OpfsFiles implements Files {
     } finally {
       release();
     }
+  }
+
+  exclusive<T>(path: string, task: () => Promise<T>): Promise<T> {
+    const key = this.key(path);
+    const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+    // Without Web Locks (an old engine) tabs cannot see each other's turns; this tab's still hold.
+    if (locks === undefined || typeof locks.request !== 'function') return this.turns.run(key, task);
+    return locks.request(`qingyu-file:${key}`, { mode: 'exclusive' }, () => task()) as Promise<T>;
   }
 
   async list(dir: string): Promise<string[]> {

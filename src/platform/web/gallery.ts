@@ -1,6 +1,6 @@
 // The Gallery port in the browser: the picture is offered as a download under its name.
 import type { Gallery, GalleryHandoff } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { copyPicture, offerDownload, type PictureCopy } from './download';
 import type { OpfsFiles } from './files';
 
@@ -13,7 +13,7 @@ export function createDownloadGallery(files: OpfsFiles, log: (line: string) => v
       try {
         picture = await copyPicture(files, path);
       } catch (e) {
-        log(`[draw] gallery read failed: ${messageOf(e)}`);
+        log(`[draw] gallery read failed: ${errorText(e)}`);
         return { kind: 'failed', message: '无法读取图片文件' };
       }
       offerDownload(picture, displayName);

@@ -1,7 +1,7 @@
 // The Notifier port in the browser: the Notification API, and the page's visibility for
 // whether the user is looking.
 import type { LocalNotice, NotifyPermission, Notifier } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 
 function supported(): boolean {
   return typeof Notification !== 'undefined';
@@ -26,7 +26,7 @@ export function createBrowserNotifier(log: (line: string) => void): Notifier {
       try {
         return permissionOf(await Notification.requestPermission());
       } catch (error) {
-        log(`[draw] notification permission failed: ${messageOf(error)}`);
+        log(`[draw] notification permission failed: ${errorText(error)}`);
         return permissionOf(Notification.permission);
       }
     },
@@ -38,7 +38,7 @@ export function createBrowserNotifier(log: (line: string) => void): Notifier {
         shown = new Notification(notice.title, { body: notice.body, data });
       } catch (error) {
         // Mobile Chrome allows notices only through a service worker and throws here.
-        log(`[draw] notification failed: ${messageOf(error)}`);
+        log(`[draw] notification failed: ${errorText(error)}`);
         return false;
       }
       open.add(shown);

@@ -1,7 +1,7 @@
 // The Share port in the browser: the Web Share API with the picture as a file where the browser
 // takes files, else a download under the same name, as the gallery does.
 import type { Share, ShareOutcome } from '../ports';
-import { messageOf } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { domName } from './dom';
 import { copyPicture, offerDownload, type PictureCopy } from './download';
 import type { OpfsFiles } from './files';
@@ -21,7 +21,7 @@ export function createBrowserShare(files: OpfsFiles, log: (line: string) => void
         if (!(await files.exists(path))) return { kind: 'failed', message: '图片文件不存在' };
         picture = await copyPicture(files, path);
       } catch (e) {
-        log(`[draw] share read failed: ${messageOf(e)}`);
+        log(`[draw] share read failed: ${errorText(e)}`);
         return { kind: 'failed', message: '无法读取图片文件' };
       }
       const file = [new File([picture.data], displayName, { type: picture.type })];
@@ -34,7 +34,7 @@ export function createBrowserShare(files: OpfsFiles, log: (line: string) => void
           // The sheet needs a fresh tap of the user's; after downloading the picture that tap
           // may have expired. A download needs none.
           if (domName(e) !== 'NotAllowedError') {
-            log(`[draw] share failed: ${messageOf(e)}`);
+            log(`[draw] share failed: ${errorText(e)}`);
             return { kind: 'failed', message: '无法打开系统分享' };
           }
         }

@@ -8,9 +8,9 @@ import {
   isSealed,
   type HttpClient,
   type Platform,
-} from './ports';
+} from '../src/platform/ports';
 
-/** The base URL of the contract server (scripts/contract_server.ts). */
+/** The base URL of the contract server (test/contract_server.ts). */
 export interface ContractEnv {
   base: string;
 }
@@ -500,6 +500,49 @@ export const portCases: PortCase[] = [
       same(await p.files.exists(to), false, 'deleted');
       await p.files.delete(to);
       await p.files.delete(await tempFile(p, 'never-there'));
+    },
+  },
+  {
+    name: 'files: exclusive turns of one path come one at a time in call order, and fail alone',
+    run: async (p) => {
+      const path = await tempFile(p, 'turns.json');
+      const other = await tempFile(p, 'other-turns.json');
+      const seen: string[] = [];
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      let inside!: () => void;
+      const entered = new Promise<void>((resolve) => (inside = resolve));
+      const first = p.files.exclusive(path, async () => {
+        seen.push('first in');
+        inside();
+        await gate;
+        seen.push('first out');
+        return 1;
+      });
+      const failing = p.files.exclusive(path, async () => {
+        seen.push('failing');
+        throw new Error('refused');
+      });
+      const third = p.files.exclusive(path, async () => {
+        seen.push('third');
+        return 3;
+      });
+      await entered;
+      // Another path does not wait for the held one.
+      same(await p.files.exclusive(other, async () => 'other'), 'other', 'another path');
+      seen.push('other done');
+      open();
+      same(await first, 1, 'first result');
+      same(
+        await failing.then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        ),
+        'refused',
+        'failure of its own',
+      );
+      same(await third, 3, 'third result');
+      same(seen, ['first in', 'other done', 'first out', 'failing', 'third'], 'order');
     },
   },
   {

@@ -1,10 +1,11 @@
-// Helpers for the service's own tests: a fresh service on a free port and raw HTTP calls.
+// The dev drawing service for tests, the service's own and the app's: a fresh service on a free
+// port with its own data folder, raw HTTP calls, sample pictures, a job waited for.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startService, type RunningService, type ServiceOptions } from './app';
+import { startService, type RunningService, type ServiceOptions } from '../server/app';
 
 export const ACCESS_KEY = 'test-access-key';
 

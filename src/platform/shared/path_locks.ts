@@ -1,8 +1,9 @@
-// Waiting in line for a file of the Origin Private File System.
+// Waiting in line for a file, within one runtime.
 
 /**
- * One mutation per file at a time: an open writable holds a lock in Chromium that makes
- * move and removeEntry of the same file fail, so those wait for the writer instead.
+ * One holder per key at a time, in the order they asked. The browser's file system takes one per
+ * mutation (an open writable holds a lock in Chromium that makes move and removeEntry of the same
+ * file fail); the Node and Android sets give `Files.exclusive` with it.
  */
 export class PathLocks {
   private tails = new Map<string, Promise<void>>();
@@ -27,5 +28,15 @@ export class PathLocks {
     const releases: (() => void)[] = [];
     for (const key of [...new Set(keys)].sort()) releases.push(await this.one(key));
     return () => releases.reverse().forEach((r) => r());
+  }
+
+  /** Runs `task` holding `key`. */
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const release = await this.acquire(key);
+    try {
+      return await task();
+    } finally {
+      release();
+    }
   }
 }

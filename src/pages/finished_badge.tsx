@@ -1,0 +1,44 @@
+// Word that works finished, on a screen pushed over the home screen (which has no tab bar): the
+// works icon with the count the tab bar would show, and a press that goes to the works tab.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Badge } from 'react-native-paper';
+import { palette } from '../app_theme';
+import { IconAction, useObservable } from '../controls';
+import { goHomeTab } from '../navigation';
+import { FinishedWorks } from '../services/finished_works';
+
+/** Nothing while no finished work is unseen. */
+export function FinishedBadge() {
+  const unseen = useObservable(FinishedWorks.unseen);
+  if (unseen === 0) return null;
+  const count = unseen > 99 ? '99+' : String(unseen);
+  return (
+    <View style={styles.holder}>
+      <IconAction
+        icon="collections"
+        label={`我的作品（${count} 个新结果）`}
+        color={palette.text}
+        style={styles.action}
+        onPress={goHomeTab}
+      />
+      <Badge size={18} style={styles.badge} testID="finished-badge" pointerEvents="none">
+        {count}
+      </Badge>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { justifyContent: 'center' },
+  // The margin Paper gives its own bar actions.
+  action: { margin: 6 },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 4,
+    backgroundColor: palette.amber,
+    color: palette.toastText,
+    fontWeight: '700',
+  },
+});

@@ -1,0 +1,221 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../test/dev_service';
+import { startLocalServer, type LocalServer } from '../../test/local_server';
+import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
+import { configureService } from '../settings';
+import { DrawApi } from './api';
+import {
+  Creation,
+  creationProgress,
+  maxRefs,
+  mime,
+  picturesNeeded,
+  titleOf,
+  type CreationRun,
+  type CreationForm,
+  type CreationStep,
+  type Ref,
+} from './creation';
+import { errorText } from './errors';
+import { Session } from './session';
+import { WorksStore } from './works';
+
+let t: TestService;
+let temp: TempPlatform;
+let api: DrawApi;
+const own: LocalServer[] = [];
+/** A real picture: the storage opens what it is sent. */
+let PNG: Buffer;
+/** Only a PNG's first bytes, which is all the pick-time check reads. */
+const PNG_HEAD = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
+
+beforeAll(async () => {
+  PNG = await samplePng();
+  t = await startTestService();
+  await t.control('users', { username: 'bob', password: 'bob-pass' });
+});
+afterAll(() => t.close());
+
+beforeEach(async () => {
+  temp = await installTempPlatform({ prefix: 'qy-creation-' });
+  configureService({ origin: t.url, accessKey: ACCESS_KEY });
+  Session.resetForTests();
+  await Session.save(await t.login(), 'demo');
+  api = new DrawApi();
+  t.clearArrivals();
+});
+afterEach(async () => {
+  api.dispose();
+  await t.control('reset');
+  await Promise.all(own.splice(0).map((server) => server.close()));
+  await temp.remove();
+});
+
+/** A picked picture: the picker's copy in the temporary folder. */
+async function picked(name: string, bytes: Buffer = PNG): Promise<Ref> {
+  const file = `${await temp.platform.files.tempDir()}/picked-${name}`;
+  await fs.writeFile(file, bytes);
+  return { name, path: file, bytes: bytes.length, objectKey: '' };
+}
+
+function form(refs: Ref[], mode = 'mix'): CreationForm {
+  return { mode: mode as CreationForm['mode'], prompt: '两张合成一张', size: '1K', ratio: '1:1', refs };
+}
+
+/**
+ * A submission of a form that goes away at the `goneAt`-th step (never when undefined), for the
+ * account active now.
+ */
+function events(goneAt?: number): CreationRun & { steps: CreationStep[]; keyed: string[] } {
+  const steps: CreationStep[] = [];
+  const keyed: string[] = [];
+  return {
+    scope: Session.scope(),
+    steps,
+    keyed,
+    live: () => goneAt === undefined || steps.length < goneAt,
+    step: (step) => steps.push(step),
+    uploaded: (_ref, after) => keyed.push(after.objectKey),
+  };
+}
+
+const sent = (prefix: string) => t.arrivals.filter((entry) => entry.startsWith(prefix));
+
+describe('a form that goes away', () => {
+  test.each<[string, number, string[]]>([
+    ['before its first upload sends nothing', 1, []],
+    ['between two uploads sends no more', 3, ['POST /draw-api/api/upload/sign']],
+    ['after its uploads sends no job', 5, ['POST /draw-api/api/upload/sign', 'POST /draw-api/api/upload/sign']],
+  ])('%s and stores nothing', async (_name, goneAt, signed) => {
+    const ev = events(goneAt);
+    expect(await Creation.submit(api, form([await picked('a.png'), await picked('b.png')]), ev)).toBeNull();
+    expect(sent('POST /draw-api/api/upload/sign')).toEqual(signed);
+    expect(sent('POST /draw-api/api/draw')).toEqual([]);
+    expect(await WorksStore.all()).toEqual([]);
+  });
+});
+
+describe('uploads', () => {
+  test('only pictures without a key are sent; the keys go out in list order and the copies go', async () => {
+    const first = await picked('a.png');
+    // Uploaded for an earlier work: known by its key alone.
+    const earlier = await upload(t, Session.token ?? '', PNG);
+    const kept: Ref = { name: '已保存的参考图', path: '', bytes: 0, objectKey: earlier };
+    t.clearArrivals();
+    const third = await picked('c.png');
+    const ev = events();
+    const work = await Creation.submit(api, form([first, kept, third]), ev);
+    expect(sent('PUT /storage/')).toHaveLength(2);
+    expect(work?.params.images).toEqual([ev.keyed[0], earlier, ev.keyed[1]]);
+    expect(ev.steps.filter((s) => s.kind === 'uploading' && s.fraction === 0)).toEqual([
+      { kind: 'uploading', index: 0, count: 3, fraction: 0 },
+      { kind: 'uploading', index: 2, count: 3, fraction: 0 },
+    ]);
+    for (const ref of [first, third]) expect(await temp.platform.files.exists(ref.path)).toBe(false);
+  });
+
+  test('a signing without a storage key stops before anything is uploaded or submitted', async () => {
+    // The dev service always names a key; a server of the test's own answers without one.
+    const noKey = await startLocalServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ objectKey: '', putUrl: `${t.url}/storage/nowhere` }));
+      req.resume();
+    });
+    own.push(noKey);
+    configureService({ origin: noKey.origin, accessKey: ACCESS_KEY });
+    const failure = await Creation.submit(api, form([await picked('a.png')], 'i2i'), events()).catch(errorText);
+    expect(failure).toBe('服务端未返回素材编号');
+    expect(sent('PUT ')).toEqual([]);
+  });
+});
+
+describe('the stored work', () => {
+  test('is a pending work of the account that sent the job, first in its list', async () => {
+    const work = await Creation.submit(api, form([], 't2i'), events());
+    expect((await WorksStore.all()).map((w) => [w.jobId, w.status, w.title])).toEqual([
+      [work?.jobId, 'pending', '两张合成一张'],
+    ]);
+  });
+
+  test('a job answered after a switch of account is filed under nobody else', async () => {
+    await t.control('hold', { path: '/api/draw' });
+    const submitting = Creation.submit(api, form([], 't2i'), events());
+    await t.arrival('POST /draw-api/api/draw');
+    await Session.save(await t.login('bob', 'bob-pass'), 'bob');
+    await t.control('release', { path: '/api/draw' });
+    expect((await submitting)?.jobId).toBeTruthy();
+    expect(await WorksStore.all()).toEqual([]);
+    const docs = await temp.platform.files.documentsDir();
+    expect((await fs.readdir(docs)).filter((name) => name.startsWith('works'))).toEqual([]);
+  });
+});
+
+describe('checking a picked file', () => {
+  test.each<[string, Buffer | number, string]>([
+    ['a PNG', PNG_HEAD, 'picture'],
+    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 'picture'],
+    ['a WebP', Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1'), 'picture'],
+    ['an empty file', Buffer.alloc(0), 'empty'],
+    ['text', Buffer.from('只是几行字'), 'not_picture'],
+    ['a PNG cut inside its signature', PNG_HEAD.subarray(0, 5), 'not_picture'],
+    ['a RIFF sound', Buffer.from('RIFF\x10\0\0\0WAVEfmt ', 'latin1'), 'not_picture'],
+    ['exactly 20 MiB', 20_971_520, 'picture'],
+    ['one byte more', 20_971_521, 'too_large'],
+  ])('%s', async (_name, content, kind) => {
+    const file = path.join(temp.dir, 'checked.bin');
+    if (typeof content === 'number') {
+      await fs.writeFile(file, PNG_HEAD);
+      await fs.truncate(file, content); // sparse: costs nothing
+    } else {
+      await fs.writeFile(file, content);
+    }
+    expect((await Creation.checkPicked(file)).kind).toBe(kind);
+  });
+
+  test('a file that is not there fails', async () => {
+    await expect(Creation.checkPicked(path.join(temp.dir, 'gone.png'))).rejects.toBeDefined();
+  });
+});
+
+describe('the rules of the form', () => {
+  test.each([
+    ['a.JPEG', 'image/jpeg'],
+    ['b.jpg', 'image/jpeg'],
+    ['c.WebP', 'image/webp'],
+    ['d.heic', 'image/png'],
+    ['jpeg', 'image/jpeg'],
+    ['photo', 'image/png'],
+    ['archive.webp.png', 'image/png'],
+  ])('mime(%s) = %s', (name, type) => {
+    expect(mime(name)).toBe(type);
+  });
+
+  test('pictures taken and needed per mode; an unknown mode takes one and needs two', () => {
+    expect([maxRefs('t2i'), maxRefs('i2i'), maxRefs('mix'), maxRefs('other')]).toEqual([1, 1, 3, 1]);
+    expect([picturesNeeded('t2i'), picturesNeeded('i2i'), picturesNeeded('mix'), picturesNeeded('other')]).toEqual([
+      0, 1, 2, 2,
+    ]);
+  });
+
+  test.each([
+    ['x'.repeat(24), 'x'.repeat(24)],
+    ['x'.repeat(25), 'x'.repeat(24)],
+    // the 24th unit would be the first half of the emoji
+    ['x'.repeat(23) + '😀y', 'x'.repeat(23)],
+    ['x'.repeat(22) + '😀y', 'x'.repeat(22) + '😀'],
+  ])('titleOf cuts at 24 code units without splitting a pair (%#)', (prompt, title) => {
+    expect(titleOf(prompt)).toBe(title);
+  });
+});
+
+describe('the bar of a submission', () => {
+  test.each<[CreationStep, number]>([
+    [{ kind: 'uploading', index: 0, count: 2, fraction: 0 }, 0.05],
+    [{ kind: 'uploading', index: 1, count: 2, fraction: 0.5 }, 0.175],
+    [{ kind: 'uploading', index: 1, count: 2, fraction: 1 }, 0.3],
+    [{ kind: 'submitting' }, 0.35],
+  ])('%j fills %f', (step, share) => {
+    expect(creationProgress(step)).toBeCloseTo(share, 10);
+  });
+});
