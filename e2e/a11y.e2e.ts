@@ -169,6 +169,18 @@ test('the size and ratio menus open under their own field and mark the current v
     await expect(menu.getByRole('menuitem', { name: `${current}（当前）` })).toHaveCSS('opacity', '1');
     // Settled: the list starts under its own field, never over it or beside it.
     await expect.poll(() => menu.evaluate((m) => getComputedStyle(m.parentElement!).opacity)).toBe('1');
+    // And grown to its size: the same box two frames apart (it opens with a scale animation).
+    const steady = () =>
+      menu.evaluate(
+        (m) =>
+          new Promise<boolean>((resolve) => {
+            const before = JSON.stringify(m.getBoundingClientRect());
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => resolve(JSON.stringify(m.getBoundingClientRect()) === before)),
+            );
+          }),
+      );
+    await expect.poll(steady).toBe(true);
     const b = (await button.boundingBox())!;
     const m = (await menu.boundingBox())!;
     // Its entries begin below the menu's own padding of 8.

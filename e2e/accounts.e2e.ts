@@ -25,6 +25,18 @@ async function fillLogin(page: Page, who: { user: string; password: string }): P
 test('the account sheet adds an account, switches between the two and signs out of both', async ({ page, service }) => {
   await service.control('users', { username: BOB.user, password: BOB.password });
   await signIn(page, service);
+  // A listing the service refuses: this phone's works, and a line that says so.
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await expect(page.getByText('还没有作品')).toBeVisible();
+  await service.control('fail-next', { path: '/api/works', status: 503, error: '列表暂不可用' });
+  await page.getByRole('button', { name: '刷新进度' }).click();
+  await expect(page.getByText('无法连接服务，显示的是本机记录')).toBeVisible();
+  await expect(page.getByText('刷新失败：列表暂不可用')).toBeVisible();
+  await keepScreenshot(page, 'works-local-only');
+  await expectAccessible(page, 'works-local-only');
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('还没有作品')).toBeVisible();
+  await page.getByRole('tab', { name: '创作' }).click();
 
   await openSheet(page);
   await expect(sheet(page).getByLabel(`${DEMO.user}，当前账号`)).toBeVisible();

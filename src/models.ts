@@ -223,44 +223,64 @@ export class UploadTicket {
 }
 
 export class RenderJob {
-  constructor(
-    readonly id: string,
-    readonly status: string,
-    readonly progress: number | undefined,
-    readonly message: string,
-    readonly result: JsonMap | undefined,
-    readonly error: string | undefined,
-  ) {}
+  readonly id: string;
+  readonly status: string;
+  readonly progress: number | undefined;
+  readonly message: string;
+  readonly result: JsonMap | undefined;
+  readonly error: string | undefined;
+
+  constructor(fields: {
+    id: string;
+    status: string;
+    progress?: number;
+    message: string;
+    result?: JsonMap;
+    error?: string;
+  }) {
+    this.id = fields.id;
+    this.status = fields.status;
+    this.progress = fields.progress;
+    this.message = fields.message;
+    this.result = fields.result;
+    this.error = fields.error;
+  }
 
   static fromJson(json: JsonMap): RenderJob {
-    return new RenderJob(
-      textOf(json.id, ''),
-      textOf(json.status, 'queued'),
-      realOf(json.progress, 'progress'),
-      textOf(json.message, ''),
-      objectOf(json.result),
-      json.error === undefined || json.error === null ? undefined : textOf(json.error, ''),
-    );
+    return new RenderJob({
+      id: textOf(json.id, ''),
+      status: textOf(json.status, 'queued'),
+      progress: realOf(json.progress, 'progress'),
+      message: textOf(json.message, ''),
+      result: objectOf(json.result),
+      error: json.error === undefined || json.error === null ? undefined : textOf(json.error, ''),
+    });
   }
 }
 
 export class AppVersionInfo {
-  constructor(
-    readonly version: string,
-    readonly buildCode: number,
-    readonly apkUrl: string,
-    readonly notes: string,
-    /** Hex SHA-256 of the package, when the service vouches for one. */
-    readonly sha256: string = '',
-  ) {}
+  readonly version: string;
+  readonly buildCode: number;
+  readonly apkUrl: string;
+  readonly notes: string;
+  /** Hex SHA-256 of the package, when the service vouches for one. */
+  readonly sha256: string;
+
+  constructor(fields: { version: string; buildCode: number; apkUrl: string; notes: string; sha256?: string }) {
+    this.version = fields.version;
+    this.buildCode = fields.buildCode;
+    this.apkUrl = fields.apkUrl;
+    this.notes = fields.notes;
+    this.sha256 = fields.sha256 ?? '';
+  }
 
   static fromJson(json: JsonMap): AppVersionInfo {
-    return new AppVersionInfo(
-      textOf(json.version, ''),
-      intOf(json.buildCode, 0, 'buildCode'),
-      textOf(json.apkUrl, ''),
-      textOf(json.notes, ''),
-      textOf(json.sha256, '').trim().toLowerCase(),
-    );
+    return new AppVersionInfo({
+      version: textOf(json.version, ''),
+      buildCode: intOf(json.buildCode, 0, 'buildCode'),
+      apkUrl: textOf(json.apkUrl, ''),
+      notes: textOf(json.notes, ''),
+      sha256: textOf(json.sha256, '').trim().toLowerCase(),
+    });
   }
 }

@@ -111,6 +111,7 @@ beforeEach(async () => {
   service.clearArrivals();
   Session.resetForTests();
   BackgroundWorks.resetForTests();
+  FinishedWorks.resetForTests();
   homeTab.set(0);
   await Session.save(tokens.alice, 'alice');
   await WorksStore.add(pending('a', 3));

@@ -12,9 +12,9 @@ export function worksTabInView(): boolean {
   return homeTab.value === 1 && onRoot && !FinishedWorks.inBackground();
 }
 
-/** `announced`: identity keys the calling works screen has announced already. */
-export function announceFinished(context: ScreenContext, finished: readonly Work[], announced: Set<string>): void {
-  const inSight = FinishedWorks.announce(finished, announced, worksTabInView());
+/** Tells what a polling pass finished; on any screen but the works tab, with a message that leads there. */
+export function announceFinished(context: ScreenContext, finished: readonly Work[]): void {
+  const inSight = FinishedWorks.announce(finished, worksTabInView());
   // Whatever screen is in front but the works tab, a pushed one included: "查看" leads back to it.
   if (inSight.length > 0 && !worksTabInView()) {
     toast(context, finishedMessage(inSight), { action: { label: '查看', onPress: goHomeTab } });

@@ -109,7 +109,7 @@ afterEach(async () => {
 
 function offer(apkPath: string, notes = '修复若干问题'): AppVersionInfo {
   const host = apkPath.startsWith('/downloads/') ? service.url : origin;
-  return new AppVersionInfo('1.2.0', 42, apkPath === '' ? '' : host + apkPath, notes);
+  return new AppVersionInfo({ version: '1.2.0', buildCode: 42, apkUrl: apkPath === '' ? '' : host + apkPath, notes });
 }
 
 /** Every progress line the dialog has shown, in order: one entry per change, '' while there is none. */
@@ -283,7 +283,9 @@ test('a vouched package is checked in turns after the download, the line saying 
   hashTurn.ms = 0; // a turn after every piece, so each share is drawn
   try {
     plat.setInstallReply({ kind: 'started' });
-    await open(new AppVersionInfo('1.2.0', 42, `${origin}/apk/big`, '', BIG_SHA));
+    await open(
+      new AppVersionInfo({ version: '1.2.0', buildCode: 42, apkUrl: `${origin}/apk/big`, notes: '', sha256: BIG_SHA }),
+    );
     fireEvent.press(button('立即更新'));
     expect(await screen.findByText('已调起安装器')).toBeTruthy();
     const said = statuses.filter((s) => s !== '');

@@ -12,6 +12,7 @@ import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { installPlatform, platform } from '../platform/current';
 import type { GalleryHandoff } from '../platform/ports';
+import { FinishedWorks } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
@@ -170,6 +171,7 @@ beforeEach(async () => {
   configureService({ origin: service.url, accessKey: ACCESS_KEY });
   docs = await p.files.documentsDir();
   Session.resetForTests();
+  FinishedWorks.resetForTests();
   alice = await newAccount();
   await Session.save(session(alice), alice);
   homeTab.set(1);

@@ -48,8 +48,6 @@ export class WorksPageState extends PageState<WorksView> {
   // Reloads overlap; one that started earlier must not replace the list of a later one.
   private reloadsStarted = 0;
   private reloadShown = 0;
-  // Works whose end has been announced: a pass may find the same one done again.
-  private readonly announced = new Set<string>();
 
   /** What the cards do with their works. */
   readonly actions: WorkActions;
@@ -111,7 +109,7 @@ export class WorksPageState extends PageState<WorksView> {
       this.pollingNow = false;
     }
     if (!this.context.shown) return;
-    announceFinished(this.context, finished, this.announced);
+    announceFinished(this.context, finished);
     await this.reload();
   }
 

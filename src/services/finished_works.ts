@@ -45,23 +45,26 @@ export class FinishedWorks {
   /** Works finished since the works tab was last shown. */
   static readonly unseen = new Observable<number>(0);
 
+  // Identity keys of the works told of this run: while the service's list still says pending,
+  // every pass finds the same work done again.
+  private static announced = new Set<string>();
+
   /** The app is out of sight: in the background on Android, a hidden page in a browser. */
   static inBackground(): boolean {
     return platform().notifier.inBackground();
   }
 
   /**
-   * Tells what a pass finished, each work once: `announced` holds the identity keys told
-   * already (while the service's list still says pending, every pass finds the same work done
-   * again). Counts them on the badge unless the works tab shows them; shows a notification while
-   * the app is out of sight. Answers the works newly told while the app is in sight, for the
-   * screens' own message; none when the notification said it.
+   * Tells what a pass finished, each work once in a run. Counts them on the badge unless the
+   * works tab shows them; shows a notification while the app is out of sight. Answers the works
+   * newly told while the app is in sight, for the screens' own message; none when the
+   * notification said it.
    */
-  static announce(finished: readonly Work[], announced: Set<string>, worksTabShown: boolean): Work[] {
+  static announce(finished: readonly Work[], worksTabShown: boolean): Work[] {
     const fresh = finished.filter((w) => {
       const key = WorksStore.keyOf(w);
-      if (announced.has(key)) return false;
-      announced.add(key);
+      if (FinishedWorks.announced.has(key)) return false;
+      FinishedWorks.announced.add(key);
       return true;
     });
     if (fresh.length === 0) return [];
@@ -112,6 +115,12 @@ export class FinishedWorks {
     } catch {
       return false;
     }
+  }
+
+  /** Test-only: back to the state of a fresh run. */
+  static resetForTests(): void {
+    FinishedWorks.announced = new Set();
+    FinishedWorks.unseen.set(0);
   }
 
   /** `open` runs at a tap on a notification of finished works; returns the end of listening. */

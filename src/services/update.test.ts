@@ -81,7 +81,13 @@ beforeEach(async () => {
 });
 
 const info = (fields: Partial<{ apkUrl: string; sha256: string; buildCode: number }> = {}) =>
-  new AppVersionInfo('1.3.0', fields.buildCode ?? 43, fields.apkUrl ?? `${origin}/pkg/a.apk`, '', fields.sha256 ?? '');
+  new AppVersionInfo({
+    version: '1.3.0',
+    buildCode: fields.buildCode ?? 43,
+    apkUrl: fields.apkUrl ?? `${origin}/pkg/a.apk`,
+    notes: '',
+    sha256: fields.sha256 ?? '',
+  });
 const packageFile = (build = 43) => path.join(cache, `qingyu-draw-${build}.apk`);
 
 const failed = (message: string) => ({ kind: 'failed', message });

@@ -92,7 +92,7 @@ describe('JobStandings', () => {
   beforeEach(() => JobStandings.resetForTests());
 
   const job = (status: string, progress?: number, message = '') =>
-    new RenderJob('j', status, progress, message, undefined, undefined);
+    new RenderJob({ id: 'j', status, progress, message });
 
   test.each<[string, (key: string) => void, number, number | undefined]>([
     ['submitted, then seen done soon after', (k) => JobStandings.submitted(k, 0), 5_000, 5_000],
