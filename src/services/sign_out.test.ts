@@ -99,7 +99,7 @@ test('an expiry is no sign-out: the addresses and the form are kept for the next
 });
 
 test("in a browser page the account's draft file goes with it, and the other account's stays", async () => {
-  temp.remove();
+  await temp.remove();
   temp = await installTempPlatform({ prefix: 'qy-sign-out-', pageOrigin: 'http://127.0.0.1:8787' });
   docs = await temp.platform.files.documentsDir();
   await Session.save(await t.login('bob', 'bob-pass'), 'bob');
