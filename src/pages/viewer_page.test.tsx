@@ -138,7 +138,9 @@ describe('the bar', () => {
     expect(p.clipboardText).toBe('雪山下的木屋');
 
     fireEvent.press(screen.getByRole('button', { name: '再做一次' }));
-    await waitFor(() => expect(screen.getByText(`WIZARD ${JSON.stringify({ params: second.params })}`)).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByText(`WIZARD ${JSON.stringify({ params: second.params, from: second.jobId })}`)).toBeTruthy(),
+    );
   });
 
   test('"保存到系统相册" saves the picture shown', async () => {
