@@ -3,7 +3,7 @@
 // buttons), with a bar of actions (保存到系统相册, 分享, 删除, 信息). Finds a picture's address by
 // its storage key when the caller has none, and signs a fresh one when the picture fails to load.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
@@ -21,6 +21,7 @@ import {
   type IconName,
   type ScreenContext,
 } from '../controls';
+import { onArrowKeys } from '../key_layers';
 import type { Work } from '../models';
 import { errorText } from '../services/errors';
 import { saveProgress } from '../services/gallery';
@@ -163,15 +164,10 @@ export function ViewerPage(props: ViewerPageProps) {
   const work: Work | undefined = at >= 0 ? items[at] : undefined;
   const previous = at > 0 ? items[at - 1] : undefined;
   const next = at >= 0 && at < items.length - 1 ? items[at + 1] : undefined;
-  const root = useRef<View>(null);
 
   useEffect(() => state.attach(), [state]);
   // Messages stand above the bar, not over it.
   useEffect(() => liftToasts(BAR_HEIGHT), []);
-  // The keys reach the viewer wherever the focus was before it opened.
-  useEffect(() => {
-    (root.current as { focus?: () => void } | null)?.focus?.();
-  }, []);
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -180,6 +176,9 @@ export function ViewerPage(props: ViewerPageProps) {
     const target = to === 'previous' ? previous : next;
     if (target !== undefined) state.show(target);
   };
+  // The arrow keys step wherever the focus is, without taking it: the screen below gets it back
+  // when the viewer closes.
+  useEffect(() => onArrowKeys((direction) => turn(direction < 0 ? 'previous' : 'next')));
   const onKeyDown = (e: { nativeEvent: { key: string }; preventDefault?: () => void }) => {
     if (e.nativeEvent.key === 'ArrowLeft') turn('previous');
     else if (e.nativeEvent.key === 'ArrowRight') turn('next');
@@ -273,7 +272,7 @@ export function ViewerPage(props: ViewerPageProps) {
   if (address.kind === 'ready') {
     const retry = current !== '' ? () => void state.sign(address.url) : undefined;
     return (
-      <View ref={root} testID="viewer-root" style={styles.fill} {...keyProps}>
+      <View testID="viewer-root" style={styles.fill} {...keyProps}>
         <PictureViewer key={current} url={address.url} onClose={close} onRetry={retry} onTurn={turn}>
           {overlay}
         </PictureViewer>
@@ -288,7 +287,7 @@ export function ViewerPage(props: ViewerPageProps) {
     );
   }
   return (
-    <View ref={root} style={styles.root} testID="viewer-root" {...keyProps}>
+    <View style={styles.root} testID="viewer-root" {...keyProps}>
       {address.kind === 'signing' ? (
         <ActivityIndicator testID="viewer-signing" color={palette.accent} />
       ) : (
