@@ -7,6 +7,7 @@ import { platform } from '../platform/current';
 import { errorText } from './errors';
 import { GallerySaver, type SaveStep } from './gallery';
 import { Observable } from './observable';
+import { aboutOf } from './picture_description';
 import { Session, type AccountScope } from './session';
 import { PictureShare } from './share';
 import { WorksStore } from './works';
@@ -114,6 +115,7 @@ export class WorkActions {
         objectKey: work.objectKey,
         title: work.title,
         readUrl,
+        about: aboutOf(work),
         onStep: (saveStep) => this.mark({ saveStep }),
       });
       this.host.tell(GallerySaver.savesAsDownload ? '已下载到本机' : '已保存到系统相册（相册：青屿绘图）');
