@@ -8,6 +8,7 @@ import { titleOf } from './creation';
 import { errorText } from './errors';
 import { GallerySaver, type SaveStep } from './gallery';
 import { Observable } from './observable';
+import { aboutOf } from './picture_description';
 import { Session, type AccountScope } from './session';
 import { PictureShare } from './share';
 import { WorksStore } from './works';
@@ -128,6 +129,7 @@ export class WorkActions {
         objectKey: work.objectKey,
         title: work.title,
         readUrl,
+        about: aboutOf(work),
         onStep: (saveStep) => this.mark({ saveStep }),
       });
       this.host.tell(GallerySaver.savesAsDownload ? '已下载到本机' : '已保存到系统相册（相册：青屿绘图）');
