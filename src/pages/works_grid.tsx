@@ -2,7 +2,7 @@
 // virtualized list that keeps only a few screens of rows mounted; which tiles are on screen
 // decides which pictures are signed.
 import React from 'react';
-import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
 import { palette } from '../app_theme';
 import type { Work } from '../models';
 import type { WorkActionsBusy } from '../services/work_actions';
@@ -10,6 +10,22 @@ import { WorksStore } from '../services/works';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 import { WorkTile, type TileActions } from './work_tile';
 import { GRID_GAP, GRID_PADDING, gridColumns, tileWidth } from './works_grid_layout';
+
+/**
+ * The pull-to-refresh of the works tab, in the app's colours; the grid and the card list share it.
+ * An element, not a component: the scroll view clones it with props of its own.
+ */
+export function pullToRefresh(refreshing: boolean, onRefresh: () => void): React.ReactElement<RefreshControlProps> {
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      colors={[palette.accent]}
+      tintColor={palette.accent}
+      progressBackgroundColor={palette.surface}
+    />
+  );
+}
 
 export interface WorksGridProps {
   works: readonly Work[];
@@ -48,15 +64,7 @@ export function WorksGrid(props: WorksGridProps) {
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
         contentContainerStyle={styles.content}
         extraData={busy}
-        refreshControl={
-          <RefreshControl
-            refreshing={props.refreshing}
-            onRefresh={props.onRefresh}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-            progressBackgroundColor={palette.surface}
-          />
-        }
+        refreshControl={pullToRefresh(props.refreshing, props.onRefresh)}
         renderItem={({ item }) => {
           const key = WorksStore.keyOf(item);
           const saving = busy.saving === key;

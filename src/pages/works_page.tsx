@@ -5,7 +5,6 @@ import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -43,7 +42,7 @@ import { screenWorkActions } from './work_actions_host';
 import { WorkCard } from './work_card';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 import type { TileActions } from './work_tile';
-import { WorksGrid } from './works_grid';
+import { pullToRefresh, WorksGrid } from './works_grid';
 
 const POLL_MS = 5_000;
 
@@ -256,15 +255,7 @@ export function WorksPage() {
           keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
           contentContainerStyle={styles.list}
           ItemSeparatorComponent={Separator}
-          refreshControl={
-            <RefreshControl
-              refreshing={view.refreshing}
-              onRefresh={() => void state.refresh(true)}
-              colors={[palette.accent]}
-              tintColor={palette.accent}
-              progressBackgroundColor={palette.surface}
-            />
-          }
+          refreshControl={pullToRefresh(view.refreshing, () => void state.refresh(true))}
           renderItem={({ item }) => {
             const key = WorksStore.keyOf(item);
             const saving = busy.saving === key;
