@@ -4,6 +4,7 @@ export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined
 export { DialogTitle, showDialog, useClosedOnReset } from './dialogs';
 export { DropDown } from './drop_down';
 export { EverShownContext, useEverShown } from './ever_shown';
+export { KeyboardRoom, KeyboardScrollView } from './keyboard_room';
 export { AppMenu, AppMenuItem } from './menu';
 export { BackAction, MainView, StackHeader } from './landmarks';
 export { AppHosts } from './hosts';
@@ -12,3 +13,14 @@ export { useScreenContext, type ScreenContext } from './screen_context';
 export { liftToasts, toast, type ToastAction } from './toast';
 export { useObservable } from './use_observable';
 export { PageState, usePageState } from './page_state';
+export {
+  BREAKPOINTS,
+  centredColumn,
+  COLUMN_MAX,
+  fittedDown,
+  gridColumns,
+  layoutOf,
+  useWindowLayout,
+  type WindowLayout,
+} from './layout';
+export { isSubmitChord } from './keys';

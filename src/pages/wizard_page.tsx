@@ -3,23 +3,27 @@
 // reference tiles in ref_tiles.tsx.
 import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppCard,
   AppIcon,
   BackAction,
+  centredColumn,
   DropDown,
   FilledButton,
   iconSource as icon,
   LinearBar,
+  KeyboardScrollView,
   MainView,
   MutedText,
   outlined,
   SectionTitle,
   IconAction,
+  isSubmitChord,
   useScreenContext,
+  useWindowLayout,
   type IconName,
   usePageState,
 } from '../controls';
@@ -66,6 +70,7 @@ export function WizardPage(props: { params?: JsonMap }) {
   const { pushed, goBack } = usePushed();
   const navigation = useContext(NavigationContext);
   const [promptFocused, setPromptFocused] = useState(false);
+  const layout = useWindowLayout();
   // Where the prompt card ends in the column, and where the suggestions drawn over it end.
   const [promptBottom, setPromptBottom] = useState<number | undefined>(undefined);
   const [suggestionsBottom, setSuggestionsBottom] = useState<number | undefined>(undefined);
@@ -95,9 +100,10 @@ export function WizardPage(props: { params?: JsonMap }) {
         />
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
-      <ScrollView
+      <KeyboardScrollView
         contentContainerStyle={[
           styles.column,
+          layout.column && centredColumn,
           suggestionsBottom !== undefined && { minHeight: suggestionsBottom + 16 },
         ]}
         keyboardShouldPersistTaps="handled"
@@ -136,6 +142,11 @@ export function WizardPage(props: { params?: JsonMap }) {
               contentStyle={styles.promptContent}
               onFocus={() => setPromptFocused(true)}
               onBlur={() => setPromptFocused(false)}
+              onKeyPress={(e) => {
+                if (!isSubmitChord(e)) return;
+                e.preventDefault();
+                void state.submit();
+              }}
             />
           </AppCard>
         </View>
@@ -233,7 +244,7 @@ export function WizardPage(props: { params?: JsonMap }) {
           onBottom={setSuggestionsBottom}
           onUse={(sentence) => state.setPrompt(sentence)}
         />
-      </ScrollView>
+      </KeyboardScrollView>
     </MainView>
   );
 }

@@ -11,10 +11,18 @@ import {
   type JsonMap,
 } from '../models';
 import { platform } from '../platform/current';
-import { type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
+import {
+  NetworkError,
+  TimeoutError,
+  type FileSource,
+  type HttpClient,
+  type HttpMethod,
+  type HttpResponse,
+} from '../platform/ports';
 import { utf8Decode } from '../platform/utf8';
 import { serviceSettings } from '../settings';
 import { safeHref } from './safe_address';
+import { ServiceReach } from './service_reach';
 import { Session } from './session';
 import { withTimeLimit } from './time_limit';
 
@@ -71,8 +79,13 @@ const EXPIRED_CODES = new Set(['LOGIN_REQUIRED', 'SESSION_EXPIRED', 'SESSION_INV
 /** The client of the drawing service; one HTTP client each, closed by `dispose`. */
 export class DrawApi {
   private readonly client: HttpClient;
+  private disposed = false;
 
-  constructor() {
+  /**
+   * `sessionToken`: the token to send instead of the active account's, for work done on behalf of
+   * another remembered account (the background check asks about every account's works).
+   */
+  constructor(private readonly sessionToken?: string) {
     this.client = platform().http.client();
   }
 
@@ -108,9 +121,59 @@ export class DrawApi {
       throw new ApiException('素材上传地址不安全（须用 HTTPS），未上传', { code: clientCodes.unsafeAddress });
     }
     // Storage gets only the content type: the access key and the session stay with the service.
+    const headers = { 'Content-Type': contentType };
+    const reply = this.client.putFile
+      ? await this.sendFile(this.client.putFile.bind(this.client), putUrl, headers, filePath, onProgress, size)
+      : await this.streamFile(putUrl, headers, filePath, onProgress, size);
+    if (reply.status === 200 || reply.status === 204) {
+      await reply.bytes().catch(() => undefined);
+      return;
+    }
+    throw new ApiException(uploadRefusal(reply.status, await reply.bytes()), { status: reply.status });
+  }
+
+  /**
+   * Where the runtime sends the file from disk itself (Android), the progress is the share the
+   * network has taken, which may reach 1 before the storage answers.
+   */
+  private async sendFile(
+    putFile: NonNullable<HttpClient['putFile']>,
+    putUrl: string,
+    headers: Record<string, string>,
+    filePath: string,
+    onProgress: (fraction: number) => void,
+    size: number,
+  ): Promise<HttpResponse> {
+    const length = await platform().files.length(filePath);
+    if (length < size) {
+      throw new ApiException(`文件读取不完整（${length} / ${size} 字节）`, { code: clientCodes.shortFile });
+    }
+    let shown = 0;
+    return putFile({
+      url: putUrl,
+      headers,
+      path: filePath,
+      contentLength: size,
+      timeoutMs: limits.upload,
+      onSent: (bytes) => {
+        if (size === 0 || bytes <= shown) return;
+        shown = bytes;
+        onProgress(Math.min(1, bytes / size));
+      },
+    });
+  }
+
+  /** Elsewhere the file is read piece by piece into the request body. */
+  private async streamFile(
+    putUrl: string,
+    headers: Record<string, string>,
+    filePath: string,
+    onProgress: (fraction: number) => void,
+    size: number,
+  ): Promise<HttpResponse> {
     const put = this.client.put({
       url: putUrl,
-      headers: { 'Content-Type': contentType },
+      headers,
       contentLength: size,
       timeoutMs: limits.upload,
     });
@@ -136,12 +199,7 @@ export class DrawApi {
       if (!handedOver) put.abort();
     }
     await put.end();
-    const reply = await put.response;
-    if (reply.status === 200 || reply.status === 204) {
-      await reply.bytes().catch(() => undefined);
-      return;
-    }
-    throw new ApiException(uploadRefusal(reply.status, await reply.bytes()), { status: reply.status });
+    return put.response;
   }
 
   async listWorks(): Promise<JsonMap[]> {
@@ -175,6 +233,7 @@ export class DrawApi {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.client.close();
   }
 
@@ -195,7 +254,7 @@ export class DrawApi {
 
   private async send(method: HttpMethod, path: string, body?: string): Promise<JsonMap> {
     const url = `${serviceSettings().origin}/draw-api${path}`;
-    const token = Session.token;
+    const token = this.sessionToken ?? Session.token;
     const headers = this.headers(token);
     const exchange = (async () => {
       const reply = await this.client.send(
@@ -206,8 +265,16 @@ export class DrawApi {
     // After a time-out the request runs on until the client closes; its end is of no interest then.
     exchange.catch(() => undefined);
     const limit = method === 'POST' ? limits.post : limits.getDelete;
-    const { status, bytes } = await withTimeLimit(limit, exchange);
-    return this.decode(status, bytes, token);
+    let reply: { status: number; bytes: Uint8Array };
+    try {
+      reply = await withTimeLimit(limit, exchange);
+    } catch (e) {
+      // A request cut off by its own client's disposal says nothing about the service.
+      if (!this.disposed && (e instanceof NetworkError || e instanceof TimeoutError)) ServiceReach.unreachable();
+      throw e;
+    }
+    ServiceReach.answered();
+    return this.decode(reply.status, reply.bytes, token);
   }
 
   private async decode(status: number, bytes: Uint8Array, sentToken: string | undefined): Promise<JsonMap> {
