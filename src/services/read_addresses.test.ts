@@ -144,20 +144,24 @@ describe('signing and keeping', () => {
 });
 
 describe('failures', () => {
-  test('an address refused on use is dropped by invalidate and the next ask works', async () => {
-    const [key] = pictures;
-    const thumb = await ReadAddresses.thumbnail(key);
-    await t.control('next-read', { status: 410, target: 'thumbnail' });
-    expect((await request(thumb)).status).toBe(410);
-    await new Promise((r) => setTimeout(r, 2)); // a new signature needs a new expiry
-    await ReadAddresses.invalidate(key, thumb);
-    const again = await ReadAddresses.thumbnail(key);
-    expect(again).not.toBe(thumb);
-    expect((await request(again)).status).toBe(200);
-    expect(signings()).toBe(2);
-    restart();
-    expect(await ReadAddresses.thumbnail(key)).toBe(again);
-  });
+  // A card's or a phone tile's small copy, and a wide tile's.
+  test.each([256, 512])(
+    'a small copy of %i px refused on use is dropped by invalidate and the next ask works',
+    async (side) => {
+      const [key] = pictures;
+      const thumb = await ReadAddresses.thumbnail(key, { side });
+      await t.control('next-read', { status: 410, target: 'thumbnail' });
+      expect((await request(thumb)).status).toBe(410);
+      await new Promise((r) => setTimeout(r, 2)); // a new signature needs a new expiry
+      await ReadAddresses.invalidate(key, thumb);
+      const again = await ReadAddresses.thumbnail(key, { side });
+      expect(again).not.toBe(thumb);
+      expect((await request(again)).status).toBe(200);
+      expect(signings()).toBe(2);
+      restart();
+      expect(await ReadAddresses.thumbnail(key, { side })).toBe(again);
+    },
+  );
 
   test('a late failure of an address replaced since keeps the new one', async () => {
     const [key] = pictures;

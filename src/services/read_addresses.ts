@@ -47,6 +47,14 @@ export function thumbnailOf(url: string, side = THUMB_SIDE): string {
   return `${base}${base.includes('?') ? '&' : '?'}thumb=${side}${hash >= 0 ? url.slice(hash) : ''}`;
 }
 
+/** The `thumb` parameter `thumbnailOf` adds, just before any fragment. */
+const THUMB = /[?&]thumb=\d+(?=#|$)/;
+
+/** Whether `address` is `url` itself or a small copy's address made from it, of any side. */
+function madeFrom(address: string, url: string): boolean {
+  return address === url || (THUMB.test(address) && address.replace(THUMB, '') === url);
+}
+
 /** A signing given up before it was sent: nobody wanted the address any more. */
 export class NotWanted extends Error {
   constructor() {
@@ -102,7 +110,7 @@ export class ReadAddresses {
     const entries = await ReadAddresses.entries(owner);
     const kept = entries.get(objectKey);
     if (kept === undefined) return;
-    if (failedUrl !== undefined && failedUrl !== kept.url && failedUrl !== thumbnailOf(kept.url)) return;
+    if (failedUrl !== undefined && !madeFrom(failedUrl, kept.url)) return;
     entries.delete(objectKey);
     await ReadAddresses.persist(owner, entries);
   }
