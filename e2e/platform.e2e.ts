@@ -497,6 +497,92 @@ test.describe('browser only', () => {
     }
   });
 
+  /** Writes `count` copies of `bytes` to the page's temporary directory and shares them at once. */
+  async function shareSeveralFromPage(
+    p: Page,
+    bytes: Buffer,
+    count: number,
+    sheet: 'none' | 'resolve' | 'AbortError' | 'NotAllowedError',
+  ) {
+    return p.evaluate(
+      async ({ bytes, count, sheet }) => {
+        const { files, share } = window.qy.platform;
+        const handed: { name: string; type: string; size: number }[] = [];
+        const nav = navigator as unknown as { share?: unknown; canShare?: unknown };
+        if (sheet !== 'none') {
+          // A sheet that takes at most two files.
+          nav.canShare = (data: ShareData) => (data.files?.length ?? 0) > 0 && (data.files?.length ?? 0) <= 2;
+          nav.share = async (data: ShareData) => {
+            for (const f of data.files ?? []) handed.push({ name: f.name, type: f.type, size: f.size });
+            if (sheet !== 'resolve') throw new DOMException('sheet said no', sheet);
+          };
+        }
+        const pictures = [];
+        for (let i = 0; i < count; i++) {
+          const path = `${await files.tempDir()}/draw-several-${Date.now()}-${i}.png`;
+          const sink = await files.openWrite(path);
+          await sink.write(new Uint8Array(bytes));
+          await sink.close();
+          pictures.push({ path, displayName: `青屿绘图_海边_${i}.png` });
+        }
+        try {
+          const refusals = [share.severalRefused(2), share.severalRefused(3)];
+          const outcome = await share.shareImages(pictures);
+          for (const { path } of pictures) await files.delete(path);
+          return { refusals, outcome, handed };
+        } finally {
+          delete nav.share;
+          delete nav.canShare;
+        }
+      },
+      { bytes: [...bytes], count, sheet },
+    );
+  }
+
+  test.describe('share: several pictures at once', () => {
+    const refused = '此浏览器不能一次分享多张图片';
+    test('without a sheet they are refused, never downloaded', async () => {
+      let downloads = 0;
+      const count = () => (downloads += 1);
+      page.on('download', count);
+      const got = await shareSeveralFromPage(page, sharedPng, 2, 'none');
+      expect(got).toEqual({
+        refusals: [refused, refused],
+        outcome: { kind: 'unsupported', message: refused },
+        handed: [],
+      });
+      // A single share downloads: the one download seen is that one.
+      const downloading = page.waitForEvent('download');
+      await shareFromPage(page, sharedPng, sharedName, 'none');
+      expect((await downloading).suggestedFilename()).toBe(sharedName);
+      page.off('download', count);
+      expect(downloads).toBe(1);
+    });
+
+    test('more files than the sheet takes are refused before anything is handed over', async () => {
+      const got = await shareSeveralFromPage(page, sharedPng, 3, 'resolve');
+      expect(got).toEqual({
+        refusals: [null, refused],
+        outcome: { kind: 'unsupported', message: refused },
+        handed: [],
+      });
+    });
+
+    for (const [sheet, outcome] of [
+      ['resolve', { kind: 'shared' }],
+      ['AbortError', { kind: 'cancelled' }],
+      ['NotAllowedError', { kind: 'failed', message: '图片准备得太久，浏览器不再允许打开分享，请再点一次分享' }],
+    ] as const) {
+      test(`two pictures go to the sheet together; ${sheet} gives ${outcome.kind}`, async () => {
+        const got = await shareSeveralFromPage(page, sharedPng, 2, sheet);
+        expect(got.outcome).toEqual(outcome);
+        expect(got.handed).toEqual(
+          [0, 1].map((i) => ({ name: `青屿绘图_海边_${i}.png`, type: 'image/png', size: sharedPng.length })),
+        );
+      });
+    }
+  });
+
   test('app info and the small services', async () => {
     const info = await page.evaluate(async () => {
       const { app, orientation, clipboard } = window.qy.platform;

@@ -660,6 +660,36 @@ export const portCases: PortCase[] = [
     },
   },
   {
+    name: 'share several: a missing file fails; a sheet that takes one picture at a time says so in Chinese',
+    run: async (p) => {
+      const missing = await tempFile(p, 'never-written-2.png');
+      const present = await tempFile(p, 'present-2.png');
+      await writeBytes(p, present, patterned(0, 16));
+      same(
+        await within(
+          10_000,
+          p.share.shareImages([
+            { path: present, displayName: 'a.png' },
+            { path: missing, displayName: 'b.png' },
+          ]),
+          'a missing file',
+        ),
+        { kind: 'failed', message: '图片文件不存在' },
+        'a missing file among several',
+      );
+      const refused = p.share.severalRefused(2);
+      if (refused !== null) {
+        check(/[\u4e00-\u9fff]/.test(refused), `refusal ${show(refused)} says nothing in Chinese`);
+        const two = [
+          { path: present, displayName: 'a.png' },
+          { path: present, displayName: 'b.png' },
+        ];
+        same(await within(10_000, p.share.shareImages(two), 'two'), { kind: 'unsupported', message: refused }, 'two');
+      }
+      await p.files.delete(present);
+    },
+  },
+  {
     name: 'notifier: nothing is shown without the permission; a removed tap listener hears nothing',
     run: async (p) => {
       const permission = await p.notifier.permission();

@@ -318,12 +318,36 @@ export type ShareOutcome =
   /** `message` is a sentence for the user. */
   | { kind: 'failed'; message: string };
 
+/** One checked picture file for the share sheet and the name it goes under. */
+export interface SharedPicture {
+  path: string;
+  displayName: string;
+}
+
+/** What became of several pictures handed to the share sheet at once. */
+export type SharePicturesOutcome =
+  | { kind: 'shared' }
+  | { kind: 'cancelled' }
+  /** This sheet does not take so many files at once; `message` is a sentence for the user. */
+  | { kind: 'unsupported'; message: string }
+  | { kind: 'failed'; message: string };
+
 export interface Share {
   /**
    * Hands the picture at `path` to the share sheet under `displayName`. Resolves once the file
    * is no longer needed: the caller deletes it straight after.
    */
   shareImage(path: string, displayName: string): Promise<ShareOutcome>;
+  /**
+   * Why the sheet cannot take `count` pictures at once, as a sentence for the user; null when it
+   * can. Asked before the pictures are downloaded.
+   */
+  severalRefused(count: number): string | null;
+  /**
+   * Hands all `pictures` to the share sheet together (never one by one, never as downloads).
+   * Resolves once the files are no longer needed: the caller deletes them straight after.
+   */
+  shareImages(pictures: readonly SharedPicture[]): Promise<SharePicturesOutcome>;
 }
 
 export interface AppInfo {

@@ -113,3 +113,86 @@ describe('sharing a finished picture', () => {
     expect(await tempFiles()).toEqual([]);
   });
 });
+
+describe('sharing several pictures at once', () => {
+  const always = { stillWanted: () => true };
+  const pictures = (n: number, title = '猫') => Array.from({ length: n }, () => ({ objectKey, title }));
+
+  test('every picture is downloaded and checked, all go to one sheet under distinct names, then every file goes', async () => {
+    p.setShareSeveralReply({ kind: 'shared' });
+    const told: number[] = [];
+    await expect(PictureShare.shareWorks(pictures(3), { ...always, onPicture: (i) => told.push(i) })).resolves.toEqual({
+      kind: 'shared',
+    });
+    expect(told).toEqual([0, 1, 2]);
+    expect(signings()).toBe(3);
+    expect(p.shareCalls).toHaveLength(0);
+    expect(p.shareSeveralCalls).toHaveLength(1);
+    const [calls] = p.shareSeveralCalls;
+    expect(calls).toHaveLength(3);
+    for (const call of calls)
+      expect([...(call.bytes ?? new Uint8Array()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    // One title within one second: the names get a number so that no receiving app keeps one.
+    expect(new Set(calls.map((c) => c.name)).size).toBe(3);
+    expect(calls[1].name).toMatch(/^青屿绘图_猫_\d{8}-\d{6}(-2)?\.png$/);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  test('a sheet that takes one picture at a time is asked first: nothing is downloaded', async () => {
+    p.severalRefusal = '系统分享一次只能分享一张图片，请逐张分享';
+    await expect(PictureShare.shareWorks(pictures(2), always)).resolves.toEqual({
+      kind: 'refused',
+      message: '系统分享一次只能分享一张图片，请逐张分享',
+    });
+    expect(signings()).toBe(0);
+    expect(p.shareSeveralCalls).toHaveLength(0);
+  });
+
+  test('a single picture goes as a single share does, its download fallback included', async () => {
+    p.setShareReply({ kind: 'downloaded' });
+    await expect(PictureShare.shareWorks(pictures(1), always)).resolves.toEqual({ kind: 'downloaded' });
+    expect(p.shareCalls).toHaveLength(1);
+  });
+
+  test('a picture that fails to download fails the share, naming it; nothing is handed over', async () => {
+    await t.control('cut-next-download', { target: 'picture', bytes: 100 });
+    const error = await PictureShare.shareWorks([{ objectKey, title: '灯塔' }, ...pictures(1)], always).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ShareException);
+    expect(String(error)).toBe('「灯塔」网络中断，成图下载未完成');
+    expect(p.shareSeveralCalls).toHaveLength(0);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  test('no longer wanted half-way: nothing is handed over, no further download starts, the files go', async () => {
+    let wanted = true;
+    const result = await PictureShare.shareWorks(pictures(3), {
+      stillWanted: () => wanted,
+      onPicture: (i) => {
+        if (i === 1) wanted = false;
+      },
+    });
+    expect(result).toEqual({ kind: 'stopped' });
+    expect(signings()).toBe(2);
+    expect(p.shareSeveralCalls).toHaveLength(0);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  test.each<[string, Parameters<NodePlatform['setShareSeveralReply']>[0], unknown]>([
+    ['a closed sheet', { kind: 'cancelled' }, { kind: 'cancelled' }],
+    [
+      'a sheet that will not take so many',
+      { kind: 'unsupported', message: '此浏览器不能一次分享多张图片' },
+      { kind: 'refused', message: '此浏览器不能一次分享多张图片' },
+    ],
+  ])('%s is told apart', async (_name, reply, result) => {
+    p.setShareSeveralReply(reply);
+    await expect(PictureShare.shareWorks(pictures(2), always)).resolves.toEqual(result);
+  });
+
+  test('a sheet that fails raises its sentence', async () => {
+    p.setShareSeveralReply({ kind: 'failed', message: '无法打开系统分享' });
+    await expect(PictureShare.shareWorks(pictures(2), always)).rejects.toThrow('无法打开系统分享');
+  });
+});

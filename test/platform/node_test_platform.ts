@@ -13,6 +13,7 @@ import type {
   PickedImage,
   Platform,
   ShareOutcome,
+  SharePicturesOutcome,
 } from '../../src/platform/ports';
 
 export type { NodePlatformOptions };
@@ -60,6 +61,12 @@ export interface NodePlatform extends Platform {
   readonly shareCalls: ShareCall[];
   /** The share sheet's answer from now on; by default the user closes it. */
   setShareReply(reply: Reply<ShareCall, ShareOutcome>): void;
+  /** Every handing over of several pictures at once, in order, each with its pictures. */
+  readonly shareSeveralCalls: ShareCall[][];
+  /** The sheet's answer to several pictures from now on; by default the user closes it. */
+  setShareSeveralReply(reply: Reply<ShareCall[], SharePicturesOutcome>): void;
+  /** Why the sheet takes no several pictures at once; null (it takes them) unless set. */
+  severalRefusal: string | null;
   /** What the installer says of itself: a phone's by default, false for a browser's. */
   installable: boolean;
   readonly logLines: string[];
@@ -154,6 +161,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let installReply: Reply<string, InstallOutcome> = { kind: 'failed', message: '' };
   let pickResult: PickedImage[] | null | Error = null;
   let shareReply: Reply<ShareCall, ShareOutcome> = { kind: 'cancelled' };
+  let shareSeveralReply: Reply<ShareCall[], SharePicturesOutcome> = { kind: 'cancelled' };
+  const handed = async (path: string, name: string): Promise<ShareCall> => ({
+    path,
+    name,
+    bytes: (await base.files.exists(path)) ? await base.files.readHead(path, await base.files.length(path)) : null,
+  });
   const tapListeners = new Set<(data: Record<string, string>) => void>();
   let checkBody: (() => Promise<void>) | null = null;
   let checkRegistered = false;
@@ -226,12 +239,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     share: {
       shareImage: async (path, name) => {
-        const bytes = (await base.files.exists(path))
-          ? await base.files.readHead(path, await base.files.length(path))
-          : null;
-        const call = { path, name, bytes };
+        const call = await handed(path, name);
         self.shareCalls.push(call);
         return answer(shareReply, call);
+      },
+      severalRefused: (count) => (count > 1 ? self.severalRefusal : null),
+      shareImages: async (pictures) => {
+        const calls = await Promise.all(pictures.map((p) => handed(p.path, p.displayName)));
+        self.shareSeveralCalls.push(calls);
+        return answer(shareSeveralReply, calls);
       },
     },
     orientation: {
@@ -273,6 +289,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     setShareReply: (reply) => {
       shareReply = reply;
     },
+    shareSeveralCalls: [],
+    setShareSeveralReply: (reply) => {
+      shareSeveralReply = reply;
+    },
+    severalRefusal: null,
     installable: true,
     logLines: [],
     setPickResult: (result) => {

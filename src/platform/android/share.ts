@@ -1,15 +1,17 @@
 // The Share port on Android: expo-sharing hands a content URI of its own file provider to the
-// system share sheet.
+// system share sheet. It takes one URI per sheet, so several pictures at once are refused.
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import type { Share, ShareOutcome } from '../ports';
 import { errorText } from '../shared/errors';
 import { pictureType } from '../shared/picture_type';
+import { sharedPicturesFault } from '../shared/share_checks';
 import { clock } from './clock';
 import { expoFiles, fileAt } from './files';
 import { fileNameOf } from './paths';
 
 const SHARE_DIR = 'qingyu-share';
+const ONE_AT_A_TIME = '系统分享一次只能分享一张图片，请逐张分享';
 
 function removeQuietly(dir: Directory): void {
   try {
@@ -21,7 +23,7 @@ function removeQuietly(dir: Directory): void {
 
 /** `log` takes the system's own account of a failure, which the user is not shown. */
 export function createShare(log: (line: string) => void): Share {
-  return {
+  const share: Share = {
     async shareImage(path, displayName): Promise<ShareOutcome> {
       if (!path || !displayName) return { kind: 'failed', message: '缺少图片路径或名称' };
       if (!fileAt(path).exists) return { kind: 'failed', message: '图片文件不存在' };
@@ -45,5 +47,15 @@ export function createShare(log: (line: string) => void): Share {
         return { kind: 'failed', message: '无法打开系统分享' };
       }
     },
+    severalRefused: (count) => (count > 1 ? ONE_AT_A_TIME : null),
+    async shareImages(pictures) {
+      const fault = await sharedPicturesFault(pictures, async (path) => fileAt(path).exists);
+      if (fault !== null) return { kind: 'failed', message: fault };
+      if (pictures.length > 1) return { kind: 'unsupported', message: ONE_AT_A_TIME };
+      const [only] = pictures;
+      const outcome = await share.shareImage(only.path, only.displayName);
+      return outcome.kind === 'downloaded' ? { kind: 'shared' } : outcome;
+    },
   };
+  return share;
 }

@@ -4,6 +4,7 @@
 // would; tests put recorders in their place (test/platform/node_test_platform.ts).
 import type { Platform } from '../ports';
 import { releasePickedCopy, sweepPickedCopies } from '../shared/picked_copies';
+import { sharedPicturesFault } from '../shared/share_checks';
 import { nodeClock } from './clock';
 import { NodeFiles } from './files';
 import { NodeHttp } from './http';
@@ -16,6 +17,8 @@ export interface NodePlatformOptions {
   pageOrigin?: string | null;
   pagePath?: string | null;
 }
+
+const NO_SHEET = '此环境没有系统分享';
 
 export function createPlatform(options: NodePlatformOptions): Platform {
   const files = new NodeFiles(options.dir);
@@ -57,6 +60,11 @@ export function createPlatform(options: NodePlatformOptions): Platform {
         if (!path || !displayName) return { kind: 'failed', message: '缺少图片路径或名称' };
         if (!(await files.exists(path))) return { kind: 'failed', message: '图片文件不存在' };
         return { kind: 'failed', message: '此环境没有系统分享' };
+      },
+      severalRefused: () => NO_SHEET,
+      shareImages: async (pictures) => {
+        const fault = await sharedPicturesFault(pictures, (path) => files.exists(path));
+        return fault === null ? { kind: 'unsupported', message: NO_SHEET } : { kind: 'failed', message: fault };
       },
     },
     app: {
