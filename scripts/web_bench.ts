@@ -25,6 +25,7 @@ const DONE = { user: 'bench-done', password: 'bench-done-pw' };
 const WORKS = 60;
 const PENDING = 3;
 const START_RUNS = 11;
+const METHOD_RUNS = 7;
 const HEAP_RUNS = 5;
 const SCROLL_RUNS = 7;
 const IDLE_MS = 20_000;
@@ -49,13 +50,37 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- builds -------------------------------------------------------------------------
 
-/** `expo export` of the project in `projectDir` into `outDir`; fixtures resolve packages from the repo's node_modules. */
+/**
+ * The bundler settings in the app's `.env` (plain NAME=value lines): the fixtures are other
+ * projects, so the Expo CLI would not read them there.
+ */
+function appBuildSettings(): Record<string, string> {
+  const file = path.join(root, '.env');
+  if (!fs.existsSync(file)) return {};
+  const settings: Record<string, string> = {};
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const found = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (found && !found[1].startsWith('EXPO_PUBLIC_')) settings[found[1]] = found[2];
+  }
+  return settings;
+}
+
+/**
+ * `expo export` of the project in `projectDir` into `outDir`, with the app's bundler settings;
+ * fixtures resolve packages from the repo's node_modules.
+ */
 function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string): void {
   execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    // A release Android bundle needs a service origin; which one does not change its size.
-    env: { EXPO_PUBLIC_DRAW_ORIGIN: 'https://draw.example.com', ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: {
+      // A release Android bundle needs a service origin; which one does not change its size.
+      EXPO_PUBLIC_DRAW_ORIGIN: 'https://draw.example.com',
+      ...appBuildSettings(),
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+    },
   });
 }
 
@@ -218,8 +243,15 @@ async function seed(service: RunningService): Promise<void> {
  * Before any page script: a DevTools hook stub that counts React commits (a production
  * React build reports to it as to the real DevTools), a mutation counter started on
  * demand, and the first frame at which each wanted text is in the page.
+ *
+ * The text is looked for only when the page changes, and no longer once every wanted text is
+ * there: reading the page's text every frame costs script time in the load being timed (the
+ * `frame` probe, kept to show the difference).
  */
-const PAGE_PROBE = `(() => {
+type Probe = 'mutation' | 'frame';
+
+function pageProbe(marks: readonly string[], probe: Probe): string {
+  return `(() => {
   const bench = { commits: 0, mutations: 0, marks: {}, watching: true };
   window.__bench = bench;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -237,15 +269,30 @@ const PAGE_PROBE = `(() => {
     new MutationObserver((records) => { bench.mutations += records.length; })
       .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   };
-  const watch = () => {
+  const marks = ${JSON.stringify(marks)};
+  const pending = () => marks.filter((m) => bench.marks[m] === undefined);
+  // What is in the page now is on screen at the next frame.
+  const look = (then) => {
     const text = document.body ? document.body.textContent : '';
-    for (const m of ${JSON.stringify(Object.values(MARK))}) {
-      if (bench.marks[m] === undefined && text.includes(m)) bench.marks[m] = performance.now();
-    }
-    if (bench.watching && performance.now() < 30000) requestAnimationFrame(watch);
+    const found = pending().filter((m) => text.includes(m));
+    if (found.length > 0) requestAnimationFrame((t) => { for (const m of found) bench.marks[m] = bench.marks[m] ?? t; then(); });
+    else then();
   };
-  requestAnimationFrame(watch);
+  if (${JSON.stringify(probe)} === 'frame') {
+    const watch = () => {
+      const text = document.body ? document.body.textContent : '';
+      for (const m of pending()) if (text.includes(m)) bench.marks[m] = performance.now();
+      if (bench.watching && performance.now() < 30000) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  } else {
+    const observer = new MutationObserver(() => {
+      look(() => { if (pending().length === 0 || !bench.watching) observer.disconnect(); });
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  }
 })();`;
+}
 
 interface Bench {
   watching: boolean;
@@ -256,13 +303,17 @@ interface Bench {
 }
 type Win = Window & { __bench: Bench };
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function newContext(
+  browser: Browser,
+  marks: readonly string[] = Object.values(MARK),
+  probe: Probe = 'mutation',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
   });
-  await context.addInitScript(PAGE_PROBE);
+  await context.addInitScript(pageProbe(marks, probe));
   return context;
 }
 
@@ -361,10 +412,40 @@ interface Sites {
   app: string;
   blank: string;
   list: string;
+  libraries: string;
 }
 
-/** A cold load (nothing cached), then a warm one (bundle and fonts from the HTTP cache). */
-async function startTimes(context: BrowserContext, url: string, mark: string): Promise<{ cold: number; warm: number }> {
+type Start = { cold: number; warm: number };
+type Account = { user: string; password: string };
+
+/**
+ * One start as a first visit: a context of its own (nothing cached, nothing compiled), loaded
+ * cold, then warm. The second load leaves V8's code cache for the third, as a returning user has.
+ * Signed in first when `who` is given; signing in loads the bundle, so the cache is emptied after.
+ */
+async function freshStart(
+  browser: Browser,
+  url: string,
+  mark: string,
+  who?: Account,
+  probe: Probe = 'mutation',
+): Promise<Start> {
+  const context = await newContext(browser, [mark], probe);
+  try {
+    if (who) await signIn(context, url, who);
+    const page = await context.newPage();
+    if (who) await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    const cold = await loadUntil(page, url, mark);
+    await loadUntil(page, url, mark);
+    const warm = await loadUntil(page, url, mark);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The former method: one context reused for every start, its cache turned off for the cold load. */
+async function reusedStart(context: BrowserContext, url: string, mark: string): Promise<Start> {
   const { page, cdp } = await coldPage(context);
   const cold = await loadUntil(page, url, mark);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
@@ -373,38 +454,78 @@ async function startTimes(context: BrowserContext, url: string, mark: string): P
   return { cold, warm };
 }
 
-async function benchStart(report: Report, browser: Browser, sites: Sites, home: BrowserContext): Promise<void> {
-  const fresh = await newContext(browser);
-  const blankCtx = await newContext(browser);
-  const login: { cold: number; warm: number }[] = [];
-  const homeMs: { cold: number; warm: number }[] = [];
-  const blank: { cold: number; warm: number }[] = [];
-  for (let i = 0; i < START_RUNS; i++) {
-    // Alternate who goes first so a drift over the run does not favour one side.
-    const runs = [
-      async () => login.push(await startTimes(fresh, sites.app, MARK.login)),
-      async () => homeMs.push(await startTimes(home, sites.app, MARK.home)),
-      async () => blank.push(await startTimes(blankCtx, sites.blank, MARK.blank)),
-    ];
-    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
-  }
-  await fresh.close();
-  await blankCtx.close();
-  const cold = (xs: { cold: number }[]) => median(xs.map((x) => x.cold));
-  const warm = (xs: { warm: number }[]) => median(xs.map((x) => x.warm));
+const coldMs = (xs: Start[]) => median(xs.map((x) => x.cold));
+const warmMs = (xs: Start[]) => median(xs.map((x) => x.warm));
+
+/** Runs each start `runs` times, alternating who goes first so a drift over the run favours no one. */
+async function alternate(runs: number, starts: (() => Promise<unknown>)[]): Promise<void> {
+  for (let i = 0; i < runs; i++) for (const start of i % 2 === 0 ? starts : [...starts].reverse()) await start();
+}
+
+async function benchStart(report: Report, browser: Browser, sites: Sites): Promise<void> {
+  const login: Start[] = [];
+  const home: Start[] = [];
+  const blank: Start[] = [];
+  const floor: Start[] = [];
+  await alternate(START_RUNS, [
+    async () => login.push(await freshStart(browser, sites.app, MARK.login)),
+    async () => home.push(await freshStart(browser, sites.app, MARK.home, DONE)),
+    async () => blank.push(await freshStart(browser, sites.blank, MARK.blank)),
+    async () => floor.push(await freshStart(browser, sites.libraries, MARK.libraries)),
+  ]);
   for (const [figure, app] of [
     ['start_login', login],
-    ['start_home_60_works', homeMs],
+    ['start_home_60_works', home],
   ] as const) {
     report(figure, {
-      app_cold_ms: round1(cold(app)),
-      blank_cold_ms: round1(cold(blank)),
-      cold_ratio: round2(cold(app) / cold(blank)),
-      app_warm_ms: round1(warm(app)),
-      blank_warm_ms: round1(warm(blank)),
-      warm_ratio: round2(warm(app) / warm(blank)),
+      app_cold_ms: round1(coldMs(app)),
+      blank_cold_ms: round1(coldMs(blank)),
+      floor_cold_ms: round1(coldMs(floor)),
+      cold_ratio: round2(coldMs(app) / coldMs(blank)),
+      cold_vs_floor: round2(coldMs(app) / coldMs(floor)),
+      app_warm_ms: round1(warmMs(app)),
+      blank_warm_ms: round1(warmMs(blank)),
+      floor_warm_ms: round1(warmMs(floor)),
+      warm_ratio: round2(warmMs(app) / warmMs(blank)),
+      warm_vs_floor: round2(warmMs(app) / warmMs(floor)),
       runs: START_RUNS,
     });
+  }
+}
+
+/**
+ * The login start against the blank app under each way of measuring it: a reused context with
+ * its cache off or a fresh context per start, and the text looked for every frame or on change.
+ */
+async function benchStartMethod(report: Report, browser: Browser, sites: Sites): Promise<void> {
+  for (const probe of ['frame', 'mutation'] as const) {
+    const reusedApp = await newContext(browser, Object.values(MARK), probe);
+    const reusedBlank = await newContext(browser, Object.values(MARK), probe);
+    const results = {
+      reused: { app: [] as Start[], blank: [] as Start[] },
+      fresh: { app: [] as Start[], blank: [] as Start[] },
+    };
+    await alternate(METHOD_RUNS, [
+      async () => results.reused.app.push(await reusedStart(reusedApp, sites.app, MARK.login)),
+      async () => results.reused.blank.push(await reusedStart(reusedBlank, sites.blank, MARK.blank)),
+      async () => results.fresh.app.push(await freshStart(browser, sites.app, MARK.login, undefined, probe)),
+      async () => results.fresh.blank.push(await freshStart(browser, sites.blank, MARK.blank, undefined, probe)),
+    ]);
+    await reusedApp.close();
+    await reusedBlank.close();
+    for (const [context, { app, blank }] of Object.entries(results)) {
+      report('start_method_login', {
+        context,
+        probe,
+        app_cold_ms: round1(coldMs(app)),
+        blank_cold_ms: round1(coldMs(blank)),
+        cold_ratio: round2(coldMs(app) / coldMs(blank)),
+        app_warm_ms: round1(warmMs(app)),
+        blank_warm_ms: round1(warmMs(blank)),
+        warm_ratio: round2(warmMs(app) / warmMs(blank)),
+        runs: METHOD_RUNS,
+      });
+    }
   }
 }
 
@@ -587,19 +708,16 @@ async function benchFloor(
   const js = (dir: string) => filesUnder(path.join(dir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
   const libraries = sizes(js(dirs.libraries));
   const blank = sizes(js(dirs.blank));
-  const libCtx = await newContext(browser);
-  const blankCtx = await newContext(browser);
-  const start: { cold: number; warm: number }[] = [];
-  const blankStart: { cold: number; warm: number }[] = [];
+  const start: Start[] = [];
+  const blankStart: Start[] = [];
   const heap: number[] = [];
   const blankHeap: number[] = [];
-  for (let i = 0; i < START_RUNS; i++) {
-    const runs = [
-      async () => start.push(await startTimes(libCtx, sites.libraries, MARK.libraries)),
-      async () => blankStart.push(await startTimes(blankCtx, sites.blank, MARK.blank)),
-    ];
-    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
-  }
+  await alternate(START_RUNS, [
+    async () => start.push(await freshStart(browser, sites.libraries, MARK.libraries)),
+    async () => blankStart.push(await freshStart(browser, sites.blank, MARK.blank)),
+  ]);
+  const libCtx = await newContext(browser);
+  const blankCtx = await newContext(browser);
   for (let i = 0; i < HEAP_RUNS; i++) {
     for (const [ctx, url, mark, into] of [
       [libCtx, sites.libraries, MARK.libraries, heap],
@@ -621,14 +739,12 @@ async function benchFloor(
   const blankHbc = filesUnder(path.join(dirs.androidTmp, 'blank-android'))
     .filter((f) => f.endsWith('.hbc'))
     .reduce((n, f) => n + fs.statSync(f).size, 0);
-  const cold = (xs: { cold: number }[]) => median(xs.map((x) => x.cold));
-  const warm = (xs: { warm: number }[]) => median(xs.map((x) => x.warm));
   report('libraries_floor', {
     web_raw_B: libraries.raw,
     web_brotli_B: libraries.brotli,
     web_raw_ratio: round2(libraries.raw / blank.raw),
-    start_cold_ratio: round2(cold(start) / cold(blankStart)),
-    start_warm_ratio: round2(warm(start) / warm(blankStart)),
+    start_cold_ratio: round2(coldMs(start) / coldMs(blankStart)),
+    start_warm_ratio: round2(warmMs(start) / warmMs(blankStart)),
     heap_MiB: round2(median(heap) / MiB),
     heap_ratio: round2(median(heap) / median(blankHeap)),
     android_hbc_B: hbc,
@@ -638,7 +754,9 @@ async function benchFloor(
 
 /** The groups of figures, in the order they run. */
 const GROUPS = ['bundle', 'start', 'heap', 'idle', 'scroll', 'thumbnails', 'android', 'floor'] as const;
-type Group = (typeof GROUPS)[number];
+/** Asked for by name only: how the way of timing a start moves its ratio. */
+const EXTRA_GROUPS = ['start_method'] as const;
+type Group = (typeof GROUPS)[number] | (typeof EXTRA_GROUPS)[number];
 
 export async function benchWeb(report: Report, only: readonly Group[] = GROUPS): Promise<void> {
   const wanted = (group: Group) => only.includes(group);
@@ -656,14 +774,14 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     expoExport(path.join(fixturesDir, 'blank'), 'web', blankWeb);
     if (wanted('scroll')) expoExport(path.join(fixturesDir, 'plain_list'), 'web', listWeb);
     const librariesWeb = path.join(tmp, 'libraries-web');
-    if (wanted('floor')) expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
+    if (wanted('floor') || wanted('start')) expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
     if (wanted('bundle')) reportBundles(report, webDir, blankWeb);
 
     const app = await serve(webDir, tmp, 'app', true);
     services.push(app, await serve(blankWeb, tmp, 'blank'), await serve(listWeb, tmp, 'list'));
     const libraries = await serve(librariesWeb, tmp, 'libraries');
     services.push(libraries);
-    const sites = { app: app.url, blank: services[1].url, list: services[2].url };
+    const sites = { app: app.url, blank: services[1].url, list: services[2].url, libraries: libraries.url };
     await seed(app);
 
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs, headless: true });
@@ -672,7 +790,8 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     const pendingCtx = await newContext(browser);
     await signIn(pendingCtx, sites.app, DEMO);
 
-    if (wanted('start')) await benchStart(report, browser, sites, doneCtx);
+    if (wanted('start')) await benchStart(report, browser, sites);
+    if (wanted('start_method')) await benchStartMethod(report, browser, sites);
     if (wanted('heap')) await benchHeap(report, browser, sites, doneCtx);
     if (wanted('idle')) await benchIdle(report, sites, pendingCtx, doneCtx);
     if (wanted('scroll')) await benchScroll(report, browser, sites, doneCtx);
@@ -698,9 +817,10 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
 
 if (require.main === module) {
   const asked = process.argv.slice(2);
-  const unknown = asked.filter((a) => !(GROUPS as readonly string[]).includes(a));
+  const known: readonly string[] = [...GROUPS, ...EXTRA_GROUPS];
+  const unknown = asked.filter((a) => !known.includes(a));
   if (unknown.length > 0) {
-    process.stderr.write(`unknown groups: ${unknown.join(' ')} (known: ${GROUPS.join(' ')})\n`);
+    process.stderr.write(`unknown groups: ${unknown.join(' ')} (known: ${known.join(' ')})\n`);
     process.exit(2);
   }
   const only = asked.length > 0 ? (asked as Group[]) : GROUPS;
