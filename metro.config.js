@@ -1,6 +1,6 @@
 // Metro for every build path (expo start, expo export, the Gradle release task). The bundler
-// switches (live bindings off and why that is safe here) are in .env, which the Expo CLI reads for
-// each of them.
+// switches (live bindings off and why that is safe here, tree shaking) are in .env, which the
+// Expo CLI reads for each of them.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { checkBundleSettings, settingsKey } = require('./scripts/build_settings');
