@@ -3,9 +3,9 @@
 // Expo CLI reads for each of them.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-const { checkBundleSettings, settingsKey } = require('./scripts/build_settings');
+const { checkBundleSettings, settingsKey, withMinifierSettings } = require('./scripts/build_settings');
 
-const config = getDefaultConfig(__dirname);
+const config = withMinifierSettings(getDefaultConfig(__dirname));
 
 // Release transforms have the EXPO_PUBLIC_* values inlined, so they belong in every cache key:
 // a build with other settings must not reuse them.
