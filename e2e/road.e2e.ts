@@ -1,7 +1,8 @@
 // The road of one picture in Chromium: create, follow, open, save, remake, delete.
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, keepScreenshot, signIn, test } from './support/app';
+import sharp from 'sharp';
+import { chooseCardList, expect, keepScreenshot, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
 
@@ -27,6 +28,7 @@ const card = (page: Page) => page.getByLabel(new RegExp(`^${PROMPT}，`));
 test('a mix job goes from queued to finished, opens, saves, remakes and is deleted', async ({ page, service }) => {
   test.setTimeout(90_000);
   await signIn(page, service);
+  await chooseCardList(page);
   await submitMix(page);
 
   await expect(card(page)).toHaveAccessibleName(/排队中/);
@@ -70,6 +72,13 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   expect(saved.suggestedFilename()).toMatch(/^青屿绘图_海边的灯塔与三只海鸥_\d{8}-\d{6}\.png$/);
   const bytes = fs.readFileSync(await saved.path());
   expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  // The download carries what the picture was made from, for the photo app that opens it.
+  expect((await sharp(bytes).metadata()).comments).toEqual(
+    expect.arrayContaining([
+      { keyword: 'Description', text: PROMPT },
+      { keyword: 'Software', text: '青屿绘图（多图合成）' },
+    ]),
+  );
   await expect(page.getByText('已下载到本机')).toBeVisible();
 
   await page.getByRole('button', { name: '再做一次' }).click();
@@ -90,6 +99,7 @@ test('a failed job shows its error and offers to try again', async ({ page, serv
   test.setTimeout(60_000);
   await service.control('fail-next-job', { error: '画面含有不允许的内容' });
   await signIn(page, service);
+  await chooseCardList(page);
   await page.getByRole('textbox', { name: '描述画面' }).fill(PROMPT);
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(card(page)).toHaveAccessibleName(/失败/, { timeout: 30_000 });

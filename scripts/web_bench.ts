@@ -1,6 +1,7 @@
 // Browser and bundle benchmarks: the app's web and Android builds and the app in Chromium,
-// each figure against a reference built in the same run (a blank Expo app with one <Text>,
-// and a plain FlatList of 60 look-alike cards; both in bench/fixtures/). One JSON line per figure.
+// each figure against a reference built in the same run (a blank Expo app with one <Text>, a
+// plain FlatList of 60 look-alike cards, and a plain two-column FlatList of the same pictures the
+// works grid shows; all in bench/fixtures/). One JSON line per figure.
 //
 //   npx tsx scripts/web_bench.ts      (also run by `npm run bench`)
 //   npx tsx scripts/web_bench.ts start heap scroll      (only these groups, while working on one)
@@ -23,6 +24,11 @@ const ACCESS_KEY = 'qingyu-dev-key';
 const DEMO = { user: 'demo', password: 'qingyu-demo' };
 const DONE = { user: 'bench-done', password: 'bench-done-pw' };
 const WORKS = 60;
+/** The grid's figures: an account of its own with this many finished works. */
+const GRID = { user: 'bench-grid', password: 'bench-grid-pw' };
+const GRID_WORKS = 300;
+const GRID_TITLE = '网格作品';
+const GRID_RUNS = 5;
 const PENDING = 3;
 const START_RUNS = 11;
 const METHOD_RUNS = 7;
@@ -199,11 +205,17 @@ async function unfinished(service: RunningService, token: string): Promise<numbe
   return works.filter((w) => w.status !== 'succeeded' && w.status !== 'failed').length;
 }
 
-async function submit(service: RunningService, token: string, from: number, count: number): Promise<void> {
+async function submit(
+  service: RunningService,
+  token: string,
+  from: number,
+  count: number,
+  named = TITLE,
+): Promise<void> {
   for (let i = from; i < from + count; i++) {
     // The service refuses more unfinished jobs per account than this; wait for room.
     while ((await unfinished(service, token)) >= MAX_UNFINISHED_JOBS) await sleep(100);
-    const title = `${TITLE} ${String(i + 1).padStart(2, '0')}`;
+    const title = `${named} ${String(i + 1).padStart(named === TITLE ? 2 : 3, '0')}`;
     await call(
       service,
       '/api/draw',
@@ -235,6 +247,60 @@ async function seed(service: RunningService): Promise<void> {
   }
   await call(service, '/test/render-delay', { ms: 2 ** 31 - 1 });
   await submit(service, demo, WORKS - PENDING, PENDING);
+}
+
+interface GridWork {
+  id: string;
+  jobId: string;
+  title: string;
+  objectKey: string;
+  status: 'succeeded';
+  createdAt: number;
+  params: Record<string, unknown>;
+}
+
+/**
+ * `bench-grid`: 300 finished works, rendered before anything is held pending. The service lists
+ * an account's newest 200 only, so the grid's pages are handed all 300 as the listing (each one a
+ * real job with its real picture) by a route of their own.
+ */
+async function seedGrid(service: RunningService): Promise<GridWork[]> {
+  await call(service, '/test/users', { username: GRID.user, password: GRID.password });
+  const token = await login(service, GRID);
+  const works: GridWork[] = [];
+  const deadline = Date.now() + 300_000;
+  for (let i = 0; i < GRID_WORKS; i++) {
+    while ((await unfinished(service, token)) >= MAX_UNFINISHED_JOBS) await sleep(50);
+    const title = `${GRID_TITLE} ${String(i + 1).padStart(3, '0')}`;
+    const params = { mode: 't2i', prompt: `${title} 海边的灯塔`, size: '1K', ratio: '1:1', images: [], title };
+    const jobId = String((await call(service, '/api/draw', params, token)).jobId);
+    works.push({ id: jobId, jobId, title, objectKey: '', status: 'succeeded', createdAt: Date.now() + i, params });
+  }
+  for (const work of works) {
+    for (;;) {
+      if (Date.now() > deadline) throw new Error('seeding the grid: works did not finish');
+      const job = await call(service, `/api/job/${work.jobId}`, undefined, token);
+      const key = (job.result as { objectKey?: string } | undefined)?.objectKey;
+      if (job.status === 'succeeded' && key) {
+        work.objectKey = key;
+        break;
+      }
+      await sleep(100);
+    }
+  }
+  // Newest first, as a listing is.
+  return works.reverse();
+}
+
+/** The grid account's pictures as the app's tiles ask for them: titles and 256-pixel copies. */
+async function gridPictures(service: RunningService, works: GridWork[]): Promise<{ title: string; url: string }[]> {
+  const token = await login(service, GRID);
+  const pictures: { title: string; url: string }[] = [];
+  for (const work of works) {
+    const signed = await call(service, '/api/play/sign', { objectKey: work.objectKey }, token);
+    pictures.push({ title: work.title, url: `${String(signed.readUrl)}&thumb=256` });
+  }
+  return pictures;
 }
 
 // ---- in the page -----------------------------------------------------------------------
@@ -344,13 +410,26 @@ async function loadUntil(page: Page, url: string, mark: string): Promise<number>
   }, mark);
 }
 
-async function signIn(context: BrowserContext, url: string, who: { user: string; password: string }): Promise<void> {
+/** Signs in; with `layout` "list", chooses the works tab's card list, which the account then keeps. */
+async function signIn(
+  context: BrowserContext,
+  url: string,
+  who: { user: string; password: string },
+  layout: 'grid' | 'list' = 'grid',
+): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('textbox', { name: '账号' }).fill(who.user);
   await page.getByRole('textbox', { name: '密码' }).fill(who.password);
   await page.getByRole('button', { name: '登 录' }).click();
   await page.getByText(MARK.home).first().waitFor();
+  if (layout === 'list') {
+    await page.getByRole('tab', { name: '我的作品' }).click();
+    await page.getByRole('button', { name: '列表视图' }).click();
+    await page.getByRole('button', { name: '网格视图' }).waitFor();
+    // The choice is written after the click; the next page must find it.
+    await sleep(500);
+  }
   await page.close();
 }
 
@@ -378,8 +457,8 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
  * time it took and the 95th percentile frame. Kept as page source: tsx would wrap named
  * functions of a compiled callback in a helper the page does not have.
  */
-const SCROLL_ALL = `({ selector, total }) => new Promise((resolve, reject) => {
-  const list = document.querySelector('[data-testid="works-list"]');
+const SCROLL_ALL = `({ selector, total, list: listId = 'works-list', step: share = 1 }) => new Promise((resolve, reject) => {
+  const list = document.querySelector('[data-testid="' + listId + '"]');
   if (!list) return reject(new Error('no works list'));
   const scrollable = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
   const scroller = scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable);
@@ -396,9 +475,11 @@ const SCROLL_ALL = `({ selector, total }) => new Promise((resolve, reject) => {
       frames.sort((a, b) => a - b);
       return resolve({ ms: performance.now() - started, p95: frames[Math.floor(frames.length * 0.95)] || 0 });
     }
-    if (now - started > 20000) return reject(new Error('only ' + seen.size + ' cards mounted'));
-    // A viewport a frame: the list's own work, not the pace of the gesture, sets the time.
-    scroller.scrollTop += scroller.clientHeight;
+    if (now - started > 20000) {
+      return reject(new Error('only ' + seen.size + ' cards mounted, at ' + scroller.scrollTop + ' of ' + scroller.scrollHeight));
+    }
+    // A viewport a frame (or the share asked for): the list's own work, not the pace of the gesture, sets the time.
+    scroller.scrollTop += scroller.clientHeight * share;
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -408,6 +489,39 @@ async function scrollAllCards(page: Page): Promise<{ ms: number; p95: number }> 
   const args = JSON.stringify({ selector: cardSelector, total: WORKS });
   return page.evaluate(`(${SCROLL_ALL})(${args})`) as Promise<{ ms: number; p95: number }>;
 }
+
+const gridSelector = `[aria-label^="${GRID_TITLE} "]`;
+
+/**
+ * Down through all 300 works of `list` ("works-grid" or "works-list"), half a viewport a frame:
+ * a list that keeps only a few screens mounted skips rows that a faster pace flies past.
+ */
+async function scrollAllGrid(page: Page, list: string): Promise<{ ms: number; p95: number }> {
+  const args = JSON.stringify({ selector: gridSelector, total: GRID_WORKS, list, step: 0.5 });
+  return page.evaluate(`(${SCROLL_ALL})(${args})`) as Promise<{ ms: number; p95: number }>;
+}
+
+/** To the top and back to the end, `times` over, a viewport a frame: what memory must survive. */
+const SCROLL_BACK_AND_FORTH = `({ list: listId, times }) => new Promise((resolve, reject) => {
+  const list = document.querySelector('[data-testid="' + listId + '"]');
+  if (!list) return reject(new Error('no list'));
+  const scrollable = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
+  const scroller = scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable);
+  if (!scroller) return reject(new Error('list does not scroll'));
+  let left = times * 2;
+  let down = scroller.scrollTop < 1;
+  const step = () => {
+    scroller.scrollTop += down ? scroller.clientHeight : -scroller.clientHeight;
+    const atEnd = down ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 : scroller.scrollTop <= 0;
+    if (atEnd) {
+      left -= 1;
+      down = !down;
+      if (left === 0) return resolve(true);
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
 
 // ---- figures ---------------------------------------------------------------------------
 
@@ -668,10 +782,10 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
     }
     await route.fulfill({ response: reply, json: body });
   });
-  await signIn(bare, sites.app, DONE);
+  await signIn(bare, sites.app, DONE, 'list');
   // A context as fresh as the other, so neither side starts with more kept in its browser.
   const pictured = await newContext(browser);
-  await signIn(pictured, sites.app, DONE);
+  await signIn(pictured, sites.app, DONE, 'list');
   const runOne = async (context: BrowserContext): Promise<{ ms: number; p95: number }> => {
     const { page } = await coldPage(context);
     await loadUntil(page, sites.app, MARK.home);
@@ -696,6 +810,82 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
     none_p95_frame_ms: round1(p95(without)),
     ratio: round2(ms(withThumbs) / ms(without)),
     runs: SCROLL_RUNS,
+  });
+}
+
+/**
+ * 300 finished works: the app's grid and, as it was before the grid, its card list
+ * (FlatList), each against a plain two-column FlatList of the same pictures. Scroll time through
+ * every work, and the heap after a collection before and after scrolling to the end and back
+ * three times.
+ */
+async function benchGrid(
+  report: Report,
+  browser: Browser,
+  sites: Sites & { grid: string; gridWorks: GridWork[]; gridPictures: { title: string; url: string }[] },
+): Promise<void> {
+  const listing = async (context: BrowserContext) =>
+    context.route('**/draw-api/api/works', (route) => route.fulfill({ json: { works: sites.gridWorks } }));
+  const gridCtx = await newContext(browser);
+  await listing(gridCtx);
+  await signIn(gridCtx, sites.app, GRID);
+  const listCtx = await newContext(browser);
+  await listing(listCtx);
+  await signIn(listCtx, sites.app, GRID, 'list');
+  const plainCtx = await newContext(browser);
+  await plainCtx.addInitScript(`window.__benchPictures = ${JSON.stringify(sites.gridPictures)};`);
+  type Run = { ms: number; p95: number; heapBefore: number; heapAfter: number };
+  const runOne = async (context: BrowserContext, url: string, mark: string, list: string): Promise<Run> => {
+    const { page, cdp } = await coldPage(context);
+    await loadUntil(page, url, mark);
+    if (url === sites.app) await page.getByRole('tab', { name: '我的作品' }).click();
+    await page.locator(gridSelector).first().waitFor();
+    await sleep(500);
+    const heapBefore = await heapAfterGc(cdp);
+    const scrolled = await scrollAllGrid(page, list).catch((e: unknown) => {
+      throw new Error(`${url === sites.app ? list : 'plain grid'}: ${String(e)}`);
+    });
+    await page.evaluate(`(${SCROLL_BACK_AND_FORTH})(${JSON.stringify({ list, times: 3 })})`);
+    await sleep(500);
+    const heapAfter = await heapAfterGc(cdp);
+    await page.close();
+    return { ...scrolled, heapBefore, heapAfter };
+  };
+  const grid: Run[] = [];
+  const cards: Run[] = [];
+  const plain: Run[] = [];
+  for (let i = 0; i < GRID_RUNS; i++) {
+    const runs = [
+      async () => grid.push(await runOne(gridCtx, sites.app, MARK.home, 'works-grid')),
+      async () => cards.push(await runOne(listCtx, sites.app, MARK.home, 'works-list')),
+      async () => plain.push(await runOne(plainCtx, sites.grid, MARK.list, 'works-grid')),
+    ];
+    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
+  }
+  for (const ctx of [gridCtx, listCtx, plainCtx]) await ctx.close();
+  const ms = (xs: Run[]) => median(xs.map((x) => x.ms));
+  const p95 = (xs: Run[]) => median(xs.map((x) => x.p95));
+  const growth = (xs: Run[]) => median(xs.map((x) => x.heapAfter / x.heapBefore));
+  const heap = (xs: Run[]) => median(xs.map((x) => x.heapAfter)) / MiB;
+  report('scroll_300_works_grid', {
+    grid_ms: round1(ms(grid)),
+    grid_p95_frame_ms: round1(p95(grid)),
+    cards_ms: round1(ms(cards)),
+    cards_p95_frame_ms: round1(p95(cards)),
+    plain_grid_ms: round1(ms(plain)),
+    plain_grid_p95_frame_ms: round1(p95(plain)),
+    grid_ratio: round2(ms(grid) / ms(plain)),
+    cards_ratio: round2(ms(cards) / ms(plain)),
+    runs: GRID_RUNS,
+  });
+  report('heap_scroll_300_works_back_and_forth', {
+    grid_after_MiB: round2(heap(grid)),
+    grid_growth: round2(growth(grid)),
+    cards_after_MiB: round2(heap(cards)),
+    cards_growth: round2(growth(cards)),
+    plain_grid_after_MiB: round2(heap(plain)),
+    plain_grid_growth: round2(growth(plain)),
+    runs: GRID_RUNS,
   });
 }
 
@@ -769,7 +959,7 @@ async function benchFloor(
 }
 
 /** The groups of figures, in the order they run. */
-const GROUPS = ['bundle', 'start', 'heap', 'idle', 'scroll', 'thumbnails', 'android', 'floor'] as const;
+const GROUPS = ['bundle', 'start', 'heap', 'idle', 'scroll', 'thumbnails', 'grid', 'android', 'floor'] as const;
 /** Asked for by name only: how the way of timing a start moves its ratio. */
 const EXTRA_GROUPS = ['start_method'] as const;
 type Group = (typeof GROUPS)[number] | (typeof EXTRA_GROUPS)[number];
@@ -789,6 +979,8 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     const listWeb = path.join(tmp, 'list-web');
     expoExport(path.join(fixturesDir, 'blank'), 'web', blankWeb);
     if (wanted('scroll')) expoExport(path.join(fixturesDir, 'plain_list'), 'web', listWeb);
+    const gridWeb = path.join(tmp, 'grid-web');
+    if (wanted('grid')) expoExport(path.join(fixturesDir, 'plain_grid'), 'web', gridWeb);
     const librariesWeb = path.join(tmp, 'libraries-web');
     if (wanted('floor') || wanted('start')) expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
     if (wanted('bundle')) reportBundles(report, webDir, blankWeb);
@@ -797,14 +989,19 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     services.push(app, await serve(blankWeb, tmp, 'blank'), await serve(listWeb, tmp, 'list'));
     const libraries = await serve(librariesWeb, tmp, 'libraries');
     services.push(libraries);
+    const plainGrid = await serve(gridWeb, tmp, 'grid');
+    services.push(plainGrid);
     const sites = { app: app.url, blank: services[1].url, list: services[2].url, libraries: libraries.url };
+    // Before `seed`, which leaves the service holding new jobs pending.
+    const gridWorks = wanted('grid') ? await seedGrid(app) : [];
     await seed(app);
 
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs, headless: true });
+    // The card list, as these figures have always measured it; the grid has figures of its own.
     const doneCtx = await newContext(browser);
-    await signIn(doneCtx, sites.app, DONE);
+    await signIn(doneCtx, sites.app, DONE, 'list');
     const pendingCtx = await newContext(browser);
-    await signIn(pendingCtx, sites.app, DEMO);
+    await signIn(pendingCtx, sites.app, DEMO, 'list');
 
     if (wanted('start')) await benchStart(report, browser, sites);
     if (wanted('start_method')) await benchStartMethod(report, browser, sites);
@@ -812,6 +1009,13 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     if (wanted('idle')) await benchIdle(report, sites, pendingCtx, doneCtx);
     if (wanted('scroll')) await benchScroll(report, browser, sites, doneCtx);
     if (wanted('thumbnails')) await benchScrollThumbnails(report, browser, sites);
+    if (wanted('grid'))
+      await benchGrid(report, browser, {
+        ...sites,
+        grid: plainGrid.url,
+        gridWorks,
+        gridPictures: await gridPictures(app, gridWorks),
+      });
 
     // The floor's Android figure reads the blank app's Android build.
     if (wanted('android') || wanted('floor')) reportAndroid(report, tmp);

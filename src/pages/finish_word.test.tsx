@@ -11,7 +11,7 @@ import { Work } from '../models';
 import { appNav, homeTab } from '../navigation';
 import { installPlatform } from '../platform/current';
 import { BackgroundWorks } from '../services/background_works';
-import { FinishedWorks } from '../services/finished_works';
+import { FinishedWorks, LATE_NOTE } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
@@ -243,15 +243,21 @@ test('out of sight, a system notice tells instead of the message; without leave 
   await answer('a');
   await poll();
   await waitFor(() => expect(p.notices).toHaveLength(1), SLOW);
-  expect(p.notices[0]).toEqual({ title: '青屿绘图', body: '「画a」已完成', data: { open: 'works' } });
+  // The first notice of all says that such word may come late.
+  expect(p.notices[0]).toEqual({ title: '青屿绘图', body: `「画a」已完成\n${LATE_NOTE}`, data: { open: 'works' } });
   expect(screen.queryByTestId('toast')).toBeNull();
   // Counted: the works tab was not in view.
   expect(badge()).toHaveTextContent('1');
 
-  p.notifyPermission = 'denied';
   await answer('b');
   await poll();
-  expect(p.notices).toHaveLength(1);
+  await waitFor(() => expect(p.notices).toHaveLength(2), SLOW);
+  expect(p.notices[1].body).toBe('「画b」生成失败');
+
+  p.notifyPermission = 'denied';
+  await answer('c');
+  await poll();
+  expect(p.notices).toHaveLength(2);
 });
 
 test('another account starts with no badge', async () => {
@@ -290,11 +296,12 @@ describe('the leave to notify, and the check while the app is closed', () => {
     jobOf.c = await finishedJob('太模糊');
     await WorksStore.add(pending('c', 1));
     await answer('a', 'c');
-    // As the system starts it: nothing in memory, only the files.
+    // As the system starts it: nothing in memory, only the files, and the app out of sight.
     Session.resetForTests();
+    p.background = true;
     p.backgroundCheck.define(() => BackgroundWorks.check());
     await p.runBackgroundCheck();
-    expect(p.notices.map((n) => n.body)).toEqual(['2 个作品已结束，其中 1 个失败']);
+    expect(p.notices.map((n) => n.body)).toEqual([`2 个作品已结束，其中 1 个失败\n${LATE_NOTE}`]);
     const stored = await WorksStore.all();
     const names = new Map(Object.entries(jobOf).map(([name, jobId]) => [jobId, name]));
     expect(stored.map((w) => [names.get(w.id), w.status])).toEqual([

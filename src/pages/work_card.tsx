@@ -41,6 +41,8 @@ export interface CardActions {
   onCopy: (work: Work) => void;
   onShare: (work: Work) => void;
   onDelete: (work: Work) => void;
+  /** The failed work's job sent again; it leaves the list once the new one is taken. */
+  onRetry: (work: Work) => void;
 }
 
 export interface WorkCardProps extends CardActions {
@@ -50,6 +52,8 @@ export interface WorkCardProps extends CardActions {
   saving: boolean;
   /** Where its save stands, while it is saved. */
   saveStep: SaveStep | undefined;
+  /** Its job is being sent again. */
+  retrying: boolean;
 }
 
 /**
@@ -57,7 +61,7 @@ export interface WorkCardProps extends CardActions {
  * of them changes (the list keeps unchanged records, the actions are shared).
  */
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
-  const { work, opening, saving, saveStep } = props;
+  const { work, opening, saving, saveStep, retrying } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
@@ -153,6 +157,16 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
       )}
 
       <View style={styles.buttons}>
+        {failed && (
+          <FilledButton
+            label="重新提交"
+            icon="refresh"
+            busy={retrying}
+            busyLabel="提交中…"
+            onPress={() => props.onRetry(work)}
+            style={styles.filled}
+          />
+        )}
         {finished && (
           <FilledButton
             label="复看"

@@ -1,7 +1,16 @@
-// The works screen: the account's works, their polling while pending, and the actions of each card.
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+// The works screen: the account's works as a grid or a card list, their polling while pending,
+// and the actions of each tile and card.
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
@@ -21,14 +30,19 @@ import {
 import type { Work } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
+import { Session } from '../services/session';
 import { Ticker } from '../services/ticker';
 import type { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
+import { WorksLayoutChoice, type WorksLayout } from '../services/works_layout';
 import { announceFinished } from './finish_word';
+import { shownWorks } from './shown_works';
 import { screenWorkActions } from './work_actions_host';
-import { WorkCard, type CardActions } from './work_card';
+import { WorkCard } from './work_card';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
+import type { TileActions } from './work_tile';
+import { pullToRefresh, WorksGrid } from './works_grid';
 
 const POLL_MS = 5_000;
 
@@ -38,6 +52,8 @@ interface WorksView {
   works: readonly Work[];
   loading: boolean;
   refreshing: boolean;
+  /** The account's chosen view; unknown until its file has been read. */
+  layout: WorksLayout | undefined;
   /** The list shown is this phone's alone: the service's could not be had at the last reload. */
   localOnly: boolean;
 }
@@ -49,14 +65,16 @@ export class WorksPageState extends PageState<WorksView> {
   private reloadsStarted = 0;
   private reloadShown = 0;
 
-  /** What the cards do with their works. */
+  /** What the tiles and cards do with their works. */
   readonly actions: WorkActions;
+  /** The account this screen shows; the home screen builds a new one for another. */
+  private readonly scope = Session.scope();
 
   constructor(
     private readonly context: ScreenContext,
-    nav: Nav,
+    private readonly nav: Nav,
   ) {
-    super({ works: [], loading: true, refreshing: false, localOnly: false });
+    super({ works: [], loading: true, refreshing: false, layout: undefined, localOnly: false });
     this.actions = screenWorkActions(context, nav, 'push');
   }
 
@@ -69,11 +87,26 @@ export class WorksPageState extends PageState<WorksView> {
   attach(): () => void {
     const unlisten = WorksStore.version.subscribe(() => this.onWorksChanged());
     void this.reload();
+    void this.readLayout();
     const cancel = Ticker.every(POLL_MS, () => void this.tick());
     return () => {
       cancel();
       unlisten();
+      shownWorks.set([]);
     };
+  }
+
+  private async readLayout(): Promise<void> {
+    const layout = await WorksLayoutChoice.read(this.scope);
+    // A choice made while the file was read stands.
+    if (this.context.shown && this.view.layout === undefined) this.update({ layout });
+  }
+
+  /** Shows the other view and keeps the choice for this account. */
+  switchLayout(): void {
+    const layout: WorksLayout = this.view.layout === 'list' ? 'grid' : 'list';
+    this.update({ layout });
+    void WorksLayoutChoice.keep(layout, this.scope);
   }
 
   onWorksChanged(): void {
@@ -93,6 +126,7 @@ export class WorksPageState extends PageState<WorksView> {
       loading: false,
       localOnly: localOnly !== undefined,
     });
+    shownWorks.set(this.view.works);
     return localOnly;
   }
 
@@ -128,14 +162,17 @@ export class WorksPageState extends PageState<WorksView> {
     }
   }
 
-  /** The cards' handlers, the same functions for the screen's whole life. */
-  readonly cardActions: CardActions = {
+  /** The tiles' and cards' handlers, the same functions for the screen's whole life. */
+  readonly cardActions: TileActions = {
     onOpen: (work) => void this.actions.open(work),
     onReEdit: (work) => this.actions.remake(work),
     onSave: (work) => void this.actions.save(work),
     onCopy: (work) => void this.actions.copy(work),
     onShare: (work) => void this.actions.share(work),
     onDelete: (work) => void this.actions.delete(work),
+    onRetry: (work) => void this.actions.retry(work),
+    // The viewer moves through the list as shown from this picture on.
+    onView: (work) => this.nav.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey })),
   };
 }
 
@@ -172,6 +209,11 @@ export function WorksPage() {
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   // The list of a tab not yet shown waits: its cards are the bulk of what the home screen holds.
   const everShown = useEverShown();
+  // The grid's columns follow the room the tab has, the window's width until it is laid out.
+  const windowWidth = useWindowDimensions().width;
+  const [laidOutWidth, setLaidOutWidth] = useState<number | undefined>(undefined);
+  const width = laidOutWidth ?? windowWidth;
+  const onBodyLayout = (e: LayoutChangeEvent) => setLaidOutWidth(e.nativeEvent.layout.width);
 
   useEffect(() => state.attach(), [state]);
 
@@ -185,8 +227,19 @@ export function WorksPage() {
   } else if (view.works.length === 0) {
     // "No works" only when the service said so; otherwise nobody knows yet.
     body = view.localOnly ? null : <EmptyView />;
-  } else if (!everShown) {
+  } else if (!everShown || view.layout === undefined) {
     body = null;
+  } else if (view.layout === 'grid') {
+    body = (
+      <WorksGrid
+        works={view.works}
+        width={width}
+        busy={busy}
+        refreshing={view.refreshing}
+        onRefresh={() => void state.refresh(true)}
+        actions={state.cardActions}
+      />
+    );
   } else {
     body = (
       <SeenWorksContext.Provider value={seen}>
@@ -194,7 +247,7 @@ export function WorksPage() {
           testID="works-list"
           data={view.works}
           extraData={busy}
-          // Thumbnails sign their addresses only once their cards have been on screen.
+          // Thumbnails sign their addresses only while their cards are on screen.
           ref={attachList}
           onLayout={onLayout}
           onViewableItemsChanged={onViewableItemsChanged}
@@ -202,15 +255,7 @@ export function WorksPage() {
           keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
           contentContainerStyle={styles.list}
           ItemSeparatorComponent={Separator}
-          refreshControl={
-            <RefreshControl
-              refreshing={view.refreshing}
-              onRefresh={() => void state.refresh(true)}
-              colors={[palette.accent]}
-              tintColor={palette.accent}
-              progressBackgroundColor={palette.surface}
-            />
-          }
+          refreshControl={pullToRefresh(view.refreshing, () => void state.refresh(true))}
           renderItem={({ item }) => {
             const key = WorksStore.keyOf(item);
             const saving = busy.saving === key;
@@ -221,6 +266,7 @@ export function WorksPage() {
                 saving={saving}
                 // Only the saving card follows the progress; the others stay as they are.
                 saveStep={saving ? busy.saveStep : undefined}
+                retrying={busy.retrying === key}
                 {...state.cardActions}
               />
             );
@@ -230,10 +276,21 @@ export function WorksPage() {
     );
   }
 
+  const grid = view.layout !== 'list';
   return (
     <MainView style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
+        {/* Named for the other view, once the account's choice is known. */}
+        {view.layout !== undefined && (
+          <IconAction
+            icon={grid ? 'view-agenda' : 'grid-view'}
+            label={grid ? '列表视图' : '网格视图'}
+            color={palette.text}
+            style={styles.barAction}
+            onPress={() => state.switchLayout()}
+          />
+        )}
         <IconAction
           icon="refresh"
           label="刷新进度"
@@ -243,7 +300,9 @@ export function WorksPage() {
         />
       </Appbar.Header>
       {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
-      {body}
+      <View style={styles.body} onLayout={onBodyLayout}>
+        {body}
+      </View>
     </MainView>
   );
 }
@@ -256,6 +315,9 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: palette.background,
+  },
+  body: {
+    flex: 1,
   },
   bar: {
     backgroundColor: palette.background,
