@@ -1,6 +1,7 @@
-// One work of the list: its card with status, settings, progress and actions.
+// One work of the list: its card with status, settings, progress and actions. A long press
+// starts selecting; while the list selects, the card is one checkbox and its buttons step aside.
 import React, { memo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
 import {
   AppCard,
@@ -43,6 +44,8 @@ export interface CardActions {
   onDelete: (work: Work) => void;
   /** The failed work's job sent again; it leaves the list once the new one is taken. */
   onRetry: (work: Work) => void;
+  /** A long press: selection starts with this work; while selecting, a tap: in or out. */
+  onSelect: (work: Work) => void;
 }
 
 export interface WorkCardProps extends CardActions {
@@ -54,6 +57,9 @@ export interface WorkCardProps extends CardActions {
   saveStep: SaveStep | undefined;
   /** Its job is being sent again. */
   retrying: boolean;
+  /** The list is selecting. */
+  selecting: boolean;
+  selected: boolean;
 }
 
 /**
@@ -61,7 +67,7 @@ export interface WorkCardProps extends CardActions {
  * of them changes (the list keeps unchanged records, the actions are shared).
  */
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
-  const { work, opening, saving, saveStep, retrying } = props;
+  const { work, opening, saving, saveStep, retrying, selecting, selected } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
@@ -95,114 +101,145 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
     action(work);
   };
 
+  const summary = `${work.title}，${statusText(work.status)}，${work.dateLabel}`;
+  const select = () => props.onSelect(work);
+  // While selecting, the whole card is one checkbox. Otherwise the long press is for touch
+  // alone (its buttons are the controls; "选择" in the bar serves the keyboard and readers).
+  const holder = selecting
+    ? {
+        accessibilityRole: 'checkbox' as const,
+        // react-native-web drops accessibilityState; the aria-* form reaches both runtimes.
+        'aria-checked': selected,
+        accessibilityLabel: summary,
+        onPress: select,
+        onLongPress: select,
+        testID: 'work-card-select',
+      }
+    : { accessible: false, tabIndex: -1 as const, onLongPress: select };
+
   return (
-    <AppCard padding={16}>
-      <View style={styles.header}>
-        {/* Outside the card's label: the thumbnail is a button of its own. */}
-        <View style={styles.headSlot}>
-          {finished && work.objectKey !== '' ? (
-            <WorkThumbnail objectKey={work.objectKey} seenKey={seenKeyOf(work)}>
-              <AppIcon name={headIcon} size={21} color={headColor} />
-            </WorkThumbnail>
-          ) : (
-            <View style={styles.headIcon}>
-              <AppIcon name={headIcon} size={21} color={headColor} />
-            </View>
-          )}
-        </View>
-        <View
-          style={styles.headerInfo}
-          accessible
-          accessibilityLabel={`${work.title}，${statusText(work.status)}，${work.dateLabel}`}
-        >
-          <View style={styles.titleBox}>
-            <Text testID="work-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-              {work.title}
-            </Text>
-            <Text style={styles.date}>{work.dateLabel}</Text>
+    <Pressable delayLongPress={400} {...holder}>
+      <AppCard padding={16} style={selected ? styles.chosen : undefined}>
+        <View style={styles.header}>
+          {/* Outside the card's label: the thumbnail is a button of its own. */}
+          <View style={styles.headSlot}>
+            {selecting ? (
+              <View style={styles.headIcon}>
+                <AppIcon
+                  name={selected ? 'check-circle' : 'radio-button-unchecked'}
+                  size={24}
+                  color={selected ? palette.accent : palette.text}
+                />
+              </View>
+            ) : finished && work.objectKey !== '' ? (
+              <WorkThumbnail objectKey={work.objectKey} seenKey={seenKeyOf(work)}>
+                <AppIcon name={headIcon} size={21} color={headColor} />
+              </WorkThumbnail>
+            ) : (
+              <View style={styles.headIcon}>
+                <AppIcon name={headIcon} size={21} color={headColor} />
+              </View>
+            )}
           </View>
-          <StatusChip work={work} />
-        </View>
-        <AppMenu open={menuOpen} setOpen={setMenuOpen} label="更多操作" anchor={menuButton}>
-          {finished && (
-            <AppMenuItem
-              title={saving ? '保存中…' : '保存到系统相册'}
-              disabled={saving}
-              onPress={choose(props.onSave)}
-            />
+          <View style={styles.headerInfo} accessible={!selecting} accessibilityLabel={selecting ? undefined : summary}>
+            <View style={styles.titleBox}>
+              <Text testID="work-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+                {work.title}
+              </Text>
+              <Text style={styles.date}>{work.dateLabel}</Text>
+            </View>
+            <StatusChip work={work} />
+          </View>
+          {!selecting && (
+            <AppMenu open={menuOpen} setOpen={setMenuOpen} label="更多操作" anchor={menuButton}>
+              {finished && (
+                <AppMenuItem
+                  title={saving ? '保存中…' : '保存到系统相册'}
+                  disabled={saving}
+                  onPress={choose(props.onSave)}
+                />
+              )}
+              {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
+              {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
+              <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />
+            </AppMenu>
           )}
-          {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
-          {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
-          <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />
-        </AppMenu>
-      </View>
-
-      <View style={styles.chips}>
-        <InfoChip text={modeLabel(params.mode)} />
-        <InfoChip text={textOf(params.size, '1K')} />
-        <InfoChip text={textOf(params.ratio, '1:1')} />
-      </View>
-
-      {pending && (
-        <View style={styles.block}>
-          <PendingProgress work={work} />
         </View>
-      )}
 
-      {failed && (
-        <Text style={[styles.small, styles.failure]} numberOfLines={2} ellipsizeMode="tail">
-          {/* An empty text says nothing: it counts as no error. */}
-          {work.error !== undefined && work.error !== '' ? work.error : '生成失败，可以换个说法再试'}
-        </Text>
-      )}
+        <View style={styles.chips}>
+          <InfoChip text={modeLabel(params.mode)} />
+          <InfoChip text={textOf(params.size, '1K')} />
+          <InfoChip text={textOf(params.ratio, '1:1')} />
+        </View>
 
-      <View style={styles.buttons}>
+        {pending && (
+          <View style={styles.block}>
+            <PendingProgress work={work} />
+          </View>
+        )}
+
         {failed && (
-          <FilledButton
-            label="重新提交"
-            icon="refresh"
-            busy={retrying}
-            busyLabel="提交中…"
-            onPress={() => props.onRetry(work)}
-            style={styles.filled}
-          />
+          <Text style={[styles.small, styles.failure]} numberOfLines={2} ellipsizeMode="tail">
+            {/* An empty text says nothing: it counts as no error. */}
+            {work.error !== undefined && work.error !== '' ? work.error : '生成失败，可以换个说法再试'}
+          </Text>
         )}
-        {finished && (
-          <FilledButton
-            label="复看"
-            icon="image-search"
-            busy={opening}
-            busyLabel="取回中…"
-            onPress={() => props.onOpen(work)}
-            style={styles.filled}
-          />
-        )}
-        <OutlinedButton
-          label={againLabel}
-          icon={againIcon}
-          style={[styles.button, styles.outlined]}
-          disabled={opening}
-          onPress={() => props.onReEdit(work)}
-        />
-      </View>
 
-      {saving && saveStep !== undefined && (
-        <View style={styles.block}>
-          <LinearBar
-            testID="save-progress"
-            label="保存进度"
-            progress={saveProgress(saveStep)}
-            height={5}
-            color={GREEN}
-          />
-          <Text style={styles.small}>{saveLine(saveStep)}</Text>
-        </View>
-      )}
-    </AppCard>
+        {!selecting && (
+          <View style={styles.buttons}>
+            {failed && (
+              <FilledButton
+                label="重新提交"
+                icon="refresh"
+                busy={retrying}
+                busyLabel="提交中…"
+                onPress={() => props.onRetry(work)}
+                style={styles.filled}
+              />
+            )}
+            {finished && (
+              <FilledButton
+                label="复看"
+                icon="image-search"
+                busy={opening}
+                busyLabel="取回中…"
+                onPress={() => props.onOpen(work)}
+                style={styles.filled}
+              />
+            )}
+            <OutlinedButton
+              label={againLabel}
+              icon={againIcon}
+              style={[styles.button, styles.outlined]}
+              disabled={opening}
+              onPress={() => props.onReEdit(work)}
+            />
+          </View>
+        )}
+
+        {saving && saveStep !== undefined && (
+          <View style={styles.block}>
+            <LinearBar
+              testID="save-progress"
+              label="保存进度"
+              progress={saveProgress(saveStep)}
+              height={5}
+              color={GREEN}
+            />
+            <Text style={styles.small}>{saveLine(saveStep)}</Text>
+          </View>
+        )}
+      </AppCard>
+    </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
+  // A selected card: the accent around it, so the choice reads at a glance.
+  chosen: {
+    borderWidth: 2,
+    borderColor: palette.accent,
+  },
   infoChip: {
     borderRadius: 7,
     backgroundColor: palette.raised,

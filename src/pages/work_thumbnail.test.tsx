@@ -199,6 +199,7 @@ describe('a card seen while its job runs', () => {
     onShare: none,
     onDelete: none,
     onRetry: none,
+    onSelect: none,
   };
   let markSeen: (works: Work[]) => void = none;
   let setWork: (work: Work) => void = none;
@@ -213,7 +214,16 @@ describe('a card seen while its job runs', () => {
     }, [list]);
     return (
       <SeenWorksContext.Provider value={list.seen}>
-        <WorkCard work={work} opening={false} saving={false} saveStep={undefined} retrying={false} {...actions} />
+        <WorkCard
+          work={work}
+          opening={false}
+          saving={false}
+          saveStep={undefined}
+          retrying={false}
+          selecting={false}
+          selected={false}
+          {...actions}
+        />
       </SeenWorksContext.Provider>
     );
   }

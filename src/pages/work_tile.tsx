@@ -1,7 +1,7 @@
 // One work of the works grid: a finished work as its picture cropped to a square with the title
 // over it, a pending one in the shape it was asked for with its status, bar and waiting time, a
-// failed one with its error and "重新提交". A tap opens the viewer; a long press or the corner
-// button opens the work's menu.
+// failed one with its error and "重新提交". A tap opens the viewer and the corner button the
+// work's menu; a long press starts selecting, and while the grid selects a tap adds or removes.
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
@@ -22,6 +22,9 @@ export interface TileActions extends CardActions {
 
 export interface WorkTileProps extends TileActions {
   work: Work;
+  /** The grid is selecting: a tap adds or removes, the menu and "重新提交" step aside. */
+  selecting: boolean;
+  selected: boolean;
   /** The tile's width in points; its height follows from the work's shape. */
   width: number;
   saving: boolean;
@@ -41,7 +44,7 @@ export function failureText(work: Work): string {
  * Every value comes from the props, so a tile handed another work shows it at once.
  */
 export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
-  const { work, width, saving, saveStep, retrying } = props;
+  const { work, width, saving, saveStep, retrying, selecting, selected } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const finished = work.status === 'succeeded';
   const pending = work.status === 'pending';
@@ -52,9 +55,29 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
     setMenuOpen(false);
     action(work);
   };
-  const openMenu = () => setMenuOpen(true);
+  const select = () => props.onSelect(work);
+  // While selecting the tile is one checkbox; otherwise a finished one is a button.
+  const pressable = selecting
+    ? {
+        accessibilityRole: 'checkbox' as const,
+        // react-native-web drops accessibilityState; the aria-* form reaches both runtimes.
+        'aria-checked': selected,
+        accessibilityLabel: summary,
+        onPress: select,
+        onLongPress: select,
+        delayLongPress: 400,
+      }
+    : {
+        accessibilityRole: finished ? ('button' as const) : undefined,
+        accessibilityLabel: summary,
+        accessibilityHint: finished ? '打开大图' : undefined,
+        onPress: finished ? () => props.onView(work) : undefined,
+        onLongPress: select,
+        delayLongPress: 400,
+      };
+  const mark = selecting && <SelectMark selected={selected} />;
 
-  const menu = (
+  const menu = selecting ? null : (
     <View style={styles.menuCorner}>
       <AppMenu
         open={menuOpen}
@@ -67,7 +90,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
             label="更多操作"
             color={palette.text}
             style={finished ? styles.menuOnPicture : undefined}
-            onPress={openMenu}
+            onPress={() => setMenuOpen(true)}
           />
         }
       >
@@ -86,15 +109,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
   if (finished) {
     return (
       <View style={[styles.tile, { width }]} testID="work-tile">
-        <Pressable
-          style={[styles.square, { width, height: width }]}
-          accessibilityRole="button"
-          accessibilityLabel={summary}
-          accessibilityHint="打开大图"
-          onPress={() => props.onView(work)}
-          onLongPress={openMenu}
-          delayLongPress={400}
-        >
+        <Pressable style={[styles.square, { width, height: width }, selected && styles.chosen]} {...pressable}>
           <TilePicture objectKey={work.objectKey} seenKey={seenKeyOf(work)} side={thumbSideFor(width)} />
           <View style={styles.caption}>
             <Text testID="work-title" style={styles.captionText} numberOfLines={1}>
@@ -107,6 +122,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
               <Text style={styles.savingText}>{saveLine(saveStep)}</Text>
             </View>
           )}
+          {mark}
         </Pressable>
         {menu}
       </View>
@@ -118,11 +134,9 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
   return (
     <View style={[styles.tile, { width }]} testID="work-tile">
       <Pressable
-        style={[styles.shape, { width, height: width / ratioOf(work) }]}
+        style={[styles.shape, { width, height: width / ratioOf(work) }, selected && styles.chosen]}
         accessible
-        accessibilityLabel={summary}
-        onLongPress={openMenu}
-        delayLongPress={400}
+        {...pressable}
       >
         <View style={styles.shapeHead}>
           <StatusChip work={work} />
@@ -137,6 +151,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
         <Text testID="work-title" style={styles.boxTitle} numberOfLines={1}>
           {work.title}
         </Text>
+        {mark}
       </Pressable>
       {pending && (
         <View style={styles.below}>
@@ -153,6 +168,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
             icon="refresh"
             busy={retrying}
             busyLabel="提交中…"
+            disabled={selecting}
             onPress={() => props.onRetry(work)}
             style={styles.retry}
           />
@@ -162,6 +178,19 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
     </View>
   );
 });
+
+/** In the corner while selecting: a ring, filled and ticked once the work is in. */
+export function SelectMark(props: { selected: boolean }) {
+  return (
+    <View style={styles.mark} testID={props.selected ? 'select-mark-on' : 'select-mark-off'}>
+      <AppIcon
+        name={props.selected ? 'check-circle' : 'radio-button-unchecked'}
+        size={24}
+        color={props.selected ? palette.accent : '#FFFFFF'}
+      />
+    </View>
+  );
+}
 
 /** The card's second button, by status: what "再做一次" is called for this work. */
 function againLabel(work: Work): string {
@@ -210,6 +239,18 @@ const styles = StyleSheet.create({
   savingText: {
     fontSize: 11,
     color: palette.text,
+  },
+  // A selected tile: the accent around it, so the choice reads at a glance.
+  chosen: {
+    borderWidth: 3,
+    borderColor: palette.accent,
+  },
+  mark: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    borderRadius: 14,
+    backgroundColor: 'rgba(8, 12, 11, 0.55)',
   },
   menuCorner: {
     position: 'absolute',

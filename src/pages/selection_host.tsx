@@ -1,0 +1,74 @@
+// The screens' side of the selection's actions: messages as toasts, the one question before a
+// delete of several, and the account of a save run that missed some pictures.
+import React from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
+import { palette } from '../app_theme';
+import { DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import { SelectionActions } from '../services/selection_actions';
+
+function confirmDeleteMany(context: ScreenContext, count: number): Promise<boolean | undefined> {
+  return showDialog<boolean>(context, (close) => (
+    <>
+      <DialogTitle>{`删除选中的 ${count} 条作品？`}</DialogTitle>
+      <Dialog.Content>
+        <Text style={styles.text}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={palette.muted} onPress={() => close(false)}>
+          取消
+        </Button>
+        <Button textColor={palette.amber} onPress={() => close(true)}>
+          删除
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+function reportSaves(context: ScreenContext, headline: string, lines: readonly string[]): void {
+  void showDialog<void>(context, (close) => (
+    <>
+      <DialogTitle>{headline}</DialogTitle>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.lines}>
+          {lines.map((line, i) => (
+            <Text key={i} style={styles.text}>
+              {line}
+            </Text>
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button textColor={palette.accent} onPress={() => close()}>
+          知道了
+        </Button>
+      </Dialog.Actions>
+    </>
+  ));
+}
+
+export function screenSelectionActions(context: ScreenContext): SelectionActions {
+  return new SelectionActions({
+    tell: (message, options) => toast(context, message, options),
+    confirmDeleteMany: (count) => confirmDeleteMany(context, count),
+    reportSaves: (headline, lines) => reportSaves(context, headline, lines),
+  });
+}
+
+const styles = StyleSheet.create({
+  area: {
+    maxHeight: 320,
+    borderColor: palette.outline,
+    paddingHorizontal: 24,
+  },
+  lines: {
+    paddingVertical: 12,
+    gap: 8,
+  },
+  text: {
+    fontSize: 14,
+    lineHeight: 21,
+    color: palette.text,
+  },
+});
