@@ -85,7 +85,8 @@ function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'View
   );
 }
 
-function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
+/** The creation form of a route: plain, seeded from a work, or with its picture (用这张图改图). */
+export function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
   const seed = route.params?.params;
   const from = route.params?.from;
   const source = route.params?.source;
