@@ -62,24 +62,25 @@ export function RefTiles(props: {
                 <AppIcon name="image" size={28} color={palette.muted} />
               </View>
               <RefPreview localUri={localUri} objectKey={storedKey(ref)} fill />
-              {sending ? (
-                <View style={styles.scrim} testID="ref-tile-upload">
-                  <Text style={styles.scrimText}>
-                    {`${upload.fetching === true ? '下载中' : '上传中'} ${Math.round(upload.fraction * 100)}%`}
-                  </Text>
-                  <LinearBar
-                    label={`${label} ${upload.fetching === true ? '下载进度' : '上传进度'}`}
-                    progress={Math.max(upload.fraction, 0.01)}
-                    height={4}
-                    track="#FFFFFF33"
-                  />
-                </View>
-              ) : waiting ? (
-                <View style={styles.scrim}>
-                  <Text style={styles.scrimText}>等待上传</Text>
-                </View>
-              ) : null}
             </Pressable>
+            {/* Over the picture, outside its button: the button is named by the picture alone. */}
+            {sending ? (
+              <View style={styles.scrim} testID="ref-tile-upload">
+                <Text style={styles.scrimText}>
+                  {`${upload.fetching === true ? '下载中' : '上传中'} ${Math.round(upload.fraction * 100)}%`}
+                </Text>
+                <LinearBar
+                  label={`${label} ${upload.fetching === true ? '下载进度' : '上传进度'}`}
+                  progress={Math.max(upload.fraction, 0.01)}
+                  height={4}
+                  track="#FFFFFF33"
+                />
+              </View>
+            ) : waiting ? (
+              <View style={styles.scrim}>
+                <Text style={styles.scrimText}>等待上传</Text>
+              </View>
+            ) : null}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`删除 ${label}`}
@@ -125,8 +126,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     left: 0,
-    right: 0,
-    bottom: 0,
+    width: TILE_SIDE,
+    height: TILE_SIDE,
+    borderRadius: 12,
+    overflow: 'hidden',
+    // Taps reach the picture's button below.
+    pointerEvents: 'none',
     backgroundColor: '#000000A6',
     justifyContent: 'flex-end',
     padding: 8,
