@@ -12,3 +12,8 @@ export function installKeys(_nav: NavigationContainerRef<RootStackParamList>): (
 export function onArrowKeys(_step: (direction: -1 | 1) => void): () => void {
   return () => undefined;
 }
+
+/** While registered, Esc (with no dialog or menu open) calls `close` instead of going back. */
+export function onEscapeKey(_close: () => void): () => void {
+  return () => undefined;
+}

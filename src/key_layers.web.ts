@@ -1,6 +1,7 @@
-// The keyboard of the browser build: Esc closes the top-most layer, Space presses every control,
-// the arrow keys step through pictures where a screen asks for them, the focus ring shows on
-// every control and the focus comes back where it was when a layer closes.
+// The keyboard of the browser build: Esc closes the top-most layer (a selection counts as one),
+// Space presses every control, the arrow keys step through pictures where a screen asks for
+// them, the focus ring shows on every control and the focus comes back where it was when a
+// layer closes.
 import type { NavigationContainerRef } from '@react-navigation/core';
 import { palette } from './app_theme';
 import { openOverlays, type RootStackParamList } from './navigation';
@@ -15,6 +16,16 @@ textarea:focus-visible, input:focus-visible { outline-offset: 0; }
 `;
 
 const arrowSteppers: ((direction: -1 | 1) => void)[] = [];
+const escapeClosers: (() => void)[] = [];
+
+/** While registered, Esc (with no dialog or menu open) calls `close` instead of going back. */
+export function onEscapeKey(close: () => void): () => void {
+  escapeClosers.push(close);
+  return () => {
+    const at = escapeClosers.lastIndexOf(close);
+    if (at >= 0) escapeClosers.splice(at, 1);
+  };
+}
 
 /** While registered, the left and right arrow keys step through pictures (-1 back, 1 on). */
 export function onArrowKeys(step: (direction: -1 | 1) => void): () => void {
@@ -67,7 +78,11 @@ export function installKeys(nav: NavigationContainerRef<RootStackParamList>): ()
   };
   const onKeyUp = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
-      if (!escapeIsOverlays && !e.defaultPrevented && nav.isReady() && nav.canGoBack()) nav.goBack();
+      const closer = escapeClosers[escapeClosers.length - 1];
+      if (!escapeIsOverlays && !e.defaultPrevented) {
+        if (closer !== undefined) closer();
+        else if (nav.isReady() && nav.canGoBack()) nav.goBack();
+      }
       escapeIsOverlays = false;
     } else if (e.key === ' ') {
       const target = spaceTarget;

@@ -1,11 +1,12 @@
 // The works tab's grid: rows of tiles (two at phone width, up to six on a wide window) in a
 // virtualized list that keeps only a few screens of rows mounted; which tiles are on screen
 // decides which pictures are signed.
-import React from 'react';
+import React, { useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, type RefreshControlProps } from 'react-native';
 import { palette } from '../app_theme';
 import type { Work } from '../models';
 import type { WorkActionsBusy } from '../services/work_actions';
+import type { SelectionView } from '../services/work_selection';
 import { WorksStore } from '../services/works';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 import { WorkTile, type TileActions } from './work_tile';
@@ -33,16 +34,20 @@ export interface WorksGridProps {
   width: number;
   /** What the work actions are doing, by identity key. */
   busy: WorkActionsBusy;
+  /** Which works are selected, while the grid selects. */
+  selection: SelectionView;
   refreshing: boolean;
   onRefresh: () => void;
   actions: TileActions;
 }
 
 export function WorksGrid(props: WorksGridProps) {
-  const { works, width, busy, actions } = props;
+  const { works, width, busy, selection, actions } = props;
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   const columns = gridColumns(width);
   const side = tileWidth(width, columns);
+  // The rows are drawn again when either changes, and only then.
+  const extraData = useMemo(() => ({ busy, selection }), [busy, selection]);
 
   return (
     <SeenWorksContext.Provider value={seen}>
@@ -63,7 +68,7 @@ export function WorksGrid(props: WorksGridProps) {
         viewabilityConfig={viewabilityConfig}
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
         contentContainerStyle={styles.content}
-        extraData={busy}
+        extraData={extraData}
         refreshControl={pullToRefresh(props.refreshing, props.onRefresh)}
         renderItem={({ item }) => {
           const key = WorksStore.keyOf(item);
@@ -76,6 +81,8 @@ export function WorksGrid(props: WorksGridProps) {
               // Only the saving tile follows the progress; the others stay as they are.
               saveStep={saving ? busy.saveStep : undefined}
               retrying={busy.retrying === key}
+              selecting={selection.active}
+              selected={selection.keys.has(key)}
               {...actions}
             />
           );

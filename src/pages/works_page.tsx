@@ -4,6 +4,7 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
+  BackHandler,
   FlatList,
   StyleSheet,
   Text,
@@ -27,16 +28,21 @@ import {
   useEverShown,
   type ScreenContext,
 } from '../controls';
+import { onEscapeKey } from '../key_layers';
 import type { Work } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
+import type { SelectionActions } from '../services/selection_actions';
 import { Session } from '../services/session';
 import { Ticker } from '../services/ticker';
 import type { WorkActions } from '../services/work_actions';
+import { WorkSelection, withPictures } from '../services/work_selection';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
 import { WorksLayoutChoice, type WorksLayout } from '../services/works_layout';
 import { announceFinished } from './finish_word';
+import { SelectionBar, SelectionRunLine } from './selection_bar';
+import { screenSelectionActions } from './selection_host';
 import { shownWorks } from './shown_works';
 import { screenWorkActions } from './work_actions_host';
 import { WorkCard } from './work_card';
@@ -67,6 +73,9 @@ export class WorksPageState extends PageState<WorksView> {
 
   /** What the tiles and cards do with their works. */
   readonly actions: WorkActions;
+  /** The works selected, while the list selects, and what is done with them. */
+  readonly selection = new WorkSelection();
+  readonly selectionActions: SelectionActions;
   /** The account this screen shows; the home screen builds a new one for another. */
   private readonly scope = Session.scope();
 
@@ -76,6 +85,7 @@ export class WorksPageState extends PageState<WorksView> {
   ) {
     super({ works: [], loading: true, refreshing: false, layout: undefined, localOnly: false });
     this.actions = screenWorkActions(context, nav, 'push');
+    this.selectionActions = screenSelectionActions(context);
   }
 
   /** A polling pass is running. */
@@ -89,7 +99,16 @@ export class WorksPageState extends PageState<WorksView> {
     void this.reload();
     void this.readLayout();
     const cancel = Ticker.every(POLL_MS, () => void this.tick());
+    // Leaving the tab or the screen, or a reset of the sign-in, ends the selection.
+    const endSelection = () => this.endSelection();
+    const stopTab = homeTab.subscribe((tab) => tab !== 1 && endSelection());
+    const stopBlur = this.nav.addListener('blur', endSelection);
+    const stopReset = Session.resetting.subscribe(endSelection);
     return () => {
+      stopTab();
+      stopBlur();
+      stopReset();
+      endSelection();
       cancel();
       unlisten();
       shownWorks.set([]);
@@ -162,6 +181,24 @@ export class WorksPageState extends PageState<WorksView> {
     }
   }
 
+  /** A long press, or a tap while selecting: the work in or out. */
+  select(work: Work): void {
+    if (this.selection.active) this.selection.toggle(work);
+    else this.selection.start(work);
+  }
+
+  /** Ends the selection; of a save or a share under way, what has not started never starts. */
+  endSelection(): void {
+    this.selectionActions.stop();
+    this.selection.end();
+  }
+
+  /** "删除" in the selection bar: one question, then every selected work as one delete. */
+  async deleteSelected(shown: readonly Work[]): Promise<void> {
+    const chosen = this.selection.chosen(shown);
+    if (await this.selectionActions.delete(chosen)) this.selection.end();
+  }
+
   /** The tiles' and cards' handlers, the same functions for the screen's whole life. */
   readonly cardActions: TileActions = {
     onOpen: (work) => void this.actions.open(work),
@@ -172,6 +209,7 @@ export class WorksPageState extends PageState<WorksView> {
     onShare: (work) => void this.actions.share(work),
     onDelete: (work) => void this.actions.delete(work),
     onRetry: (work) => void this.actions.retry(work),
+    onSelect: (work) => this.select(work),
     // The viewer moves through the list as shown from this picture on.
     onView: (work) => this.nav.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey })),
   };
@@ -217,6 +255,24 @@ export function WorksPage() {
   const onBodyLayout = (e: LayoutChangeEvent) => setLaidOutWidth(e.nativeEvent.layout.width);
 
   useEffect(() => state.attach(), [state]);
+  const selection = useObservable(state.selection.view);
+  const running = useObservable(state.selectionActions.running);
+  // Works that left the list leave the selection.
+  useEffect(() => state.selection.keepShown(view.works), [state, view.works]);
+  // The system back and Esc end a selection before anything else.
+  useEffect(() => {
+    if (!selection.active) return undefined;
+    const end = () => state.endSelection();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      end();
+      return true;
+    });
+    const stopEscape = onEscapeKey(end);
+    return () => {
+      back.remove();
+      stopEscape();
+    };
+  }, [state, selection.active]);
 
   let body: React.ReactNode;
   if (view.loading) {
@@ -233,6 +289,7 @@ export function WorksPage() {
   } else if (view.layout === 'grid') {
     body = (
       <WorksGrid
+        selection={selection}
         works={view.works}
         width={width}
         busy={busy}
@@ -247,7 +304,7 @@ export function WorksPage() {
         <FlatList
           testID="works-list"
           data={view.works}
-          extraData={busy}
+          extraData={[busy, selection]}
           // Thumbnails sign their addresses only while their cards are on screen.
           ref={attachList}
           onLayout={onLayout}
@@ -268,6 +325,8 @@ export function WorksPage() {
                 // Only the saving card follows the progress; the others stay as they are.
                 saveStep={saving ? busy.saveStep : undefined}
                 retrying={busy.retrying === key}
+                selecting={selection.active}
+                selected={selection.keys.has(key)}
                 {...state.cardActions}
               />
             );
@@ -278,28 +337,53 @@ export function WorksPage() {
   }
 
   const grid = view.layout !== 'list';
+  const chosen = selection.active ? state.selection.chosen(view.works) : [];
   return (
     <MainView style={styles.page}>
-      <Appbar.Header style={styles.bar}>
-        <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
-        {/* Named for the other view, once the account's choice is known. */}
-        {view.layout !== undefined && (
+      {selection.active ? (
+        <SelectionBar
+          count={chosen.length}
+          allSelected={state.selection.allOf(view.works)}
+          withPictures={withPictures(chosen).length}
+          running={running}
+          onCancel={() => state.endSelection()}
+          onToggleAll={() => state.selection.toggleAll(view.works)}
+          onSave={() => void state.selectionActions.save(chosen)}
+          onShare={() => void state.selectionActions.share(chosen)}
+          onDelete={() => void state.deleteSelected(view.works)}
+        />
+      ) : (
+        <Appbar.Header style={styles.bar}>
+          <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
+          {/* Named for the other view, once the account's choice is known. */}
+          {view.layout !== undefined && (
+            <IconAction
+              icon={grid ? 'view-agenda' : 'grid-view'}
+              label={grid ? '列表视图' : '网格视图'}
+              color={palette.text}
+              style={styles.barAction}
+              onPress={() => state.switchLayout()}
+            />
+          )}
           <IconAction
-            icon={grid ? 'view-agenda' : 'grid-view'}
-            label={grid ? '列表视图' : '网格视图'}
+            icon="refresh"
+            label="刷新进度"
             color={palette.text}
             style={styles.barAction}
-            onPress={() => state.switchLayout()}
+            onPress={() => void state.refresh(false)}
           />
-        )}
-        <IconAction
-          icon="refresh"
-          label="刷新进度"
-          color={palette.text}
-          style={styles.barAction}
-          onPress={() => void state.refresh(false)}
-        />
-      </Appbar.Header>
+          {view.works.length > 0 && (
+            <IconAction
+              icon="checklist"
+              label="选择"
+              color={palette.text}
+              style={styles.barAction}
+              onPress={() => state.selection.start()}
+            />
+          )}
+        </Appbar.Header>
+      )}
+      <SelectionRunLine running={running} />
       {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
       <View style={styles.body} onLayout={onBodyLayout}>
         {body}

@@ -7,7 +7,7 @@ import { errorText } from './errors';
 import { Observable } from './observable';
 import { Session } from './session';
 import { PictureShare } from './share';
-import type { WorkActionsHost } from './work_actions';
+import { deleteWork, type WorkActionsHost } from './work_actions';
 import { withPictures } from './work_selection';
 
 /** What the selection is doing now. */
@@ -91,5 +91,24 @@ export class SelectionActions {
       this.stopRun = undefined;
       this.running.set(undefined);
     }
+  }
+
+  /** One question for all of `works`, then each deleted as a single delete is; false unless asked and said yes. */
+  async delete(works: readonly Work[]): Promise<boolean> {
+    if (this.running.value !== undefined || works.length === 0) return false;
+    const scope = Session.scope();
+    if ((await this.host.confirmDeleteMany(works.length)) !== true) return false;
+    this.running.set({ kind: 'deleting' });
+    try {
+      let deleted = 0;
+      for (const work of works) if ((await deleteWork(work, scope)) === 'deleted') deleted += 1;
+      if (!scope.stillActive()) return true;
+      if (deleted < works.length) {
+        this.host.tell(`已删除 ${deleted} 条，${works.length - deleted} 条没有编号，未删除`, { error: true });
+      } else this.host.tell(`已删除 ${deleted} 条作品`);
+    } finally {
+      this.running.set(undefined);
+    }
+    return true;
   }
 }

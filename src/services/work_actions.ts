@@ -221,7 +221,7 @@ function freshUrl(objectKey: string): Promise<string> {
 }
 
 /** Nothing happens once `scope`'s account is no longer active, or when the work has no identity key. */
-async function deleteWork(work: Work, scope: AccountScope): Promise<DeleteOutcome> {
+export async function deleteWork(work: Work, scope: AccountScope): Promise<DeleteOutcome> {
   if (!scope.stillActive()) return 'stale';
   const key = WorksStore.keyOf(work);
   // An empty key would address the whole list at the service and every id-less work here.
