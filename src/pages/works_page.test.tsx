@@ -1115,12 +1115,13 @@ describe('grid', () => {
     ]);
   });
 
-  test('a tap on a finished tile opens the viewer; a long press opens its menu', async () => {
+  test('a tap on a finished tile opens the viewer; its corner button opens its menu', async () => {
     await writeLocal(alice, [workJson('j1', 10, { title: '雨夜', status: 'succeeded', objectKey: 'out_k1.png' })]);
     service.clearArrivals();
     renderScreen(<WorksPage />, { screens: { Viewer: ViewerStub } });
     await waitFor(() => expect(tiles()).toHaveLength(1));
-    fireEvent(screen.getByLabelText(/^雨夜，已完成，/), 'longPress');
+    // A long press selects (works_selection.test.tsx); the menu is the corner button's.
+    fireEvent.press(screen.getByLabelText('更多操作'));
     await waitFor(() => expect(screen.getByText('删除这条记录')).toBeTruthy());
     fireEvent.press(screen.getByText('复制成图链接'));
     // The service signs no picture it never made.
