@@ -71,7 +71,7 @@ export class BatchSave {
 
 /** "正在保存 2/5". */
 export function batchSaveLine(progress: BatchSaveProgress): string {
-  return `${GallerySaver.savesAsDownload ? '正在下载' : '正在保存'} ${progress.current}/${progress.total}`;
+  return `正在保存 ${progress.current}/${progress.total}`;
 }
 
 /** What the end of a run says: a headline, and a line per failure and for what never began. */

@@ -1,0 +1,82 @@
+// Selecting many on the works tab, in Chromium: selecting by a long press and by "选择", saving
+// the selection (each picture a download here) and deleting it after one question.
+import fs from 'node:fs';
+import type { Download, Page } from '@playwright/test';
+import { expect, keepScreenshot, signIn, test } from './support/app';
+import { expectAccessible } from './support/axe';
+import { finishedWork } from './support/service_works';
+
+const TITLES = ['海边', '灯塔', '星空', '雨夜'];
+
+async function showWorks(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await expect(page.getByRole('heading', { name: '我的作品' })).toBeVisible();
+  for (const title of TITLES) await expect(page.getByLabel(new RegExp(`^${title}，已完成，`))).toBeVisible();
+}
+
+const tile = (page: Page, title: string) => page.getByLabel(new RegExp(`^${title}，已完成，`));
+
+test('select by a long press and 选择, save two as downloads one after another, delete three after one question', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  for (const title of TITLES) await finishedWork(service, title);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, service);
+  await showWorks(page);
+
+  // A long press starts selecting with its tile.
+  const box = (await tile(page, '海边').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByText('已选 1 项')).toBeVisible();
+  await page.mouse.up();
+  await expect(page.getByRole('checkbox', { name: /^海边，/ })).toBeChecked();
+  await page.getByRole('checkbox', { name: /^星空，/ }).click();
+  await expect(page.getByText('已选 2 项')).toBeVisible();
+  await expectAccessible(page, 'works-selecting');
+  await keepScreenshot(page, 'works-selecting');
+
+  // Held at the storage, the first picture shows where the run stands.
+  await service.control('hold', { path: '/storage', count: 1 });
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  await page.getByRole('button', { name: '保存到系统相册' }).click();
+  await expect(page.getByText('正在保存 1/2')).toBeVisible();
+  await expectAccessible(page, 'works-selection-saving');
+  await keepScreenshot(page, 'works-selection-saving');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await keepScreenshot(page, 'works-selection-saving-wide');
+  await service.control('release', { path: '/storage' });
+  await expect(page.getByText('已下载 2 张到本机')).toBeVisible();
+  await expect.poll(() => downloads.length).toBe(2);
+  for (const download of downloads) {
+    expect(download.suggestedFilename()).toMatch(/^青屿绘图_(海边|星空)_\d{8}-\d{6}\.png$/);
+    expect([...fs.readFileSync(await download.path()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  }
+  await keepScreenshot(page, 'works-selecting-wide');
+
+  // Esc ends it; "选择" in the bar starts one with nothing selected.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('checkbox')).toHaveCount(0);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('button', { name: '选择' }).click();
+  await expect(page.getByText('已选 0 项')).toBeVisible();
+  for (const title of ['海边', '灯塔', '雨夜'])
+    await page.getByRole('checkbox', { name: new RegExp(`^${title}，`) }).click();
+  await expect(page.getByText('已选 3 项')).toBeVisible();
+  await page.getByRole('button', { name: '删除' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('删除选中的 3 条作品？')).toBeVisible();
+  await expectAccessible(page, 'works-selection-delete');
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('已删除 3 条作品')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '我的作品' })).toBeVisible();
+  await expect(tile(page, '星空')).toBeVisible();
+  for (const title of ['海边', '灯塔', '雨夜']) await expect(tile(page, title)).toHaveCount(0);
+  // Gone at the service too: a reload shows the one left.
+  await page.reload();
+  await expect(tile(page, '星空')).toBeVisible();
+  for (const title of ['海边', '灯塔', '雨夜']) await expect(tile(page, title)).toHaveCount(0);
+});
