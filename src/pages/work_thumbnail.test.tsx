@@ -140,6 +140,7 @@ describe('a card seen while its job runs', () => {
     onCopy: none,
     onShare: none,
     onDelete: none,
+    onFavorite: none,
   };
   let markSeen: (works: Work[]) => void = none;
   let setWork: (work: Work) => void = none;
@@ -154,7 +155,7 @@ describe('a card seen while its job runs', () => {
     }, [list]);
     return (
       <SeenWorksContext.Provider value={list.seen}>
-        <WorkCard work={work} opening={false} saving={false} saveStep={undefined} {...actions} />
+        <WorkCard work={work} opening={false} saving={false} saveStep={undefined} favorite={false} {...actions} />
       </SeenWorksContext.Provider>
     );
   }

@@ -1,6 +1,7 @@
-// The works screen: the account's works, their polling while pending, and the actions of each card.
+// The works screen: the account's works (as the filter bar lets them through), their polling
+// while pending, and the actions of each card.
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { palette } from '../app_theme';
@@ -21,14 +22,18 @@ import {
 import type { Work } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
+import { Favorites } from '../services/favorites';
+import { PendingDeletes } from '../services/pending_deletes';
 import { Ticker } from '../services/ticker';
 import type { WorkActions } from '../services/work_actions';
+import { filterWorks, isFiltered, NO_FILTER, type WorkFilter } from '../services/work_filter';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
 import { announceFinished } from './finish_word';
 import { screenWorkActions } from './work_actions_host';
 import { WorkCard, type CardActions } from './work_card';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
+import { FilteredEmptyView, WorksFilterBar } from './works_filter_bar';
 
 const POLL_MS = 5_000;
 
@@ -40,6 +45,18 @@ interface WorksView {
   refreshing: boolean;
   /** The list shown is this phone's alone: the service's could not be had at the last reload. */
   localOnly: boolean;
+  /** Keys of the works marked "收藏". */
+  favorites: ReadonlySet<string>;
+  /** Keys of the works deleted while their undo is open: gone from the list before any reload. */
+  hidden: ReadonlySet<string>;
+  filter: WorkFilter;
+}
+
+/** The works the list shows: the filter's, less those whose delete can still be undone. */
+function shownWorks(view: WorksView): Work[] {
+  const { works, hidden, filter, favorites } = view;
+  const left = hidden.size === 0 ? works : works.filter((w) => !hidden.has(WorksStore.keyOf(w)));
+  return filterWorks(left, filter, favorites);
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
@@ -56,7 +73,15 @@ export class WorksPageState extends PageState<WorksView> {
     private readonly context: ScreenContext,
     nav: Nav,
   ) {
-    super({ works: [], loading: true, refreshing: false, localOnly: false });
+    super({
+      works: [],
+      loading: true,
+      refreshing: false,
+      localOnly: false,
+      favorites: new Set(),
+      hidden: new Set(),
+      filter: NO_FILTER,
+    });
     this.actions = screenWorkActions(context, nav, 'push');
   }
 
@@ -68,12 +93,34 @@ export class WorksPageState extends PageState<WorksView> {
   /** Starts listening, the first reload and the timer; returns the end of it all. */
   attach(): () => void {
     const unlisten = WorksStore.version.subscribe(() => this.onWorksChanged());
+    const unlistenFavorites = Favorites.version.subscribe(() => void this.readFavorites());
+    const unlistenDeletes = PendingDeletes.version.subscribe(() => void this.readHidden());
+    void this.readFavorites();
     void this.reload();
     const cancel = Ticker.every(POLL_MS, () => void this.tick());
     return () => {
       cancel();
       unlisten();
+      unlistenFavorites();
+      unlistenDeletes();
     };
+  }
+
+  setFilter(filter: WorkFilter): void {
+    this.update({ filter });
+  }
+
+  private async readFavorites(): Promise<void> {
+    const favorites = await Favorites.keys();
+    if (this.context.shown) this.update({ favorites });
+  }
+
+  private async readHidden(): Promise<void> {
+    const hidden = await PendingDeletes.hidden();
+    if (!this.context.shown) return;
+    this.update({ hidden });
+    // A work brought back by "撤销" is shown again from the list as it was before.
+    void this.reload();
   }
 
   onWorksChanged(): void {
@@ -136,6 +183,7 @@ export class WorksPageState extends PageState<WorksView> {
     onCopy: (work) => void this.actions.copy(work),
     onShare: (work) => void this.actions.share(work),
     onDelete: (work) => void this.actions.delete(work),
+    onFavorite: (work, on) => void this.actions.setFavorite(work, on),
   };
 }
 
@@ -174,6 +222,7 @@ export function WorksPage() {
   const everShown = useEverShown();
 
   useEffect(() => state.attach(), [state]);
+  const shown = useMemo(() => shownWorks(view), [view]);
 
   let body: React.ReactNode;
   if (view.loading) {
@@ -185,6 +234,8 @@ export function WorksPage() {
   } else if (view.works.length === 0) {
     // "No works" only when the service said so; otherwise nobody knows yet.
     body = view.localOnly ? null : <EmptyView />;
+  } else if (shown.length === 0 && isFiltered(view.filter)) {
+    body = <FilteredEmptyView filter={view.filter} onShowAll={() => state.setFilter(NO_FILTER)} />;
   } else if (!everShown) {
     body = null;
   } else {
@@ -192,8 +243,8 @@ export function WorksPage() {
       <SeenWorksContext.Provider value={seen}>
         <FlatList
           testID="works-list"
-          data={view.works}
-          extraData={busy}
+          data={shown}
+          extraData={[busy, view.favorites]}
           // Thumbnails sign their addresses only once their cards have been on screen.
           ref={attachList}
           onLayout={onLayout}
@@ -221,6 +272,7 @@ export function WorksPage() {
                 saving={saving}
                 // Only the saving card follows the progress; the others stay as they are.
                 saveStep={saving ? busy.saveStep : undefined}
+                favorite={view.favorites.has(key)}
                 {...state.cardActions}
               />
             );
@@ -243,6 +295,9 @@ export function WorksPage() {
         />
       </Appbar.Header>
       {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
+      {view.works.length > 0 && !view.loading ? (
+        <WorksFilterBar filter={view.filter} onChange={(filter) => state.setFilter(filter)} />
+      ) : null}
       {body}
     </MainView>
   );
