@@ -1,6 +1,6 @@
 // Above the works list: the filter chips (全部 · 收藏 · 进行中 · 失败 and the three modes) and the
 // search over the descriptions; and the empty views of a filter that lets nothing through.
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { metrics, palette } from '../app_theme';
 import { AppIcon, IconAction, MutedText, OutlinedButton } from '../controls';
@@ -36,9 +36,11 @@ function FilterChip(props: { label: string; selected: boolean; onPress: () => vo
 
 export function WorksFilterBar(props: { filter: WorkFilter; onChange: (filter: WorkFilter) => void }) {
   const { filter, onChange } = props;
+  // The whole pill shows the focus, not a box drawn inside it.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.bar} testID="works-filter-bar">
-      <View style={styles.search}>
+      <View style={[styles.search, focused && styles.searchFocused]}>
         <AppIcon name="search" size={20} color={palette.muted} />
         <TextInput
           testID="works-search"
@@ -47,6 +49,8 @@ export function WorksFilterBar(props: { filter: WorkFilter; onChange: (filter: W
           placeholderTextColor={palette.muted}
           value={filter.query}
           onChangeText={(query) => onChange({ ...filter, query })}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={styles.searchInput}
           returnKeyType="search"
           autoCorrect={false}
@@ -108,9 +112,22 @@ const styles = StyleSheet.create({
     minHeight: metrics.touch,
     borderRadius: 24,
     backgroundColor: palette.surface,
+    borderWidth: 2,
+    borderColor: palette.surface,
     gap: 8,
   },
-  searchInput: { flex: 1, minHeight: metrics.touch, fontSize: 15, color: palette.text, paddingVertical: 0 },
+  searchFocused: { borderColor: palette.accent },
+  searchInput: {
+    flex: 1,
+    minHeight: 44,
+    fontSize: 15,
+    color: palette.text,
+    paddingVertical: 0,
+    // The browser draws its ring whatever the width while the style is "auto"; the types of
+    // react-native lack the browser's "none".
+    outlineWidth: 0,
+    outlineStyle: 'none' as 'solid',
+  },
   chips: { paddingHorizontal: 12, gap: 4 },
   chipTarget: { minHeight: metrics.touch, justifyContent: 'center', paddingHorizontal: 4 },
   chip: {
