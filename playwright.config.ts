@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from './e2e/support/chromium';
 
@@ -6,7 +7,9 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/support/global_setup.ts',
   outputDir: 'test-results',
-  workers: 1,
+  // Each test starts a service of its own on a free port with its own data, so files run side by
+  // side; half the cores leaves room for the services and Chromium's own processes.
+  workers: Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
   retries: 0,
   reporter: 'list',
   timeout: 60_000,

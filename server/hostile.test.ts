@@ -223,6 +223,21 @@ describe('test controls and other sites', () => {
       const reply = await request(`${t.url}/draw-api/test/reset`, { headers, body: {} });
       expect([reply.status, corsHeaders(reply)]).toEqual([200, []]);
     }
+    // Behind a proxy the public URL is the service's own origin.
+    const proxied = await startTestService({ publicUrl: 'https://draw.example/' });
+    try {
+      for (const [origin, status] of [
+        ['https://draw.example', 200],
+        [proxied.url, 200],
+        ['https://other.example', 403],
+      ] as const) {
+        const reply = await request(`${proxied.url}/draw-api/test/reset`, { headers: { Origin: origin }, body: {} });
+        expect([origin, reply.status]).toEqual([origin, status]);
+      }
+    } finally {
+      await proxied.close();
+      removeDir(proxied.dataDir);
+    }
     // The API itself stays open to a dev server on another port.
     const api = await t.api('/api/app/version', { headers: { Origin: 'http://127.0.0.1:19006' } });
     expect([api.status, api.headers['access-control-allow-origin']]).toEqual([200, '*']);

@@ -338,7 +338,7 @@ export function originOf(req: IncomingMessage, publicUrl: string | undefined, fa
 export function fromOwnOrigin(req: IncomingMessage, publicUrl: string | undefined): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  if (publicUrl && origin === new URL(publicUrl).origin) return true;
+  if (publicUrl && URL.canParse(publicUrl) && origin === new URL(publicUrl).origin) return true;
   const host = req.headers.host?.toLowerCase();
   if (!host || !/^(localhost|\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(host)) return false;
   return origin === `http://${host}`;

@@ -1,13 +1,13 @@
-// The small picture at the start of a reference chip: from the picked file while there is one
-// to show, else through a signed address of the uploaded picture; nothing when neither loads,
-// and the chip reads as its text alone.
+// The picture of a reference: from the picked file while there is one to show, else through a
+// signed address of the uploaded picture; nothing when neither loads, and what holds it reads as
+// its text alone. Small at the start of a chip, or filling a tile.
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette } from '../app_theme';
 import { ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
 
-export function RefPreview(props: { localUri?: string; objectKey: string }) {
+export function RefPreview(props: { localUri?: string; objectKey: string; fill?: boolean }) {
   const { localUri, objectKey } = props;
   // The picked file may be gone once uploaded (its copy is let go): then the stored picture.
   const [localFailed, setLocalFailed] = useState(false);
@@ -40,7 +40,7 @@ export function RefPreview(props: { localUri?: string; objectKey: string }) {
     else setFailed(true);
   };
   return (
-    <View style={[styles.box, !loaded && styles.waiting]}>
+    <View style={[props.fill === true ? StyleSheet.absoluteFill : styles.box, !loaded && styles.waiting]}>
       <Image
         testID="ref-preview"
         // Decorative: the chip's own text names the picture.

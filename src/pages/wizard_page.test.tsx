@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type ViewStyle } from 'react-native';
 import {
   ACCESS_KEY,
   pictureBytes,
@@ -17,6 +18,7 @@ import { deferred, expectToast, renderScreen } from '../../test/screen';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import type { JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
+import { Drafts } from '../services/drafts';
 import { PromptHistory } from '../services/prompt_history';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
@@ -163,7 +165,11 @@ async function picture(name: string, bytes = 1000): Promise<{ name: string; path
  * Picks `files` and waits until `shown` is on the screen: the picker and the length reads take
  * their own time under load, so no fixed pause is long enough.
  */
-async function pick(files: { name: string; path: string | null }[], button: string, shown: string): Promise<void> {
+async function pick(
+  files: { name: string; path: string | null; previewUri?: string }[],
+  button: string,
+  shown: string,
+): Promise<void> {
   const calls = plat.pickCalls;
   plat.setPickResult(files);
   fireEvent.press(screen.getByText(button));
@@ -326,18 +332,25 @@ describe('modes and picking', () => {
     expect(screen.queryByText('a.jpg')).toBeNull();
   });
 
-  test('a full list shows the limit, and a delete frees the place at once', async () => {
+  test('in "i2i" a new pick takes the place of the picture; a full "mix" list shows the limit; a delete frees a place', async () => {
     await render();
     chooseMode('一句话改图');
     await pick([await picture('a.jpg')], PICK_I2I, 'a.jpg');
-    await pick([await picture('b.jpg')], PICK_I2I, '最多 1 张参考图');
-    expect(screen.queryByText('b.jpg')).toBeNull();
-    expect(plat.pickCalls).toBe(2);
-
-    fireEvent.press(screen.getByLabelText('删除 a.jpg'));
-    expect(screen.getByText('0/1')).toBeTruthy();
     await pick([await picture('b.jpg')], PICK_I2I, 'b.jpg');
+    expect(screen.queryByText('a.jpg')).toBeNull();
     expect(screen.getByText('1/1')).toBeTruthy();
+    expect(screen.queryByTestId('toast')).toBeNull();
+
+    chooseMode('多图合成');
+    await pick([await picture('c.jpg'), await picture('d.jpg')], PICK_MIX, '3/3');
+    await pick([await picture('e.jpg')], PICK_MIX, '最多 3 张参考图');
+    await expectToast('最多 3 张参考图', 'plain');
+    expect(screen.queryByText('e.jpg')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('删除 c.jpg'));
+    expect(screen.getByText('2/3')).toBeTruthy();
+    await pick([await picture('f.jpg')], PICK_MIX, 'f.jpg');
+    expect(screen.getByText('3/3')).toBeTruthy();
   });
 
   test('the 20 MiB limit: exactly 20 MiB is taken, one byte more is refused, the rest still considered', async () => {
@@ -393,12 +406,20 @@ describe('modes and picking', () => {
     expect(screen.getByText('1/3')).toBeTruthy();
   });
 
-  test('with two pictures in "mix", a pick of three takes the first and drops the rest silently', async () => {
-    await render({ mode: 'mix', images: [await uploaded(), await uploaded()] });
-    await pick([await picture('x.png'), await picture('y.png'), await picture('z.png')], PICK_MIX, '3/3');
-    expect(screen.getByText('x.png')).toBeTruthy();
-    expect(screen.queryByText('y.png')).toBeNull();
-    expect(screen.queryByTestId('toast')).toBeNull();
+  test.each<[string, number, number, string]>([
+    ['two pictures in "mix", three picked', 2, 3, '只用了前 1 张，其余 2 张未加入'],
+    ['an empty "mix", five picked', 0, 5, '只用了前 3 张，其余 2 张未加入'],
+  ])('%s: the first ones are taken and the rest named', async (_name, had, picked, message) => {
+    const seeds: string[] = [];
+    for (let i = 0; i < had; i++) seeds.push(await uploaded());
+    await render({ mode: 'mix', images: seeds });
+    if (had === 0) await hintsShown();
+    const files = [];
+    for (const name of ['v.png', 'w.png', 'x.png', 'y.png', 'z.png'].slice(0, picked)) files.push(await picture(name));
+    await pick(files, PICK_MIX, '3/3');
+    await expectToast(message, 'plain');
+    expect(screen.queryByText(files[3 - had].name)).toBeNull();
+    expect(screen.getByText(files[2 - had].name)).toBeTruthy();
   });
 
   test('a failing picker or length read shows "选图失败：" and keeps what came before', async () => {
@@ -456,7 +477,7 @@ describe("the picker's copies", () => {
     expect(await exists(own)).toBe(true);
   });
 
-  test('go when a switch of mode drops them or the screen goes away', async () => {
+  test('go when a switch of mode drops them, a new pick takes their place, or the screen goes away', async () => {
     await render();
     chooseMode('多图合成');
     const [a, b, c] = [await copy('a.png'), await copy('b.png'), await copy('c.png')];
@@ -467,8 +488,12 @@ describe("the picker's copies", () => {
     await waitFor(async () => expect(await exists(a)).toBe(false));
     chooseMode('一句话改图');
     await pick([c], PICK_I2I, 'c.png');
-    screen.unmount();
+    // A new pick in "i2i" takes the place of the picture there, and its copy goes.
+    const d = await copy('d.png');
+    await pick([d], PICK_I2I, 'd.png');
     await waitFor(async () => expect(await exists(c)).toBe(false));
+    screen.unmount();
+    await waitFor(async () => expect(await exists(d)).toBe(false));
   });
 });
 
@@ -935,5 +960,161 @@ describe('style ideas', () => {
     chooseMode('多图合成');
     typePrompt('', 'mix');
     expect(within(screen.getByTestId('prompt-samples')).getByLabelText(sampleIdeas('mix')[2])).toBeOnTheScreen();
+  });
+});
+
+describe('several pictures per run', () => {
+  const countChoice = (n: number) => screen.getByRole('radio', { name: `${n} 张` });
+
+  async function chooseCount(n: number): Promise<void> {
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    fireEvent.press(countChoice(n));
+    expect(countChoice(n)).toBeChecked();
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+  }
+
+  test('three from one reference: one upload, three jobs one after another, three pending works', async () => {
+    await render();
+    chooseMode('一句话改图');
+    await pick([await picture('cat.jpg')], PICK_I2I, 'cat.jpg');
+    typePrompt('改成水彩', 'i2i');
+    await chooseCount(3);
+    // Said while the card is closed, so nobody makes three by surprise.
+    expect(screen.getByText('· 每次 3 张')).toBeOnTheScreen();
+
+    await service.control('hold', { path: '/api/draw', count: 2 });
+    fireEvent.press(screen.getByText('开始生成'));
+    await act(() => service.arrival(DRAW));
+    expect(await screen.findByText('已提交，正在排队… 1/3')).toBeOnTheScreen();
+    expect(progressNow()).toBe(35);
+    await act(() => service.control('release', { path: '/api/draw' }));
+    await act(() => service.arrival(DRAW, arrived(DRAW)[0] + 1));
+    // The second is sent only once the first has been answered.
+    expect(await screen.findByText('已提交，正在排队… 2/3')).toBeOnTheScreen();
+    expect(progressNow()).toBe(55);
+    await act(() => service.control('release', { path: '/api/draw' }));
+    await submitted();
+    await expectToast('已提交，可在「我的作品」看进度', 'plain');
+
+    expect([arrived(SIGN).length, arrived(PUT).length, arrived(DRAW).length]).toEqual([1, 1, 3]);
+    const sent = await draws();
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((d) => JSON.stringify(d))).size).toBe(1);
+    const stored = await WorksStore.all();
+    expect(stored.map((w) => w.jobId).sort()).toEqual((await jobIds()).sort());
+    expect(stored.every((w) => w.pending && w.params.prompt === '改成水彩')).toBe(true);
+    // The count stays for the next press.
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    expect(countChoice(3)).toBeChecked();
+  });
+
+  test('a refusal after the second job keeps the two accepted and says so', async () => {
+    await render();
+    typePrompt('雨夜灯塔');
+    await chooseCount(4);
+    // The third job is refused as the service refuses one over its limit.
+    await service.control('hold', { path: '/api/draw', count: 3 });
+    fireEvent.press(screen.getByText('开始生成'));
+    for (const n of [0, 1]) {
+      await act(() => service.arrival(DRAW, n === 0 ? 0 : arrived(DRAW)[0] + 1));
+      await act(() => service.control('release', { path: '/api/draw' }));
+    }
+    await act(() => service.arrival(DRAW, arrived(DRAW)[1] + 1));
+    await service.control('fail-next', { path: '/api/draw', status: 429, error: '排队任务过多，请稍后再试' });
+    await act(() => service.control('release', { path: '/api/draw' }));
+
+    await expectToast('已提交 2 张，其余未提交：排队任务过多，请稍后再试', 'error');
+    await submitted();
+    // Nothing was sent after the refusal.
+    expect(arrived(DRAW)).toHaveLength(3);
+    expect((await WorksStore.all()).map((w) => w.jobId).sort()).toEqual((await jobIds()).sort());
+    expect(await jobIds()).toHaveLength(2);
+    expect(screen.getByText('开始生成')).toBeTruthy();
+  });
+
+  test('a refusal of the first job is a failed submission', async () => {
+    await render();
+    typePrompt('雨夜灯塔');
+    await chooseCount(2);
+    await service.control('fail-next', { path: '/api/draw', status: 429, error: '排队任务过多，请稍后再试' });
+    fireEvent.press(screen.getByText('开始生成'));
+    await expectToast('提交失败：排队任务过多，请稍后再试', 'error');
+    expect(arrived(DRAW)).toHaveLength(1);
+    expect(await WorksStore.all()).toEqual([]);
+    expect(homeTab.value).toBe(0);
+  });
+
+  test('the count comes back with the form kept over an expiry', async () => {
+    Drafts.keep('alice', { mode: 't2i', prompt: '雪山', size: '1K', ratio: '1:1', refs: [], count: 2 });
+    await render();
+    expect(screen.getByText('· 每次 2 张')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    expect(countChoice(2)).toBeChecked();
+    expect(countChoice(1)).not.toBeChecked();
+  });
+});
+
+describe('reference tiles', () => {
+  function ViewerStub() {
+    const route = useRoute();
+    return <Text>{'VIEWER ' + JSON.stringify(route.params)}</Text>;
+  }
+
+  test('each picture is a tile of at least 72 × 72 with its picture; a tap shows it full screen', async () => {
+    const key = await uploaded();
+    renderScreen(<WizardPage params={{ mode: 'mix', images: [key] }} />, {
+      appNav: true,
+      screens: { Viewer: ViewerStub },
+    });
+    await hintsShown();
+    await historySettled();
+    await previewsShown(1);
+    const file = await picture('sea.png');
+    await pick([{ ...file, previewUri: `file://${file.path}` }], PICK_MIX, 'sea.png');
+    await waitFor(() =>
+      expect(screen.queryAllByTestId('ref-preview', { includeHiddenElements: true })).toHaveLength(2),
+    );
+
+    const tiles = screen.getAllByTestId('ref-tile');
+    expect(tiles).toHaveLength(2);
+    for (const label of ['查看 参考图 1（已上传）', '查看 sea.png']) {
+      const size = StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style as ViewStyle);
+      expect([label, Number(size.width) >= 72 && Number(size.height) >= 72]).toEqual([label, true]);
+    }
+    expect(within(tiles[0]).getByTestId('ref-preview', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: '查看 sea.png' }));
+    expect(
+      await screen.findByText(`VIEWER ${JSON.stringify({ objectKey: '', url: `file://${file.path}` })}`),
+    ).toBeTruthy();
+    act(() => appNav.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: '查看 参考图 1（已上传）' }));
+    expect(await screen.findByText(`VIEWER ${JSON.stringify({ objectKey: key })}`)).toBeTruthy();
+  });
+
+  test('each tile shows its own upload share; those still to come wait', async () => {
+    await render();
+    chooseMode('多图合成');
+    await pick([await picture('a.png'), await picture('b.png')], PICK_MIX, '2/3');
+    typePrompt('两张合一', 'mix');
+    let gate = await holdNext('/storage/', PUT);
+    fireEvent.press(screen.getByText('开始生成'));
+    await act(() => gate.arrived);
+    const tile = (n: number) => within(screen.getAllByTestId('ref-tile')[n]);
+    await waitFor(() => expect(tile(0).getByText(/^上传中 \d+%$/)).toBeOnTheScreen());
+    expect(tile(0).getByLabelText('a.png 上传进度')).toBeOnTheScreen();
+    expect(tile(1).getByText('等待上传')).toBeOnTheScreen();
+    expect(tile(1).queryByText(/^上传中/)).toBeNull();
+
+    const held = gate;
+    gate = await holdNext('/storage/', PUT);
+    await act(held.release);
+    await act(() => gate.arrived);
+    await waitFor(() => expect(tile(1).getByText(/^上传中 \d+%$/)).toBeOnTheScreen());
+    expect(tile(0).queryByText(/^上传中/)).toBeNull();
+    expect(tile(0).getByText('参考图 1（已上传）')).toBeOnTheScreen();
+    await act(gate.release);
+    await submitted();
+    expect(screen.queryByText(/^上传中|等待上传/)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The creation screen: modes, prompt, size and ratio, reference pictures, and the start of a job;
-// its state is in wizard_state.ts, its chips in wizard_parts.tsx.
-import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+// its state is in wizard_state.ts, its chips and the count choice in wizard_parts.tsx, the
+// reference tiles in ref_tiles.tsx.
+import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
@@ -23,13 +24,14 @@ import {
   usePageState,
 } from '../controls';
 import type { JsonMap, Mode } from '../models';
+import type { Ref } from '../services/creation';
 import { AccountButton } from './account_sheet';
 import { FinishedBadge } from './finished_badge';
 import { PromptIdeas } from './prompt_ideas';
 import { PromptSuggestions } from './prompt_suggestions';
-import { RefPreview } from './ref_preview';
+import { RefTiles } from './ref_tiles';
 import { showUpdate, useStartupUpdatePrompt } from './update_prompt';
-import { ModeChip, RefChip, refLabel } from './wizard_parts';
+import { CountChoice, ModeChip } from './wizard_parts';
 import { WizardPageState } from './wizard_state';
 
 const MODES: readonly { key: Mode; label: string; icon: IconName }[] = [
@@ -62,6 +64,7 @@ export function WizardPage(props: { params?: JsonMap }) {
   const context = useScreenContext();
   const [state, view] = usePageState(() => new WizardPageState(context, props.params));
   const { pushed, goBack } = usePushed();
+  const navigation = useContext(NavigationContext);
   const [promptFocused, setPromptFocused] = useState(false);
   // Where the prompt card ends in the column, and where the suggestions drawn over it end.
   const [promptBottom, setPromptBottom] = useState<number | undefined>(undefined);
@@ -71,6 +74,12 @@ export function WizardPage(props: { params?: JsonMap }) {
   useEffect(() => state.attach(), [state]);
 
   const { busy, mode, refs } = view;
+  // A picture known by its key is signed afresh; one only picked is shown from the picker's copy.
+  const openRef = (ref: Ref) => {
+    const url = state.previews.get(ref.path);
+    if (ref.objectKey !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: ref.objectKey }));
+    else if (url !== undefined && url !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: '', url }));
+  };
   return (
     <MainView style={styles.page}>
       <Appbar.Header style={styles.bar}>
@@ -148,17 +157,14 @@ export function WizardPage(props: { params?: JsonMap }) {
                 {mode === 'i2i' ? '选择要修改的图片' : '选择 2~3 张参考图'}
               </Button>
               {refs.length > 0 ? (
-                <View style={[styles.wrap, styles.refChips]}>
-                  {refs.map((ref, index) => (
-                    <RefChip
-                      key={`${index}:${ref.path}:${ref.objectKey}`}
-                      preview={<RefPreview localUri={state.previews.get(ref.path)} objectKey={ref.objectKey} />}
-                      label={refLabel(ref, index + 1)}
-                      disabled={busy}
-                      onDelete={() => state.removeRef(ref)}
-                    />
-                  ))}
-                </View>
+                <RefTiles
+                  refs={refs}
+                  previewOf={(ref) => state.previews.get(ref.path)}
+                  busy={busy}
+                  upload={view.upload}
+                  onRemove={(ref) => state.removeRef(ref)}
+                  onOpen={openRef}
+                />
               ) : null}
             </AppCard>
           </>
@@ -173,6 +179,8 @@ export function WizardPage(props: { params?: JsonMap }) {
         >
           <AppIcon name={view.showAdvanced ? 'expand-less' : 'expand-more'} size={20} color={palette.muted} />
           <MutedText text="高级：尺寸与比例" />
+          {/* Several pictures a press is worth saying while the card is closed. */}
+          {!view.showAdvanced && view.count > 1 ? <MutedText text={`· 每次 ${view.count} 张`} /> : null}
         </Pressable>
 
         {view.showAdvanced ? (
@@ -193,6 +201,7 @@ export function WizardPage(props: { params?: JsonMap }) {
                 onChoose={(v) => state.setRatio(v)}
               />
             </View>
+            <CountChoice value={view.count} disabled={busy} onChoose={(n) => state.setCount(n)} />
           </AppCard>
         ) : null}
 
@@ -243,7 +252,6 @@ const styles = StyleSheet.create({
   promptContent: { fontSize: 14, lineHeight: 21, paddingTop: 8, paddingBottom: 8 },
   pickButton: { borderColor: palette.outline, borderRadius: 12 },
   touchHeight: { minHeight: metrics.touch },
-  refChips: { marginTop: 4 },
   advancedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: metrics.touch },
-  advancedCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  advancedCard: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
 });

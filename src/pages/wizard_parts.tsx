@@ -1,14 +1,9 @@
-// The creation form's own pieces: a mode chip and a reference picture's chip.
+// The creation form's own pieces: a mode chip and the choice of how many pictures a press makes.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { metrics, palette } from '../app_theme';
 import { AppIcon, type IconName } from '../controls';
-import type { Ref } from '../services/creation';
-
-/** What a reference picture's chip says: its file name, or its place once it is known by its key. */
-export function refLabel(ref: Ref, position: number): string {
-  return ref.objectKey !== '' ? `参考图 ${position}（已上传）` : ref.name;
-}
+import { PICTURE_COUNTS } from '../services/creation';
 
 /**
  * One mode: a 32-high pill inside a 48-high target. Exactly one mode is chosen, so a screen
@@ -46,26 +41,38 @@ export function ModeChip(props: {
   );
 }
 
-/** One picture: its label and a delete button whose 48 × 48 target overlaps the pill's end. */
-export function RefChip(props: { label: string; preview?: React.ReactNode; disabled: boolean; onDelete: () => void }) {
+/** How many pictures one press of "开始生成" makes: 1 · 2 · 3 · 4, one of them chosen. */
+export function CountChoice(props: { value: number; disabled: boolean; onChoose: (count: number) => void }) {
   return (
-    <View style={styles.refChipTarget}>
-      <View style={[styles.chip, styles.refChip, props.disabled && styles.chipDisabled]}>
-        {props.preview}
-        <Text style={[styles.chipLabel, { color: palette.text }]} numberOfLines={1}>
-          {props.label}
-        </Text>
+    <View style={styles.countRow}>
+      <Text style={styles.countLabel}>张数</Text>
+      <View style={styles.countChoices} accessibilityRole="radiogroup" accessibilityLabel="张数">
+        {PICTURE_COUNTS.map((n) => {
+          const on = n === props.value;
+          return (
+            <Pressable
+              key={n}
+              accessibilityRole="radio"
+              accessibilityLabel={`${n} 张`}
+              aria-checked={on}
+              aria-disabled={props.disabled}
+              disabled={props.disabled}
+              onPress={() => props.onChoose(n)}
+              style={styles.countTarget}
+            >
+              <View
+                style={[
+                  styles.countPill,
+                  { backgroundColor: on ? palette.accent : palette.raised },
+                  props.disabled && styles.chipDisabled,
+                ]}
+              >
+                <Text style={[styles.countText, { color: on ? palette.onAccent : palette.text }]}>{n}</Text>
+              </View>
+            </Pressable>
+          );
+        })}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`删除 ${props.label}`}
-        aria-disabled={props.disabled}
-        disabled={props.disabled}
-        onPress={props.onDelete}
-        style={styles.refDelete}
-      >
-        <AppIcon name="close" size={16} color={palette.muted} />
-      </Pressable>
     </View>
   );
 }
@@ -75,14 +82,10 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', gap: 6, height: 32, borderRadius: 8, paddingHorizontal: 12 },
   chipDisabled: { opacity: 0.38 },
   chipLabel: { fontSize: 12 },
-  // The pill leaves room at its end for the icon of the delete button drawn over it.
-  refChipTarget: { flexDirection: 'row', alignItems: 'center', minHeight: metrics.touch, maxWidth: '100%' },
-  refChip: { backgroundColor: palette.raised, paddingRight: 32, flexShrink: 1 },
-  refDelete: {
-    width: metrics.touch,
-    height: metrics.touch,
-    marginLeft: -40,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  countRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  countLabel: { fontSize: 14, color: palette.muted },
+  countChoices: { flexDirection: 'row', gap: 4 },
+  countTarget: { width: metrics.touch, height: metrics.touch, alignItems: 'center', justifyContent: 'center' },
+  countPill: { width: 40, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  countText: { fontSize: 14, fontVariant: ['tabular-nums'] },
 });

@@ -27,10 +27,14 @@ export interface WizardView {
   size: string;
   ratio: string;
   refs: readonly Ref[];
+  /** Pictures one press makes. */
+  count: number;
   showAdvanced: boolean;
   busy: boolean;
   status: string;
   progress: number;
+  /** The picture being sent, by its place in `refs`, and the share of it sent so far. */
+  upload: { index: number; fraction: number } | undefined;
 }
 
 /** The form as it starts: empty, or with the settings and pictures of an earlier work. */
@@ -41,10 +45,12 @@ export function seeded(params: JsonMap | undefined): WizardView {
     size: '1K',
     ratio: '1:1',
     refs: [],
+    count: 1,
     showAdvanced: false,
     busy: false,
     status: '',
     progress: 0,
+    upload: undefined,
   };
   if (params === undefined) return view;
   const images: Json | undefined = params.images;
@@ -69,13 +75,14 @@ export function seeded(params: JsonMap | undefined): WizardView {
 function restored(owner: string): WizardView | undefined {
   const draft = Drafts.take(owner);
   if (draft === undefined) return undefined;
-  const { mode, prompt, size, ratio, refs } = draft;
-  return { ...seeded(undefined), mode: modeOf(mode), prompt, size, ratio, refs };
+  const { mode, prompt, size, ratio, refs, count } = draft;
+  return { ...seeded(undefined), mode: modeOf(mode), prompt, size, ratio, refs, count };
 }
 
-/** The status line of a submission's step. */
+/** The status line of a submission's step; the jobs of a run of several are counted. */
 function stepStatus(step: CreationStep): string {
-  return step.kind === 'submitting' ? '已提交，正在排队…' : `正在上传参考图 ${step.index + 1}/${step.count}…`;
+  if (step.kind === 'uploading') return `正在上传参考图 ${step.index + 1}/${step.count}…`;
+  return step.count > 1 ? `已提交，正在排队… ${step.index + 1}/${step.count}` : '已提交，正在排队…';
 }
 
 /** The creation form; `submit` hands the checked form to `Creation`. */
@@ -125,8 +132,8 @@ export class WizardPageState extends PageState<WizardView> {
   private keptForExpiry(): boolean {
     const owner = this.scope.username;
     if (!this.home || Session.expiredAccount !== owner) return false;
-    const { mode, prompt, size, ratio, refs } = this.view;
-    Drafts.keep(owner, { mode, prompt, size, ratio, refs });
+    const { mode, prompt, size, ratio, refs, count } = this.view;
+    Drafts.keep(owner, { mode, prompt, size, ratio, refs, count });
     return Drafts.has(owner);
   }
 
@@ -148,6 +155,10 @@ export class WizardPageState extends PageState<WizardView> {
 
   setRatio(ratio: string): void {
     if (!this.view.busy) this.update({ ratio });
+  }
+
+  setCount(count: number): void {
+    if (!this.view.busy) this.update({ count });
   }
 
   toggleAdvanced(): void {
@@ -176,17 +187,31 @@ export class WizardPageState extends PageState<WizardView> {
 
   async pick(): Promise<void> {
     if (this.view.busy) return;
+    // In 一句话改图 a new pick takes the place of the one picture there.
+    let swapping = true;
+    const swaps = () => swapping && this.view.mode === 'i2i';
     try {
-      const added = await Creation.pick({
+      const outcome = await Creation.pick({
         live: () => this.shown,
-        room: () => (this.view.mode === 't2i' ? 0 : this.maxRefs - this.view.refs.length),
+        room: () => {
+          if (this.view.mode === 't2i') return 0;
+          return swaps() ? 1 : this.maxRefs - this.view.refs.length;
+        },
         take: (ref, previewUri) => {
           if (previewUri !== undefined) this.previews.set(ref.path, previewUri);
-          this.update({ refs: [...this.view.refs, ref] });
+          if (swaps()) this.keepRefs([ref]);
+          else this.update({ refs: [...this.view.refs, ref] });
+          swapping = false;
         },
         skipped: (name, why) => toast(this.context, skippedText(name, why), { error: true }),
       });
-      if (added === 0 && this.view.refs.length >= this.maxRefs) toast(this.context, `最多 ${this.maxRefs} 张参考图`);
+      if (outcome === null) return;
+      const { added, leftOut } = outcome;
+      if (added > 0 && leftOut > 0) {
+        toast(this.context, `只用了前 ${added} 张，其余 ${leftOut} 张未加入`);
+      } else if (added === 0 && !swaps() && this.view.refs.length >= this.maxRefs) {
+        toast(this.context, `最多 ${this.maxRefs} 张参考图`);
+      }
     } catch (e) {
       toast(this.context, '选图失败：' + errorText(e), { error: true });
     }
@@ -194,7 +219,7 @@ export class WizardPageState extends PageState<WizardView> {
 
   async submit(): Promise<void> {
     if (this.view.busy) return;
-    const { mode, size, ratio, refs } = this.view;
+    const { mode, size, ratio, refs, count } = this.view;
     const prompt = this.view.prompt.trim();
     if (prompt === '') {
       toast(this.context, '先写一句要画什么 / 改什么', { error: true });
@@ -211,29 +236,38 @@ export class WizardPageState extends PageState<WizardView> {
     try {
       const api = this.api;
       if (api === null) throw new Error('页面已关闭');
-      const work = await Creation.submit(
+      const run = await Creation.submit(
         api,
-        { mode, prompt, size, ratio, refs },
+        { mode, prompt, size, ratio, refs, count },
         {
           scope: this.scope,
           live: () => this.shown,
-          step: (step) => this.update({ progress: creationProgress(step), status: stepStatus(step) }),
+          step: (step) =>
+            this.update({
+              progress: creationProgress(step),
+              status: stepStatus(step),
+              upload: step.kind === 'uploading' ? { index: step.index, fraction: step.fraction } : undefined,
+            }),
           uploaded: (ref, keyed) => {
             const at = this.view.refs.indexOf(ref);
             if (at >= 0) this.update({ refs: this.view.refs.map((r, i) => (i === at ? keyed : r)) });
           },
         },
       );
-      if (work === null) return;
+      if (run === null) return;
       // The history of the account the job went out for, unless another is active by now.
       void PromptHistory.add(prompt, this.scope);
       if (!this.shown) return;
       homeTab.set(1);
-      toast(this.context, '已提交，可在「我的作品」看进度');
+      if (run.refused === undefined) {
+        toast(this.context, '已提交，可在「我的作品」看进度');
+      } else {
+        toast(this.context, `已提交 ${run.works.length} 张，其余未提交：${errorText(run.refused)}`, { error: true });
+      }
     } catch (e) {
       toast(this.context, '提交失败：' + errorText(e), { error: true });
     } finally {
-      if (this.shown) this.update({ busy: false, progress: 0, status: '' });
+      if (this.shown) this.update({ busy: false, progress: 0, status: '', upload: undefined });
     }
   }
 }

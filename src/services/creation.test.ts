@@ -60,7 +60,7 @@ async function picked(name: string, bytes: Buffer = PNG): Promise<Ref> {
 }
 
 function form(refs: Ref[], mode = 'mix'): CreationForm {
-  return { mode: mode as CreationForm['mode'], prompt: '两张合成一张', size: '1K', ratio: '1:1', refs };
+  return { mode: mode as CreationForm['mode'], prompt: '两张合成一张', size: '1K', ratio: '1:1', refs, count: 1 };
 }
 
 /**
@@ -105,9 +105,9 @@ describe('uploads', () => {
     t.clearArrivals();
     const third = await picked('c.png');
     const ev = events();
-    const work = await Creation.submit(api, form([first, kept, third]), ev);
+    const run = await Creation.submit(api, form([first, kept, third]), ev);
     expect(sent('PUT /storage/')).toHaveLength(2);
-    expect(work?.params.images).toEqual([ev.keyed[0], earlier, ev.keyed[1]]);
+    expect(run?.works[0].params.images).toEqual([ev.keyed[0], earlier, ev.keyed[1]]);
     expect(ev.steps.filter((s) => s.kind === 'uploading' && s.fraction === 0)).toEqual([
       { kind: 'uploading', index: 0, count: 3, fraction: 0 },
       { kind: 'uploading', index: 2, count: 3, fraction: 0 },
@@ -132,9 +132,9 @@ describe('uploads', () => {
 
 describe('the stored work', () => {
   test('is a pending work of the account that sent the job, first in its list', async () => {
-    const work = await Creation.submit(api, form([], 't2i'), events());
+    const run = await Creation.submit(api, form([], 't2i'), events());
     expect((await WorksStore.all()).map((w) => [w.jobId, w.status, w.title])).toEqual([
-      [work?.jobId, 'pending', '两张合成一张'],
+      [run?.works[0].jobId, 'pending', '两张合成一张'],
     ]);
   });
 
@@ -144,7 +144,7 @@ describe('the stored work', () => {
     await t.arrival('POST /draw-api/api/draw');
     await Session.save(await t.login('bob', 'bob-pass'), 'bob');
     await t.control('release', { path: '/api/draw' });
-    expect((await submitting)?.jobId).toBeTruthy();
+    expect((await submitting)?.works[0].jobId).toBeTruthy();
     expect(await WorksStore.all()).toEqual([]);
     const docs = await temp.platform.files.documentsDir();
     expect((await fs.readdir(docs)).filter((name) => name.startsWith('works'))).toEqual([]);
@@ -214,7 +214,10 @@ describe('the bar of a submission', () => {
     [{ kind: 'uploading', index: 0, count: 2, fraction: 0 }, 0.05],
     [{ kind: 'uploading', index: 1, count: 2, fraction: 0.5 }, 0.175],
     [{ kind: 'uploading', index: 1, count: 2, fraction: 1 }, 0.3],
-    [{ kind: 'submitting' }, 0.35],
+    [{ kind: 'submitting', index: 0, count: 1 }, 0.35],
+    // A run of several moves the bar on with each job sent.
+    [{ kind: 'submitting', index: 1, count: 3 }, 0.55],
+    [{ kind: 'submitting', index: 3, count: 4 }, 0.8],
   ])('%j fills %f', (step, share) => {
     expect(creationProgress(step)).toBeCloseTo(share, 10);
   });

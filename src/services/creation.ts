@@ -29,23 +29,42 @@ export interface CreationForm {
   readonly size: string;
   readonly ratio: string;
   readonly refs: readonly Ref[];
+  /** Pictures to make: that many jobs of the same request, one after another. */
+  readonly count: number;
+}
+
+/** The choices of how many pictures one press makes. */
+export const PICTURE_COUNTS: readonly number[] = [1, 2, 3, 4];
+
+/** What a submission made: the works of the jobs accepted, and why the rest were not sent, if any. */
+export interface CreationOutcome {
+  readonly works: readonly Work[];
+  /** The refusal that stopped the run after `works`; absent when every job went out. */
+  readonly refused?: unknown;
 }
 
 /** Where a submission stands, for the form's status line and bar. */
 export type CreationStep =
   | { kind: 'uploading'; /** from 0 */ index: number; count: number; /** of this picture */ fraction: number }
-  | { kind: 'submitting' };
+  | { kind: 'submitting'; /** from 0 */ index: number; count: number };
 
-/** The share of the bar a step fills: each upload runs from 5 % to 30 %, the job sent is 35 %. */
+/**
+ * The share of the bar a step fills: each upload runs from 5 % to 30 %, the first job sent is
+ * 35 %, and each further one of a run moves the bar on towards 95 %.
+ */
 export function creationProgress(step: CreationStep): number {
-  return step.kind === 'submitting' ? 0.35 : 0.05 + 0.25 * step.fraction;
+  if (step.kind === 'submitting') return 0.35 + (0.6 * step.index) / Math.max(1, step.count);
+  return 0.05 + 0.25 * step.fraction;
 }
 
 /** What the form does with the pictures the user picks. */
 export interface PickedRefs {
   /** False once the form has gone: it takes no picture from then on. */
   live(): boolean;
-  /** How many more pictures the form takes now; it may change while a picture is measured. */
+  /**
+   * How many more pictures the form takes now; it may change while a picture is measured. A form
+   * that swaps its one picture for the new one counts that place as room.
+   */
   room(): number;
   /** `ref` joins the form; `previewUri` is where the picker says it can be shown from. */
   take(ref: Ref, previewUri: string | undefined): void;
@@ -135,10 +154,10 @@ export class Creation {
   /**
    * Lets the user pick pictures and admits those that fit: as many as the form has room for,
    * each a picture by `checkPicked`. Every picked file that does not join the form is let
-   * go, whatever way this ends. Answers how many joined; null when the user picked nothing or
-   * the form went away meanwhile.
+   * go, whatever way this ends. Answers how many joined and how many were left out for want of
+   * room; null when the user picked nothing or the form went away meanwhile.
    */
-  static async pick(form: PickedRefs): Promise<number | null> {
+  static async pick(form: PickedRefs): Promise<{ added: number; leftOut: number } | null> {
     const p = platform();
     const picked = await p.picker.pickImages();
     if (picked === null) return null;
@@ -147,13 +166,20 @@ export class Creation {
       // A form that has gone keeps no pictures: nobody could send them.
       if (!form.live()) return null;
       let added = 0;
+      let leftOut = 0;
       for (const file of picked) {
-        if (form.room() <= 0) break;
         if (!file.path) continue;
+        if (form.room() <= 0) {
+          leftOut += 1;
+          continue;
+        }
         const checked = await Creation.checkPicked(file.path);
         if (!form.live()) return null;
         // The form stayed usable during the wait: its mode may have changed since.
-        if (form.room() <= 0) break;
+        if (form.room() <= 0) {
+          leftOut += 1;
+          continue;
+        }
         if (checked.kind === 'picture') {
           const ref = { name: file.name, path: file.path, bytes: checked.bytes, objectKey: '' };
           form.take(ref, file.previewUri || undefined);
@@ -163,7 +189,7 @@ export class Creation {
           form.skipped(file.name, checked.kind);
         }
       }
-      return added;
+      return { added, leftOut };
     } finally {
       for (const file of picked) {
         if (file.path && !taken.has(file.path)) void p.picker.release(file.path);
@@ -172,11 +198,13 @@ export class Creation {
   }
 
   /**
-   * Uploads every picture without a key, submits the job and stores it as a pending work of the
-   * run's account, the one the form was sent for. The form has been checked; `prompt` is
-   * trimmed. Null when the form went away, or its account did, before the job was sent.
+   * Uploads every picture without a key once, then submits `form.count` jobs of the same request,
+   * one after another, each stored as a pending work of the run's account, the one the form was
+   * sent for. The form has been checked; `prompt` is trimmed. A refusal of the first job raises;
+   * a later one ends the run with the works accepted before it. Null when the form went away, or
+   * its account did, before the first job was sent; a run cut off so later keeps what it made.
    */
-  static async submit(api: DrawApi, form: CreationForm, run: CreationRun): Promise<Work | null> {
+  static async submit(api: DrawApi, form: CreationForm, run: CreationRun): Promise<CreationOutcome | null> {
     const images = await Creation.uploadRefs(api, form.refs, run);
     if (images === null) return null;
     const title = titleOf(form.prompt);
@@ -188,15 +216,26 @@ export class Creation {
       images,
       title,
     };
-    run.step({ kind: 'submitting' });
-    // The session that would send it now may be another account's.
-    if (!run.live() || !run.scope.stillActive()) return null;
-    const jobId = await api.submit(request);
-    const createdAt = platform().clock.now();
-    JobStandings.submitted(jobId, createdAt);
-    const work = new Work({ id: jobId, title, jobId, objectKey: '', status: 'pending', createdAt, params: request });
-    await WorksStore.add(work, run.scope);
-    return work;
+    const count = Math.max(1, Math.trunc(form.count));
+    const works: Work[] = [];
+    for (let index = 0; index < count; index++) {
+      run.step({ kind: 'submitting', index, count });
+      // The session that would send it now may be another account's.
+      if (!run.live() || !run.scope.stillActive()) return works.length === 0 ? null : { works };
+      let jobId: string;
+      try {
+        jobId = await api.submit(request);
+      } catch (e) {
+        if (works.length === 0) throw e;
+        return { works, refused: e };
+      }
+      const createdAt = platform().clock.now();
+      JobStandings.submitted(jobId, createdAt);
+      const work = new Work({ id: jobId, title, jobId, objectKey: '', status: 'pending', createdAt, params: request });
+      await WorksStore.add(work, run.scope);
+      works.push(work);
+    }
+    return { works };
   }
 
   /** The keys of all pictures, in order, after uploading those without one; null when the form went. */

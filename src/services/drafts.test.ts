@@ -11,6 +11,7 @@ const typed: Draft = {
     { name: 'a.png', path: '/tmp/a.png', bytes: 1200, objectKey: '' },
     { name: '已保存的参考图', path: '', bytes: 0, objectKey: 'ref_0123456789abcdef0123456789abcdef.png' },
   ],
+  count: 3,
 };
 
 test('put back once for the same account, never for another', () => {
@@ -36,6 +37,7 @@ test.each<[string, Partial<Draft>, boolean]>([
   ['another mode', { mode: 'i2i' }, true],
   ['another ratio', { ratio: '3:4' }, true],
   ['a picked picture', { refs: [typed.refs[0]] }, true],
+  ['more pictures per press', { count: 2 }, true],
 ])('%s is kept: %s', (_name, change, kept) => {
   Drafts.keep('alice', typed);
   Drafts.keep('alice', { ...EMPTY_DRAFT, ...change });

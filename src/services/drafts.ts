@@ -15,10 +15,12 @@ export interface Draft {
   readonly size: string;
   readonly ratio: string;
   readonly refs: readonly DraftRef[];
+  /** Pictures one press makes. */
+  readonly count: number;
 }
 
 /** The creation form as it starts; a draft equal to it is nothing worth keeping. */
-export const EMPTY_DRAFT: Draft = { mode: 't2i', prompt: '', size: '1K', ratio: '1:1', refs: [] };
+export const EMPTY_DRAFT: Draft = { mode: 't2i', prompt: '', size: '1K', ratio: '1:1', refs: [], count: 1 };
 
 /** Class-level, in memory only: never written to a file. */
 export class Drafts {
@@ -39,6 +41,7 @@ export class Drafts {
         size: draft.size,
         ratio: draft.ratio,
         refs: Object.freeze(refs),
+        count: draft.count,
       }),
     );
   }
@@ -72,6 +75,7 @@ function isEmpty(draft: Draft): boolean {
     draft.prompt.trim() === '' &&
     draft.size === EMPTY_DRAFT.size &&
     draft.ratio === EMPTY_DRAFT.ratio &&
-    draft.refs.length === 0
+    draft.refs.length === 0 &&
+    draft.count === EMPTY_DRAFT.count
   );
 }
