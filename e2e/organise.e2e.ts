@@ -1,5 +1,6 @@
 // Finding works in Chromium: a star from a card's menu, the 收藏 chip, a search that ignores
-// full-width forms, and the empty views of a filter with their way back.
+// full-width forms, the empty views of a filter with their way back, and a delete undone or cut
+// short by closing the page.
 import type { Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
 import { expectAccessible } from './support/axe';
@@ -20,7 +21,7 @@ const titles = (page: Page) => page.getByTestId('work-title').filter({ visible: 
 
 test.use({ serviceOptions: { renderMs: 50 } });
 
-test('a starred work under 收藏, a full-width search, and the empty views that lead back to every work', async ({
+test('a starred work under 收藏, a full-width search, the empty views that lead back, and a delete undone or cut short by closing the page', async ({
   page,
   service,
 }) => {
@@ -68,4 +69,21 @@ test('a starred work under 收藏, a full-width search, and the empty views that
   await expect(titles(page)).toHaveText(['海边的灯塔', 'Black cat at night']);
   const listed = (await api(service, '/api/works', undefined, token)).works as unknown[];
   expect(listed).toHaveLength(2);
+
+  // The page closed inside the window: the delete waits in its file and goes at the next start.
+  await page.getByRole('button', { name: '更多操作' }).filter({ visible: true }).first().click();
+  await page.getByRole('menuitem', { name: '删除这条记录' }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByRole('button', { name: '撤销' })).toBeVisible();
+  const context = page.context();
+  await page.close();
+  const again = await context.newPage();
+  await again.goto(service.url);
+  await again.getByRole('tab', { name: '我的作品' }).click();
+  await expect(titles(again)).toHaveText(['Black cat at night']);
+  await expect
+    .poll(async () =>
+      ((await api(service, '/api/works', undefined, token)).works as { title: string }[]).map((w) => w.title),
+    )
+    .toEqual(['Black cat at night']);
 });
