@@ -1082,9 +1082,20 @@ describe('favourites, filters and search', () => {
     expect(screen.getByLabelText('搜索作品描述').props.value).toBe('');
   });
 
-  test('an account without works sees "还没有作品" and no filter bar', async () => {
+  test('an account without works sees "还没有作品" and no filter bar, also once its last work is deleted', async () => {
     await showWorks();
     expect(screen.getByText('还没有作品')).toBeTruthy();
+    expect(screen.queryByTestId('works-filter-bar')).toBeNull();
+    screen.unmount();
+
+    await drawn(alice, '唯一的一张');
+    await showWorks();
+    await waitFor(() => expect(screen.getByTestId('works-filter-bar')).toBeTruthy());
+    await openMenu();
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await waitFor(() => expect(screen.getByText('还没有作品')).toBeTruthy());
     expect(screen.queryByTestId('works-filter-bar')).toBeNull();
   });
 });

@@ -52,11 +52,11 @@ interface WorksView {
   filter: WorkFilter;
 }
 
-/** The works the list shows: the filter's, less those whose delete can still be undone. */
-function shownWorks(view: WorksView): Work[] {
+/** The account's works less those whose delete can still be undone, and of those the filter's. */
+function shownWorks(view: WorksView): { left: readonly Work[]; shown: Work[] } {
   const { works, hidden, filter, favorites } = view;
   const left = hidden.size === 0 ? works : works.filter((w) => !hidden.has(WorksStore.keyOf(w)));
-  return filterWorks(left, filter, favorites);
+  return { left, shown: filterWorks(left, filter, favorites) };
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
@@ -222,7 +222,7 @@ export function WorksPage() {
   const everShown = useEverShown();
 
   useEffect(() => state.attach(), [state]);
-  const shown = useMemo(() => shownWorks(view), [view]);
+  const { left, shown } = useMemo(() => shownWorks(view), [view]);
 
   let body: React.ReactNode;
   if (view.loading) {
@@ -231,7 +231,7 @@ export function WorksPage() {
         <ActivityIndicator testID="works-loading" size="large" color={palette.accent} />
       </View>
     );
-  } else if (view.works.length === 0) {
+  } else if (left.length === 0) {
     // "No works" only when the service said so; otherwise nobody knows yet.
     body = view.localOnly ? null : <EmptyView />;
   } else if (shown.length === 0 && isFiltered(view.filter)) {
@@ -295,7 +295,7 @@ export function WorksPage() {
         />
       </Appbar.Header>
       {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
-      {view.works.length > 0 && !view.loading ? (
+      {left.length > 0 && !view.loading ? (
         <WorksFilterBar filter={view.filter} onChange={(filter) => state.setFilter(filter)} />
       ) : null}
       {body}

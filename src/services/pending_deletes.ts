@@ -36,7 +36,6 @@ export class PendingDeletes {
   /** The work leaves the lists now; it is deleted for good once the window has passed without `undo`. */
   static async start(key: string, scope: AccountScope = Session.scope()): Promise<void> {
     if (key === '' || !scope.stillActive()) return;
-    await waiting.add(key, scope);
     const id = idOf(scope, key);
     const before = windows.get(id);
     if (before !== undefined) clearTimeout(before);
@@ -47,6 +46,9 @@ export class PendingDeletes {
         void PendingDeletes.send(key, scope);
       }, PendingDeletes.windowMs),
     );
+    // The window opens before the file names the key: a load that reads the file in between
+    // must find it open, or it would send the delete at once.
+    await waiting.add(key, scope);
   }
 
   /** Brings the work back as it was; false when its window had already passed. */
@@ -55,8 +57,12 @@ export class PendingDeletes {
     const timer = windows.get(id);
     if (timer === undefined) return false;
     clearTimeout(timer);
-    windows.delete(id);
-    await waiting.remove(key, scope);
+    // Open until the file no longer names the key, so a load in between does not send it.
+    try {
+      await waiting.remove(key, scope);
+    } finally {
+      if (windows.get(id) === timer) windows.delete(id);
+    }
     return true;
   }
 
