@@ -22,5 +22,8 @@ export default defineConfig({
     isMobile: false,
     locale: 'zh-CN',
     acceptDownloads: true,
+    // The offline worker would answer the page's requests before the tests' routes see them; the
+    // tests of the installed app allow it.
+    serviceWorkers: 'block',
   },
 });

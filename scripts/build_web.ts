@@ -1,5 +1,6 @@
 // Builds the browser bundle into dist/ when it is older than anything it is made from, or was
-// made with other build settings (recorded in a stamp beside the output directory).
+// made with other build settings (recorded in a stamp beside the output directory), then its
+// offline service worker (make_service_worker.ts).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ const sources = [
   'babel.config.js',
   'metro.config.js',
   'scripts/build_settings.js',
+  'scripts/make_service_worker.ts',
   'package-lock.json',
   // Expo reads EXPO_PUBLIC_* settings from these too.
   '.env',
@@ -79,6 +81,11 @@ export function buildWeb(options: WebBuildOptions = {}): boolean {
     stdio: quiet ? 'pipe' : 'inherit',
     // Expo's global types mark NODE_ENV as always present; a given environment need not carry it.
     env: { ...env, EXPO_OFFLINE: '1', CI: '1' } as unknown as NodeJS.ProcessEnv,
+  });
+  // The offline worker lists every file of this build, so it is made from the finished folder.
+  execFileSync('npx', ['tsx', path.join(__dirname, 'make_service_worker.ts'), path.resolve(outDir)], {
+    cwd: root,
+    stdio: quiet ? 'pipe' : 'inherit',
   });
   fs.writeFileSync(stampFile(outDir), `${JSON.stringify({ settings: settingsKey(env) })}\n`);
   return true;

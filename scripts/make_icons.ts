@@ -89,6 +89,24 @@ async function render(svg: string, size: number, file: string): Promise<void> {
     .toFile(file);
 }
 
+/** The installed browser app's icons (the web manifest names them), into public/icons. */
+export async function makeWebIcons(outDir: string): Promise<string[]> {
+  fs.mkdirSync(outDir, { recursive: true });
+  const jobs: [string, string, number][] = [
+    ['icon-192.png', logoSvg({ tile: true, glyph: true, rounded: true }), 192],
+    ['icon-512.png', logoSvg({ tile: true, glyph: true, rounded: true }), 512],
+    // A maskable icon is cut to a circle or a squircle of its middle 80 %: full bleed, smaller glyph.
+    ['maskable-512.png', logoSvg({ tile: true, glyph: true, rounded: false, glyphScale: 0.8 }), 512],
+  ];
+  const written: string[] = [];
+  for (const [name, svg, size] of jobs) {
+    const file = path.join(outDir, name);
+    await render(svg, size, file);
+    written.push(file);
+  }
+  return written;
+}
+
 export async function makeIcons(outDir: string): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
   const jobs: [string, string, number][] = [
@@ -111,13 +129,18 @@ export async function makeIcons(outDir: string): Promise<string[]> {
 }
 
 if (require.main === module) {
-  makeIcons(path.resolve(__dirname, '..', 'assets')).then(
-    (files) => {
-      for (const file of files) process.stdout.write(`${path.relative(process.cwd(), file)}\n`);
-    },
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
-      process.exit(1);
-    },
-  );
+  Promise.all([
+    makeIcons(path.resolve(__dirname, '..', 'assets')),
+    makeWebIcons(path.resolve(__dirname, '..', 'public', 'icons')),
+  ])
+    .then((lists) => lists.flat())
+    .then(
+      (files) => {
+        for (const file of files) process.stdout.write(`${path.relative(process.cwd(), file)}\n`);
+      },
+      (error: unknown) => {
+        process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+        process.exit(1);
+      },
+    );
 }

@@ -261,6 +261,9 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    // The app's offline worker would serve its files from its own cache, and the blank app has
+    // none: every start here loads the bundle the same way for both.
+    serviceWorkers: 'block',
   });
   await context.addInitScript(PAGE_PROBE);
   return context;

@@ -1,22 +1,35 @@
 // The app's root: theme, the one navigator and its screens, the root view, and the screens' part
 // of a reset of the sign-in state.
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  CommonActions,
+  DarkTheme,
+  NavigationContainer,
+  StackActions,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { appLinking, openingState, showWaitingAddress, tabOfState } from './app_links';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
+import { installKeys } from './key_layers';
 import { Work } from './models';
-import { appNav, goHomeTab, resetScreens, type RootStackParamList } from './navigation';
+import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackParamList } from './navigation';
 import { FinishedBadge } from './pages/finished_badge';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
+import { ServiceBanner } from './pages/service_banner';
 import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
+import { WorkAddress } from './pages/work_address';
+import { platform } from './platform/current';
 import { FinishedWorks } from './services/finished_works';
 import { Session } from './services/session';
 
@@ -48,16 +61,70 @@ export function RootView() {
 }
 
 function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
-  const work = useMemo(() => Work.fromJson(route.params.work), [route.params.work]);
-  return <ResultPage url={route.params.url} work={work} />;
+  const { params } = route;
+  const work = useMemo(() => ('work' in params ? Work.fromJson(params.work) : null), [params]);
+  if ('work' in params && work !== null) return <ResultPage url={params.url} work={work} />;
+  return (
+    <WorkAddress workKey={'key' in params ? params.key : ''} signs finishedOnly>
+      {(found, url) => <ResultPage url={url} work={found} />}
+    </WorkAddress>
+  );
 }
 
 function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
-  return <ViewerPage objectKey={route.params.objectKey} url={route.params.url} />;
+  const { params } = route;
+  if ('objectKey' in params) return <ViewerPage objectKey={params.objectKey} url={params.url} />;
+  return (
+    <WorkAddress workKey={params.key} finishedOnly>
+      {(found) => <ViewerPage objectKey={found.objectKey} />}
+    </WorkAddress>
+  );
 }
 
 function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
-  return <WizardPage params={route.params?.params} />;
+  const seed = route.params?.params;
+  const from = route.params?.from;
+  // From an address only the work's key is known: the seed is that work's settings.
+  if (seed === undefined && from !== undefined) {
+    return <WorkAddress workKey={from}>{(found) => <WizardPage params={found.params} />}</WorkAddress>;
+  }
+  return <WizardPage params={seed} />;
+}
+
+// The browser's addresses follow the screens; the phone has none.
+const LINKED = Platform.OS === 'web';
+
+/** Pushed screens by the epoch of the sign-in state they were first shown in. */
+const shownInEpoch = new Map<string, number>();
+
+/**
+ * After Back or Forward: the home tab follows the address, and a screen of an earlier sign-in
+ * state (the browser keeps them in its history) is not shown again.
+ */
+function followState(state: NavigationState | undefined): void {
+  if (state === undefined) return;
+  const epoch = Session.epoch.value;
+  const stale = state.routes.slice(1).some((route) => {
+    const first = shownInEpoch.get(route.key);
+    if (first === undefined) shownInEpoch.set(route.key, epoch);
+    return first !== undefined && first !== epoch;
+  });
+  if (stale) {
+    appNav.dispatch(StackActions.popToTop());
+    return;
+  }
+  const tab = tabOfState(state);
+  if (tab !== undefined) homeTab.set(TAB_NAMES.indexOf(tab));
+}
+
+/** The root route's `tab` is what the address shows; it follows `homeTab`, and is unset while signed out. */
+function mirrorTab(): void {
+  if (!appNav.isReady()) return;
+  const state = appNav.getRootState();
+  const root = state?.routes[0];
+  const tab = Session.loggedIn ? TAB_NAMES[homeTab.value] : undefined;
+  if (root === undefined || tabOfState(state) === tab) return;
+  appNav.dispatch({ ...CommonActions.setParams({ tab }), source: root.key, target: state?.key });
 }
 
 /** The result screen's bar ends with word of works finished meanwhile. */
@@ -73,6 +140,20 @@ function AddAccountRoute() {
 /** The app's root: theme, the one navigator (`appNav`), the toast and dialog hosts. */
 export function QingyuDrawApp() {
   useEffect(() => Session.resetting.subscribe(resetScreens), []);
+  const [initialState] = useState(() => (LINKED ? openingState(platform().app.pagePath()) : undefined));
+  useEffect(() => (LINKED ? homeTab.subscribe(mirrorTab) : undefined), []);
+  // An address opened before sign-in is shown once someone has signed in.
+  useEffect(
+    () =>
+      LINKED
+        ? Session.state.subscribe((signedIn) => {
+            mirrorTab();
+            if (signedIn) showWaitingAddress(appNav);
+          })
+        : undefined,
+    [],
+  );
+  useEffect(() => installKeys(appNav), []);
   // A tap on a notice of finished works opens the works tab.
   useEffect(
     () =>
@@ -84,7 +165,16 @@ export function QingyuDrawApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={AppTheme.dark} settings={PAPER_SETTINGS}>
-        <NavigationContainer ref={appNav} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        {LINKED ? <ServiceBanner /> : null}
+        <NavigationContainer
+          ref={appNav}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          linking={LINKED ? appLinking : undefined}
+          initialState={initialState}
+          onReady={() => (LINKED ? showWaitingAddress(appNav) : undefined)}
+          onStateChange={LINKED ? followState : undefined}
+        >
           <Stack.Navigator
             initialRouteName="Root"
             screenOptions={{

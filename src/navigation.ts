@@ -5,17 +5,31 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/co
 import type { JsonMap } from './models';
 import { Observable } from './services/observable';
 
+/** The home tabs by name, as addresses show them. */
+export type TabName = 'create' | 'works';
+export const TAB_NAMES: readonly TabName[] = ['create', 'works'];
+
+/** The result screen's params when a list opens it: the work's JSON form and a fresh address. */
+export type ResultOfWork = { url: string; work: JsonMap };
+
 /** The screens of the app's one navigator. */
 export type RootStackParamList = {
-  /** The root view: the login screen or the home screen. */
-  Root: undefined;
-  /** A finished work, in its JSON form, and a fresh signed address of its picture. */
-  Result: { url: string; work: JsonMap };
-  Wizard: { params?: JsonMap };
+  /** The root view: the login screen or the home screen; `tab` mirrors `homeTab` for the address. */
+  Root: { tab?: TabName } | undefined;
+  /**
+   * A finished work, in its JSON form, and a fresh signed address of its picture; or only its
+   * identity key, when opened from an address (the screen finds the work and signs one itself).
+   */
+  Result: ResultOfWork | { key: string };
+  /** A creation form, seeded with an earlier work's params; `from` is that work's identity key. */
+  Wizard: { params?: JsonMap; from?: string };
   /** The login screen over the home screen, for another account. */
   AddAccount: undefined;
-  /** A finished picture full screen: by its storage key, with the address when the caller holds one. */
-  Viewer: { objectKey: string; url?: string };
+  /**
+   * A finished picture full screen: by its storage key, with the address when the caller holds
+   * one and the work's identity key when it knows it; or by the identity key alone, from an address.
+   */
+  Viewer: { objectKey: string; url?: string; key?: string } | { key: string };
 };
 
 /** Selected home tab: 0 the creation tab, 1 the works tab. */
@@ -26,11 +40,16 @@ export const appNav = createNavigationContainerRef<RootStackParamList>();
 
 const overlayClosers = new Set<() => void>();
 
+/** How many dialogs and menus are open; they close on Esc themselves. */
+export const openOverlays = new Observable<number>(0);
+
 /** `close` runs at the next `popToRoot` unless the returned undo ran first. */
 export function closeOnPopToRoot(close: () => void): () => void {
   overlayClosers.add(close);
+  openOverlays.set(overlayClosers.size);
   return () => {
     overlayClosers.delete(close);
+    openOverlays.set(overlayClosers.size);
   };
 }
 
@@ -38,6 +57,7 @@ export function closeOnPopToRoot(close: () => void): () => void {
 export function popToRoot(): void {
   const closers = [...overlayClosers];
   overlayClosers.clear();
+  openOverlays.set(0);
   for (const close of closers) close();
   if (appNav.isReady() && appNav.canGoBack()) appNav.dispatch(StackActions.popToTop());
 }

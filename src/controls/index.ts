@@ -12,3 +12,14 @@ export { useScreenContext, type ScreenContext } from './screen_context';
 export { liftToasts, toast, type ToastAction } from './toast';
 export { useObservable } from './use_observable';
 export { PageState, usePageState } from './page_state';
+export {
+  BREAKPOINTS,
+  centredColumn,
+  COLUMN_MAX,
+  fittedDown,
+  gridColumns,
+  layoutOf,
+  useWindowLayout,
+  type WindowLayout,
+} from './layout';
+export { isSubmitChord } from './keys';

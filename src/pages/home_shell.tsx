@@ -15,6 +15,7 @@ import {
   toast,
   useObservable,
   useScreenContext,
+  useWindowLayout,
   type IconName,
 } from '../controls';
 import { appNav, homeTab } from '../navigation';
@@ -56,8 +57,15 @@ export function HomeShell() {
     if (selected === 1 && focused) FinishedWorks.seen();
   }, [selected, focused, unseen]);
 
+  // A wide window has room for the tabs as a rail at the left.
+  const rail = useWindowLayout().split;
   return (
-    <View style={styles.shell}>
+    <View style={[styles.shell, rail && styles.shellRail]}>
+      {rail ? (
+        <View role="navigation">
+          <TabBar selected={selected} badge={unseen} rail />
+        </View>
+      ) : null}
       <View style={styles.body}>
         <Pane key={'wizard-' + user} visible={selected === 0}>
           <WizardPane />
@@ -66,9 +74,11 @@ export function HomeShell() {
           <WorksPane />
         </Pane>
       </View>
-      <View role="navigation">
-        <TabBar selected={selected} badge={unseen} />
-      </View>
+      {rail ? null : (
+        <View role="navigation">
+          <TabBar selected={selected} badge={unseen} />
+        </View>
+      )}
     </View>
   );
 }
@@ -92,22 +102,30 @@ function Pane(props: { visible: boolean; children: React.ReactNode }) {
   );
 }
 
-function TabBar(props: { selected: number; badge: number }) {
+/** The tabs: a bar at the bottom, or with `rail` a column at the left. */
+function TabBar(props: { selected: number; badge: number; rail?: boolean }) {
   const insets = useSafeAreaInsets();
+  const rail = props.rail === true;
   const height = metrics.tabBarHeight + insets.bottom;
   // Toasts float above the bar while the home screen is the visible one; pushed screens have no bar.
   // The toast adds the bottom inset itself.
   const focused = useIsFocused();
-  useEffect(() => (focused ? liftToasts(metrics.tabBarHeight) : undefined), [focused]);
+  useEffect(() => (focused && !rail ? liftToasts(metrics.tabBarHeight) : undefined), [focused, rail]);
   return (
-    <View style={[styles.bar, { height, paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+    <View
+      style={
+        rail ? [styles.rail, { paddingTop: 16 + insets.top }] : [styles.bar, { height, paddingBottom: insets.bottom }]
+      }
+      accessibilityRole="tablist"
+      aria-orientation={rail ? 'vertical' : 'horizontal'}
+    >
       {TABS.map((tab, index) => {
         const active = index === props.selected;
         const color = active ? palette.accent : palette.muted;
         return (
           <Pressable
             key={tab.label}
-            style={styles.tab}
+            style={rail ? styles.railTab : styles.tab}
             accessibilityRole="tab"
             // The badge is drawn before the label, so the name reads them in that order.
             accessibilityLabel={
@@ -132,6 +150,8 @@ function TabBar(props: { selected: number; badge: number }) {
   );
 }
 
+const RAIL_WIDTH = 88;
+
 const styles = StyleSheet.create({
   shell: {
     flex: 1,
@@ -143,9 +163,24 @@ const styles = StyleSheet.create({
   hidden: {
     display: 'none',
   },
+  shellRail: {
+    flexDirection: 'row',
+  },
   bar: {
     flexDirection: 'row',
     backgroundColor: palette.surface,
+  },
+  rail: {
+    width: RAIL_WIDTH,
+    flex: 1,
+    gap: 12,
+    backgroundColor: palette.surface,
+  },
+  railTab: {
+    minHeight: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
   },
   tab: {
     flex: 1,

@@ -9,7 +9,7 @@ import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { Work, type JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
-import type { RootStackParamList } from '../navigation';
+import type { ResultOfWork, RootStackParamList } from '../navigation';
 import type { GalleryHandoff } from '../platform/ports';
 import { Favorites } from '../services/favorites';
 import { Session } from '../services/session';
@@ -302,7 +302,7 @@ function ResultRoute() {
   const navigation = useNavigation();
   // The app's stack shows this screen's header; the test stack hides headers unless asked.
   useLayoutEffect(() => navigation.setOptions({ headerShown: true }), [navigation]);
-  const params = route.params as RootStackParamList['Result'];
+  const params = route.params as ResultOfWork;
   return <ResultPage url={params.url} work={Work.fromJson(params.work)} />;
 }
 
@@ -369,7 +369,9 @@ test('a tap on the loaded picture opens the viewer with its key and address; not
     nativeEvent: { cacheType: 'none', source: { url: 'x', width: 400, height: 200, mediaType: 'image/png' } },
   });
   fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
-  await waitFor(() => expect(screen.getByText(`VIEWER ${JSON.stringify({ objectKey: KEY, url: URL_ })}`)).toBeTruthy());
+  await waitFor(() =>
+    expect(screen.getByText(`VIEWER ${JSON.stringify({ objectKey: KEY, url: URL_, key: 'j1' })}`)).toBeTruthy(),
+  );
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Result', 'Viewer']);
 });
 

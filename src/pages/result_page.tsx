@@ -2,13 +2,15 @@
 import { NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useContext, useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import {
   AppCard,
   FilledButton,
+  centredColumn,
+  fittedDown,
   IconAction,
   iconSource,
   LinearBar,
@@ -18,6 +20,7 @@ import {
   useObservable,
   usePageState,
   useScreenContext,
+  useWindowLayout,
   type IconName,
   type ScreenContext,
 } from '../controls';
@@ -67,10 +70,20 @@ function SettingRow(props: { label: string; value: string }) {
   );
 }
 
-/** `onOpen` runs on a tap of the loaded picture; `onRetry`, when given, is offered after a failed load. */
-function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void; retrying: boolean }) {
+/**
+ * `onOpen` runs on a tap of the loaded picture; `onRetry`, when given, is offered after a failed
+ * load. With `box` the picture is fitted inside it and never enlarged; otherwise it takes the
+ * card's width.
+ */
+function Picture(props: {
+  url: string;
+  onOpen: () => void;
+  onRetry?: () => void;
+  retrying: boolean;
+  box?: { width: number; height: number };
+}) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const [aspect, setAspect] = useState(1);
+  const [natural, setNatural] = useState({ width: 1, height: 1 });
 
   if (props.url === '') {
     return (
@@ -105,10 +118,13 @@ function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void;
   }
   const onLoad = (e: ImageLoadEventData) => {
     const { width, height } = e.source;
-    if (width > 0 && height > 0) setAspect(width / height);
+    if (width > 0 && height > 0) setNatural({ width, height });
     setPhase('loaded');
   };
   const loaded = phase === 'loaded';
+  const shown = props.box
+    ? fittedDown(props.box, natural)
+    : { width: '100%' as const, aspectRatio: natural.width / natural.height };
   return (
     // The picture loads at placeholder size under the spinner, then takes its own aspect.
     <Pressable
@@ -122,7 +138,7 @@ function Picture(props: { url: string; onOpen: () => void; onRetry?: () => void;
         testID="result-picture"
         source={{ uri: props.url }}
         contentFit="contain"
-        style={loaded ? { width: '100%', aspectRatio: aspect } : [StyleSheet.absoluteFill, styles.hidden]}
+        style={loaded ? shown : [StyleSheet.absoluteFill, styles.hidden]}
         onLoad={onLoad}
         onError={() => setPhase('failed')}
         accessibilityLabel="成图"
@@ -227,23 +243,33 @@ export function ResultPage(props: { url: string; work: Work }) {
   const params = work.params;
   const promptText = textOf(params.prompt, '');
 
-  return (
-    <ScrollView
-      role="main"
-      style={styles.page}
-      contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
-    >
-      <AppCard padding={0} style={styles.pictureCard}>
-        {/* Keyed by the address: a reloaded one starts from the spinner again. */}
-        <Picture
-          key={shownUrl}
-          url={shownUrl}
-          retrying={busy.reloading !== undefined}
-          onRetry={work.objectKey !== '' ? () => void state.reload() : undefined}
-          onOpen={() => navigation?.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey, url: shownUrl }))}
-        />
-      </AppCard>
+  const layout = useWindowLayout();
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const onStageLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setBox({ width: width - 2 * STAGE_PADDING, height: height - 2 * STAGE_PADDING });
+  };
 
+  const picture = (
+    <AppCard padding={0} style={[styles.pictureCard, layout.split && styles.pictureCardSplit]}>
+      {/* Keyed by the address: a reloaded one starts from the spinner again. */}
+      <Picture
+        key={shownUrl}
+        url={shownUrl}
+        retrying={busy.reloading !== undefined}
+        box={layout.split ? box : undefined}
+        onRetry={work.objectKey !== '' ? () => void state.reload() : undefined}
+        onOpen={() =>
+          navigation?.dispatch(
+            StackActions.push('Viewer', { objectKey: work.objectKey, url: shownUrl, key: WorksStore.keyOf(work) }),
+          )
+        }
+      />
+    </AppCard>
+  );
+
+  const details = (
+    <>
       <SectionTitle title="当时的描述" />
       <AppCard padding={16} color={palette.raised}>
         <Text style={styles.prompt}>{promptText === '' ? '（无描述）' : promptText}</Text>
@@ -284,9 +310,34 @@ export function ResultPage(props: { url: string; work: Work }) {
       />
       <OutlinedAction icon="auto-awesome" label="再做一次" onPress={() => state.actions.remake(work)} />
       <OutlinedAction icon="collections" label="查看我的作品" onPress={goHomeTab} />
+    </>
+  );
+
+  const bottom = { paddingBottom: 24 + insets.bottom };
+  if (layout.split) {
+    // The picture fills the window's height at the left, its details and actions beside it.
+    return (
+      <View role="main" style={[styles.page, styles.split]}>
+        <View style={styles.stage} onLayout={onStageLayout} testID="result-stage">
+          {picture}
+        </View>
+        <ScrollView style={styles.side} contentContainerStyle={[styles.content, bottom]}>
+          {details}
+        </ScrollView>
+      </View>
+    );
+  }
+  return (
+    <ScrollView role="main" style={styles.page} contentContainerStyle={[styles.content, bottom]}>
+      <View style={[styles.stack, layout.column && centredColumn]}>
+        {picture}
+        {details}
+      </View>
     </ScrollView>
   );
 }
+
+const STAGE_PADDING = 16;
 
 const styles = StyleSheet.create({
   headerActions: { flexDirection: 'row', alignItems: 'center' },
@@ -300,6 +351,28 @@ const styles = StyleSheet.create({
   },
   pictureCard: {
     overflow: 'hidden',
+  },
+  // As large as the fitted picture; the spinner's and the messages' area until it has loaded.
+  pictureCardSplit: {
+    alignSelf: 'center',
+    minWidth: 320,
+  },
+  stack: {
+    gap: 12,
+  },
+  split: {
+    flexDirection: 'row',
+  },
+  stage: {
+    flex: 1,
+    padding: STAGE_PADDING,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  side: {
+    width: 420,
+    flexGrow: 0,
+    flexShrink: 0,
   },
   placeholder: {
     height: PLACEHOLDER_HEIGHT,

@@ -10,6 +10,7 @@ import {
   AppCard,
   AppIcon,
   BackAction,
+  centredColumn,
   DropDown,
   FilledButton,
   iconSource as icon,
@@ -19,7 +20,9 @@ import {
   outlined,
   SectionTitle,
   IconAction,
+  isSubmitChord,
   useScreenContext,
+  useWindowLayout,
   type IconName,
   usePageState,
 } from '../controls';
@@ -66,6 +69,7 @@ export function WizardPage(props: { params?: JsonMap }) {
   const { pushed, goBack } = usePushed();
   const navigation = useContext(NavigationContext);
   const [promptFocused, setPromptFocused] = useState(false);
+  const layout = useWindowLayout();
   // Where the prompt card ends in the column, and where the suggestions drawn over it end.
   const [promptBottom, setPromptBottom] = useState<number | undefined>(undefined);
   const [suggestionsBottom, setSuggestionsBottom] = useState<number | undefined>(undefined);
@@ -98,6 +102,7 @@ export function WizardPage(props: { params?: JsonMap }) {
       <ScrollView
         contentContainerStyle={[
           styles.column,
+          layout.column && centredColumn,
           suggestionsBottom !== undefined && { minHeight: suggestionsBottom + 16 },
         ]}
         keyboardShouldPersistTaps="handled"
@@ -136,6 +141,11 @@ export function WizardPage(props: { params?: JsonMap }) {
               contentStyle={styles.promptContent}
               onFocus={() => setPromptFocused(true)}
               onBlur={() => setPromptFocused(false)}
+              onKeyPress={(e) => {
+                if (!isSubmitChord(e)) return;
+                e.preventDefault();
+                void state.submit();
+              }}
             />
           </AppCard>
         </View>

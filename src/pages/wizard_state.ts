@@ -1,5 +1,6 @@
-// The creation form's state: its fields, how it is seeded from a work or a kept draft, its
-// rules while the user edits it, and the hand-over of the checked form to `Creation`.
+// The creation form's state: its fields, how it is seeded from a work or a kept draft (in a
+// browser also the draft file of its account), its rules while the user edits it, and the
+// hand-over of the checked form to `Creation`.
 import { PageState, toast, type ScreenContext } from '../controls';
 import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
 import { homeTab } from '../navigation';
@@ -104,6 +105,11 @@ export class WizardPageState extends PageState<WizardView> {
   readonly scope: AccountScope = Session.scope();
   /** The home tab's form, not one seeded from a work. */
   private readonly home: boolean;
+  /** The home form kept in a draft file (browser): written on every change once that file has been read. */
+  private readonly lasting: boolean;
+  private draftRead = false;
+  /** The fields as last sent to the draft file. */
+  private saved: Partial<WizardView> = {};
 
   constructor(
     private readonly context: ScreenContext,
@@ -112,6 +118,7 @@ export class WizardPageState extends PageState<WizardView> {
     const home = params === undefined;
     super((home ? restored(Session.scope().username) : undefined) ?? seeded(params));
     this.home = home;
+    this.lasting = home && Drafts.lasting;
   }
 
   /** Runs once the screen is mounted; returns its take-down. */
@@ -119,13 +126,49 @@ export class WizardPageState extends PageState<WizardView> {
     this.mounted = true;
     const api = new DrawApi();
     this.api = api;
+    const unwatch = this.lasting ? this.subscribe(() => this.saveDraft()) : () => undefined;
+    if (this.lasting) void this.readDraft();
     return () => {
       this.mounted = false;
       this.api = null;
+      unwatch();
       api.dispose();
+      // A draft file holds the pictures for the next form of this account.
+      if (this.lasting) return;
       if (this.keptForExpiry()) return; // the draft holds the pictures now
       Creation.release(this.view.refs);
     };
+  }
+
+  /** The saved draft comes back unless the form has been touched meanwhile. */
+  private async readDraft(): Promise<void> {
+    const untouched = this.view;
+    const draft = await Drafts.load(this.scope.username);
+    if (this.mounted && draft !== undefined && this.view === untouched && !this.view.busy) {
+      const { mode, prompt, size, ratio, refs, count } = draft;
+      this.update({ mode: modeOf(mode), prompt, size, ratio, refs, count });
+    }
+    this.draftRead = true;
+    this.saveDraft();
+  }
+
+  private saveDraft(): void {
+    if (!this.draftRead) return;
+    const { mode, prompt, size, ratio, refs, count } = this.view;
+    const last = this.saved;
+    // The status and progress of a submission change often; they are no part of the draft.
+    if (
+      last.mode === mode &&
+      last.prompt === prompt &&
+      last.size === size &&
+      last.ratio === ratio &&
+      last.refs === refs &&
+      last.count === count
+    ) {
+      return;
+    }
+    this.saved = { mode, prompt, size, ratio, refs, count };
+    void Drafts.save(this.scope.username, { mode, prompt, size, ratio, refs, count });
   }
 
   /** When the service ended this account's session, keeps what was typed for its next login. */

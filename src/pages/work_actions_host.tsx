@@ -60,10 +60,12 @@ export function screenWorkActions(context: ScreenContext, nav: Nav | undefined, 
       if (added === undefined) throw new Error('成图页没能打开');
       await untilGone(nav, added.key);
     },
-    showForm: (params) => {
+    showForm: (params, from) => {
       if (!context.shown || nav === undefined) return;
       nav.dispatch(
-        form === 'push' ? StackActions.push('Wizard', { params }) : StackActions.replace('Wizard', { params }),
+        form === 'push'
+          ? StackActions.push('Wizard', { params, from })
+          : StackActions.replace('Wizard', { params, from }),
       );
     },
   });

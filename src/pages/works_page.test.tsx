@@ -9,7 +9,7 @@ import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
 import { statusOf, Work, type JsonMap } from '../models';
 import { homeTab } from '../navigation';
-import type { RootStackParamList } from '../navigation';
+import type { ResultOfWork, RootStackParamList } from '../navigation';
 import { installPlatform, platform } from '../platform/current';
 import type { GalleryHandoff } from '../platform/ports';
 import { Favorites } from '../services/favorites';
@@ -212,7 +212,7 @@ async function readLocal(user: string): Promise<JsonMap[] | null> {
 function ResultStub() {
   const route = useRoute();
   const navigation = useNavigation();
-  const params = route.params as RootStackParamList['Result'];
+  const params = route.params as ResultOfWork;
   return (
     <View>
       <Text>{'RESULT ' + params.url}</Text>

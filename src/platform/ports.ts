@@ -295,6 +295,13 @@ export interface AppInfo {
   buildNumber(): Promise<string>;
   /** Origin the app was loaded from (browser), null elsewhere. */
   pageOrigin(): string | null;
+  /** The page's path as it was opened (browser, for example "/works/abc"), null elsewhere. */
+  pagePath(): string | null;
+  /**
+   * While held, leaving or reloading the page asks first (browser); nothing elsewhere, where
+   * closing a screen does not end the run. Returns the release; holds may overlap.
+   */
+  holdPage(): () => void;
 }
 
 export interface Orientation {

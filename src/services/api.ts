@@ -11,10 +11,11 @@ import {
   type JsonMap,
 } from '../models';
 import { platform } from '../platform/current';
-import { type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
+import { NetworkError, TimeoutError, type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
 import { utf8Decode } from '../platform/utf8';
 import { serviceSettings } from '../settings';
 import { unsafeAddress } from './safe_address';
+import { ServiceReach } from './service_reach';
 import { Session } from './session';
 import { withTimeLimit } from './time_limit';
 
@@ -71,6 +72,7 @@ const EXPIRED_CODES = new Set(['LOGIN_REQUIRED', 'SESSION_EXPIRED', 'SESSION_INV
 /** The client of the drawing service; one HTTP client each, closed by `dispose`. */
 export class DrawApi {
   private readonly client: HttpClient;
+  private disposed = false;
 
   constructor() {
     this.client = platform().http.client();
@@ -174,6 +176,7 @@ export class DrawApi {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.client.close();
   }
 
@@ -205,8 +208,16 @@ export class DrawApi {
     // After a time-out the request runs on until the client closes; its end is of no interest then.
     exchange.catch(() => undefined);
     const limit = method === 'POST' ? limits.post : limits.getDelete;
-    const { status, bytes } = await withTimeLimit(limit, exchange);
-    return this.decode(status, bytes, token);
+    let reply: { status: number; bytes: Uint8Array };
+    try {
+      reply = await withTimeLimit(limit, exchange);
+    } catch (e) {
+      // A request cut off by its own client's disposal says nothing about the service.
+      if (!this.disposed && (e instanceof NetworkError || e instanceof TimeoutError)) ServiceReach.unreachable();
+      throw e;
+    }
+    ServiceReach.answered();
+    return this.decode(reply.status, reply.bytes, token);
   }
 
   private async decode(status: number, bytes: Uint8Array, sentToken: string | undefined): Promise<JsonMap> {

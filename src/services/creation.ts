@@ -205,6 +205,16 @@ export class Creation {
    * its account did, before the first job was sent; a run cut off so later keeps what it made.
    */
   static async submit(api: DrawApi, form: CreationForm, run: CreationRun): Promise<CreationOutcome | null> {
+    // A page left now would drop the upload and the jobs without a word: the browser asks first.
+    const release = platform().app.holdPage();
+    try {
+      return await Creation.send(api, form, run);
+    } finally {
+      release();
+    }
+  }
+
+  private static async send(api: DrawApi, form: CreationForm, run: CreationRun): Promise<CreationOutcome | null> {
     const images = await Creation.uploadRefs(api, form.refs, run);
     if (images === null) return null;
     const title = titleOf(form.prompt);

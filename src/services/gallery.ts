@@ -91,8 +91,18 @@ export class GallerySaver {
     onStep: (step: SaveStep) => void;
     handOff: PictureHandOff;
   }): Promise<void> {
+    if (save.objectKey === '') throw new GalleryException('这条作品还没有成图');
+    // Leaving the page mid-save loses the picture half-way: the browser asks first.
+    const release = platform().app.holdPage();
+    try {
+      await GallerySaver.handOverHeld(save);
+    } finally {
+      release();
+    }
+  }
+
+  private static async handOverHeld(save: Parameters<typeof GallerySaver.handOver>[0]): Promise<void> {
     const { objectKey, readUrl } = save;
-    if (objectKey === '') throw new GalleryException('这条作品还没有成图');
     const name = GallerySaver.safeName(save.title);
     const url = readUrl ? readUrl : await GallerySaver.sign(objectKey);
     try {

@@ -30,8 +30,8 @@ export interface WorkActionsHost {
   confirmDelete(work: Work): Promise<boolean | undefined>;
   /** Shows the work's result screen with the address `url`; resolves once that screen has left. */
   showResult(work: Work, url: string): Promise<void>;
-  /** Shows the creation form seeded with `params`, the settings of a work. */
-  showForm(params: JsonMap): void;
+  /** Shows the creation form seeded with `params`, the settings of the work keyed `from`. */
+  showForm(params: JsonMap, from: string): void;
 }
 
 /**
@@ -182,7 +182,7 @@ export class WorkActions {
 
   /** The creation form with this work's settings. */
   remake(work: Work): void {
-    this.host.showForm(work.params);
+    this.host.showForm(work.params, WorksStore.keyOf(work));
   }
 
   private fail(what: string, error: unknown): void {

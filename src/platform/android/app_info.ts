@@ -9,4 +9,10 @@ export const appInfo: AppInfo = {
   pageOrigin() {
     return null;
   },
+  pagePath() {
+    return null;
+  },
+  holdPage() {
+    return () => undefined;
+  },
 };

@@ -14,6 +14,7 @@ export interface NodePlatformOptions {
   dir: string;
   buildNumber?: string;
   pageOrigin?: string | null;
+  pagePath?: string | null;
 }
 
 export function createPlatform(options: NodePlatformOptions): Platform {
@@ -61,6 +62,8 @@ export function createPlatform(options: NodePlatformOptions): Platform {
     app: {
       buildNumber: async () => buildNumber,
       pageOrigin: () => pageOrigin,
+      pagePath: () => options.pagePath ?? null,
+      holdPage: () => () => undefined,
     },
     orientation: { lockPortrait: async () => undefined },
     launchScreen: { hide: async () => undefined },

@@ -1,7 +1,7 @@
 // The browser adapter set, one file per port. Files live in the Origin Private File System,
 // HTTP goes through fetch, the token key through WebCrypto and IndexedDB, pictures are picked
 // with a file input, "saved" as downloads and shared through the Web Share API; notices are the
-// Notification API's. Everything here needs a secure context (https or localhost /
+// Notification API's; a service worker keeps the build's files for offline starts. Everything here needs a secure context (https or localhost /
 // 127.0.0.1): OPFS and crypto.subtle exist nowhere else.
 import type { Platform } from '../ports';
 import { BrowserAppInfo } from './app_info';
@@ -13,6 +13,7 @@ import { createDownloadGallery } from './gallery';
 import { browserHttp } from './http';
 import { browserInstaller } from './installer';
 import { createBrowserNotifier } from './notifier';
+import { startOfflineCache } from './offline_cache';
 import { BrowserOrientation } from './orientation';
 import { FileInputPicker } from './picker';
 import { createBrowserShare } from './share';
@@ -21,6 +22,8 @@ import { WebCryptoVault } from './vault';
 export function createPlatform(): Platform {
   const files = new OpfsFiles();
   const log = (line: string): void => console.log(line);
+  // Once per page: the platform is made once, before the first screen.
+  startOfflineCache(log);
   return {
     http: browserHttp,
     files,

@@ -1,0 +1,36 @@
+// Works made straight through the dev service's API, for tests that start from a finished one.
+import { DEMO, type Service } from './app';
+
+const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
+
+async function call(service: Service, path: string, token: string, body?: object): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${service.url}/draw-api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...ACCESS, 'X-Draw-Session': token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${path}: HTTP ${reply.status}`);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** Makes a text-to-picture job for the demo account and waits until it has finished; returns its job id. */
+export async function finishedWork(service: Service, prompt: string): Promise<string> {
+  const login = await call(service, '/api/login', '', { username: DEMO.user, password: DEMO.password });
+  const token = String(login.token);
+  const job = await call(service, '/api/draw', token, {
+    mode: 't2i',
+    prompt,
+    size: '1K',
+    ratio: '1:1',
+    images: [],
+    title: prompt,
+  });
+  const jobId = String(job.jobId ?? job.id);
+  for (let i = 0; i < 100; i += 1) {
+    const state = await call(service, `/api/job/${encodeURIComponent(jobId)}`, token);
+    if (state.status === 'succeeded') return jobId;
+    if (state.status === 'failed') throw new Error('the job failed');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the job did not finish');
+}

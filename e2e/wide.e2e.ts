@@ -1,0 +1,70 @@
+// Wide windows: a centred column for forms and texts, the picture beside its details, the tabs
+// as a rail at the left. Screenshots go to docs/ for the README.
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './support/app';
+import { expectAccessible } from './support/axe';
+import { finishedWork } from './support/service_works';
+
+const DOCS = path.resolve(__dirname, '../docs');
+const PROMPT = '晨雾里的青色山峦与一叶小舟';
+
+test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+
+const box = async (page: Page, testIdOrRole: ReturnType<Page['getByRole']>) => (await testIdOrRole.boundingBox())!;
+
+test('at 1280 × 800 the form is a centred column, the tabs a rail, the result picture beside its details', async ({
+  page,
+  service,
+}) => {
+  await finishedWork(service, PROMPT);
+  await signIn(page, service);
+
+  // The tabs at the left, the form in a centred column of at most 640.
+  const rail = await box(page, page.getByRole('tablist'));
+  expect(rail.x).toBe(0);
+  expect(rail.width).toBeLessThan(120);
+  expect(rail.height).toBeGreaterThan(700);
+  const submit = await box(page, page.getByRole('button', { name: '开始生成' }));
+  expect(submit.width).toBeLessThanOrEqual(640);
+  const bodyCentre = rail.width + (1280 - rail.width) / 2;
+  expect(Math.abs(submit.x + submit.width / 2 - bodyCentre)).toBeLessThan(2);
+  await page.screenshot({ path: path.join(DOCS, 'wide-create.png') });
+  await expectAccessible(page, 'wide-create');
+
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await page.getByRole('button', { name: '复看' }).click();
+  const picture = page.getByRole('img', { name: '成图' });
+  await expect(picture).toBeVisible();
+  const natural = await picture.evaluate((el) => {
+    const img = el.querySelector('img') ?? (el as HTMLImageElement);
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  });
+  expect(natural.width).toBeGreaterThan(0);
+  await expect.poll(async () => (await box(page, picture)).height).toBeGreaterThan(300);
+  const shown = await box(page, picture);
+  const save = await box(page, page.getByRole('button', { name: '保存到系统相册' }));
+  // Fitted to the window's height, never enlarged, with the details and actions beside it, in view.
+  expect(shown.y + shown.height).toBeLessThanOrEqual(800);
+  expect(shown.width).toBeLessThanOrEqual(natural.width);
+  expect(save.x).toBeGreaterThanOrEqual(shown.x + shown.width);
+  expect(save.y + save.height).toBeLessThanOrEqual(800);
+  await page.screenshot({ path: path.join(DOCS, 'wide-result.png') });
+  await expectAccessible(page, 'wide-result');
+});
+
+test('between 720 and 1024 the result screen is one centred column; the tabs stay at the bottom', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 900, height: 800 });
+  await finishedWork(service, PROMPT);
+  await signIn(page, service);
+  const tabs = await box(page, page.getByRole('tablist'));
+  expect(tabs.y + tabs.height).toBe(800);
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await page.getByRole('button', { name: '复看' }).click();
+  const save = await box(page, page.getByRole('button', { name: '保存到系统相册' }));
+  expect(save.width).toBeLessThanOrEqual(640);
+  expect(Math.abs(save.x + save.width / 2 - 450)).toBeLessThan(2);
+});

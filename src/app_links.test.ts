@@ -1,0 +1,108 @@
+import { addressOf, pathOfRoutes } from './app_links';
+import { Work } from './models';
+
+const work = new Work({
+  id: 'w1',
+  title: '雨夜',
+  jobId: 'job/1 a',
+  objectKey: 'out_1.png',
+  status: 'succeeded',
+  createdAt: 1,
+  params: { prompt: '雨夜里的霓虹 secret', mode: 't2i' },
+});
+const signed = 'http://127.0.0.1/storage/out_1.png?expires=1&sig=abc';
+const root = (tab?: string) => ({ name: 'Root', params: tab === undefined ? {} : { tab } });
+
+describe('the address of each screen', () => {
+  test.each([
+    ['the login screen', [root()], '/'],
+    ['the creation tab', [root('create')], '/create'],
+    ['the works tab', [root('works')], '/works'],
+    [
+      'a result opened from the list',
+      [root('works'), { name: 'Result', params: { url: signed, work: work.toJson() } }],
+      '/works/job%2F1%20a',
+    ],
+    ['a result opened by its key', [root('works'), { name: 'Result', params: { key: 'k2' } }], '/works/k2'],
+    [
+      'the viewer over a result',
+      [
+        root('works'),
+        { name: 'Result', params: { url: signed, work: work.toJson() } },
+        { name: 'Viewer', params: { objectKey: 'out_1.png', url: signed } },
+      ],
+      '/works/job%2F1%20a/view',
+    ],
+    [
+      'the viewer with its key',
+      [root('works'), { name: 'Viewer', params: { objectKey: 'o', key: 'k3' } }],
+      '/works/k3/view',
+    ],
+    [
+      'the viewer without a key',
+      [root('works'), { name: 'Viewer', params: { objectKey: 'o', url: signed } }],
+      '/works',
+    ],
+    [
+      'a seeded form',
+      [root('works'), { name: 'Wizard', params: { params: work.params, from: 'k4' } }],
+      '/works/k4/again',
+    ],
+    [
+      'a seeded form of no work',
+      [root('create'), { name: 'Wizard', params: { params: work.params } }],
+      '/create/again',
+    ],
+    ['the add-account screen', [root('create'), { name: 'AddAccount' }], '/accounts/add'],
+  ])('%s', (_name, routes, path) => {
+    const shown = pathOfRoutes(routes);
+    expect(shown).toBe(path);
+    // Never a signed address, a token or the description.
+    expect(shown).not.toMatch(/sig|expires|secret|%E9%9B%A8/);
+  });
+});
+
+describe('what an address opens', () => {
+  test.each([
+    ['/', { tab: 'create', pushed: [] }],
+    ['/create', { tab: 'create', pushed: [] }],
+    ['/create/again', { tab: 'create', pushed: [] }],
+    ['/works', { tab: 'works', pushed: [] }],
+    ['/works/', { tab: 'works', pushed: [] }],
+    ['/works/job%2F1%20a', { tab: 'works', pushed: [{ name: 'Result', params: { key: 'job/1 a' } }] }],
+    ['/works/k1?x=1#y', { tab: 'works', pushed: [{ name: 'Result', params: { key: 'k1' } }] }],
+    [
+      '/works/k1/view',
+      {
+        tab: 'works',
+        pushed: [
+          { name: 'Result', params: { key: 'k1' } },
+          { name: 'Viewer', params: { key: 'k1' } },
+        ],
+      },
+    ],
+    ['/works/k1/again', { tab: 'works', pushed: [{ name: 'Wizard', params: { from: 'k1' } }] }],
+    ['/works/k1/other', { tab: 'works', pushed: [] }],
+    ['/works/a/b/c/d', { tab: 'create', pushed: [] }],
+    ['/accounts/add', { tab: 'create', pushed: [{ name: 'AddAccount' }] }],
+    ['/elsewhere', { tab: 'create', pushed: [] }],
+    ['/works/%E0%A4%A', { tab: 'create', pushed: [] }],
+  ])('%s', (path, address) => {
+    expect(addressOf(path)).toEqual(address);
+  });
+
+  test('every address a screen shows opens that screen again', () => {
+    for (const path of [
+      '/create',
+      '/works',
+      '/works/job%2F1%20a',
+      '/works/k/view',
+      '/works/k/again',
+      '/accounts/add',
+    ]) {
+      const { tab, pushed } = addressOf(path);
+      const routes = [root(tab), ...pushed];
+      expect(pathOfRoutes(routes)).toBe(path);
+    }
+  });
+});
