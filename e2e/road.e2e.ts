@@ -1,6 +1,7 @@
 // The road of one picture in Chromium: create, follow, open, save, remake, delete.
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, keepScreenshot, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
@@ -70,6 +71,13 @@ test('a mix job goes from queued to finished, opens, saves, remakes and is delet
   expect(saved.suggestedFilename()).toMatch(/^青屿绘图_海边的灯塔与三只海鸥_\d{8}-\d{6}\.png$/);
   const bytes = fs.readFileSync(await saved.path());
   expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  // The download carries what the picture was made from, for the photo app that opens it.
+  expect((await sharp(bytes).metadata()).comments).toEqual(
+    expect.arrayContaining([
+      { keyword: 'Description', text: PROMPT },
+      { keyword: 'Software', text: '青屿绘图（多图合成）' },
+    ]),
+  );
   await expect(page.getByText('已下载到本机')).toBeVisible();
 
   await page.getByRole('button', { name: '再做一次' }).click();

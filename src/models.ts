@@ -64,6 +64,13 @@ export function modeOf(text: string): Mode | UnknownText {
   return text as Mode | UnknownText;
 }
 
+/** The mode's name as the user reads it; anything unknown reads as the first mode. */
+export function modeLabel(mode: Json | undefined): string {
+  if (mode === 'i2i') return '一句话改图';
+  if (mode === 'mix') return '多图合成';
+  return '一句话生图';
+}
+
 export interface WorkFields {
   id: string;
   title: string;

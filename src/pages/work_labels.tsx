@@ -3,14 +3,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
-import type { Json, Work } from '../models';
+import type { Work } from '../models';
 import { saveProgress, type SaveStep } from '../services/gallery';
 
-export function modeLabel(mode: Json | undefined): string {
-  if (mode === 'i2i') return '一句话改图';
-  if (mode === 'mix') return '多图合成';
-  return '一句话生图';
-}
+export { modeLabel } from '../models';
 
 function statusLook(status: string): { text: string; color: string; textColor?: string } {
   if (status === 'failed') return { text: '失败', color: palette.amber };

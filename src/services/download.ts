@@ -1,5 +1,6 @@
 import { platform } from '../platform/current';
 import type { HttpResponse } from '../platform/ports';
+import type { ChunkTransformer } from './picture_description';
 
 let lastMicros = 0;
 
@@ -28,22 +29,29 @@ export async function fetchWith<T>(
 }
 
 /**
- * Writes the body into `path` chunk by chunk, replacing what was there, and answers the byte
- * count. `onChunk` sees each chunk once it is in the file, with the count so far. When reading
- * or writing fails the transfer is dropped and the file closed; deleting it is the caller's.
+ * Writes the body into `path` chunk by chunk, replacing what was there, and answers the count of
+ * bytes received. `onChunk` sees each received chunk once it is handled, with the count so far;
+ * `transform`, when given, decides what of it goes into the file. When reading or writing fails
+ * the transfer is dropped and the file closed; deleting it is the caller's.
  */
 export async function streamToFile(
   response: HttpResponse,
   path: string,
   onChunk: (chunk: Uint8Array, received: number) => void,
+  transform?: ChunkTransformer,
 ): Promise<number> {
   const sink = await platform().files.openWrite(path);
   let received = 0;
   try {
     for await (const chunk of response.chunks()) {
-      await sink.write(chunk);
+      for (const part of transform ? transform.push(chunk) : [chunk]) {
+        if (part.length > 0) await sink.write(part);
+      }
       received += chunk.length;
       onChunk(chunk, received);
+    }
+    for (const part of transform ? transform.end() : []) {
+      if (part.length > 0) await sink.write(part);
     }
   } catch (error) {
     response.cancel();

@@ -1,9 +1,11 @@
-// Saving a finished picture into the system gallery; its download steps serve sharing too.
+// Saving a finished picture into the system gallery; its download steps serve sharing too. A
+// saved picture carries the work's description (picture_description.ts) written as it downloads.
 import { platform } from '../platform/current';
 import { HttpProtocolError, NetworkError, TimeoutError } from '../platform/ports';
 import { NOT_A_PICTURE_TYPE, pictureType } from '../platform/shared/picture_type';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
+import { describingTransformer, type PictureAbout } from './picture_description';
 import { unsafeAddress } from './safe_address';
 import { withTimeLimit } from './time_limit';
 
@@ -69,11 +71,15 @@ export class GallerySaver {
     return platform().gallery.savesAsDownload === true;
   }
 
-  /** Saves the finished picture of `objectKey`; signs a fresh address unless `readUrl` is given. */
+  /**
+   * Saves the finished picture of `objectKey`; signs a fresh address unless `readUrl` is given.
+   * `about` is written into the saved file.
+   */
   static saveWork(save: {
     objectKey: string;
     title: string;
     readUrl?: string;
+    about?: PictureAbout;
     onStep: (step: SaveStep) => void;
   }): Promise<void> {
     return GallerySaver.handOver({ ...save, handOff: GallerySaver.toGallery });
@@ -81,13 +87,15 @@ export class GallerySaver {
 
   /**
    * The steps of a save up to the hand-off, for anything else that takes the picture as a file
-   * (sharing): sign unless `readUrl` is given, download to a temporary file with the same checks
-   * and one retry on an expired address, run `handOff`, remove the file. Errors as `saveWork`'s.
+   * (sharing): sign unless `readUrl` is given, download to a temporary file (with `about` written
+   * into it) with the same checks and one retry on an expired address, run `handOff`, remove the
+   * file. Errors as `saveWork`'s.
    */
   static async handOver(save: {
     objectKey: string;
     title: string;
     readUrl?: string;
+    about?: PictureAbout;
     onStep: (step: SaveStep) => void;
     handOff: PictureHandOff;
   }): Promise<void> {
@@ -132,7 +140,7 @@ export class GallerySaver {
   private static async downloadAndSave(
     url: string,
     name: string,
-    { onStep, handOff }: { onStep: (step: SaveStep) => void; handOff: PictureHandOff },
+    { onStep, handOff, about }: { onStep: (step: SaveStep) => void; handOff: PictureHandOff; about?: PictureAbout },
   ): Promise<void> {
     const p = platform();
     if (unsafeAddress(url, p.app.pageOrigin())) throw new GalleryException('成图地址不安全（须用 HTTPS），未下载');
@@ -146,9 +154,15 @@ export class GallerySaver {
         const announced = response.contentLength ?? 0;
 
         tempPath = `${await p.files.tempDir()}/draw-gallery-${uniqueMicros()}.png`;
-        const received = await streamToFile(response, tempPath, (_chunk, count) => {
-          if (announced > 0) onStep({ kind: 'downloading', fraction: Math.min(1, count / announced) });
-        });
+        const transform = about === undefined ? undefined : describingTransformer(about);
+        const received = await streamToFile(
+          response,
+          tempPath,
+          (_chunk, count) => {
+            if (announced > 0) onStep({ kind: 'downloading', fraction: Math.min(1, count / announced) });
+          },
+          transform,
+        );
 
         if (received === 0) throw new GalleryException('成图为空，未保存');
         if (announced > 0 && announced !== received) {

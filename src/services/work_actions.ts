@@ -9,6 +9,7 @@ import { Favorites } from './favorites';
 import { GallerySaver, type SaveStep } from './gallery';
 import { Observable } from './observable';
 import { PendingDeletes } from './pending_deletes';
+import { aboutOf } from './picture_description';
 import { Session } from './session';
 import { PictureShare } from './share';
 import { WorksStore } from './works';
@@ -124,6 +125,7 @@ export class WorkActions {
         objectKey: work.objectKey,
         title: work.title,
         readUrl,
+        about: aboutOf(work),
         onStep: (saveStep) => this.mark({ saveStep }),
       });
       this.host.tell(GallerySaver.savesAsDownload ? '已下载到本机' : '已保存到系统相册（相册：青屿绘图）');
