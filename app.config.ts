@@ -27,13 +27,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: [
         'android.permission.INTERNET',
         'android.permission.REQUEST_INSTALL_PACKAGES',
-        'android.permission.READ_MEDIA_IMAGES',
+        // Asked only on Android 10 and below, where the media store wants it for a new picture.
         'android.permission.WRITE_EXTERNAL_STORAGE',
         // Android 13 shows the app's notices (a finished work) only with this granted.
         'android.permission.POST_NOTIFICATIONS',
       ],
-      // The native template asks to draw over other apps; the app never does.
-      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+      blockedPermissions: [
+        // The native template asks to draw over other apps; the app never does.
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        // The system photo picker hands over the picked pictures without either, and saving a
+        // picture of our own reads nobody else's.
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      ],
     },
     web: {
       bundler: 'metro',
@@ -69,6 +75,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: SPLASH, imageWidth: SPLASH_DP, resizeMode: 'contain', backgroundColor: BACKGROUND },
       ],
+      // The release build signed with the app's own key, never the template's debug key.
+      './plugins/release_signing.js',
     ],
   };
 };

@@ -1,7 +1,7 @@
 // Accessibility of every screen in Chromium: axe on each state a user meets, the keyboard
 // paths through the dialogs and menus, and the size of the touch targets.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, keepScreenshot, signIn, test } from './support/app';
+import { DEMO, expect, keepScreenshot, showCardList, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
 
@@ -83,6 +83,7 @@ test('the works list with finished, failed and pending cards, the card menu, the
   await page.getByRole('tab', { name: '我的作品' }).click();
   await expect(page.getByText('还没有作品', { exact: true })).toBeVisible();
   await look(page, 'a11y-works-empty');
+  await showCardList(page);
 
   await service.control('fail-next-job', { error: '画面含有不允许的内容' });
   await submit(page, '夜空下的旧灯塔');
@@ -209,6 +210,8 @@ test('every touch target is at least 48 × 48, and the back button is named 返�
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(page.getByLabel(/^雪山下的木屋，/)).toHaveAccessibleName(/已完成/, { timeout: 30_000 });
   expect(await tooSmall()).toEqual([]);
+  await showCardList(page);
+  expect(await tooSmall()).toEqual([]);
   await page.getByRole('button', { name: '复看' }).click();
   await expect(page.getByText('当时的描述')).toBeVisible();
   const back = page.getByRole('button', { name: '返回', exact: true });
@@ -237,5 +240,5 @@ test('every Tab stop in the top bars is a named control', async ({ page, service
   };
   expect(await stopsUntil('青屿绘图', '账号')).toEqual(['检查更新', '账号']);
   await page.getByRole('tab', { name: /我的作品/ }).click();
-  expect(await stopsUntil('我的作品', '刷新进度')).toEqual(['刷新进度']);
+  expect(await stopsUntil('我的作品', '刷新进度')).toEqual(['列表视图', '刷新进度']);
 });

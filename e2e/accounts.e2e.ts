@@ -179,7 +179,14 @@ test('a finished picture: a message and a badge on the creation tab, the browser
   const notices = await page.evaluate(() =>
     window.shownNotices.map(({ title, body, data }) => ({ title, body, data })),
   );
-  expect(notices).toEqual([{ title: '青屿绘图', body: '「雪山下的小屋」已完成', data: { open: 'works' } }]);
+  // The first notice of all says that such word may come late.
+  expect(notices).toEqual([
+    {
+      title: '青屿绘图',
+      body: '「雪山下的小屋」已完成\n应用在后台时，这类提醒可能晚几分钟到几小时才送到',
+      data: { open: 'works' },
+    },
+  ]);
   await expect(page.getByText('「雪山下的小屋」已完成')).toHaveCount(0);
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });

@@ -1,9 +1,15 @@
 // The browser build as a web app: an address per screen, Back and Forward inside the app, a
 // reload or an opened address showing that screen, and the keyboard.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, signIn, test } from './support/app';
+import { DEMO, expect, showCardList, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { finishedWork } from './support/service_works';
+
+/** The works tab opens on its grid; these walks go through the card list's "复看". */
+async function cardList(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: /^(列表视图|网格视图)$/ })).toBeVisible();
+  if (await page.getByRole('button', { name: '列表视图' }).isVisible()) await showCardList(page);
+}
 
 const PROMPT = '雨夜里亮着霓虹的小巷';
 
@@ -12,6 +18,7 @@ const path = (page: Page) => new URL(page.url()).pathname;
 
 async function openResult(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的作品' }).click();
+  await cardList(page);
   await page.getByRole('button', { name: '复看' }).click();
   await expect(shown(page, '当时的描述')).toBeVisible();
 }
@@ -36,6 +43,7 @@ test('every screen has its address; Back and Forward walk the screens; a reload 
   await expect(shown(page, '当时的描述')).toBeVisible();
   await expect.poll(() => path(page)).toBe(`/works/${key}`);
   await page.goBack();
+  await cardList(page);
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
   await expect.poll(() => path(page)).toBe('/works');
   await page.goForward();
@@ -47,6 +55,7 @@ test('every screen has its address; Back and Forward walk the screens; a reload 
   await expect.poll(() => path(page)).toBe(`/works/${key}`);
   // The reloaded screen sits on the works list: its back action and Back lead there, inside the app.
   await page.goBack();
+  await cardList(page);
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
   expect(page.url()).toContain(service.url);
 
@@ -55,6 +64,7 @@ test('every screen has its address; Back and Forward walk the screens; a reload 
   await page.keyboard.press('Escape');
   await expect(shown(page, '当时的描述')).toBeVisible();
   await page.keyboard.press('Escape');
+  await cardList(page);
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
   await expect.poll(() => path(page)).toBe('/works');
 });
@@ -72,12 +82,14 @@ test('an unknown key says so with the way to the list; an address opened signed 
   await expect(shown(page, PROMPT)).toBeVisible();
   await expect.poll(() => path(page)).toBe(`/works/${key}`);
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  await cardList(page);
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
 
   await page.goto(`${service.url}/works/job_nobody_has_this`);
   await expect(shown(page, '作品不存在')).toBeVisible();
   await expectAccessible(page, 'address-missing-work');
   await page.getByRole('button', { name: '查看我的作品' }).click();
+  await cardList(page);
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
   await expect.poll(() => path(page)).toBe('/works');
 });
@@ -92,6 +104,7 @@ test('Esc closes the top-most layer and the focus comes back where it was', asyn
   await expect(page.getByRole('menuitem', { name: '删除这条记录' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await cardList(page);
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
 
   // A dialog over the list: Esc answers nothing and deletes nothing.
@@ -101,9 +114,11 @@ test('Esc closes the top-most layer and the focus comes back where it was', asyn
   await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
   await page.keyboard.press('Escape');
   await expect(page.getByText('删除这条作品？')).toBeHidden();
+  await cardList(page);
   await expect(page.getByRole('button', { name: '复看' })).toBeVisible();
 
   // Pushed screens, opened from the keyboard: Esc pops them and the focus returns to the opener.
+  await cardList(page);
   const open = page.getByRole('button', { name: '复看' });
   await open.focus();
   await page.keyboard.press('Enter');

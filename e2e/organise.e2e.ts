@@ -32,6 +32,8 @@ test('a starred work under 收藏, a full-width search, the empty views that lea
   }
   await signIn(page, service);
   await page.getByRole('tab', { name: '我的作品' }).click();
+  // The card list, kept for the account across the reloads below.
+  await page.getByRole('button', { name: '列表视图' }).click();
   await expect(titles(page)).toHaveText(['海边的灯塔', 'Black cat at night'], { timeout: 20_000 });
   await expect(page.getByText('已完成', { exact: true }).filter({ visible: true })).toHaveCount(2, { timeout: 20_000 });
 

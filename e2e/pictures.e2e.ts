@@ -2,7 +2,7 @@
 // "重新加载" on a result picture that failed to load, previews on the reference chips, sharing.
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import { chooseCardList, DEMO, expect, keepScreenshot, showCardList, signIn, test, type Service } from './support/app';
 import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
 
@@ -49,8 +49,12 @@ const naturalWidth = (picture: Locator) =>
 
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
+/** The works tab as its card list, whose cards carry the small thumbnails. */
 async function showWorks(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的作品' }).click();
+  // Once the account's choice is read, the control names the other view.
+  await expect(page.getByRole('button', { name: /^(列表视图|网格视图)$/ })).toBeVisible();
+  if (await page.getByRole('button', { name: '列表视图' }).isVisible()) await showCardList(page);
   await expect(page.getByRole('button', { name: '复看' }).first()).toBeVisible();
 }
 
@@ -191,6 +195,7 @@ test('reference chips show their pictures: picked files at once, a seeded form t
   await keepScreenshot(page, 'pictures-form-previews');
   await expectAccessible(page, 'pictures-form-previews');
 
+  await chooseCardList(page);
   await page.getByRole('textbox', { name: '描述画面' }).fill('三张拼成一幅海边全景');
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(page.getByText('已提交，可在「我的作品」看进度')).toBeVisible();

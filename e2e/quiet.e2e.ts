@@ -1,11 +1,11 @@
-// A works screen with pending jobs, left alone: a waiting job's bar moves by CSS, and polling
-// passes that change nothing leave the page as it is.
+// A works screen with pending jobs, left alone in its grid: a waiting job's bar moves by CSS, and
+// polling passes that change nothing leave the page as it is.
 import { expect, keepScreenshot, signIn, test } from './support/app';
 
 // One render slot: the first job renders (its share stays at the start for minutes), the second waits.
 test.use({ serviceOptions: { workers: 1 } });
 
-test('a waiting card moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({
+test('a waiting tile moves its bar by CSS, and a polling pass that changes nothing changes no node but the waiting time', async ({
   page,
   service,
 }) => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, keepScreenshot, signIn, test } from './support/app';
+import { chooseCardList, expect, keepScreenshot, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
 
@@ -28,6 +28,7 @@ const card = (page: Page) => page.getByLabel(new RegExp(`^${PROMPT}，`));
 test('a mix job goes from queued to finished, opens, saves, remakes and is deleted', async ({ page, service }) => {
   test.setTimeout(90_000);
   await signIn(page, service);
+  await chooseCardList(page);
   await submitMix(page);
 
   await expect(card(page)).toHaveAccessibleName(/排队中/);
@@ -98,6 +99,7 @@ test('a failed job shows its error and offers to try again', async ({ page, serv
   test.setTimeout(60_000);
   await service.control('fail-next-job', { error: '画面含有不允许的内容' });
   await signIn(page, service);
+  await chooseCardList(page);
   await page.getByRole('textbox', { name: '描述画面' }).fill(PROMPT);
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(card(page)).toHaveAccessibleName(/失败/, { timeout: 30_000 });

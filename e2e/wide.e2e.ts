@@ -2,9 +2,15 @@
 // as a rail at the left. Screenshots go to docs/ for the README.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './support/app';
+import { expect, showCardList, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { finishedWork } from './support/service_works';
+
+/** The works tab opens on its grid; these walks go through the card list's "复看". */
+async function cardList(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: /^(列表视图|网格视图)$/ })).toBeVisible();
+  if (await page.getByRole('button', { name: '列表视图' }).isVisible()) await showCardList(page);
+}
 
 const DOCS = path.resolve(__dirname, '../docs');
 const PROMPT = '晨雾里的青色山峦与一叶小舟';
@@ -33,6 +39,7 @@ test('at 1280 × 800 the form is a centred column, the tabs a rail, the result p
   await expectAccessible(page, 'wide-create');
 
   await page.getByRole('tab', { name: '我的作品' }).click();
+  await cardList(page);
   await page.getByRole('button', { name: '复看' }).click();
   const picture = page.getByRole('img', { name: '成图' });
   await expect(picture).toBeVisible();
@@ -63,6 +70,7 @@ test('between 720 and 1024 the result screen is one centred column; the tabs sta
   const tabs = await box(page, page.getByRole('tablist'));
   expect(tabs.y + tabs.height).toBe(800);
   await page.getByRole('tab', { name: '我的作品' }).click();
+  await cardList(page);
   await page.getByRole('button', { name: '复看' }).click();
   const save = await box(page, page.getByRole('button', { name: '保存到系统相册' }));
   expect(save.width).toBeLessThanOrEqual(640);

@@ -1,6 +1,7 @@
 // Benchmarks: our streamed upload and gallery save against curl on the same addresses, and the
 // service's works listing against a plain Node server sending the same bytes, measured in one
-// run on loopback; then the browser and bundle figures of scripts/web_bench.ts.
+// run on loopback; the update package's hash on Hermes against Node (scripts/hash_bench.ts);
+// then the browser and bundle figures of scripts/web_bench.ts.
 // Prints one JSON line per figure.
 //
 //   npm run bench            (runs `tsx --expose-gc scripts/bench.ts`)
@@ -19,6 +20,7 @@ import { Session } from '../src/services/session';
 import { filterWorks, foldText } from '../src/services/work_filter';
 import { configureService } from '../src/settings';
 import { createNodePlatform } from '../test/platform/node_test_platform';
+import { benchHash } from './hash_bench';
 import { benchWeb } from './web_bench';
 
 const run = promisify(execFile);
@@ -365,6 +367,7 @@ async function main(): Promise<void> {
     service.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
+  await benchHash(report);
   await benchWeb(report);
 }
 

@@ -41,23 +41,42 @@ fail() {
 [ -f "$manifest" ] || { echo "FAIL: no $manifest"; exit 1; }
 [ -f "$gradle" ] || { echo "FAIL: no $gradle"; exit 1; }
 
-for permission in \
-  android.permission.INTERNET \
-  android.permission.REQUEST_INSTALL_PACKAGES \
-  android.permission.READ_MEDIA_IMAGES \
-  android.permission.WRITE_EXTERNAL_STORAGE \
-  android.permission.POST_NOTIFICATIONS; do
-  # A permission listed with tools:node="remove" is blocked, not granted.
-  if ! grep -E "<uses-permission [^>]*android:name=\"$permission\"" "$manifest" | grep -vq 'tools:node="remove"'; then
-    fail "manifest lacks $permission"
+# Every permission the app asks for, each with what it is for; the manifest must hold them all
+# and nothing else (a permission listed with tools:node="remove" is blocked, not held).
+#   INTERNET                  the drawing service and its storage
+#   REQUEST_INSTALL_PACKAGES  handing a downloaded update to the installer
+#   POST_NOTIFICATIONS        word that a picture is done (Android 13 and later)
+#   WRITE_EXTERNAL_STORAGE    saving to the album on Android 10 and below (maxSdkVersion)
+#   READ_EXTERNAL_STORAGE     granted with it there, for the album lookup (maxSdkVersion)
+#   VIBRATE                   the notices' default pattern
+required="android.permission.INTERNET android.permission.REQUEST_INSTALL_PACKAGES android.permission.POST_NOTIFICATIONS android.permission.WRITE_EXTERNAL_STORAGE"
+allowed="$required android.permission.READ_EXTERNAL_STORAGE android.permission.VIBRATE"
+held="$(grep -E '<uses-permission ' "$manifest" | grep -v 'tools:node="remove"' | sed -E 's/.*android:name="([^"]+)".*/\1/' | sort -u)"
+for permission in $required; do
+  grep -qx "$permission" <<< "$held" || fail "manifest lacks $permission"
+done
+for permission in $held; do
+  case " $allowed " in
+    *" $permission "*) ;;
+    *) fail "manifest holds $permission, which the app never requests" ;;
+  esac
+done
+# The storage permissions stop where the media store needs none.
+for permission in android.permission.WRITE_EXTERNAL_STORAGE android.permission.READ_EXTERNAL_STORAGE; do
+  if grep -E "<uses-permission [^>]*android:name=\"$permission\"" "$manifest" | grep -v 'tools:node="remove"' | grep -vq 'android:maxSdkVersion='; then
+    fail "$permission is held on every Android version"
   fi
 done
 
-for blocked in android.permission.CAMERA android.permission.RECORD_AUDIO android.permission.SYSTEM_ALERT_WINDOW; do
-  if grep -E "<uses-permission [^>]*android:name=\"$blocked\"" "$manifest" | grep -vq 'tools:node="remove"'; then
-    fail "manifest requests $blocked, which the app never uses"
-  fi
+# The release build is signed with the app's own key from the four settings, never with the
+# template's debug key, and stops naming them when they are missing.
+release_type="$(awk '/^    buildTypes \{/{on=1} on&&/^        release \{/{r=1} r{print} r&&/^        \}/{exit}' "$gradle")"
+grep -q 'signingConfig signingConfigs.release' <<< "$release_type" || fail "the release build type is not signed with the release key"
+if grep -q 'signingConfigs.debug' <<< "$release_type"; then fail "the release build type is signed with the debug key"; fi
+for setting in QINGYU_RELEASE_STORE_FILE QINGYU_RELEASE_STORE_PASSWORD QINGYU_RELEASE_KEY_ALIAS QINGYU_RELEASE_KEY_PASSWORD; do
+  grep -q "'$setting'" "$gradle" || fail "build.gradle does not read $setting"
 done
+grep -q "task.name == 'preReleaseBuild'" "$gradle" || fail "a release build without its signing settings does not stop"
 
 # The package id: the manifest names it when it carries a package attribute; the Gradle
 # file always does (namespace and applicationId).

@@ -14,19 +14,26 @@ function runCheck(projectRoot?: string): { status: number | null; output: string
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
-/** A copy of the project whose app config has lost its portrait lock, its package id and its notification permission. */
+/**
+ * A copy of the project whose app config has lost its portrait lock, its package id, its
+ * notification permission, the block on a media permission it never asks for, and its release key.
+ */
 function brokenProject(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-broken-config-'));
   for (const entry of ['app.config.ts', 'package.json', 'tsconfig.json', 'babel.config.js', 'assets']) {
     fs.cpSync(path.join(root, entry), path.join(dir, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.cpSync(path.join(root, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
   const configFile = path.join(dir, 'app.config.ts');
   const config = fs
     .readFileSync(configFile, 'utf8')
     .replace("orientation: 'portrait'", "orientation: 'default'")
     .replace("package: 'com.qingyu.draw'", "package: 'com.example.other'")
-    .replace("'android.permission.POST_NOTIFICATIONS',", '');
+    .replace("'android.permission.POST_NOTIFICATIONS',", '')
+    .replace("'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',", '')
+    .replace("'./plugins/release_signing.js',", '');
+  expect(config).not.toContain('release_signing');
   fs.writeFileSync(configFile, config);
   return dir;
 }
@@ -43,7 +50,7 @@ describe('check_prebuild.sh', () => {
     expect(status).toBe(0);
   }, 300_000);
 
-  test('fails, naming each fault, when the config loses portrait, the package id and the notification permission', () => {
+  test('fails, naming each fault, when the config loses portrait, the package id, a permission, a block and the release key', () => {
     const dir = brokenProject();
     made.push(dir);
     const { status, output } = runCheck(dir);
@@ -51,6 +58,11 @@ describe('check_prebuild.sh', () => {
     expect(output).toContain('FAIL: MainActivity is not locked to portrait');
     expect(output).toContain('FAIL: applicationId is not com.qingyu.draw');
     expect(output).toContain('FAIL: manifest lacks android.permission.POST_NOTIFICATIONS');
+    expect(output).toContain(
+      'FAIL: manifest holds android.permission.READ_MEDIA_VISUAL_USER_SELECTED, which the app never requests',
+    );
+    expect(output).toContain('FAIL: the release build type is not signed with the release key');
+    expect(output).toContain('FAIL: the release build type is signed with the debug key');
     expect(output).not.toContain('prebuild checks passed');
   }, 300_000);
 });

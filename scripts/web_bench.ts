@@ -1,6 +1,7 @@
 // Browser and bundle benchmarks: the app's web and Android builds and the app in Chromium,
-// each figure against a reference built in the same run (a blank Expo app with one <Text>,
-// and a plain FlatList of 60 look-alike cards; both in bench/fixtures/). One JSON line per figure.
+// each figure against a reference built in the same run (a blank Expo app with one <Text>, a
+// plain FlatList of 60 look-alike cards, and a plain two-column FlatList of the same pictures the
+// works grid shows; all in bench/fixtures/). One JSON line per figure.
 //
 //   npx tsx scripts/web_bench.ts      (also run by `npm run bench`)
 //   npx tsx scripts/web_bench.ts start heap scroll      (only these groups, while working on one)
@@ -23,8 +24,14 @@ const ACCESS_KEY = 'qingyu-dev-key';
 const DEMO = { user: 'demo', password: 'qingyu-demo' };
 const DONE = { user: 'bench-done', password: 'bench-done-pw' };
 const WORKS = 60;
+/** The grid's figures: an account of its own with this many finished works. */
+const GRID = { user: 'bench-grid', password: 'bench-grid-pw' };
+const GRID_WORKS = 300;
+const GRID_TITLE = '网格作品';
+const GRID_RUNS = 5;
 const PENDING = 3;
 const START_RUNS = 11;
+const METHOD_RUNS = 7;
 const HEAP_RUNS = 5;
 const SCROLL_RUNS = 7;
 const IDLE_MS = 20_000;
@@ -49,13 +56,37 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---- builds -------------------------------------------------------------------------
 
-/** `expo export` of the project in `projectDir` into `outDir`; fixtures resolve packages from the repo's node_modules. */
+/**
+ * The bundler settings in the app's `.env` (plain NAME=value lines): the fixtures are other
+ * projects, so the Expo CLI would not read them there.
+ */
+function appBuildSettings(): Record<string, string> {
+  const file = path.join(root, '.env');
+  if (!fs.existsSync(file)) return {};
+  const settings: Record<string, string> = {};
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const found = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (found && !found[1].startsWith('EXPO_PUBLIC_')) settings[found[1]] = found[2];
+  }
+  return settings;
+}
+
+/**
+ * `expo export` of the project in `projectDir` into `outDir`, with the app's bundler settings;
+ * fixtures resolve packages from the repo's node_modules.
+ */
 function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string): void {
   execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    // A release Android bundle needs a service origin; which one does not change its size.
-    env: { EXPO_PUBLIC_DRAW_ORIGIN: 'https://draw.example.com', ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: {
+      // A release Android bundle needs a service origin; which one does not change its size.
+      EXPO_PUBLIC_DRAW_ORIGIN: 'https://draw.example.com',
+      ...appBuildSettings(),
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+    },
   });
 }
 
@@ -174,11 +205,17 @@ async function unfinished(service: RunningService, token: string): Promise<numbe
   return works.filter((w) => w.status !== 'succeeded' && w.status !== 'failed').length;
 }
 
-async function submit(service: RunningService, token: string, from: number, count: number): Promise<void> {
+async function submit(
+  service: RunningService,
+  token: string,
+  from: number,
+  count: number,
+  named = TITLE,
+): Promise<void> {
   for (let i = from; i < from + count; i++) {
     // The service refuses more unfinished jobs per account than this; wait for room.
     while ((await unfinished(service, token)) >= MAX_UNFINISHED_JOBS) await sleep(100);
-    const title = `${TITLE} ${String(i + 1).padStart(2, '0')}`;
+    const title = `${named} ${String(i + 1).padStart(named === TITLE ? 2 : 3, '0')}`;
     await call(
       service,
       '/api/draw',
@@ -212,14 +249,75 @@ async function seed(service: RunningService): Promise<void> {
   await submit(service, demo, WORKS - PENDING, PENDING);
 }
 
+interface GridWork {
+  id: string;
+  jobId: string;
+  title: string;
+  objectKey: string;
+  status: 'succeeded';
+  createdAt: number;
+  params: Record<string, unknown>;
+}
+
+/**
+ * `bench-grid`: 300 finished works, rendered before anything is held pending. The service lists
+ * an account's newest 200 only, so the grid's pages are handed all 300 as the listing (each one a
+ * real job with its real picture) by a route of their own.
+ */
+async function seedGrid(service: RunningService): Promise<GridWork[]> {
+  await call(service, '/test/users', { username: GRID.user, password: GRID.password });
+  const token = await login(service, GRID);
+  const works: GridWork[] = [];
+  const deadline = Date.now() + 300_000;
+  for (let i = 0; i < GRID_WORKS; i++) {
+    while ((await unfinished(service, token)) >= MAX_UNFINISHED_JOBS) await sleep(50);
+    const title = `${GRID_TITLE} ${String(i + 1).padStart(3, '0')}`;
+    const params = { mode: 't2i', prompt: `${title} 海边的灯塔`, size: '1K', ratio: '1:1', images: [], title };
+    const jobId = String((await call(service, '/api/draw', params, token)).jobId);
+    works.push({ id: jobId, jobId, title, objectKey: '', status: 'succeeded', createdAt: Date.now() + i, params });
+  }
+  for (const work of works) {
+    for (;;) {
+      if (Date.now() > deadline) throw new Error('seeding the grid: works did not finish');
+      const job = await call(service, `/api/job/${work.jobId}`, undefined, token);
+      const key = (job.result as { objectKey?: string } | undefined)?.objectKey;
+      if (job.status === 'succeeded' && key) {
+        work.objectKey = key;
+        break;
+      }
+      await sleep(100);
+    }
+  }
+  // Newest first, as a listing is.
+  return works.reverse();
+}
+
+/** The grid account's pictures as the app's tiles ask for them: titles and 256-pixel copies. */
+async function gridPictures(service: RunningService, works: GridWork[]): Promise<{ title: string; url: string }[]> {
+  const token = await login(service, GRID);
+  const pictures: { title: string; url: string }[] = [];
+  for (const work of works) {
+    const signed = await call(service, '/api/play/sign', { objectKey: work.objectKey }, token);
+    pictures.push({ title: work.title, url: `${String(signed.readUrl)}&thumb=256` });
+  }
+  return pictures;
+}
+
 // ---- in the page -----------------------------------------------------------------------
 
 /**
  * Before any page script: a DevTools hook stub that counts React commits (a production
  * React build reports to it as to the real DevTools), a mutation counter started on
  * demand, and the first frame at which each wanted text is in the page.
+ *
+ * The text is looked for only when the page changes, and no longer once every wanted text is
+ * there: reading the page's text every frame costs script time in the load being timed (the
+ * `frame` probe, kept to show the difference).
  */
-const PAGE_PROBE = `(() => {
+type Probe = 'mutation' | 'frame';
+
+function pageProbe(marks: readonly string[], probe: Probe): string {
+  return `(() => {
   const bench = { commits: 0, mutations: 0, marks: {}, watching: true };
   window.__bench = bench;
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -237,15 +335,30 @@ const PAGE_PROBE = `(() => {
     new MutationObserver((records) => { bench.mutations += records.length; })
       .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   };
-  const watch = () => {
+  const marks = ${JSON.stringify(marks)};
+  const pending = () => marks.filter((m) => bench.marks[m] === undefined);
+  // What is in the page now is on screen at the next frame.
+  const look = (then) => {
     const text = document.body ? document.body.textContent : '';
-    for (const m of ${JSON.stringify(Object.values(MARK))}) {
-      if (bench.marks[m] === undefined && text.includes(m)) bench.marks[m] = performance.now();
-    }
-    if (bench.watching && performance.now() < 30000) requestAnimationFrame(watch);
+    const found = pending().filter((m) => text.includes(m));
+    if (found.length > 0) requestAnimationFrame((t) => { for (const m of found) bench.marks[m] = bench.marks[m] ?? t; then(); });
+    else then();
   };
-  requestAnimationFrame(watch);
+  if (${JSON.stringify(probe)} === 'frame') {
+    const watch = () => {
+      const text = document.body ? document.body.textContent : '';
+      for (const m of pending()) if (text.includes(m)) bench.marks[m] = performance.now();
+      if (bench.watching && performance.now() < 30000) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  } else {
+    const observer = new MutationObserver(() => {
+      look(() => { if (pending().length === 0 || !bench.watching) observer.disconnect(); });
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  }
 })();`;
+}
 
 interface Bench {
   watching: boolean;
@@ -256,7 +369,11 @@ interface Bench {
 }
 type Win = Window & { __bench: Bench };
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function newContext(
+  browser: Browser,
+  marks: readonly string[] = Object.values(MARK),
+  probe: Probe = 'mutation',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -265,7 +382,7 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     // none: every start here loads the bundle the same way for both.
     serviceWorkers: 'block',
   });
-  await context.addInitScript(PAGE_PROBE);
+  await context.addInitScript(pageProbe(marks, probe));
   return context;
 }
 
@@ -293,13 +410,26 @@ async function loadUntil(page: Page, url: string, mark: string): Promise<number>
   }, mark);
 }
 
-async function signIn(context: BrowserContext, url: string, who: { user: string; password: string }): Promise<void> {
+/** Signs in; with `layout` "list", chooses the works tab's card list, which the account then keeps. */
+async function signIn(
+  context: BrowserContext,
+  url: string,
+  who: { user: string; password: string },
+  layout: 'grid' | 'list' = 'grid',
+): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
   await page.getByRole('textbox', { name: '账号' }).fill(who.user);
   await page.getByRole('textbox', { name: '密码' }).fill(who.password);
   await page.getByRole('button', { name: '登 录' }).click();
   await page.getByText(MARK.home).first().waitFor();
+  if (layout === 'list') {
+    await page.getByRole('tab', { name: '我的作品' }).click();
+    await page.getByRole('button', { name: '列表视图' }).click();
+    await page.getByRole('button', { name: '网格视图' }).waitFor();
+    // The choice is written after the click; the next page must find it.
+    await sleep(500);
+  }
   await page.close();
 }
 
@@ -327,8 +457,8 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
  * time it took and the 95th percentile frame. Kept as page source: tsx would wrap named
  * functions of a compiled callback in a helper the page does not have.
  */
-const SCROLL_ALL = `({ selector, total }) => new Promise((resolve, reject) => {
-  const list = document.querySelector('[data-testid="works-list"]');
+const SCROLL_ALL = `({ selector, total, list: listId = 'works-list', step: share = 1 }) => new Promise((resolve, reject) => {
+  const list = document.querySelector('[data-testid="' + listId + '"]');
   if (!list) return reject(new Error('no works list'));
   const scrollable = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
   const scroller = scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable);
@@ -345,9 +475,11 @@ const SCROLL_ALL = `({ selector, total }) => new Promise((resolve, reject) => {
       frames.sort((a, b) => a - b);
       return resolve({ ms: performance.now() - started, p95: frames[Math.floor(frames.length * 0.95)] || 0 });
     }
-    if (now - started > 20000) return reject(new Error('only ' + seen.size + ' cards mounted'));
-    // A viewport a frame: the list's own work, not the pace of the gesture, sets the time.
-    scroller.scrollTop += scroller.clientHeight;
+    if (now - started > 20000) {
+      return reject(new Error('only ' + seen.size + ' cards mounted, at ' + scroller.scrollTop + ' of ' + scroller.scrollHeight));
+    }
+    // A viewport a frame (or the share asked for): the list's own work, not the pace of the gesture, sets the time.
+    scroller.scrollTop += scroller.clientHeight * share;
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -358,16 +490,79 @@ async function scrollAllCards(page: Page): Promise<{ ms: number; p95: number }> 
   return page.evaluate(`(${SCROLL_ALL})(${args})`) as Promise<{ ms: number; p95: number }>;
 }
 
+const gridSelector = `[aria-label^="${GRID_TITLE} "]`;
+
+/**
+ * Down through all 300 works of `list` ("works-grid" or "works-list"), half a viewport a frame:
+ * a list that keeps only a few screens mounted skips rows that a faster pace flies past.
+ */
+async function scrollAllGrid(page: Page, list: string): Promise<{ ms: number; p95: number }> {
+  const args = JSON.stringify({ selector: gridSelector, total: GRID_WORKS, list, step: 0.5 });
+  return page.evaluate(`(${SCROLL_ALL})(${args})`) as Promise<{ ms: number; p95: number }>;
+}
+
+/** To the top and back to the end, `times` over, a viewport a frame: what memory must survive. */
+const SCROLL_BACK_AND_FORTH = `({ list: listId, times }) => new Promise((resolve, reject) => {
+  const list = document.querySelector('[data-testid="' + listId + '"]');
+  if (!list) return reject(new Error('no list'));
+  const scrollable = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
+  const scroller = scrollable(list) ? list : Array.from(list.querySelectorAll('*')).find(scrollable);
+  if (!scroller) return reject(new Error('list does not scroll'));
+  let left = times * 2;
+  let down = scroller.scrollTop < 1;
+  const step = () => {
+    scroller.scrollTop += down ? scroller.clientHeight : -scroller.clientHeight;
+    const atEnd = down ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 : scroller.scrollTop <= 0;
+    if (atEnd) {
+      left -= 1;
+      down = !down;
+      if (left === 0) return resolve(true);
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
 // ---- figures ---------------------------------------------------------------------------
 
 interface Sites {
   app: string;
   blank: string;
   list: string;
+  libraries: string;
 }
 
-/** A cold load (nothing cached), then a warm one (bundle and fonts from the HTTP cache). */
-async function startTimes(context: BrowserContext, url: string, mark: string): Promise<{ cold: number; warm: number }> {
+type Start = { cold: number; warm: number };
+type Account = { user: string; password: string };
+
+/**
+ * One start as a first visit: a context of its own (nothing cached, nothing compiled), loaded
+ * cold, then warm. The second load leaves V8's code cache for the third, as a returning user has.
+ * Signed in first when `who` is given; signing in loads the bundle, so the cache is emptied after.
+ */
+async function freshStart(
+  browser: Browser,
+  url: string,
+  mark: string,
+  who?: Account,
+  probe: Probe = 'mutation',
+): Promise<Start> {
+  const context = await newContext(browser, [mark], probe);
+  try {
+    if (who) await signIn(context, url, who);
+    const page = await context.newPage();
+    if (who) await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    const cold = await loadUntil(page, url, mark);
+    await loadUntil(page, url, mark);
+    const warm = await loadUntil(page, url, mark);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The former method: one context reused for every start, its cache turned off for the cold load. */
+async function reusedStart(context: BrowserContext, url: string, mark: string): Promise<Start> {
   const { page, cdp } = await coldPage(context);
   const cold = await loadUntil(page, url, mark);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
@@ -376,38 +571,78 @@ async function startTimes(context: BrowserContext, url: string, mark: string): P
   return { cold, warm };
 }
 
-async function benchStart(report: Report, browser: Browser, sites: Sites, home: BrowserContext): Promise<void> {
-  const fresh = await newContext(browser);
-  const blankCtx = await newContext(browser);
-  const login: { cold: number; warm: number }[] = [];
-  const homeMs: { cold: number; warm: number }[] = [];
-  const blank: { cold: number; warm: number }[] = [];
-  for (let i = 0; i < START_RUNS; i++) {
-    // Alternate who goes first so a drift over the run does not favour one side.
-    const runs = [
-      async () => login.push(await startTimes(fresh, sites.app, MARK.login)),
-      async () => homeMs.push(await startTimes(home, sites.app, MARK.home)),
-      async () => blank.push(await startTimes(blankCtx, sites.blank, MARK.blank)),
-    ];
-    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
-  }
-  await fresh.close();
-  await blankCtx.close();
-  const cold = (xs: { cold: number }[]) => median(xs.map((x) => x.cold));
-  const warm = (xs: { warm: number }[]) => median(xs.map((x) => x.warm));
+const coldMs = (xs: Start[]) => median(xs.map((x) => x.cold));
+const warmMs = (xs: Start[]) => median(xs.map((x) => x.warm));
+
+/** Runs each start `runs` times, alternating who goes first so a drift over the run favours no one. */
+async function alternate(runs: number, starts: (() => Promise<unknown>)[]): Promise<void> {
+  for (let i = 0; i < runs; i++) for (const start of i % 2 === 0 ? starts : [...starts].reverse()) await start();
+}
+
+async function benchStart(report: Report, browser: Browser, sites: Sites): Promise<void> {
+  const login: Start[] = [];
+  const home: Start[] = [];
+  const blank: Start[] = [];
+  const floor: Start[] = [];
+  await alternate(START_RUNS, [
+    async () => login.push(await freshStart(browser, sites.app, MARK.login)),
+    async () => home.push(await freshStart(browser, sites.app, MARK.home, DONE)),
+    async () => blank.push(await freshStart(browser, sites.blank, MARK.blank)),
+    async () => floor.push(await freshStart(browser, sites.libraries, MARK.libraries)),
+  ]);
   for (const [figure, app] of [
     ['start_login', login],
-    ['start_home_60_works', homeMs],
+    ['start_home_60_works', home],
   ] as const) {
     report(figure, {
-      app_cold_ms: round1(cold(app)),
-      blank_cold_ms: round1(cold(blank)),
-      cold_ratio: round2(cold(app) / cold(blank)),
-      app_warm_ms: round1(warm(app)),
-      blank_warm_ms: round1(warm(blank)),
-      warm_ratio: round2(warm(app) / warm(blank)),
+      app_cold_ms: round1(coldMs(app)),
+      blank_cold_ms: round1(coldMs(blank)),
+      floor_cold_ms: round1(coldMs(floor)),
+      cold_ratio: round2(coldMs(app) / coldMs(blank)),
+      cold_vs_floor: round2(coldMs(app) / coldMs(floor)),
+      app_warm_ms: round1(warmMs(app)),
+      blank_warm_ms: round1(warmMs(blank)),
+      floor_warm_ms: round1(warmMs(floor)),
+      warm_ratio: round2(warmMs(app) / warmMs(blank)),
+      warm_vs_floor: round2(warmMs(app) / warmMs(floor)),
       runs: START_RUNS,
     });
+  }
+}
+
+/**
+ * The login start against the blank app under each way of measuring it: a reused context with
+ * its cache off or a fresh context per start, and the text looked for every frame or on change.
+ */
+async function benchStartMethod(report: Report, browser: Browser, sites: Sites): Promise<void> {
+  for (const probe of ['frame', 'mutation'] as const) {
+    const reusedApp = await newContext(browser, Object.values(MARK), probe);
+    const reusedBlank = await newContext(browser, Object.values(MARK), probe);
+    const results = {
+      reused: { app: [] as Start[], blank: [] as Start[] },
+      fresh: { app: [] as Start[], blank: [] as Start[] },
+    };
+    await alternate(METHOD_RUNS, [
+      async () => results.reused.app.push(await reusedStart(reusedApp, sites.app, MARK.login)),
+      async () => results.reused.blank.push(await reusedStart(reusedBlank, sites.blank, MARK.blank)),
+      async () => results.fresh.app.push(await freshStart(browser, sites.app, MARK.login, undefined, probe)),
+      async () => results.fresh.blank.push(await freshStart(browser, sites.blank, MARK.blank, undefined, probe)),
+    ]);
+    await reusedApp.close();
+    await reusedBlank.close();
+    for (const [context, { app, blank }] of Object.entries(results)) {
+      report('start_method_login', {
+        context,
+        probe,
+        app_cold_ms: round1(coldMs(app)),
+        blank_cold_ms: round1(coldMs(blank)),
+        cold_ratio: round2(coldMs(app) / coldMs(blank)),
+        app_warm_ms: round1(warmMs(app)),
+        blank_warm_ms: round1(warmMs(blank)),
+        warm_ratio: round2(warmMs(app) / warmMs(blank)),
+        runs: METHOD_RUNS,
+      });
+    }
   }
 }
 
@@ -534,10 +769,10 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
     }
     await route.fulfill({ response: reply, json: body });
   });
-  await signIn(bare, sites.app, DONE);
+  await signIn(bare, sites.app, DONE, 'list');
   // A context as fresh as the other, so neither side starts with more kept in its browser.
   const pictured = await newContext(browser);
-  await signIn(pictured, sites.app, DONE);
+  await signIn(pictured, sites.app, DONE, 'list');
   const runOne = async (context: BrowserContext): Promise<{ ms: number; p95: number }> => {
     const { page } = await coldPage(context);
     await loadUntil(page, sites.app, MARK.home);
@@ -562,6 +797,82 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
     none_p95_frame_ms: round1(p95(without)),
     ratio: round2(ms(withThumbs) / ms(without)),
     runs: SCROLL_RUNS,
+  });
+}
+
+/**
+ * 300 finished works: the app's grid and, as it was before the grid, its card list
+ * (FlatList), each against a plain two-column FlatList of the same pictures. Scroll time through
+ * every work, and the heap after a collection before and after scrolling to the end and back
+ * three times.
+ */
+async function benchGrid(
+  report: Report,
+  browser: Browser,
+  sites: Sites & { grid: string; gridWorks: GridWork[]; gridPictures: { title: string; url: string }[] },
+): Promise<void> {
+  const listing = async (context: BrowserContext) =>
+    context.route('**/draw-api/api/works', (route) => route.fulfill({ json: { works: sites.gridWorks } }));
+  const gridCtx = await newContext(browser);
+  await listing(gridCtx);
+  await signIn(gridCtx, sites.app, GRID);
+  const listCtx = await newContext(browser);
+  await listing(listCtx);
+  await signIn(listCtx, sites.app, GRID, 'list');
+  const plainCtx = await newContext(browser);
+  await plainCtx.addInitScript(`window.__benchPictures = ${JSON.stringify(sites.gridPictures)};`);
+  type Run = { ms: number; p95: number; heapBefore: number; heapAfter: number };
+  const runOne = async (context: BrowserContext, url: string, mark: string, list: string): Promise<Run> => {
+    const { page, cdp } = await coldPage(context);
+    await loadUntil(page, url, mark);
+    if (url === sites.app) await page.getByRole('tab', { name: '我的作品' }).click();
+    await page.locator(gridSelector).first().waitFor();
+    await sleep(500);
+    const heapBefore = await heapAfterGc(cdp);
+    const scrolled = await scrollAllGrid(page, list).catch((e: unknown) => {
+      throw new Error(`${url === sites.app ? list : 'plain grid'}: ${String(e)}`);
+    });
+    await page.evaluate(`(${SCROLL_BACK_AND_FORTH})(${JSON.stringify({ list, times: 3 })})`);
+    await sleep(500);
+    const heapAfter = await heapAfterGc(cdp);
+    await page.close();
+    return { ...scrolled, heapBefore, heapAfter };
+  };
+  const grid: Run[] = [];
+  const cards: Run[] = [];
+  const plain: Run[] = [];
+  for (let i = 0; i < GRID_RUNS; i++) {
+    const runs = [
+      async () => grid.push(await runOne(gridCtx, sites.app, MARK.home, 'works-grid')),
+      async () => cards.push(await runOne(listCtx, sites.app, MARK.home, 'works-list')),
+      async () => plain.push(await runOne(plainCtx, sites.grid, MARK.list, 'works-grid')),
+    ];
+    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
+  }
+  for (const ctx of [gridCtx, listCtx, plainCtx]) await ctx.close();
+  const ms = (xs: Run[]) => median(xs.map((x) => x.ms));
+  const p95 = (xs: Run[]) => median(xs.map((x) => x.p95));
+  const growth = (xs: Run[]) => median(xs.map((x) => x.heapAfter / x.heapBefore));
+  const heap = (xs: Run[]) => median(xs.map((x) => x.heapAfter)) / MiB;
+  report('scroll_300_works_grid', {
+    grid_ms: round1(ms(grid)),
+    grid_p95_frame_ms: round1(p95(grid)),
+    cards_ms: round1(ms(cards)),
+    cards_p95_frame_ms: round1(p95(cards)),
+    plain_grid_ms: round1(ms(plain)),
+    plain_grid_p95_frame_ms: round1(p95(plain)),
+    grid_ratio: round2(ms(grid) / ms(plain)),
+    cards_ratio: round2(ms(cards) / ms(plain)),
+    runs: GRID_RUNS,
+  });
+  report('heap_scroll_300_works_back_and_forth', {
+    grid_after_MiB: round2(heap(grid)),
+    grid_growth: round2(growth(grid)),
+    cards_after_MiB: round2(heap(cards)),
+    cards_growth: round2(growth(cards)),
+    plain_grid_after_MiB: round2(heap(plain)),
+    plain_grid_growth: round2(growth(plain)),
+    runs: GRID_RUNS,
   });
 }
 
@@ -590,19 +901,16 @@ async function benchFloor(
   const js = (dir: string) => filesUnder(path.join(dir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
   const libraries = sizes(js(dirs.libraries));
   const blank = sizes(js(dirs.blank));
-  const libCtx = await newContext(browser);
-  const blankCtx = await newContext(browser);
-  const start: { cold: number; warm: number }[] = [];
-  const blankStart: { cold: number; warm: number }[] = [];
+  const start: Start[] = [];
+  const blankStart: Start[] = [];
   const heap: number[] = [];
   const blankHeap: number[] = [];
-  for (let i = 0; i < START_RUNS; i++) {
-    const runs = [
-      async () => start.push(await startTimes(libCtx, sites.libraries, MARK.libraries)),
-      async () => blankStart.push(await startTimes(blankCtx, sites.blank, MARK.blank)),
-    ];
-    for (const run of i % 2 === 0 ? runs : runs.reverse()) await run();
-  }
+  await alternate(START_RUNS, [
+    async () => start.push(await freshStart(browser, sites.libraries, MARK.libraries)),
+    async () => blankStart.push(await freshStart(browser, sites.blank, MARK.blank)),
+  ]);
+  const libCtx = await newContext(browser);
+  const blankCtx = await newContext(browser);
   for (let i = 0; i < HEAP_RUNS; i++) {
     for (const [ctx, url, mark, into] of [
       [libCtx, sites.libraries, MARK.libraries, heap],
@@ -624,14 +932,12 @@ async function benchFloor(
   const blankHbc = filesUnder(path.join(dirs.androidTmp, 'blank-android'))
     .filter((f) => f.endsWith('.hbc'))
     .reduce((n, f) => n + fs.statSync(f).size, 0);
-  const cold = (xs: { cold: number }[]) => median(xs.map((x) => x.cold));
-  const warm = (xs: { warm: number }[]) => median(xs.map((x) => x.warm));
   report('libraries_floor', {
     web_raw_B: libraries.raw,
     web_brotli_B: libraries.brotli,
     web_raw_ratio: round2(libraries.raw / blank.raw),
-    start_cold_ratio: round2(cold(start) / cold(blankStart)),
-    start_warm_ratio: round2(warm(start) / warm(blankStart)),
+    start_cold_ratio: round2(coldMs(start) / coldMs(blankStart)),
+    start_warm_ratio: round2(warmMs(start) / warmMs(blankStart)),
     heap_MiB: round2(median(heap) / MiB),
     heap_ratio: round2(median(heap) / median(blankHeap)),
     android_hbc_B: hbc,
@@ -640,8 +946,10 @@ async function benchFloor(
 }
 
 /** The groups of figures, in the order they run. */
-const GROUPS = ['bundle', 'start', 'heap', 'idle', 'scroll', 'thumbnails', 'android', 'floor'] as const;
-type Group = (typeof GROUPS)[number];
+const GROUPS = ['bundle', 'start', 'heap', 'idle', 'scroll', 'thumbnails', 'grid', 'android', 'floor'] as const;
+/** Asked for by name only: how the way of timing a start moves its ratio. */
+const EXTRA_GROUPS = ['start_method'] as const;
+type Group = (typeof GROUPS)[number] | (typeof EXTRA_GROUPS)[number];
 
 export async function benchWeb(report: Report, only: readonly Group[] = GROUPS): Promise<void> {
   const wanted = (group: Group) => only.includes(group);
@@ -658,28 +966,43 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
     const listWeb = path.join(tmp, 'list-web');
     expoExport(path.join(fixturesDir, 'blank'), 'web', blankWeb);
     if (wanted('scroll')) expoExport(path.join(fixturesDir, 'plain_list'), 'web', listWeb);
+    const gridWeb = path.join(tmp, 'grid-web');
+    if (wanted('grid')) expoExport(path.join(fixturesDir, 'plain_grid'), 'web', gridWeb);
     const librariesWeb = path.join(tmp, 'libraries-web');
-    if (wanted('floor')) expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
+    if (wanted('floor') || wanted('start')) expoExport(path.join(fixturesDir, 'libraries'), 'web', librariesWeb);
     if (wanted('bundle')) reportBundles(report, webDir, blankWeb);
 
     const app = await serve(webDir, tmp, 'app', true);
     services.push(app, await serve(blankWeb, tmp, 'blank'), await serve(listWeb, tmp, 'list'));
     const libraries = await serve(librariesWeb, tmp, 'libraries');
     services.push(libraries);
-    const sites = { app: app.url, blank: services[1].url, list: services[2].url };
+    const plainGrid = await serve(gridWeb, tmp, 'grid');
+    services.push(plainGrid);
+    const sites = { app: app.url, blank: services[1].url, list: services[2].url, libraries: libraries.url };
+    // Before `seed`, which leaves the service holding new jobs pending.
+    const gridWorks = wanted('grid') ? await seedGrid(app) : [];
     await seed(app);
 
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs, headless: true });
+    // The card list, as these figures have always measured it; the grid has figures of its own.
     const doneCtx = await newContext(browser);
-    await signIn(doneCtx, sites.app, DONE);
+    await signIn(doneCtx, sites.app, DONE, 'list');
     const pendingCtx = await newContext(browser);
-    await signIn(pendingCtx, sites.app, DEMO);
+    await signIn(pendingCtx, sites.app, DEMO, 'list');
 
-    if (wanted('start')) await benchStart(report, browser, sites, doneCtx);
+    if (wanted('start')) await benchStart(report, browser, sites);
+    if (wanted('start_method')) await benchStartMethod(report, browser, sites);
     if (wanted('heap')) await benchHeap(report, browser, sites, doneCtx);
     if (wanted('idle')) await benchIdle(report, sites, pendingCtx, doneCtx);
     if (wanted('scroll')) await benchScroll(report, browser, sites, doneCtx);
     if (wanted('thumbnails')) await benchScrollThumbnails(report, browser, sites);
+    if (wanted('grid'))
+      await benchGrid(report, browser, {
+        ...sites,
+        grid: plainGrid.url,
+        gridWorks,
+        gridPictures: await gridPictures(app, gridWorks),
+      });
 
     // The floor's Android figure reads the blank app's Android build.
     if (wanted('android') || wanted('floor')) reportAndroid(report, tmp);
@@ -701,9 +1024,10 @@ export async function benchWeb(report: Report, only: readonly Group[] = GROUPS):
 
 if (require.main === module) {
   const asked = process.argv.slice(2);
-  const unknown = asked.filter((a) => !(GROUPS as readonly string[]).includes(a));
+  const known: readonly string[] = [...GROUPS, ...EXTRA_GROUPS];
+  const unknown = asked.filter((a) => !known.includes(a));
   if (unknown.length > 0) {
-    process.stderr.write(`unknown groups: ${unknown.join(' ')} (known: ${GROUPS.join(' ')})\n`);
+    process.stderr.write(`unknown groups: ${unknown.join(' ')} (known: ${known.join(' ')})\n`);
     process.exit(2);
   }
   const only = asked.length > 0 ? (asked as Group[]) : GROUPS;

@@ -26,6 +26,7 @@ import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ResultPage } from './pages/result_page';
 import { ServiceBanner } from './pages/service_banner';
+import { shownWorks } from './pages/shown_works';
 import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { WorkAddress } from './pages/work_address';
@@ -72,11 +73,13 @@ function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Resu
 }
 
 function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
+  // The works tab's list as it stands, which the viewer browses and follows as it changes.
+  const works = useObservable(shownWorks);
   const { params } = route;
-  if ('objectKey' in params) return <ViewerPage objectKey={params.objectKey} url={params.url} />;
+  if ('objectKey' in params) return <ViewerPage objectKey={params.objectKey} url={params.url} works={works} />;
   return (
     <WorkAddress workKey={params.key} finishedOnly>
-      {(found) => <ViewerPage objectKey={found.objectKey} />}
+      {(found) => <ViewerPage objectKey={found.objectKey} works={works} />}
     </WorkAddress>
   );
 }

@@ -35,11 +35,8 @@ function prepare(): Boot {
   return prepared;
 }
 
-let screensStarted = false;
-
 /** Everything before the first frame; started once per run, whatever React does with the component. */
 async function main(): Promise<Boot> {
-  screensStarted = true;
   const boot = prepare();
   if (boot.kind === 'refused') return boot;
   await startUp();
@@ -47,7 +44,8 @@ async function main(): Promise<Boot> {
 }
 
 // The system may start this file without any screen to run its check of pending works, and
-// only a body defined while the file loads is there to answer it.
+// only a body defined while the file loads is there to answer it. When the screens run, the
+// same body answers: the check itself asks whether the app is in front.
 function defineBackgroundCheck(): void {
   let boot: Boot;
   try {
@@ -58,10 +56,7 @@ function defineBackgroundCheck(): void {
   }
   if (boot.kind !== 'ready') return;
   try {
-    platform().backgroundCheck.define(async () => {
-      // With the screens running, the works screen's own polling says what is done.
-      if (!screensStarted) await BackgroundWorks.check();
-    });
+    platform().backgroundCheck.define(() => BackgroundWorks.check());
   } catch (e) {
     platform().log(`[draw] background check not defined: ${errorText(e)}`);
   }

@@ -4,6 +4,7 @@ import {
   HttpProtocolError,
   NetworkError,
   TimeoutError,
+  TokenLostError,
   isSealed,
   type HttpClient,
   type Platform,
@@ -589,9 +590,10 @@ export const portCases: PortCase[] = [
       const raw = atob(sealed.slice(prefix.length));
       const middle = 14; // inside the ciphertext, past the 12-byte IV
       const flipped = raw.slice(0, middle) + String.fromCharCode(raw.charCodeAt(middle) ^ 1) + raw.slice(middle + 1);
-      await failsWith(() => p.vault.open(prefix + btoa(flipped)), Error, 'a flipped byte');
-      await failsWith(() => p.vault.open(sealed.slice(0, sealed.length - 8)), Error, 'a cut value');
-      await failsWith(() => p.vault.open('plain-token'), Error, 'an unsealed value');
+      // Each of these will never open: the app drops the account instead of trying at every start.
+      await failsWith(() => p.vault.open(prefix + btoa(flipped)), TokenLostError, 'a flipped byte');
+      await failsWith(() => p.vault.open(sealed.slice(0, sealed.length - 8)), TokenLostError, 'a cut value');
+      await failsWith(() => p.vault.open('plain-token'), TokenLostError, 'an unsealed value');
     },
   },
   {

@@ -65,3 +65,16 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** Switches the works tab, when shown, from its grid to the card list (kept for the account from then on). */
+export async function showCardList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '列表视图' }).click();
+  await expect(page.getByRole('button', { name: '网格视图' })).toBeVisible();
+}
+
+/** From the creation tab: the works tab set to its card list, then back. */
+export async function chooseCardList(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await showCardList(page);
+  await page.getByRole('tab', { name: '创作' }).click();
+}

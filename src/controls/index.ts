@@ -4,6 +4,7 @@ export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined
 export { DialogTitle, showDialog, useClosedOnReset } from './dialogs';
 export { DropDown } from './drop_down';
 export { EverShownContext, useEverShown } from './ever_shown';
+export { KeyboardRoom, KeyboardScrollView } from './keyboard_room';
 export { AppMenu, AppMenuItem } from './menu';
 export { BackAction, MainView, StackHeader } from './landmarks';
 export { AppHosts } from './hosts';

@@ -11,12 +11,13 @@ import { Work } from '../models';
 import { appNav, homeTab } from '../navigation';
 import { installPlatform } from '../platform/current';
 import { BackgroundWorks } from '../services/background_works';
-import { FinishedWorks } from '../services/finished_works';
+import { FinishedWorks, LATE_NOTE } from '../services/finished_works';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { FinishedBadge } from './finished_badge';
 import { HomeShell } from './home_shell';
+import { shownWorks } from './shown_works';
 
 // The creation screen is not what this is about; it stands in as a plain text.
 jest.mock('./wizard_page', () => {
@@ -122,18 +123,12 @@ beforeEach(async () => {
 // A pass under load takes its time: several requests and a reload.
 const SLOW = { timeout: 4_000 };
 
-/**
- * Fires the poll timer and waits for the pass to end: it loads the list again once its news is
- * out, and falls back to this phone's file; reads of one file take turns, so two reads started
- * after the refusal has gone out end after the screen's own.
- */
+/** Fires the poll timer and waits until the pass asks for the list again: its news is out by then. */
 async function poll(): Promise<void> {
   expect(polls).toHaveLength(1);
   const start = service.arrivals.length;
   await act(async () => polls[0]());
   await act(() => service.arrival(LIST, start));
-  await act(() => WorksStore.all());
-  await act(() => WorksStore.all());
 }
 
 /** The home screen, once the works screen has its first list: a pass before it has nothing to ask about. */
@@ -193,9 +188,10 @@ test.each([0, 1])(
     await waitFor(() => expect(appNav.isReady()).toBe(true));
     act(() => appNav.dispatch(StackActions.push('Result', { url: 'x', work: {} })));
     await waitFor(() => expect(screen.getByText('成图页')).toBeOnTheScreen());
+    // The works screen underneath shows its pending works before any news: a firing before it
+    // would ask about nothing, and a listing taken while the service is reset would bring it all.
+    await waitFor(() => expect(shownWorks.value.map((w) => w.title)).toEqual(['画a', '画b', '画c']), SLOW);
     await answer('a');
-    // The works screen underneath has its list by now: a firing before it would ask about nothing.
-    await act(() => WorksStore.all());
     await poll();
     await waitFor(() => expect(within(screen.getByTestId('toast')).getByText('「画a」已完成')).toBeOnTheScreen(), SLOW);
     expect(screen.getByTestId('finished-badge')).toHaveTextContent('1');
@@ -243,15 +239,21 @@ test('out of sight, a system notice tells instead of the message; without leave 
   await answer('a');
   await poll();
   await waitFor(() => expect(p.notices).toHaveLength(1), SLOW);
-  expect(p.notices[0]).toEqual({ title: '青屿绘图', body: '「画a」已完成', data: { open: 'works' } });
+  // The first notice of all says that such word may come late.
+  expect(p.notices[0]).toEqual({ title: '青屿绘图', body: `「画a」已完成\n${LATE_NOTE}`, data: { open: 'works' } });
   expect(screen.queryByTestId('toast')).toBeNull();
   // Counted: the works tab was not in view.
   expect(badge()).toHaveTextContent('1');
 
-  p.notifyPermission = 'denied';
   await answer('b');
   await poll();
-  expect(p.notices).toHaveLength(1);
+  await waitFor(() => expect(p.notices).toHaveLength(2), SLOW);
+  expect(p.notices[1].body).toBe('「画b」生成失败');
+
+  p.notifyPermission = 'denied';
+  await answer('c');
+  await poll();
+  expect(p.notices).toHaveLength(2);
 });
 
 test('another account starts with no badge', async () => {
@@ -290,11 +292,12 @@ describe('the leave to notify, and the check while the app is closed', () => {
     jobOf.c = await finishedJob('太模糊');
     await WorksStore.add(pending('c', 1));
     await answer('a', 'c');
-    // As the system starts it: nothing in memory, only the files.
+    // As the system starts it: nothing in memory, only the files, and the app out of sight.
     Session.resetForTests();
+    p.background = true;
     p.backgroundCheck.define(() => BackgroundWorks.check());
     await p.runBackgroundCheck();
-    expect(p.notices.map((n) => n.body)).toEqual(['2 个作品已结束，其中 1 个失败']);
+    expect(p.notices.map((n) => n.body)).toEqual([`2 个作品已结束，其中 1 个失败\n${LATE_NOTE}`]);
     const stored = await WorksStore.all();
     const names = new Map(Object.entries(jobOf).map(([name, jobId]) => [jobId, name]));
     expect(stored.map((w) => [names.get(w.id), w.status])).toEqual([

@@ -191,3 +191,24 @@ test('the eye button flips the masking and its icon, keeping the text', () => {
   expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
   expect(screen.getByLabelText('密码').props.value).toBe('secret');
 });
+
+test.each([
+  ['the service ended the session', 'expired', '登录已过期，请重新登录'],
+  ['the key to the stored token is gone for good', 'lost', '登录信息已失效，请重新登录'],
+])('when %s, the screen says so with the name filled in', async (_what, how, line) => {
+  const docs = await p.files.documentsDir();
+  if (how === 'expired') {
+    await Session.save('tok-a', 'alice');
+    await Session.clear();
+  } else {
+    await p.files.writeText(
+      `${docs}/accounts.json`,
+      JSON.stringify({ active: 'alice', accounts: [{ username: 'alice', token: 'qys1:AAAA', savedAt: 1 }] }),
+    );
+    await Session.load();
+  }
+  expect(Session.loggedIn).toBe(false);
+  renderScreen(<LoginPage />);
+  expect(screen.getByText(line)).toBeOnTheScreen();
+  expect(screen.getByLabelText('账号').props.value).toBe('alice');
+});

@@ -1,22 +1,14 @@
 // The login screen: account name, password, and the sign-in that hands over to the session store.
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform as RNPlatform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ReturnKeyTypeOptions,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import {
   AppIcon,
   FilledButton,
   IconAction,
+  KeyboardRoom,
   MutedText,
   PageState,
   usePageState,
@@ -32,6 +24,7 @@ const EMPTY_INPUT = '请输入账号和密码';
 const NO_TOKEN = '登录失败：服务端未返回会话令牌';
 const FAILED = '登录失败：';
 const EXPIRED = '登录已过期，请重新登录';
+const LOST = '登录信息已失效，请重新登录';
 
 interface LoginView {
   username: string;
@@ -45,14 +38,16 @@ class LoginPageState extends PageState<LoginView> {
   private api: DrawApi | null = null;
 
   constructor(private readonly context: ScreenContext) {
-    // After the service ended a session, say so and offer that account again.
+    // After the service ended a session, or the phone lost the key to an account's token, say
+    // so and offer that account again.
     const expired = Session.expiredAccount;
+    const lost = Session.lostAccount;
     super({
-      username: expired ?? '',
+      username: expired ?? lost ?? '',
       password: '',
       busy: false,
       obscure: true,
-      error: expired !== undefined ? EXPIRED : undefined,
+      error: expired !== undefined ? EXPIRED : lost !== undefined ? LOST : undefined,
     });
   }
 
@@ -120,7 +115,7 @@ export function LoginPage(props: { pushed?: boolean }) {
       style={styles.page}
       edges={props.pushed === true ? ['bottom', 'left', 'right'] : ['top', 'bottom', 'left', 'right']}
     >
-      <KeyboardAvoidingView role="main" style={styles.page} behavior={RNPlatform.OS === 'web' ? undefined : 'padding'}>
+      <KeyboardRoom role="main" style={styles.page}>
         <ScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
@@ -183,7 +178,7 @@ export function LoginPage(props: { pushed?: boolean }) {
             <FilledButton label="登 录" busy={busy} onPress={() => void state.submit()} style={styles.button} />
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }

@@ -34,6 +34,10 @@ export interface PictureViewerProps {
   onClose: () => void;
   /** When given, a failed load offers "重新加载", which should sign a fresh address. */
   onRetry?: () => void;
+  /** A sideways swipe of the fitted picture: to the previous or next picture, when there is one. */
+  onTurn?: (to: 'previous' | 'next') => void;
+  /** What stands over the picture besides the close button: the viewer's bars. */
+  children?: React.ReactNode;
 }
 
 // The viewer covers the window from its top-left corner, so page coordinates are the stage's own.
@@ -45,6 +49,7 @@ const touchesOf = (e: GestureResponderEvent): Point[] => e.nativeEvent.touches.m
  */
 function createStage() {
   let close = () => {};
+  let turn: (to: 'previous' | 'next') => void = () => {};
   const gestures = new ViewerGestures();
   const motion = {
     scale: new Animated.Value(1),
@@ -56,6 +61,10 @@ function createStage() {
     if (step.kind === 'none') return;
     if (step.kind === 'close') {
       close();
+      return;
+    }
+    if (step.kind === 'previous' || step.kind === 'next') {
+      turn(step.kind);
       return;
     }
     const targets: [Animated.Value, number][] = [
@@ -92,15 +101,22 @@ function createStage() {
       if (close === handler) close = () => {};
     };
   };
+  /** Who a sideways swipe turns the page for; returns the undo for an effect. */
+  const onTurn = (handler: (to: 'previous' | 'next') => void) => {
+    turn = handler;
+    return () => {
+      if (turn === handler) turn = () => {};
+    };
+  };
   // One style for the viewer's life: the native driver keeps the nodes it was given.
   const pictureStyle = {
     transform: [{ translateX: motion.x }, { translateY: Animated.add(motion.y, motion.drop) }, { scale: motion.scale }],
   };
-  return { gestures, motion, apply, responder, onClose, pictureStyle };
+  return { gestures, motion, apply, responder, onClose, onTurn, pictureStyle };
 }
 
 export function PictureViewer(props: PictureViewerProps) {
-  const { url, onClose, onRetry } = props;
+  const { url, onClose, onRetry, onTurn } = props;
   const insets = useSafeAreaInsets();
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [picture, setPicture] = useState<Size>({ width: 0, height: 0 });
@@ -115,6 +131,7 @@ export function PictureViewer(props: PictureViewerProps) {
   const [stage] = useState(createStage);
   const { gestures, motion, apply, responder, pictureStyle } = stage;
   useEffect(() => stage.onClose(onClose), [stage, onClose]);
+  useEffect(() => (onTurn === undefined ? undefined : stage.onTurn(onTurn)), [stage, onTurn]);
 
   const content = fitted(view, picture);
 
@@ -186,6 +203,7 @@ export function PictureViewer(props: PictureViewerProps) {
           )}
         </View>
       )}
+      {props.children}
       <View style={[styles.close, { top: insets.top + 8 }]}>
         <IconAction icon="close" label="关闭" color="#fff" onPress={onClose} />
       </View>

@@ -108,6 +108,24 @@ describe('one finger', () => {
     if (step.kind === 'ease') expect(step.drop).toBe(0);
   });
 
+  test.each<[string, Point[], GestureStep['kind']]>([
+    ['a swipe to the left goes to the next picture', [at(150, 405), at(60, 410)], 'next'],
+    ['a swipe to the right goes to the previous one', [at(260, 395), at(330, 400)], 'previous'],
+    ['too short a swipe does nothing', [at(170, 400), at(160, 400)], 'none'],
+    ['a slanting drag down is a pull, not a swipe', [at(160, 440), at(130, 480)], 'ease'],
+  ])('on the fitted picture: %s', (_name, path, kind) => {
+    const g = viewer();
+    expect(drag(g, centre, path, 200).kind).toBe(kind);
+    if (kind === 'next' || kind === 'previous') expect(g.drop).toBe(0);
+  });
+
+  test('a sideways drag of the zoomed picture pans it and never turns the page', () => {
+    const g = viewer();
+    g.wheel(-300 * Math.log(2), centre);
+    expect(drag(g, centre, [at(100, 400), at(20, 400)]).kind).toBe('none');
+    expect(g.zoom.x).toBeLessThan(0);
+  });
+
   test('a pull taken over by something else eases back', () => {
     const g = viewer();
     g.begin([centre], 0);

@@ -1,5 +1,6 @@
-// What the picture viewer's touches mean: one finger pans the zoomed picture or pulls the fitted
-// one down to close, two fingers pinch, two quick taps toggle the zoom, the wheel zooms. Plain
+// What the picture viewer's touches mean: one finger pans the zoomed picture, pulls the fitted
+// one down to close or swipes it sideways to the next or previous picture, two fingers pinch,
+// two quick taps toggle the zoom, the wheel zooms. Plain
 // state fed with touch points in the view's coordinates; the viewer applies the steps it returns.
 import {
   clampOffset,
@@ -21,6 +22,8 @@ export type GestureStep =
   | { kind: 'set'; zoom: Zoom; drop: number }
   | { kind: 'ease'; zoom: Zoom; drop: number }
   | { kind: 'close' }
+  | { kind: 'previous' }
+  | { kind: 'next' }
   | { kind: 'none' };
 
 /** How far a finger may wander and still tap, and start moving the picture after. */
@@ -31,6 +34,8 @@ export const DOUBLE_TAP_MS = 300;
 export const DOUBLE_TAP_SLOP = 40;
 /** The speed a finger lifts with is its speed over this last stretch of time. */
 export const FLICK_MS = 100;
+/** A sideways swipe of the fitted picture: this far, and mostly sideways. */
+export const SWIPE_MIN = 60;
 
 const FITTED: Zoom = { scale: MIN_SCALE, x: 0, y: 0 };
 
@@ -129,6 +134,12 @@ export class ViewerGestures {
     }
     if (!this.pinched && start.zoom.scale <= MIN_SCALE && this.last.length === 1) {
       const dy = this.last[0].y - start.touches[0].y;
+      const dx = this.last[0].x - start.touches[0].x;
+      if (Math.abs(dx) >= SWIPE_MIN && Math.abs(dx) > 1.5 * Math.abs(dy)) {
+        // Whatever it was pulled down by goes back: the next picture starts fitted.
+        this.drop = 0;
+        return { kind: dx < 0 ? 'next' : 'previous' };
+      }
       if (shouldClose(this.zoom.scale, dy, this.speedDown(at), this.view)) return { kind: 'close' };
     }
     return this.settleDrop();

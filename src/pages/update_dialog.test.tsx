@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
@@ -11,10 +12,14 @@ import { installTempPlatform, type TempPlatform } from '../../test/temp_platform
 import { showDialog, useScreenContext, type ScreenContext } from '../controls';
 import { AppVersionInfo } from '../models';
 import type { InstallOutcome } from '../platform/ports';
+import { hashTurn } from '../services/package_check';
 import { UpdateDialog } from './update_dialog';
 
 const NEED_PERMISSION_TEXT = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 const APK = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(996, 1)]);
+// A package large enough to be hashed in many turns.
+const BIG_APK = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(40 * 16_384, 7)]);
+const BIG_SHA = createHash('sha256').update(BIG_APK).digest('hex');
 
 // ---------------------------------------------------------------------------
 // Package hosts on real sockets: the dev service, which offers build 42 with the package APK,
@@ -47,7 +52,10 @@ beforeAll(async () => {
   server = await startLocalServer(async (req, res) => {
     const url = req.url ?? '';
     hits[url] = (hits[url] ?? 0) + 1;
-    if (url === '/apk/html') {
+    if (url === '/apk/big') {
+      res.writeHead(200, { 'Content-Length': BIG_APK.length });
+      res.end(BIG_APK);
+    } else if (url === '/apk/html') {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<html>维护中</html>');
     } else if (url === '/apk/slow' || url === '/apk/slow-unannounced') {
@@ -107,16 +115,23 @@ function offer(apkPath: string, notes = '修复若干问题'): AppVersionInfo {
 /** Every progress line the dialog has shown, in order: one entry per change, '' while there is none. */
 let lines: string[] = [];
 
+/** Every status line, in order, likewise. */
+let statuses: string[] = [];
+
 function noteLine(): void {
   const line = screen.queryByText(/^(正在连接…|\d+%)$/);
   const text = line === null ? '' : String(line.props.children);
   if (lines.at(-1) !== text) lines.push(text);
+  const status = screen.queryByText(/^(下载中…|正在校验安装包…|调起安装…|已调起安装器)$/);
+  const said = status === null ? '' : String(status.props.children);
+  if (statuses.at(-1) !== said) statuses.push(said);
 }
 
 /** Opens the dialog the way the update service does, through showDialog from a mounted screen. */
 async function open(info: AppVersionInfo, cachedApk: string | null = null): Promise<{ closed: jest.Mock }> {
   const closed = jest.fn();
   lines = [];
+  statuses = [];
   let context: ScreenContext | null = null;
   function Host() {
     const mine = useScreenContext();
@@ -261,6 +276,33 @@ test('"正在连接…" until the first chunk of an announced length, then the p
   expect(enabled('取消') && enabled('立即更新')).toBe(true);
   // Nothing came between "正在连接…" and the first chunk's figure, the headers' arrival included.
   expect(lines.slice(0, lines.indexOf('50%') + 1)).toEqual(['', '正在连接…', '50%']);
+});
+
+test('a vouched package is checked in turns after the download, the line saying so with its share', async () => {
+  const turn = { ...hashTurn };
+  hashTurn.ms = 0; // a turn after every piece, so each share is drawn
+  try {
+    plat.setInstallReply({ kind: 'started' });
+    await open(
+      new AppVersionInfo({ version: '1.2.0', buildCode: 42, apkUrl: `${origin}/apk/big`, notes: '', sha256: BIG_SHA }),
+    );
+    fireEvent.press(button('立即更新'));
+    expect(await screen.findByText('已调起安装器')).toBeTruthy();
+    const said = statuses.filter((s) => s !== '');
+    expect(said.slice(0, 2)).toEqual(['下载中…', '正在校验安装包…']);
+    expect(said.at(-1)).toBe('已调起安装器');
+    // The share checked rises from the first turn's to the whole, after the download's own figures.
+    const shares = lines.filter((l) => /%$/.test(l)).map((l) => Number(l.slice(0, -1)));
+    const checkStart = shares.findIndex((n, i) => i > 0 && n < shares[i - 1]);
+    expect(checkStart).toBeGreaterThan(0);
+    const checked = shares.slice(checkStart);
+    expect(checked.length).toBeGreaterThan(5);
+    expect(checked).toEqual([...checked].sort((a, b) => a - b));
+    expect(checked.at(-1)).toBe(100);
+    expect(plat.installCalls).toHaveLength(1);
+  } finally {
+    Object.assign(hashTurn, turn);
+  }
 });
 
 test('without an announced length the line stays "正在连接…" until the download ends', async () => {

@@ -9,6 +9,7 @@ import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
 
 const SIGNING_HINT = '提示：更换了发布签名，若安装器提示「签名不一致」，请先卸载旧版再安装（作品在云端，不会丢失）';
+const CHECKING = '正在校验安装包…';
 
 interface UpdateDialogView {
   status: string;
@@ -18,6 +19,8 @@ interface UpdateDialogView {
   apkPath: string | null;
   /** The installer asked for the right to install unknown apps; the next press retries. */
   needsPermission: boolean;
+  /** The download is in and its digest is being checked; `progress` is the share hashed. */
+  checking: boolean;
 }
 
 export class UpdateDialogState extends PageState<UpdateDialogView> {
@@ -27,7 +30,7 @@ export class UpdateDialogState extends PageState<UpdateDialogView> {
     readonly info: AppVersionInfo,
     cachedApk: string | null,
   ) {
-    super({ status: '', running: false, progress: 0, apkPath: cachedApk, needsPermission: false });
+    super({ status: '', running: false, progress: 0, apkPath: cachedApk, needsPermission: false, checking: false });
   }
 
   attach(): () => void {
@@ -48,10 +51,17 @@ export class UpdateDialogState extends PageState<UpdateDialogView> {
       let path = this.view.apkPath;
       if (path === null) {
         // A fresh download starts from "正在连接…", not from an earlier attempt's figure.
-        this.update({ progress: 0 });
-        const got = await UpdateService.download(this.info, (p) => {
-          if (this.mounted) this.update({ progress: p });
-        });
+        this.update({ progress: 0, checking: false });
+        const got = await UpdateService.download(
+          this.info,
+          (p) => {
+            if (this.mounted) this.update({ progress: p });
+          },
+          (p) => {
+            if (this.mounted) this.update({ status: CHECKING, checking: true, progress: p });
+          },
+        );
+        this.update({ checking: false });
         if (got.kind === 'failed') {
           this.update({ status: got.message, running: false });
           return;
@@ -68,7 +78,7 @@ export class UpdateDialogState extends PageState<UpdateDialogView> {
       const { status, needsPermission } = await UpdateService.install(path);
       this.update({ running: false, status, needsPermission });
     } catch (e) {
-      this.update({ running: false, status: '失败：' + errorText(e) });
+      this.update({ running: false, checking: false, status: '失败：' + errorText(e) });
     }
   }
 }
@@ -80,7 +90,7 @@ export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | 
   useEffect(() => state.attach(), [state]);
 
   const { info } = state;
-  const { running, progress, status } = view;
+  const { running, progress, status, checking } = view;
   return (
     <>
       <DialogTitle>{'发现新版本 ' + info.version}</DialogTitle>
@@ -93,12 +103,14 @@ export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | 
             {/* The dialog is drawn in the raised colour, so the usual track would not show on it. */}
             <LinearBar
               testID="update-progress"
-              label="下载进度"
+              label={checking ? '校验进度' : '下载进度'}
               progress={progress}
               height={5}
               track={palette.raisedTrack}
             />
-            <Text style={styles.status}>{progress > 0 ? `${Math.round(progress * 100)}%` : '正在连接…'}</Text>
+            <Text style={styles.status}>
+              {progress > 0 || checking ? `${Math.round(progress * 100)}%` : '正在连接…'}
+            </Text>
           </View>
         ) : null}
       </Dialog.Content>

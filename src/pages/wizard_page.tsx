@@ -3,7 +3,7 @@
 // reference tiles in ref_tiles.tsx.
 import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
@@ -15,6 +15,7 @@ import {
   FilledButton,
   iconSource as icon,
   LinearBar,
+  KeyboardScrollView,
   MainView,
   MutedText,
   outlined,
@@ -99,7 +100,7 @@ export function WizardPage(props: { params?: JsonMap }) {
         />
         <AccountButton style={styles.barAction} />
       </Appbar.Header>
-      <ScrollView
+      <KeyboardScrollView
         contentContainerStyle={[
           styles.column,
           layout.column && centredColumn,
@@ -243,7 +244,7 @@ export function WizardPage(props: { params?: JsonMap }) {
           onBottom={setSuggestionsBottom}
           onUse={(sentence) => state.setPrompt(sentence)}
         />
-      </ScrollView>
+      </KeyboardScrollView>
     </MainView>
   );
 }

@@ -42,6 +42,8 @@ export interface CardActions {
   onShare: (work: Work) => void;
   onDelete: (work: Work) => void;
   onFavorite: (work: Work, on: boolean) => void;
+  /** The failed work's job sent again; it leaves the list once the new one is taken. */
+  onRetry: (work: Work) => void;
 }
 
 export interface WorkCardProps extends CardActions {
@@ -53,6 +55,8 @@ export interface WorkCardProps extends CardActions {
   saveStep: SaveStep | undefined;
   /** Marked "收藏". */
   favorite: boolean;
+  /** Its job is being sent again. */
+  retrying: boolean;
 }
 
 /**
@@ -60,7 +64,7 @@ export interface WorkCardProps extends CardActions {
  * of them changes (the list keeps unchanged records, the actions are shared).
  */
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
-  const { work, opening, saving, saveStep, favorite } = props;
+  const { work, opening, saving, saveStep, favorite, retrying } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
@@ -168,6 +172,16 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
       )}
 
       <View style={styles.buttons}>
+        {failed && (
+          <FilledButton
+            label="重新提交"
+            icon="refresh"
+            busy={retrying}
+            busyLabel="提交中…"
+            onPress={() => props.onRetry(work)}
+            style={styles.filled}
+          />
+        )}
         {finished && (
           <FilledButton
             label="复看"

@@ -141,6 +141,7 @@ describe('a card seen while its job runs', () => {
     onShare: none,
     onDelete: none,
     onFavorite: none,
+    onRetry: none,
   };
   let markSeen: (works: Work[]) => void = none;
   let setWork: (work: Work) => void = none;
@@ -155,7 +156,15 @@ describe('a card seen while its job runs', () => {
     }, [list]);
     return (
       <SeenWorksContext.Provider value={list.seen}>
-        <WorkCard work={work} opening={false} saving={false} saveStep={undefined} favorite={false} {...actions} />
+        <WorkCard
+          work={work}
+          opening={false}
+          saving={false}
+          saveStep={undefined}
+          favorite={false}
+          retrying={false}
+          {...actions}
+        />
       </SeenWorksContext.Provider>
     );
   }

@@ -1,6 +1,6 @@
-// A finished work's picture in its card's 40 × 40 header square, and which cards are on screen:
-// a thumbnail signs its address only once its card has been seen, and keeps the status icon
-// in view while it loads or when it cannot be shown. Cards are seen by the work's identity, not
+// A finished work's small picture, in its card's 40 × 40 header square or filling a grid tile,
+// and which cards are on screen: a picture signs its address only while its card is on screen,
+// and keeps its placeholder while it loads or cannot be shown. Cards are seen by the work's identity, not
 // its picture key: a work seen while pending has no picture key yet, and when its job ends the
 // list does not report it on screen again.
 import { StackActions, useNavigation } from '@react-navigation/native';
@@ -14,10 +14,11 @@ import React, {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, View, type FlatList, type ViewToken } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { palette } from '../app_theme';
+import { AppIcon } from '../controls';
 import type { Work } from '../models';
-import { ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
+import { NotWanted, ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
 import { WorksStore } from '../services/works';
 
 /** What a card is seen by: its identity key, or its picture key for a work that has none. */
@@ -25,21 +26,23 @@ export function seenKeyOf(work: Work): string {
   return WorksStore.keyOf(work) || work.objectKey;
 }
 
-/** The works whose cards have been on screen (`seenKeyOf`); each thumbnail listens for its own key only. */
+/** The works whose cards are on screen (`seenKeyOf`); each thumbnail listens for its own key only. */
 export class SeenWorks {
-  private readonly seen = new Set<string>();
+  private onScreen = new Set<string>();
   private readonly listeners = new Map<string, Set<() => void>>();
 
-  has(key: string): boolean {
-    return this.seen.has(key);
+  /** On screen at the last report of the list. */
+  showing(key: string): boolean {
+    return this.onScreen.has(key);
   }
 
+  /** `keys` are on screen now, and no other. */
   show(keys: readonly string[]): void {
-    for (const key of keys) {
-      if (key === '' || this.seen.has(key)) continue;
-      this.seen.add(key);
-      for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
-    }
+    const before = this.onScreen;
+    this.onScreen = new Set(keys.filter((key) => key !== ''));
+    const changed = [...this.onScreen].filter((key) => !before.has(key));
+    for (const key of before) if (!this.onScreen.has(key)) changed.push(key);
+    for (const key of changed) for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
   }
 
   subscribe(key: string, listener: () => void): () => void {
@@ -59,23 +62,23 @@ export class SeenWorks {
 /** Without a list around it (a card on its own) a thumbnail counts as on screen. */
 export const SeenWorksContext = createContext<SeenWorks | null>(null);
 
-/** A list's half: the seen set and what its FlatList needs (all stable). */
+/** A list's half: the seen set and what its list needs (all stable). */
 export function useSeenWorks(): {
   seen: SeenWorks;
-  attachList: (list: FlatList<Work> | null) => void;
-  onViewableItemsChanged: (info: { viewableItems: ViewToken<Work>[] }) => void;
-  viewabilityConfig: { itemVisiblePercentThreshold: number };
+  attachList: (list: { recordInteraction(): void } | null) => void;
+  onViewableItemsChanged: (info: { viewableItems: { item: Work }[] }) => void;
+  viewabilityConfig: { itemVisiblePercentThreshold: number; minimumViewTime?: number };
   onLayout: () => void;
 } {
   const [value] = useState(() => {
     const seen = new SeenWorks();
-    let shown: FlatList<Work> | null = null;
+    let shown: { recordInteraction(): void } | null = null;
     return {
       seen,
-      attachList: (list: FlatList<Work> | null) => {
+      attachList: (list: { recordInteraction(): void } | null) => {
         shown = list;
       },
-      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken<Work>[] }) =>
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: { item: Work }[] }) =>
         seen.show(viewableItems.map((token) => seenKeyOf(token.item))),
       viewabilityConfig: { itemVisiblePercentThreshold: 10 },
       // A list laid out in a hidden tab saw nothing, and looks again only after a scroll: shown
@@ -86,29 +89,48 @@ export function useSeenWorks(): {
   return value;
 }
 
-function useSeen(key: string): boolean {
+/** Whether the card of `key` is on screen. */
+function useShowing(key: string): boolean {
   const seen = useContext(SeenWorksContext);
   return useSyncExternalStore(
     (listener) => (seen === null ? () => {} : seen.subscribe(key, listener)),
-    () => seen === null || seen.has(key),
+    () => seen === null || seen.showing(key),
   );
 }
 
 type Phase = 'waiting' | 'loading' | 'loaded' | 'failed';
 
+interface Signed {
+  /** The picture the address is for: a tile handed another work may show its picture by now. */
+  objectKey: string;
+  url: string | null;
+  phase: Phase;
+  /** A failed load has been signed anew once. */
+  retried: boolean;
+}
+
+const waiting = (objectKey: string): Signed => ({ objectKey, url: null, phase: 'waiting', retried: false });
+
 /**
- * The picture of `objectKey` over `children` (the status icon), which shows while it loads and
- * after a failure. A load that fails is taken for an address that has died: it is dropped and
- * signed once more; a second failure leaves the icon. A tap on the loaded picture opens the viewer.
+ * The small copy's address of `objectKey` once its card is on screen, signed only if it is still
+ * there when its turn comes (signings take turns). A load that fails is taken for an address that has died:
+ * it is dropped and signed once more; a second failure gives up.
  */
-export function WorkThumbnail(props: { objectKey: string; seenKey: string; children: ReactNode }) {
-  const { objectKey } = props;
-  const navigation = useNavigation();
-  const seen = useSeen(props.seenKey);
-  const [url, setUrl] = useState<string | null>(null);
-  const [phase, setPhase] = useState<Phase>('waiting');
-  const retried = useRef(false);
+function useThumbnail(objectKey: string, seenKey: string, side: number) {
+  const showing = useShowing(seenKey);
+  const [signed, setSigned] = useState<Signed>(() => waiting(objectKey));
   const live = useRef(true);
+  const wanted = useRef(showing);
+  let current = signed;
+  if (signed.objectKey !== objectKey) {
+    current = waiting(objectKey);
+    setSigned(current);
+  }
+  const { url, phase } = current;
+  // Only for this picture, and only while the tile still shows it.
+  const change = (next: (now: Signed) => Partial<Signed>) => {
+    if (live.current) setSigned((now) => (now.objectKey === objectKey ? { ...now, ...next(now) } : now));
+  };
 
   useEffect(() => {
     live.current = true;
@@ -118,37 +140,51 @@ export function WorkThumbnail(props: { objectKey: string; seenKey: string; child
   }, []);
 
   useEffect(() => {
-    if (!seen || url !== null || objectKey === '') return;
-    ReadAddresses.thumbnail(objectKey).then(
-      (address) => {
-        if (!live.current) return;
-        setUrl(address);
-        setPhase('loading');
-      },
-      () => {
-        if (live.current) setPhase('failed');
+    wanted.current = showing;
+  }, [showing]);
+
+  useEffect(() => {
+    if (!showing || url !== null || phase !== 'waiting' || objectKey === '') return;
+    ReadAddresses.thumbnail(objectKey, { side, wanted: () => live.current && wanted.current }).then(
+      (address) => change(() => ({ url: address, phase: 'loading' })),
+      (e: unknown) => {
+        // Scrolled away before its turn: asked again when it is back on screen.
+        if (!(e instanceof NotWanted)) change(() => ({ phase: 'failed' }));
       },
     );
-  }, [seen, url, objectKey]);
+    // `change` is made anew each render and reads only `objectKey`, which is a dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showing, url, phase, objectKey, side]);
 
   const onError = () => {
     const failed = url;
-    if (retried.current || failed === null) {
-      setPhase('failed');
+    if (current.retried || failed === null) {
+      change(() => ({ phase: 'failed' }));
       return;
     }
-    retried.current = true;
+    change(() => ({ retried: true }));
     void (async () => {
       try {
         await ReadAddresses.invalidate(objectKey, failed);
-        const address = await ReadAddresses.thumbnail(objectKey);
-        if (live.current) setUrl(address);
+        const address = await ReadAddresses.thumbnail(objectKey, { side });
+        change(() => ({ url: address }));
       } catch {
-        if (live.current) setPhase('failed');
+        change(() => ({ phase: 'failed' }));
       }
     })();
   };
+  const onLoad = () => change(() => ({ phase: 'loaded' }));
+  return { url, phase, onLoad, onError };
+}
 
+/**
+ * The picture of `objectKey` over `children` (the status icon), which shows while it loads and
+ * after a failure. A tap on the loaded picture opens the viewer.
+ */
+export function WorkThumbnail(props: { objectKey: string; seenKey: string; children: ReactNode }) {
+  const { objectKey } = props;
+  const navigation = useNavigation();
+  const { url, phase, onLoad, onError } = useThumbnail(objectKey, props.seenKey, THUMB_SIDE);
   const loaded = phase === 'loaded';
   return (
     <Pressable
@@ -173,13 +209,46 @@ export function WorkThumbnail(props: { objectKey: string; seenKey: string; child
             contentFit="cover"
             transition={120}
             style={loaded ? StyleSheet.absoluteFill : [StyleSheet.absoluteFill, styles.hidden]}
-            onLoad={() => setPhase('loaded')}
+            onLoad={onLoad}
             onError={onError}
             accessibilityIgnoresInvertColors
           />
         )}
       </View>
     </Pressable>
+  );
+}
+
+/**
+ * A grid tile's picture, filling its tile: the small copy of `side` pixels, cropped. Kept by
+ * picture key in memory and on disk, and cleared at once when the tile is handed another work.
+ */
+export function TilePicture(props: { objectKey: string; seenKey: string; side: number }) {
+  const { objectKey, side } = props;
+  const { url, phase, onLoad, onError } = useThumbnail(objectKey, props.seenKey, side);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {phase !== 'loaded' && (
+        <View style={styles.tileWaiting}>
+          <AppIcon name={phase === 'failed' ? 'broken-image' : 'image'} size={28} color={palette.raisedTrack} />
+        </View>
+      )}
+      {url !== null && phase !== 'failed' && (
+        <Image
+          testID="tile-picture"
+          accessibilityLabel=""
+          source={{ uri: url, cacheKey: `thumb-${side}:${objectKey}` }}
+          recyclingKey={objectKey}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          transition={120}
+          style={StyleSheet.absoluteFill}
+          onLoad={onLoad}
+          onError={onError}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+    </View>
   );
 }
 
@@ -203,5 +272,14 @@ const styles = StyleSheet.create({
   },
   hidden: {
     opacity: 0,
+  },
+  tileWaiting: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
@@ -15,10 +15,13 @@ import type { GalleryHandoff } from '../platform/ports';
 import { Favorites } from '../services/favorites';
 import { FinishedWorks } from '../services/finished_works';
 import { PendingDeletes } from '../services/pending_deletes';
+import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
+import { WorksLayoutChoice } from '../services/works_layout';
 import { configureService } from '../settings';
+import { gridColumns, tileWidth } from './works_grid_layout';
 import { WorksPage, WorksPageState } from './works_page';
 
 // ---------------------------------------------------------------------------
@@ -180,6 +183,8 @@ beforeEach(async () => {
   PendingDeletes.windowMs = 400;
   alice = await newAccount();
   await Session.save(session(alice), alice);
+  // The card list: most tests here are about the cards; the grid's have a describe of their own.
+  await WorksLayoutChoice.keep('list', Session.scope());
   homeTab.set(1);
 });
 
@@ -229,6 +234,10 @@ function ResultStub() {
       </Pressable>
     </View>
   );
+}
+
+function ViewerStub() {
+  return <Text>{'VIEWER ' + JSON.stringify(useRoute().params)}</Text>;
 }
 
 function WizardStub() {
@@ -634,14 +643,14 @@ describe('card', () => {
     [
       'failed with its error',
       { status: 'failed', error: '内容不合规' },
-      ['失败', '内容不合规', '换个说法再试'],
+      ['失败', '内容不合规', '换个说法再试', '重新提交'],
       ['复看', '正在生成，稍等一下…', '生成失败，可以换个说法再试'],
       ['删除这条记录'],
     ],
     [
       'failed without an error',
       { status: 'failed' },
-      ['失败', '生成失败，可以换个说法再试'],
+      ['失败', '生成失败，可以换个说法再试', '重新提交'],
       ['复看'],
       ['删除这条记录'],
     ],
@@ -1178,5 +1187,264 @@ describe('a delete that can be undone', () => {
     await act(() => WorksFeed.load());
     expect(asked(DELETE)).toEqual([j1]);
     expect((await readLocal(bob))?.map((w) => w.id)).toEqual([j1]);
+  });
+});
+
+describe('grid', () => {
+  beforeEach(async () => {
+    // The grid is what a new account sees.
+    await act(() => fs.rm(`${docs}/works-layout-${alice}.json`, { force: true }));
+  });
+
+  const tiles = () => screen.queryAllByTestId('work-tile');
+
+  /**
+   * Lays the grid out as a phone would, since the test renderer lays nothing out: the list
+   * 844 high, each row of tiles 200 high, so the list can tell which tiles are on screen.
+   */
+  async function layOutGrid(): Promise<void> {
+    const columns = gridColumns(Dimensions.get('window').width);
+    await act(async () => {
+      fireEvent(screen.getByTestId('works-grid'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+      });
+      tiles().forEach((tile, i) => {
+        if (i % columns !== 0) return;
+        const y = (i / columns) * 200;
+        fireEvent(tile, 'layout', { nativeEvent: { layout: { x: 0, y, width: 390, height: 200 } } });
+      });
+    });
+  }
+
+  /** Opens the menu of the tile whose summary starts with `title`, by its corner button. */
+  async function openTileMenu(index: number): Promise<void> {
+    fireEvent.press(screen.getAllByLabelText('更多操作')[index]);
+    await waitFor(() => expect(screen.getByText('删除这条记录')).toBeTruthy());
+  }
+
+  test.each<[string, JsonMap, string[], string[], string[]]>([
+    [
+      'finished: its picture, the title over it',
+      { status: 'succeeded', objectKey: 'k', params: { ratio: '16:9' } },
+      ['雨夜'],
+      ['排队中', '重新提交'],
+      ['保存到系统相册', '复制成图链接', '分享', '再做一次', '删除这条记录'],
+    ],
+    [
+      'pending: status, bar, waiting time',
+      { status: 'pending' },
+      ['雨夜', '排队中'],
+      ['重新提交'],
+      ['照这个再画一张', '删除这条记录'],
+    ],
+    [
+      'failed: its error and "重新提交"',
+      { status: 'failed', error: '内容不合规' },
+      ['雨夜', '失败', '内容不合规', '重新提交'],
+      ['排队中'],
+      ['重新提交', '换个说法再试', '删除这条记录'],
+    ],
+    [
+      'failed without an error',
+      { status: 'failed' },
+      ['生成失败，可以换个说法再试', '重新提交'],
+      [],
+      ['重新提交', '换个说法再试', '删除这条记录'],
+    ],
+  ])('%s', async (_name, fields, shown, absent, menu) => {
+    await writeLocal(alice, [workJson('j1', Date.now() - 65_000, { title: '雨夜', ...fields })]);
+    await showWorks();
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(screen.queryByTestId('works-list')).toBeNull();
+    for (const text of shown) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+    const pending = fields.status === 'pending';
+    expect(screen.queryByTestId('pending-bar') !== null).toBe(pending);
+    if (pending) expect(String(screen.getByTestId('waiting-time').props.children)).toMatch(/^已等待 1:0\d$/);
+
+    await openTileMenu(0);
+    const all = [
+      '保存到系统相册',
+      '复制成图链接',
+      '分享',
+      '再做一次',
+      '照这个再画一张',
+      '换个说法再试',
+      '删除这条记录',
+    ];
+    for (const entry of all) expect(screen.queryByText(entry) !== null).toBe(menu.includes(entry));
+  });
+
+  test('a finished tile is a square; a pending or failed one takes the shape it was asked for', async () => {
+    await writeLocal(alice, [
+      workJson('wide', 40, { params: { ratio: '16:9' } }),
+      workJson('tall', 30, { status: 'failed', params: { ratio: '9:16' } }),
+      workJson('odd', 20, { params: { ratio: '宽屏' } }),
+      workJson('done', 10, { status: 'succeeded', objectKey: 'k', params: { ratio: '9:16' } }),
+    ]);
+    await showWorks();
+    await waitFor(() => expect(tiles()).toHaveLength(4));
+    // The window's width until the tab is laid out, which the test renderer never does.
+    const width = Dimensions.get('window').width;
+    const side = tileWidth(width, gridColumns(width));
+    const shapes = ['W-wide', 'W-tall', 'W-odd', 'W-done'].map((title) => {
+      const style = StyleSheet.flatten(screen.getByLabelText(new RegExp(`^${title}，`)).props.style) as {
+        width: number;
+        height?: number;
+        minHeight?: number;
+      };
+      return [title, Math.round(style.width), Math.round(style.height ?? style.minHeight ?? 0)];
+    });
+    expect(shapes).toEqual([
+      ['W-wide', Math.round(side), Math.round((side * 9) / 16)],
+      ['W-tall', Math.round(side), Math.round((side * 16) / 9)],
+      ['W-odd', Math.round(side), Math.round(side)],
+      ['W-done', Math.round(side), Math.round(side)],
+    ]);
+  });
+
+  test('a tap on a finished tile opens the viewer; a long press opens its menu', async () => {
+    await writeLocal(alice, [workJson('j1', 10, { title: '雨夜', status: 'succeeded', objectKey: 'out_k1.png' })]);
+    service.clearArrivals();
+    renderScreen(<WorksPage />, { screens: { Viewer: ViewerStub } });
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    fireEvent(screen.getByLabelText(/^雨夜，已完成，/), 'longPress');
+    await waitFor(() => expect(screen.getByText('删除这条记录')).toBeTruthy());
+    fireEvent.press(screen.getByText('复制成图链接'));
+    // The service signs no picture it never made.
+    await expectToast('复制失败：成图不存在', 'error');
+    expect(screen.queryByText('删除这条记录')).toBeNull();
+    fireEvent.press(screen.getByLabelText(/^雨夜，已完成，/));
+    await waitFor(() => expect(screen.getByText('VIEWER {"objectKey":"out_k1.png"}')).toBeTruthy());
+  });
+
+  test('the top-bar control switches to the card list and back; the choice is kept for this account only', async () => {
+    await writeLocal(alice, [workJson('j1', 10)]);
+    await showWorks();
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('列表视图'));
+    await waitFor(() => expect(titles()).toEqual(['W-j1']));
+    expect(tiles()).toHaveLength(0);
+    await waitFor(async () =>
+      expect(JSON.parse(await fs.readFile(`${docs}/works-layout-${alice}.json`, 'utf8'))).toEqual({ layout: 'list' }),
+    );
+    screen.unmount();
+
+    await showWorks();
+    await waitFor(() => expect(titles()).toEqual(['W-j1']));
+    expect(screen.getByLabelText('网格视图')).toBeTruthy();
+    screen.unmount();
+
+    const bob = await newAccount();
+    await act(() => Session.save(session(bob), bob));
+    await writeLocal(bob, [workJson('b1', 10)]);
+    await showWorks();
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('列表视图'));
+    fireEvent.press(screen.getByLabelText('网格视图'));
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    await waitFor(async () =>
+      expect(JSON.parse(await fs.readFile(`${docs}/works-layout-${bob}.json`, 'utf8'))).toEqual({ layout: 'grid' }),
+    );
+    expect(JSON.parse(await act(() => fs.readFile(`${docs}/works-layout-${alice}.json`, 'utf8')))).toEqual({
+      layout: 'list',
+    });
+  });
+
+  test('pictures are signed only for the tiles on screen', async () => {
+    const works = Array.from({ length: 24 }, (_, i) =>
+      workJson(`j${i}`, 100 - i, { status: 'succeeded', objectKey: `out_${String(i).padStart(32, '0')}.png` }),
+    );
+    await listingDown();
+    await writeLocal(alice, works);
+    await testControl('api-delay', { path: '/api/play/sign', ms: 20 });
+    await showWorks();
+    await waitFor(() => expect(tiles().length).toBeGreaterThan(0));
+    expect(asked(SIGN)).toEqual([]);
+    await layOutGrid();
+    await waitFor(() => expect(asked(SIGN).length).toBeGreaterThan(0));
+    // One of the test's own takes its turn behind every signing the screen asked for.
+    await act(() => ReadAddresses.thumbnail('out_ffffffffffffffffffffffffffffffff.png').catch(() => ''));
+    const signed = asked(SIGN).length - 1;
+    expect(signed).toBeGreaterThan(0);
+    expect(signed).toBeLessThan(works.length);
+    expect(signed).toBeLessThanOrEqual(tiles().length);
+  });
+
+  test('a job that finishes while its tile is on screen shows its picture after the next pass', async () => {
+    // Long enough for the screen to show it pending first.
+    await testControl('render-delay', { ms: 1_500 });
+    const jobId = await submit(alice, '雨夜');
+    await showWorks();
+    await waitFor(() => expect(screen.getByText('排队中')).toBeTruthy());
+    await layOutGrid();
+    await act(() => waitForJob(service, session(alice), jobId));
+    expect(screen.queryByTestId('tile-picture')).toBeNull();
+
+    await firePoll();
+    await waitFor(async () => {
+      await flush(20);
+      expect(screen.getByTestId('tile-picture')).toBeTruthy();
+    });
+    const [{ uri }] = screen.getByTestId('tile-picture').props.source as { uri: string }[];
+    expect(uri).toMatch(/&thumb=256$/);
+  });
+
+  describe('"重新提交"', () => {
+    test('sends the same job again; the failed work leaves, here and at the service, once the new one is taken', async () => {
+      await testControl('fail-next-job', { error: '模型繁忙' });
+      const params = { mode: 't2i', size: '2K', ratio: '3:4' };
+      const failed = (await drawn(alice, '雨夜的灯塔', params)).id as string;
+      await showWorks();
+      await waitFor(() => expect(screen.getByText('模型繁忙')).toBeTruthy());
+
+      const submits = asked('POST /draw-api/api/draw').length;
+      fireEvent.press(screen.getByRole('button', { name: '重新提交' }));
+      await expectToast('已重新提交', 'plain');
+      // The grid draws a changed list from a layout step of its own, which must run inside act.
+      await waitFor(async () => {
+        await flush(20);
+        expect(screen.queryByText('模型繁忙')).toBeNull();
+      });
+      expect(screen.getAllByText('排队中')).toHaveLength(1);
+      expect(asked('POST /draw-api/api/draw').length).toBe(submits + 1);
+      expect(asked(DELETE)).toEqual([failed]);
+      const stored = (await readLocal(alice)) ?? [];
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({
+        status: 'pending',
+        title: '雨夜的灯塔',
+        params: { ...params, prompt: '雨夜的灯塔', title: '雨夜的灯塔', images: [] },
+      });
+      expect(stored[0].jobId).not.toBe(failed);
+      const listed = (await act(() => service.api('/api/works', { session: session(alice) }))).json()
+        .works as JsonMap[];
+      expect(listed.map((w) => w.jobId)).toEqual([stored[0].jobId]);
+    });
+
+    test.each<[string, () => Promise<unknown>, JsonMap, string]>([
+      [
+        'a refused submission',
+        () => testControl('fail-next', { path: '/api/draw', status: 429, error: '排队任务过多，请稍后再试' }),
+        { prompt: '雨夜', mode: 't2i' },
+        '提交失败：排队任务过多，请稍后再试',
+      ],
+      [
+        'a work that kept no description',
+        async () => undefined,
+        {},
+        '提交失败：这条作品没有留下描述，请用「换个说法再试」',
+      ],
+    ])('%s keeps the failed work and says why', async (_name, arrange, params, message) => {
+      await listingDown();
+      await writeLocal(alice, [workJson('f1', 10, { status: 'failed', error: '模型繁忙', params })]);
+      await arrange();
+      await showWorks();
+      fireEvent.press(screen.getByRole('button', { name: '重新提交' }));
+      await expectToast(message, 'error');
+      expect(asked(DELETE)).toEqual([]);
+      expect((await readLocal(alice))?.map((w) => w.id)).toEqual(['f1']);
+      expect(screen.getByText('模型繁忙')).toBeTruthy();
+    });
   });
 });

@@ -1,8 +1,16 @@
-// The works screen: the account's works (as the filter bar lets them through), their polling
-// while pending, and the actions of each card.
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect, useMemo } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+// The works screen: the account's works as a grid or a card list (as the filter bar lets them
+// through), their polling while pending, and the actions of each tile and card.
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import React, { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
@@ -24,16 +32,21 @@ import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { Favorites } from '../services/favorites';
 import { PendingDeletes } from '../services/pending_deletes';
+import { Session } from '../services/session';
 import { Ticker } from '../services/ticker';
 import type { WorkActions } from '../services/work_actions';
 import { filterWorks, isFiltered, NO_FILTER, type WorkFilter } from '../services/work_filter';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
+import { WorksLayoutChoice, type WorksLayout } from '../services/works_layout';
 import { announceFinished } from './finish_word';
+import { shownWorks } from './shown_works';
 import { screenWorkActions } from './work_actions_host';
-import { WorkCard, type CardActions } from './work_card';
+import { WorkCard } from './work_card';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
+import type { TileActions } from './work_tile';
 import { FilteredEmptyView, WorksFilterBar } from './works_filter_bar';
+import { pullToRefresh, WorksGrid } from './works_grid';
 
 const POLL_MS = 5_000;
 
@@ -43,6 +56,8 @@ interface WorksView {
   works: readonly Work[];
   loading: boolean;
   refreshing: boolean;
+  /** The account's chosen view; unknown until its file has been read. */
+  layout: WorksLayout | undefined;
   /** The list shown is this phone's alone: the service's could not be had at the last reload. */
   localOnly: boolean;
   /** Keys of the works marked "收藏". */
@@ -53,7 +68,7 @@ interface WorksView {
 }
 
 /** The account's works less those whose delete can still be undone, and of those the filter's. */
-function shownWorks(view: WorksView): { left: readonly Work[]; shown: Work[] } {
+function visibleWorks(view: WorksView): { left: readonly Work[]; shown: Work[] } {
   const { works, hidden, filter, favorites } = view;
   const left = hidden.size === 0 ? works : works.filter((w) => !hidden.has(WorksStore.keyOf(w)));
   return { left, shown: filterWorks(left, filter, favorites) };
@@ -66,17 +81,20 @@ export class WorksPageState extends PageState<WorksView> {
   private reloadsStarted = 0;
   private reloadShown = 0;
 
-  /** What the cards do with their works. */
+  /** What the tiles and cards do with their works. */
   readonly actions: WorkActions;
+  /** The account this screen shows; the home screen builds a new one for another. */
+  private readonly scope = Session.scope();
 
   constructor(
     private readonly context: ScreenContext,
-    nav: Nav,
+    private readonly nav: Nav,
   ) {
     super({
       works: [],
       loading: true,
       refreshing: false,
+      layout: undefined,
       localOnly: false,
       favorites: new Set(),
       hidden: new Set(),
@@ -97,13 +115,43 @@ export class WorksPageState extends PageState<WorksView> {
     const unlistenDeletes = PendingDeletes.version.subscribe(() => void this.readHidden());
     void this.readFavorites();
     void this.reload();
+    void this.readLayout();
     const cancel = Ticker.every(POLL_MS, () => void this.tick());
     return () => {
       cancel();
       unlisten();
       unlistenFavorites();
       unlistenDeletes();
+      shownWorks.set([]);
     };
+  }
+
+  private async readLayout(): Promise<void> {
+    const layout = await WorksLayoutChoice.read(this.scope);
+    // A choice made while the file was read stands.
+    if (this.context.shown && this.view.layout === undefined) this.update({ layout });
+  }
+
+  /** Shows the other view and keeps the choice for this account. */
+  switchLayout(): void {
+    const layout: WorksLayout = this.view.layout === 'list' ? 'grid' : 'list';
+    this.update({ layout });
+    void WorksLayoutChoice.keep(layout, this.scope);
+  }
+
+  /** Every change of what the tab shows reaches the viewer, which browses the same works. */
+  protected override update(changes: Partial<WorksView>): void {
+    const before = this.view;
+    super.update(changes);
+    const after = this.view;
+    if (
+      after.works !== before.works ||
+      after.hidden !== before.hidden ||
+      after.filter !== before.filter ||
+      after.favorites !== before.favorites
+    ) {
+      shownWorks.set(visibleWorks(after).shown);
+    }
   }
 
   setFilter(filter: WorkFilter): void {
@@ -111,12 +159,12 @@ export class WorksPageState extends PageState<WorksView> {
   }
 
   private async readFavorites(): Promise<void> {
-    const favorites = await Favorites.keys();
+    const favorites = await Favorites.keys(this.scope);
     if (this.context.shown) this.update({ favorites });
   }
 
   private async readHidden(): Promise<void> {
-    const hidden = await PendingDeletes.hidden();
+    const hidden = await PendingDeletes.hidden(this.scope);
     if (!this.context.shown) return;
     this.update({ hidden });
     // A work brought back by "撤销" is shown again from the list as it was before.
@@ -175,8 +223,8 @@ export class WorksPageState extends PageState<WorksView> {
     }
   }
 
-  /** The cards' handlers, the same functions for the screen's whole life. */
-  readonly cardActions: CardActions = {
+  /** The tiles' and cards' handlers, the same functions for the screen's whole life. */
+  readonly cardActions: TileActions = {
     onOpen: (work) => void this.actions.open(work),
     onReEdit: (work) => this.actions.remake(work),
     onSave: (work) => void this.actions.save(work),
@@ -184,6 +232,9 @@ export class WorksPageState extends PageState<WorksView> {
     onShare: (work) => void this.actions.share(work),
     onDelete: (work) => void this.actions.delete(work),
     onFavorite: (work, on) => void this.actions.setFavorite(work, on),
+    onRetry: (work) => void this.actions.retry(work),
+    // The viewer moves through the list as shown from this picture on.
+    onView: (work) => this.nav.dispatch(StackActions.push('Viewer', { objectKey: work.objectKey })),
   };
 }
 
@@ -220,9 +271,14 @@ export function WorksPage() {
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   // The list of a tab not yet shown waits: its cards are the bulk of what the home screen holds.
   const everShown = useEverShown();
+  // The grid's columns follow the room the tab has, the window's width until it is laid out.
+  const windowWidth = useWindowDimensions().width;
+  const [laidOutWidth, setLaidOutWidth] = useState<number | undefined>(undefined);
+  const width = laidOutWidth ?? windowWidth;
+  const onBodyLayout = (e: LayoutChangeEvent) => setLaidOutWidth(e.nativeEvent.layout.width);
 
   useEffect(() => state.attach(), [state]);
-  const { left, shown } = useMemo(() => shownWorks(view), [view]);
+  const { left, shown } = useMemo(() => visibleWorks(view), [view]);
 
   let body: React.ReactNode;
   if (view.loading) {
@@ -236,8 +292,19 @@ export function WorksPage() {
     body = view.localOnly ? null : <EmptyView />;
   } else if (shown.length === 0 && isFiltered(view.filter)) {
     body = <FilteredEmptyView filter={view.filter} onShowAll={() => state.setFilter(NO_FILTER)} />;
-  } else if (!everShown) {
+  } else if (!everShown || view.layout === undefined) {
     body = null;
+  } else if (view.layout === 'grid') {
+    body = (
+      <WorksGrid
+        works={shown}
+        width={width}
+        busy={busy}
+        refreshing={view.refreshing}
+        onRefresh={() => void state.refresh(true)}
+        actions={state.cardActions}
+      />
+    );
   } else {
     body = (
       <SeenWorksContext.Provider value={seen}>
@@ -245,7 +312,7 @@ export function WorksPage() {
           testID="works-list"
           data={shown}
           extraData={[busy, view.favorites]}
-          // Thumbnails sign their addresses only once their cards have been on screen.
+          // Thumbnails sign their addresses only while their cards are on screen.
           ref={attachList}
           onLayout={onLayout}
           onViewableItemsChanged={onViewableItemsChanged}
@@ -253,15 +320,7 @@ export function WorksPage() {
           keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
           contentContainerStyle={styles.list}
           ItemSeparatorComponent={Separator}
-          refreshControl={
-            <RefreshControl
-              refreshing={view.refreshing}
-              onRefresh={() => void state.refresh(true)}
-              colors={[palette.accent]}
-              tintColor={palette.accent}
-              progressBackgroundColor={palette.surface}
-            />
-          }
+          refreshControl={pullToRefresh(view.refreshing, () => void state.refresh(true))}
           renderItem={({ item }) => {
             const key = WorksStore.keyOf(item);
             const saving = busy.saving === key;
@@ -273,6 +332,7 @@ export function WorksPage() {
                 // Only the saving card follows the progress; the others stay as they are.
                 saveStep={saving ? busy.saveStep : undefined}
                 favorite={view.favorites.has(key)}
+                retrying={busy.retrying === key}
                 {...state.cardActions}
               />
             );
@@ -282,10 +342,21 @@ export function WorksPage() {
     );
   }
 
+  const grid = view.layout !== 'list';
   return (
     <MainView style={styles.page}>
       <Appbar.Header style={styles.bar}>
         <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
+        {/* Named for the other view, once the account's choice is known. */}
+        {view.layout !== undefined && (
+          <IconAction
+            icon={grid ? 'view-agenda' : 'grid-view'}
+            label={grid ? '列表视图' : '网格视图'}
+            color={palette.text}
+            style={styles.barAction}
+            onPress={() => state.switchLayout()}
+          />
+        )}
         <IconAction
           icon="refresh"
           label="刷新进度"
@@ -298,7 +369,9 @@ export function WorksPage() {
       {left.length > 0 && !view.loading ? (
         <WorksFilterBar filter={view.filter} onChange={(filter) => state.setFilter(filter)} />
       ) : null}
-      {body}
+      <View style={styles.body} onLayout={onBodyLayout}>
+        {body}
+      </View>
     </MainView>
   );
 }
@@ -311,6 +384,9 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: palette.background,
+  },
+  body: {
+    flex: 1,
   },
   bar: {
     backgroundColor: palette.background,

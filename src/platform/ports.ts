@@ -81,9 +81,27 @@ export interface StreamedPut {
   readonly response: Promise<HttpResponse>;
 }
 
+/** A PUT of a file from disk, for a runtime that sends files itself. */
+export interface FileSendRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The file; its first `contentLength` bytes are the body. It must hold at least that many. */
+  path: string;
+  contentLength: number;
+  /** Limit from the start until the reply's status and headers have arrived. */
+  timeoutMs?: number;
+  /** Bytes the network has taken so far; reaches contentLength before the reply may arrive. */
+  onSent?: (bytes: number) => void;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   put(request: StreamedPutRequest): StreamedPut;
+  /**
+   * Present where the runtime sends a file from disk by itself (Android), so that progress
+   * follows the network rather than the reading of the file. Elsewhere callers feed `put`.
+   */
+  putFile?(request: FileSendRequest): Promise<HttpResponse>;
   /** Aborts everything still running on this client; later use fails. */
   close(): void;
 }
@@ -146,9 +164,21 @@ export interface Files {
 /** Every sealed value starts with this, which no service token does. */
 export const SEALED_PREFIX = 'qys1:';
 
+/**
+ * The sealed value will never open: its key is gone (a restore on another phone, a reinstall,
+ * a key the system invalidated), it was sealed under another key, or its text is damaged.
+ * Any other failure of `open` may pass (the key store could not be read just now).
+ */
+export class TokenLostError extends Error {
+  constructor(message = '令牌已无法解开') {
+    super(message);
+    this.name = 'TokenLostError';
+  }
+}
+
 export interface TokenVault {
   seal(token: string): Promise<string>;
-  /** Fails when the value cannot be opened (wrong key, damaged text). */
+  /** Fails with TokenLostError when the value can never be opened, with another error when it might later. */
   open(sealed: string): Promise<string>;
 }
 

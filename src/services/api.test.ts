@@ -658,4 +658,76 @@ describe('uploadDirect', () => {
     );
     expect(String(error)).toBe('素材上传失败 HTTP 500: SignatureDoesNotMatch');
   });
+
+  describe('where the runtime sends the file from disk itself', () => {
+    /** Each new client gets a file PUT that reports the bytes taken, as Android's does; the real socket stays. */
+    const opened: string[] = [];
+    beforeEach(() => {
+      opened.length = 0;
+      const http = temp.platform.http;
+      const make = http.client.bind(http);
+      http.client = () => {
+        const client = make();
+        client.putFile = async ({ url, headers, path: file, contentLength, timeoutMs, onSent }) => {
+          opened.push(file);
+          const put = client.put({ url, headers, contentLength, timeoutMs });
+          const bytes = (await fs.readFile(file)).subarray(0, contentLength);
+          for (let at = 0; at < bytes.length; at += 4096) {
+            await put.write(bytes.subarray(at, at + 4096));
+            onSent?.(Math.min(at + 4096, bytes.length));
+          }
+          onSent?.(bytes.length); // the last report again, as the native side may repeat it
+          await put.end();
+          return put.response;
+        };
+        return client;
+      };
+    });
+
+    test('progress is the share the network took, rising to 1 once, and the file arrives whole', async () => {
+      const client = await storage(200);
+      const bytes = pattern(10_000);
+      const progress: number[] = [];
+      await client.uploadDirect({
+        contentType: 'image/png',
+        filePath: await fileOf(bytes),
+        onProgress: (f) => progress.push(f),
+        size: bytes.length,
+        ticket: ticket(),
+      });
+      expect(progress.map((f) => Math.round(f * 10_000))).toEqual([4096, 8192, 10_000]);
+      expect(server!.seen[0].body.equals(bytes)).toBe(true);
+      expect(server!.seen[0].headers['content-type']).toBe('image/png');
+    });
+
+    test('a file shorter than the size fails before anything is sent', async () => {
+      const client = await storage(200);
+      const error = await failure(
+        client.uploadDirect({
+          contentType: 'image/png',
+          filePath: await fileOf(pattern(1000)),
+          onProgress: () => undefined,
+          size: 5000,
+          ticket: ticket(),
+        }),
+      );
+      expect(String(error)).toBe('文件读取不完整（1000 / 5000 字节）');
+      expect(opened).toEqual([]);
+      expect(server!.seen).toEqual([]);
+    });
+
+    test("the storage's refusal reads as on every runtime", async () => {
+      const client = await storage(403, 'x'.repeat(200));
+      const error = await failure(
+        client.uploadDirect({
+          contentType: 'image/png',
+          filePath: await fileOf(pattern(10)),
+          onProgress: () => undefined,
+          size: 10,
+          ticket: ticket(),
+        }),
+      );
+      expect(String(error)).toBe(`素材上传失败 HTTP 403: ${'x'.repeat(160)}`);
+    });
+  });
 });

@@ -11,7 +11,14 @@ import {
   type JsonMap,
 } from '../models';
 import { platform } from '../platform/current';
-import { NetworkError, TimeoutError, type FileSource, type HttpClient, type HttpMethod } from '../platform/ports';
+import {
+  NetworkError,
+  TimeoutError,
+  type FileSource,
+  type HttpClient,
+  type HttpMethod,
+  type HttpResponse,
+} from '../platform/ports';
 import { utf8Decode } from '../platform/utf8';
 import { serviceSettings } from '../settings';
 import { unsafeAddress } from './safe_address';
@@ -74,7 +81,11 @@ export class DrawApi {
   private readonly client: HttpClient;
   private disposed = false;
 
-  constructor() {
+  /**
+   * `sessionToken`: the token to send instead of the active account's, for work done on behalf of
+   * another remembered account (the background check asks about every account's works).
+   */
+  constructor(private readonly sessionToken?: string) {
     this.client = platform().http.client();
   }
 
@@ -109,9 +120,59 @@ export class DrawApi {
       throw new ApiException('素材上传地址不安全（须用 HTTPS），未上传', { code: clientCodes.unsafeAddress });
     }
     // Storage gets only the content type: the access key and the session stay with the service.
+    const headers = { 'Content-Type': contentType };
+    const reply = this.client.putFile
+      ? await this.sendFile(this.client.putFile.bind(this.client), headers, filePath, onProgress, size, ticket)
+      : await this.streamFile(headers, filePath, onProgress, size, ticket);
+    if (reply.status === 200 || reply.status === 204) {
+      await reply.bytes().catch(() => undefined);
+      return;
+    }
+    throw new ApiException(uploadRefusal(reply.status, await reply.bytes()), { status: reply.status });
+  }
+
+  /**
+   * Where the runtime sends the file from disk itself (Android), the progress is the share the
+   * network has taken, which may reach 1 before the storage answers.
+   */
+  private async sendFile(
+    putFile: NonNullable<HttpClient['putFile']>,
+    headers: Record<string, string>,
+    filePath: string,
+    onProgress: (fraction: number) => void,
+    size: number,
+    ticket: UploadTicket,
+  ): Promise<HttpResponse> {
+    const length = await platform().files.length(filePath);
+    if (length < size) {
+      throw new ApiException(`文件读取不完整（${length} / ${size} 字节）`, { code: clientCodes.shortFile });
+    }
+    let shown = 0;
+    return putFile({
+      url: ticket.putUrl,
+      headers,
+      path: filePath,
+      contentLength: size,
+      timeoutMs: limits.upload,
+      onSent: (bytes) => {
+        if (size === 0 || bytes <= shown) return;
+        shown = bytes;
+        onProgress(Math.min(1, bytes / size));
+      },
+    });
+  }
+
+  /** Elsewhere the file is read piece by piece into the request body. */
+  private async streamFile(
+    headers: Record<string, string>,
+    filePath: string,
+    onProgress: (fraction: number) => void,
+    size: number,
+    ticket: UploadTicket,
+  ): Promise<HttpResponse> {
     const put = this.client.put({
       url: ticket.putUrl,
-      headers: { 'Content-Type': contentType },
+      headers,
       contentLength: size,
       timeoutMs: limits.upload,
     });
@@ -137,12 +198,7 @@ export class DrawApi {
       if (!handedOver) put.abort();
     }
     await put.end();
-    const reply = await put.response;
-    if (reply.status === 200 || reply.status === 204) {
-      await reply.bytes().catch(() => undefined);
-      return;
-    }
-    throw new ApiException(uploadRefusal(reply.status, await reply.bytes()), { status: reply.status });
+    return put.response;
   }
 
   async listWorks(): Promise<JsonMap[]> {
@@ -197,7 +253,7 @@ export class DrawApi {
 
   private async send(method: HttpMethod, path: string, body?: string): Promise<JsonMap> {
     const url = `${serviceSettings().origin}/draw-api${path}`;
-    const token = Session.token;
+    const token = this.sessionToken ?? Session.token;
     const headers = this.headers(token);
     const exchange = (async () => {
       const reply = await this.client.send(

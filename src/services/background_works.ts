@@ -1,5 +1,6 @@
-// Finished works while the app is closed: the permission for notifications asked at the first
-// submission, and the check the system runs while the app is not running.
+// Finished works while the app is out of sight: the permission for notifications asked at the
+// first submission, and the check the system runs now and then while the app is out of sight.
+import type { Work } from '../models';
 import { platform } from '../platform/current';
 import { FinishedWorks } from './finished_works';
 import { Session } from './session';
@@ -30,13 +31,26 @@ export class BackgroundWorks {
   }
 
   /**
-   * The body of the system's check, run without any screen: one pass over the active account's
-   * pending works from the phone's list, and a notice for those that finished.
+   * The body of the system's check. While the app is in front the works screen's own polling
+   * speaks, and the check does nothing. Out of sight JavaScript timers stand still, whether or
+   * not the screens exist, so this is the pass there is: one over the pending works of every
+   * signed-in account, from the phone's lists, with one notice for what finished. The system
+   * may have started the app for it alone, with nothing in memory but what the files hold.
    */
   static async check(): Promise<void> {
-    await Session.load();
-    if (!Session.loggedIn) return;
-    const finished = await WorksFeed.poll(WorksFeed.pollCandidates(await WorksStore.all()));
+    if (!FinishedWorks.inBackground()) return;
+    await Session.ensureLoaded();
+    const finished: Work[] = [];
+    for (const username of Session.remembered) {
+      const token = Session.tokenOf(username);
+      const scope = Session.remembering(username);
+      const candidates = WorksFeed.pollCandidates(await WorksStore.all(scope));
+      if (token === undefined || candidates.length === 0) continue;
+      const done = await WorksFeed.poll(candidates, scope, token);
+      finished.push(...done);
+      // Screens that exist count it on the works tab's badge, which is the active account's.
+      if (username === Session.username) FinishedWorks.record(done, false);
+    }
     await FinishedWorks.notify(finished);
   }
 

@@ -100,6 +100,29 @@ export class Drafts {
     return draft;
   }
 
+  /**
+   * Drops every draft of `username`: the one kept for the run and, in a browser page, its file.
+   * Answers the drafts dropped, so their picked pictures can be released.
+   */
+  static async forget(username: string): Promise<Draft[]> {
+    const dropped: Draft[] = [];
+    const kept = Drafts.take(username);
+    if (kept !== undefined) dropped.push(kept);
+    Drafts.unsaved.delete(username);
+    if (!Drafts.lasting) return dropped;
+    try {
+      const path = await accountFilePath(username, 'draft');
+      await queued(path, async () => {
+        const saved = draftOf(await readJsonFile(path, null));
+        if (saved !== undefined) dropped.push(saved);
+        if (await platform().files.exists(path)) await platform().files.delete(path);
+      });
+    } catch {
+      platform().log('[draw] draft removal failed');
+    }
+    return dropped;
+  }
+
   /** Whether a draft is kept, without taking it. */
   static has(username: string): boolean {
     return Drafts.kept.has(username);

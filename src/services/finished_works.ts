@@ -3,11 +3,20 @@
 // notification (a notice) while the app is out of sight, with its tap.
 import { type Work } from '../models';
 import { platform } from '../platform/current';
+import { writeFileAtomic } from './file_queue';
 import { Observable } from './observable';
 import { WorksStore } from './works';
 
 /** The data of a notification whose tap opens the works tab. */
 export const OPEN_WORKS = { open: 'works' } as const;
+
+/**
+ * Said once, with the first notification: out of sight, the system decides when the app may
+ * look (the phone's background check, a browser's timers in a hidden page).
+ */
+export const LATE_NOTE = '应用在后台时，这类提醒可能晚几分钟到几小时才送到';
+
+const EXPLAINED_FILE = 'notices-explained.json';
 
 const FINAL = new Set(['succeeded', 'failed']);
 
@@ -76,10 +85,36 @@ export class FinishedWorks {
     FinishedWorks.unseen.set(0);
   }
 
-  /** Shows the system notification for what a pass finished. False when nothing was shown. */
+  /**
+   * Shows the system notification for what a pass finished; the first one ever says that such
+   * word may come late. False when nothing was shown.
+   */
   static async notify(finished: readonly Work[]): Promise<boolean> {
     if (finished.length === 0) return false;
-    return platform().notifier.show({ title: '青屿绘图', body: finishedMessage(finished), data: { ...OPEN_WORKS } });
+    const explained = await FinishedWorks.explained();
+    const message = finishedMessage(finished);
+    const shown = await platform().notifier.show({
+      title: '青屿绘图',
+      body: explained ? message : `${message}\n${LATE_NOTE}`,
+      data: { ...OPEN_WORKS },
+    });
+    if (shown && !explained) {
+      const record = JSON.stringify({ explainedAt: platform().clock.now() });
+      await writeFileAtomic(await FinishedWorks.explainedFile(), record).catch(() => undefined);
+    }
+    return shown;
+  }
+
+  private static async explainedFile(): Promise<string> {
+    return `${await platform().files.documentsDir()}/${EXPLAINED_FILE}`;
+  }
+
+  private static async explained(): Promise<boolean> {
+    try {
+      return await platform().files.exists(await FinishedWorks.explainedFile());
+    } catch {
+      return false;
+    }
   }
 
   /** Test-only: back to the state of a fresh run. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
-import { expiryOf, ReadAddresses, thumbnailOf } from './read_addresses';
+import { expiryOf, NotWanted, ReadAddresses, thumbnailOf } from './read_addresses';
 import { Session } from './session';
 
 let t: TestService;
@@ -99,6 +99,36 @@ describe('signing and keeping', () => {
     // Side by side they would all be back after one delay.
     expect(performance.now() - started).toBeGreaterThanOrEqual(pictures.length * delay * 0.95);
     expect(signings()).toBe(pictures.length);
+  });
+
+  test('an ask no longer wanted when its turn comes sends nothing; wanted again, it signs; signed, it is kept', async () => {
+    const [first, second, third] = pictures;
+    await t.control('hold', { path: '/api/play/sign' });
+    const onScreen = new Map([
+      [second, true],
+      [third, true],
+    ]);
+    const wanted = (key: string) => () => onScreen.get(key) === true;
+    const held = arrival('/draw-api/api/play/sign');
+    const ahead = ReadAddresses.thumbnail(first, { side: 512 });
+    const gone = ReadAddresses.thumbnail(second, { wanted: wanted(second) });
+    const kept = ReadAddresses.thumbnail(third, { wanted: wanted(third) });
+    // Scrolled away while the first signing is held.
+    await held;
+    onScreen.set(second, false);
+    await t.control('release', { path: '/api/play/sign' });
+    await expect(gone).rejects.toBeInstanceOf(NotWanted);
+    expect(await ahead).toMatch(/&thumb=512$/);
+    expect(await kept).toMatch(/&thumb=256$/);
+    expect(signings()).toBe(2);
+
+    onScreen.set(second, true);
+    await ReadAddresses.thumbnail(second, { wanted: wanted(second) });
+    expect(signings()).toBe(3);
+    onScreen.set(second, false);
+    // Kept: no turn is needed, so it is answered whether wanted or not.
+    await ReadAddresses.thumbnail(second, { side: 512, wanted: wanted(second) });
+    expect(signings()).toBe(3);
   });
 
   test.each<[string, number, number]>([

@@ -18,7 +18,10 @@ const ASSUMED_LIFETIME_MS = 24 * HOUR;
 const MARGIN_MS = HOUR;
 /** Enough for every work of a list (60) and the previews of a form, with room to spare. */
 const MAX_ENTRIES = 200;
-/** The shorter side of a card's or a chip's picture: 40 points at up to 4× density, and some. */
+/**
+ * The shorter side of a card's or a chip's picture (40 points at up to 4× density, and some),
+ * and of a grid tile's on a phone; wider tiles ask for 512.
+ */
 export const THUMB_SIDE = 256;
 
 const EXPIRES = /[?&][Ee]xpires=(\d{1,16})(?=&|#|$)/;
@@ -40,6 +43,13 @@ export function thumbnailOf(url: string, side = THUMB_SIDE): string {
   const hash = url.indexOf('#');
   const base = hash >= 0 ? url.slice(0, hash) : url;
   return `${base}${base.includes('?') ? '&' : '?'}thumb=${side}${hash >= 0 ? url.slice(hash) : ''}`;
+}
+
+/** A signing given up before it was sent: nobody wanted the address any more. */
+export class NotWanted extends Error {
+  constructor() {
+    super('不再需要');
+  }
 }
 
 interface Entry {
@@ -66,9 +76,18 @@ export class ReadAddresses {
     return ReadAddresses.address(objectKey, scope);
   }
 
-  /** A small copy's address, for a card or a reference chip; `scope` as for `full`. */
-  static async thumbnail(objectKey: string, scope: AccountScope = Session.scope()): Promise<string> {
-    return thumbnailOf(await ReadAddresses.address(objectKey, scope));
+  /**
+   * A small copy's address of `side` pixels, for a card, a grid tile or a reference chip; `scope`
+   * as for `full`. With `wanted`, a signing that is still to be made is asked for only if
+   * `wanted()` holds when its turn comes (a tile scrolled away no longer needs it); otherwise it
+   * fails with `NotWanted`.
+   */
+  static async thumbnail(
+    objectKey: string,
+    options: { side?: number; wanted?: () => boolean; scope?: AccountScope } = {},
+  ): Promise<string> {
+    const { side = THUMB_SIDE, wanted, scope = Session.scope() } = options;
+    return thumbnailOf(await ReadAddresses.address(objectKey, scope, wanted), side);
   }
 
   /**
@@ -112,13 +131,23 @@ export class ReadAddresses {
     ReadAddresses.chain = Promise.resolve();
   }
 
-  private static async address(objectKey: string, scope: AccountScope): Promise<string> {
+  private static async address(objectKey: string, scope: AccountScope, wanted?: () => boolean): Promise<string> {
     const owner = scope.username;
     const entries = await ReadAddresses.entries(owner);
     const kept = entries.get(objectKey);
     if (kept !== undefined && fresh(kept)) return kept.url;
     const id = `${owner}\n${objectKey}`;
     let signing = ReadAddresses.running.get(id);
+    if (signing === undefined && wanted !== undefined) {
+      // Not shared: another asker must not lose its address to this one's change of mind.
+      return ReadAddresses.inTurn(async () => {
+        // An ask queued twice (scrolled away and back) finds the first one's address.
+        const signed = entries.get(objectKey);
+        if (signed !== undefined && fresh(signed)) return signed.url;
+        if (!wanted()) throw new NotWanted();
+        return ReadAddresses.sign(scope, objectKey, entries);
+      });
+    }
     if (signing === undefined) {
       signing = ReadAddresses.inTurn(() => ReadAddresses.sign(scope, objectKey, entries));
       ReadAddresses.running.set(id, signing);

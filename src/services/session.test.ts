@@ -258,9 +258,18 @@ describe('load', () => {
   test.each([
     ['damaged', `${SEALED_PREFIX}not-a-sealed-value`],
     ['cut short', 'cut'],
-  ])('a sealed token that cannot be opened (%s) drops only its account', async (_, kind) => {
+    ['sealed under a key that is gone', 'old key'],
+  ])('a sealed token that can never be opened (%s) drops its account once, and only it', async (_, kind) => {
+    let bad = kind;
+    if (kind === 'cut') bad = (await platform.vault.seal('tok-a')).slice(0, -6);
+    if (kind === 'old key') {
+      // The key that sealed alice's token is gone (a restore on another phone); a new one sealed bob's.
+      bad = await platform.vault.seal('tok-a');
+      await fs.rm(path.join(dir, 'vault.key'));
+      platform = createNodePlatform({ dir });
+      installPlatform(platform);
+    }
     const good = await platform.vault.seal('tok-b');
-    const bad = kind === 'cut' ? (await platform.vault.seal('tok-a')).slice(0, -6) : kind;
     await writeDoc('accounts.json', {
       active: 'alice',
       accounts: [
@@ -272,10 +281,26 @@ describe('load', () => {
     expect(Session.username).toBe('bob');
     expect(Session.token).toBe('tok-b');
     expect(Session.state.value).toBe(true);
+    expect(Session.lostAccount).toBe('alice');
     expect(platform.logLines).toEqual([]);
+    const stored = await readAccounts();
+    expect(stored.accounts.map((a) => a.username)).toEqual(['bob']);
+    expect(stored.accounts[0].token).toBe(good);
+
+    // The next start neither tries alice's token again nor says so again.
+    const open = platform.vault.open.bind(platform.vault);
+    const opened: string[] = [];
+    platform.vault.open = (sealed) => {
+      opened.push(sealed);
+      return open(sealed);
+    };
+    await restart();
+    expect(opened).toEqual([good]);
+    expect(Session.remembered).toEqual(['bob']);
+    expect(Session.lostAccount).toBeUndefined();
   });
 
-  test('an only account with an unopenable token leaves the app signed out', async () => {
+  test('an only account whose token can never be opened leaves the app signed out, the file gone, the name kept', async () => {
     await writeDoc('accounts.json', {
       active: 'alice',
       accounts: [{ username: 'alice', token: `${SEALED_PREFIX}x`, savedAt: 1 }],
@@ -283,6 +308,46 @@ describe('load', () => {
     await Session.load();
     expect(Session.loggedIn).toBe(false);
     expect(Session.state.value).toBe(false);
+    expect(Session.lostAccount).toBe('alice');
+    expect(await exists(accountsFile())).toBe(false);
+  });
+
+  test('a token the key store cannot open just now keeps its account in the file for a later start', async () => {
+    const sealedA = await platform.vault.seal('tok-a');
+    const sealedB = await platform.vault.seal('tok-b');
+    await writeDoc('accounts.json', {
+      active: 'alice',
+      accounts: [
+        { username: 'alice', token: sealedA, savedAt: 1 },
+        { username: 'bob', token: sealedB, savedAt: 2 },
+      ],
+    });
+    const open = platform.vault.open.bind(platform.vault);
+    platform.vault.open = async (sealed) => {
+      if (sealed === sealedA) throw new Error('the key store is not available yet');
+      return open(sealed);
+    };
+    await Session.load();
+    expect(Session.username).toBe('bob');
+    expect(Session.lostAccount).toBeUndefined();
+    // A write of this run (a new login) keeps alice as she was stored.
+    await Session.save('tok-c', 'carol');
+    const stored = await readAccounts();
+    expect(stored.accounts.map((a) => [a.username, a.token === sealedA])).toEqual([
+      ['bob', false],
+      ['carol', false],
+      ['alice', true],
+    ]);
+    // So does signing everyone out of this run: alice is still there to come back.
+    await Session.signOut();
+    await Session.signOut();
+    expect(Session.loggedIn).toBe(false);
+    expect((await readAccounts()).accounts.map((a) => a.username)).toEqual(['alice']);
+
+    platform.vault.open = open;
+    await restart();
+    expect(Session.username).toBe('alice');
+    expect(Session.token).toBe('tok-a');
   });
 });
 

@@ -2,7 +2,7 @@
 // scope an operation takes when it starts.
 import { isJsonMap, intOf, SavedAccount, textOf, type Json } from '../models';
 import { platform } from '../platform/current';
-import { isSealed } from '../platform/ports';
+import { isSealed, TokenLostError } from '../platform/ports';
 import { keepUnreadable, tidyFolder, writeFileAtomic } from './file_queue';
 import { Observable, Signal } from './observable';
 
@@ -36,10 +36,15 @@ export class Session {
   private static accounts: SavedAccount[] = [];
   // The account whose session the service ended last, until someone signs in or out by hand.
   private static expired: string | undefined;
+  // The account whose sealed token will never open again, dropped at the last load; as `expired`.
+  private static lost: string | undefined;
+  // Accounts whose token could not be opened this run but may be later: kept in the file as they are.
+  private static held: SavedAccount[] = [];
   private static activeToken: string | undefined;
   private static activeName: string | undefined;
   // Sealing is randomised, so reuse one sealed form per token instead of sealing on every write.
   private static sealedForms = new Map<string, string>();
+  private static loading: Promise<void> | null = null;
   // Every write or delete of the accounts file, in call order (the path lookup included); never rejects.
   private static fileChain: Promise<unknown> = Promise.resolve();
   // The accounts file as loaded, while an account in it could not be read: kept beside it at the next write.
@@ -67,7 +72,21 @@ export class Session {
     };
   }
 
-  static async load(): Promise<void> {
+  /**
+   * A remembered account, active or not, for work done on its behalf (the background check
+   * asks about every account's works): it lasts while the account stays signed in.
+   */
+  static remembering(username: string): AccountScope {
+    return { username, stillActive: () => Session.accounts.some((a) => a.username === username) };
+  }
+
+  static load(): Promise<void> {
+    const run = Session.loadNow();
+    Session.loading = run;
+    return run;
+  }
+
+  private static async loadNow(): Promise<void> {
     try {
       const path = await Session.file();
       if (await platform().files.exists(path)) {
@@ -83,6 +102,7 @@ export class Session {
 
   static async save(token: string, username: string): Promise<void> {
     Session.expired = undefined;
+    Session.lost = undefined;
     Session.activeToken = token;
     Session.activeName = username;
     const account = new SavedAccount(username, token, platform().clock.now());
@@ -109,6 +129,7 @@ export class Session {
    */
   static async signOut(): Promise<void> {
     Session.expired = undefined;
+    Session.lost = undefined;
     await Session.drop();
   }
 
@@ -116,9 +137,20 @@ export class Session {
   static async switchTo(username: string): Promise<void> {
     if (username === Session.activeName || !Session.accounts.some((a) => a.username === username)) return;
     Session.expired = undefined;
+    Session.lost = undefined;
     Session.activate(username);
     await Session.persist();
     Session.reset(true);
+  }
+
+  /** The token of a remembered account, active or not. */
+  static tokenOf(username: string): string | undefined {
+    return Session.accounts.find((a) => a.username === username)?.token;
+  }
+
+  /** The run's load, started now unless one has started already (the system may start the app only for its check). */
+  static ensureLoaded(): Promise<void> {
+    return Session.loading ?? Session.load();
   }
 
   /** The user names of the remembered accounts, in the order they were first saved. */
@@ -129,6 +161,14 @@ export class Session {
   /** Whose session the service ended last; cleared by the next login, switch or sign-out. */
   static get expiredAccount(): string | undefined {
     return Session.expired;
+  }
+
+  /**
+   * Whose sign-in the last load dropped because its token can never be opened again (the key
+   * that sealed it is gone); cleared as `expiredAccount` is.
+   */
+  static get lostAccount(): string | undefined {
+    return Session.lost;
   }
 
   private static async drop(): Promise<void> {
@@ -152,6 +192,9 @@ export class Session {
     Session.activeToken = undefined;
     Session.activeName = undefined;
     Session.expired = undefined;
+    Session.lost = undefined;
+    Session.held = [];
+    Session.loading = null;
     Session.sealedForms = new Map();
     Session.fileChain = Promise.resolve();
     Session.unreadable = undefined;
@@ -163,6 +206,8 @@ export class Session {
     const value = JSON.parse(text) as Json;
     if (!isJsonMap(value)) return;
     const list = value.accounts;
+    const active = textOf(value.active, '');
+    const lost: string[] = [];
     if (Array.isArray(list)) {
       for (const entry of list) {
         if (!isJsonMap(entry)) continue;
@@ -179,12 +224,21 @@ export class Session {
           continue;
         }
         const token = await Session.unseal(stored);
-        // A token whose key is gone counts as no token: only that account is lost.
-        if (token === undefined || token === '') continue;
-        Session.accounts = [...Session.accounts, new SavedAccount(username, token, savedAt)];
+        if (token === 'lost') {
+          lost.push(username);
+        } else if (token === undefined) {
+          Session.held = [...Session.held, new SavedAccount(username, stored, savedAt)];
+        } else if (token !== '') {
+          Session.accounts = [...Session.accounts, new SavedAccount(username, token, savedAt)];
+        }
       }
     }
-    Session.activate(textOf(value.active, ''));
+    Session.activate(active);
+    if (lost.length === 0) return;
+    // Only that account is lost, and only once: it leaves the file now, so no later start
+    // tries its token again, and the login screen says why it is asked for.
+    Session.lost = lost.includes(active) ? active : lost[0];
+    await Session.persist();
   }
 
   private static async takeOverLegacy(): Promise<void> {
@@ -202,14 +256,15 @@ export class Session {
     if (await Session.persist()) await files.delete(legacy);
   }
 
-  private static async unseal(stored: string): Promise<string | undefined> {
+  /** The token; 'lost' when it can never be opened, undefined when it cannot be opened now. */
+  private static async unseal(stored: string): Promise<string | 'lost' | undefined> {
     if (!isSealed(stored)) return stored;
     try {
       const token = await platform().vault.open(stored);
       Session.sealedForms.set(token, stored);
       return token;
-    } catch {
-      return undefined;
+    } catch (error) {
+      return error instanceof TokenLostError ? 'lost' : undefined;
     }
   }
 
@@ -238,14 +293,16 @@ export class Session {
   }
 
   private static async persistNow(): Promise<boolean> {
-    let deleting = Session.accounts.length === 0;
+    let deleting = Session.accounts.length === 0 && Session.held.length === 0;
     try {
       const files = platform().files;
       const path = await Session.file();
       // Taken after the lookup: the state may have moved on while it ran.
       const active = Session.activeName ?? '';
       const accounts = Session.accounts;
-      deleting = accounts.length === 0;
+      // Held accounts go back as they were read, unless signed in again meanwhile.
+      const held = Session.held.filter((h) => !accounts.some((a) => a.username === h.username));
+      deleting = accounts.length === 0 && held.length === 0;
       const unreadable = Session.unreadable;
       if (unreadable !== undefined) {
         await keepUnreadable(path, unreadable);
@@ -258,7 +315,10 @@ export class Session {
       const sealed = await Promise.all(accounts.map((a) => Session.seal(a.token)));
       const content = {
         active,
-        accounts: accounts.map((a, i) => new SavedAccount(a.username, sealed[i], a.savedAt).toJson()),
+        accounts: [
+          ...accounts.map((a, i) => new SavedAccount(a.username, sealed[i], a.savedAt).toJson()),
+          ...held.map((h) => h.toJson()),
+        ],
       };
       await writeFileAtomic(path, JSON.stringify(content));
       return true;

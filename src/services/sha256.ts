@@ -1,5 +1,6 @@
-// Incremental SHA-256, so a downloaded package can be hashed while it streams to
-// disk without holding it whole and without a native module.
+// Incremental SHA-256, so the update package can be hashed piece by piece without holding it
+// whole. No module of the SDK streams a file's SHA-256: expo-crypto digests one buffer given
+// whole, and expo-file-system's file info offers MD5 only.
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,

@@ -97,3 +97,24 @@ test('an expiry is no sign-out: the addresses and the form are kept for the next
   expect(Drafts.has('demo')).toBe(true);
   expect(await temp.platform.files.exists(copy)).toBe(true);
 });
+
+test("in a browser page the account's draft file goes with it, and the other account's stays", async () => {
+  await temp.remove();
+  temp = await installTempPlatform({ prefix: 'qy-sign-out-', pageOrigin: 'http://127.0.0.1:8787' });
+  docs = await temp.platform.files.documentsDir();
+  await Session.save(await t.login('bob', 'bob-pass'), 'bob');
+  await Drafts.save('bob', { ...EMPTY_DRAFT, prompt: '雪山' });
+  await Session.save(await t.login(), 'demo');
+  await Drafts.save('demo', { ...EMPTY_DRAFT, prompt: '改成雨夜' });
+  expect((await fs.readdir(docs)).filter((f) => f.startsWith('draft-')).sort()).toEqual([
+    'draft-bob.json',
+    'draft-demo.json',
+  ]);
+
+  await signOut();
+  expect((await fs.readdir(docs)).filter((f) => f.startsWith('draft-'))).toEqual(['draft-bob.json']);
+  expect(await Drafts.load('demo')).toBeUndefined();
+
+  await signOut();
+  expect((await fs.readdir(docs)).filter((f) => f.startsWith('draft-'))).toEqual([]);
+});

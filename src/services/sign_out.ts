@@ -13,10 +13,9 @@ import { Session } from './session';
 export async function signOut(): Promise<void> {
   const owner = Session.username ?? '';
   await Session.signOut();
-  const leaving = Session.loggedIn ? [owner] : Drafts.owners();
+  const leaving = new Set(Session.loggedIn ? [owner] : [owner, ...Drafts.owners()]);
   for (const name of leaving) {
-    const draft = Drafts.take(name);
-    if (draft !== undefined) Creation.release(draft.refs);
+    for (const draft of await Drafts.forget(name)) Creation.release(draft.refs);
   }
   await ReadAddresses.forget(owner);
 }

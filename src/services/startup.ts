@@ -14,7 +14,8 @@ export async function startUp(): Promise<void> {
   } catch {
     // A runtime that cannot lock (a desktop browser) still has to start.
   }
-  await Session.load();
+  // The system may have started this run for its background check, which loaded the accounts already.
+  await Session.ensureLoaded();
   if (!Session.loggedIn) return;
   let api: DrawApi | undefined;
   try {

@@ -133,6 +133,27 @@ describe('check', () => {
     expect((await UpdateService.check()).cachedApk).toBe(packageFile(42));
   });
 
+  test('a package the download checked is known by its record: no check hashes it again', async () => {
+    packages = [send(200)];
+    versionReply.body = { ...(versionReply.body as JsonMap), sha256: APK_SHA };
+    expect((await download(info({ sha256: APK_SHA }))).result).toEqual({ kind: 'ready', path: packageFile() });
+    const opened: string[] = [];
+    const openRead = p.files.openRead.bind(p.files);
+    p.files.openRead = (file) => {
+      opened.push(file);
+      return openRead(file);
+    };
+    expect((await UpdateService.check()).cachedApk).toBe(packageFile());
+    expect((await UpdateService.check()).cachedApk).toBe(packageFile());
+    expect(opened).toEqual([]);
+
+    // Once the service vouches for another package, the record says this is not it, and it goes.
+    versionReply.body = { ...(versionReply.body as JsonMap), sha256: 'cd'.repeat(32) };
+    expect((await UpdateService.check()).cachedApk).toBeNull();
+    expect(opened).toEqual([]);
+    expect(await fs.readdir(cache)).toEqual([]);
+  });
+
   test('a file at the package path that is no package is not offered', async () => {
     await fs.writeFile(packageFile(), '<html>');
     expect((await UpdateService.check()).cachedApk).toBeNull();
@@ -141,9 +162,9 @@ describe('check', () => {
 
 describe('download', () => {
   afterEach(async () => {
-    // Never a half-written or unchecked file: at most the checked package itself.
+    // Never a half-written or unchecked file: at most the checked package itself and its record.
     const left = await fs.readdir(cache);
-    expect(left.filter((f) => f !== 'qingyu-draw-43.apk')).toEqual([]);
+    expect(left.filter((f) => f !== 'qingyu-draw-43.apk' && f !== 'qingyu-draw-43.apk.check.json')).toEqual([]);
   });
 
   test('a package with its length is stored whole and its path returned', async () => {

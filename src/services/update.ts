@@ -4,8 +4,8 @@ import type { AppVersionInfo } from '../models';
 import { platform } from '../platform/current';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
+import { checkRecordPath, hashFile, packageMatches, recordChecked, removePackage } from './package_check';
 import { safeAddress } from './safe_address';
-import { Sha256 } from './sha256';
 
 export interface UpdateCheck {
   info: AppVersionInfo;
@@ -38,7 +38,6 @@ export const updateLimits = {
   promptHours: 24,
 };
 
-const PIECE = 262_144;
 const NEED_PERMISSION = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 
 /** The installed build, or 0 when its text is not a decimal integer. */
@@ -67,20 +66,6 @@ function localIso(at: Date): string {
   );
 }
 
-async function fileDigest(path: string): Promise<string> {
-  const source = await platform().files.openRead(path);
-  try {
-    const hasher = new Sha256();
-    for (;;) {
-      const piece = await source.read(PIECE);
-      if (piece.length === 0) return hasher.hex();
-      hasher.update(piece);
-    }
-  } finally {
-    await source.close().catch(() => undefined);
-  }
-}
-
 /** Checks for a newer build, offers it, downloads the package and hands it to the installer. */
 export class UpdateService {
   static async check(): Promise<UpdateCheck> {
@@ -93,7 +78,7 @@ export class UpdateService {
     }
     const local = parseBuild(await platform().app.buildNumber());
     const path = await UpdateService.packagePath(info.buildCode);
-    // Hashing a large package costs seconds; only a package that may still be installed is worth it.
+    // Only a package that may still be installed is worth checking.
     const digest = info.buildCode > local ? info.sha256 : '';
     // A package that cannot be checked is simply downloaded again.
     const usable = await UpdateService.usablePackage(path, digest).catch(() => false);
@@ -133,9 +118,13 @@ export class UpdateService {
 
   /**
    * The package, once it passed every check, or a message for the user; transport failures
-   * throw.
+   * throw. `onChecking` hears the share of the package hashed, once the download is in.
    */
-  static async download(info: AppVersionInfo, onProgress: (fraction: number) => void): Promise<DownloadOutcome> {
+  static async download(
+    info: AppVersionInfo,
+    onProgress: (fraction: number) => void,
+    onChecking: (fraction: number) => void = () => undefined,
+  ): Promise<DownloadOutcome> {
     if (info.apkUrl === '') return failed('下载地址未配置');
     // A package runs with the app's rights: it must not come over a wire anyone can rewrite.
     if (!safeAddress(info.apkUrl, platform().app.pageOrigin())) return failed('下载地址不安全，已拒绝下载');
@@ -145,22 +134,30 @@ export class UpdateService {
     const part = `${path}.${uniqueMicros()}.part`;
     let placed = false;
     try {
-      return await fetchWith(info.apkUrl, updateLimits.headersMs, async (response) => {
+      // Each chunk only goes into the file before the next is read: nothing is hashed while
+      // the body arrives, so the reading keeps up with the network and chunks never pile up.
+      const received = await fetchWith(info.apkUrl, updateLimits.headersMs, async (response) => {
         if (response.status !== 200 && response.status !== 206) return failed(`下载失败 HTTP ${response.status}`);
         const announced = response.contentLength ?? 0;
-        const hasher = new Sha256();
-        await streamToFile(response, part, (chunk, received) => {
-          hasher.update(chunk);
-          if (announced > 0) onProgress(received / announced);
+        await streamToFile(response, part, (_chunk, count) => {
+          if (announced > 0) onProgress(count / announced);
         });
-
-        if (!isZip(await p.files.readHead(part, 4))) return failed('安装包校验失败（非 APK）');
-        if (info.sha256 !== '' && hasher.hex() !== info.sha256) return failed('安装包校验失败（摘要不符）');
-        await p.files.rename(part, path);
-        placed = true;
-        onProgress(1.0);
-        return { kind: 'ready', path };
+        return null;
       });
+      if (received !== null) return received;
+
+      if (!isZip(await p.files.readHead(part, 4))) return failed('安装包校验失败（非 APK）');
+      // Hashed from the file in short turns, with the screen drawn between them.
+      if (info.sha256 !== '' && (await hashFile(part, onChecking)) !== info.sha256) {
+        return failed('安装包校验失败（摘要不符）');
+      }
+      // The record of an earlier package of this build goes before the new package takes its place.
+      await p.files.delete(checkRecordPath(path));
+      await p.files.rename(part, path);
+      placed = true;
+      if (info.sha256 !== '') await recordChecked(path, info.sha256).catch(() => undefined);
+      onProgress(1.0);
+      return { kind: 'ready', path };
     } finally {
       if (!placed) await p.files.delete(part).catch(() => undefined);
     }
@@ -180,12 +177,15 @@ export class UpdateService {
     return `${await platform().files.tempDir()}/qingyu-draw-${buildCode}.apk`;
   }
 
-  /** A package already on the device is reused only while it still is one, and the one vouched for. */
+  /**
+   * A package already on the device is reused only while it still is one, and the one vouched
+   * for; a package checked before is known by its record and not hashed again.
+   */
   private static async usablePackage(path: string, sha256: string): Promise<boolean> {
     const files = platform().files;
     if (!(await files.exists(path))) return false;
-    const ok = isZip(await files.readHead(path, 4)) && (sha256 === '' || (await fileDigest(path)) === sha256);
-    if (!ok) await files.delete(path);
+    const ok = isZip(await files.readHead(path, 4)) && (sha256 === '' || (await packageMatches(path, sha256)));
+    if (!ok) await removePackage(path);
     return ok;
   }
 }

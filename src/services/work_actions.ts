@@ -1,16 +1,18 @@
-// What the user can do with a finished work wherever it is shown (a card of the list, the result
-// screen): open it, sign its picture anew, copy its link, save it to the gallery, share it, mark
-// it "收藏", delete it (with an undo), make it again. Each flow and its failure message is written here once; the screen holding
+// What the user can do with a work wherever it is shown (a card of the list, a tile of the grid,
+// the viewer, the result screen): open it, sign its picture anew, copy its link, save it to the
+// gallery, share it, mark it "收藏", delete it (with an undo), make it again, send a failed one
+// again. Each flow and its failure message is written here once; the screen holding
 // the actions says how a message is shown, a question asked and a screen opened.
-import type { JsonMap, Work } from '../models';
+import { Work, type JsonMap } from '../models';
 import { platform } from '../platform/current';
+import { titleOf } from './creation';
 import { errorText } from './errors';
 import { Favorites } from './favorites';
 import { GallerySaver, type SaveStep } from './gallery';
 import { Observable } from './observable';
 import { PendingDeletes } from './pending_deletes';
 import { aboutOf } from './picture_description';
-import { Session } from './session';
+import { Session, type AccountScope } from './session';
 import { PictureShare } from './share';
 import { WorksStore } from './works';
 import { withApi } from './works_feed';
@@ -46,6 +48,8 @@ export interface WorkActionsBusy {
   readonly saveStep: SaveStep;
   readonly sharing: string | undefined;
   readonly reloading: string | undefined;
+  /** A failed work being sent again. */
+  readonly retrying: string | undefined;
 }
 
 const IDLE: WorkActionsBusy = {
@@ -54,6 +58,7 @@ const IDLE: WorkActionsBusy = {
   saveStep: { kind: 'downloading', fraction: 0 },
   sharing: undefined,
   reloading: undefined,
+  retrying: undefined,
 };
 
 /** How a confirmed delete ended. */
@@ -108,6 +113,16 @@ export class WorkActions {
     try {
       await platform().clipboard.setText(await freshUrl(work.objectKey));
       this.host.tell('成图链接已复制（7 天有效）');
+    } catch (e) {
+      this.fail('复制失败', e);
+    }
+  }
+
+  /** "复制描述": the sentence the work was made from, on the clipboard. */
+  async copyPrompt(work: Work): Promise<void> {
+    try {
+      await platform().clipboard.setText(promptOf(work));
+      this.host.tell('描述已复制');
     } catch (e) {
       this.fail('复制失败', e);
     }
@@ -187,6 +202,22 @@ export class WorkActions {
     this.host.showForm(work.params, WorksStore.keyOf(work));
   }
 
+  /**
+   * "重新提交": the failed work's job once more with the same settings; the failed work leaves,
+   * here and at the service, once the new job has been taken. One at a time.
+   */
+  async retry(work: Work): Promise<void> {
+    if (this.busy.value.retrying !== undefined) return;
+    this.mark({ retrying: WorksStore.keyOf(work) });
+    try {
+      if ((await resubmit(work, Session.scope())) !== undefined) this.host.tell('已重新提交');
+    } catch (e) {
+      this.fail('提交失败', e);
+    } finally {
+      this.mark({ retrying: undefined });
+    }
+  }
+
   private fail(what: string, error: unknown): void {
     this.host.tell(`${what}：${errorText(error)}`, { error: true });
   }
@@ -199,4 +230,58 @@ export class WorkActions {
 /** A fresh signed read address of the finished picture. */
 function freshUrl(objectKey: string): Promise<string> {
   return withApi((api) => api.signPlay(objectKey));
+}
+
+/** The job request a failed work was made with; it fails when the work kept no description. */
+export function resubmission(work: Work): JsonMap {
+  const params = work.params;
+  const prompt = typeof params.prompt === 'string' ? params.prompt.trim() : '';
+  if (prompt === '') throw new Error('这条作品没有留下描述，请用「换个说法再试」');
+  const title = typeof params.title === 'string' && params.title !== '' ? params.title : titleOf(prompt);
+  return {
+    ...params,
+    mode: params.mode ?? 't2i',
+    prompt,
+    size: params.size ?? '1K',
+    ratio: params.ratio ?? '1:1',
+    images: Array.isArray(params.images) ? params.images : [],
+    title,
+  };
+}
+
+/**
+ * Sends the job again and stores the new pending work for `scope`'s account, and only then lets
+ * the failed one go, at the service (a failure there is logged) and here. Nothing is sent once the
+ * account has changed (undefined); a refused submission fails and leaves the failed work as it was.
+ */
+async function resubmit(work: Work, scope: AccountScope): Promise<Work | undefined> {
+  if (!scope.stillActive()) return undefined;
+  const request = resubmission(work);
+  const jobId = await withApi((api) => api.submit(request));
+  const sent = new Work({
+    id: jobId,
+    title: String(request.title),
+    jobId,
+    objectKey: '',
+    status: 'pending',
+    createdAt: platform().clock.now(),
+    params: request,
+  });
+  await WorksStore.add(sent, scope);
+  const key = WorksStore.keyOf(work);
+  if (key !== '' && key !== jobId) {
+    try {
+      await withApi((api) => api.deleteWork(key));
+    } catch (e) {
+      platform().log('[draw] cloud delete failed (keep local): ' + errorText(e));
+    }
+    await WorksStore.remove(key, scope);
+  }
+  return sent;
+}
+
+/** The sentence a work was made from, as the form sent it; empty when it kept none. */
+export function promptOf(work: Work): string {
+  const prompt = work.params.prompt;
+  return typeof prompt === 'string' ? prompt : '';
 }

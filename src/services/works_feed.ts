@@ -41,9 +41,9 @@ function isEmpty(map: JsonMap): boolean {
   return Object.keys(map).length === 0;
 }
 
-/** One client for one operation, closed when it ends, also on failure. */
-export async function withApi<T>(run: (api: DrawApi) => Promise<T>): Promise<T> {
-  const api = new DrawApi();
+/** One client for one operation, closed when it ends, also on failure; `sessionToken` as for DrawApi. */
+export async function withApi<T>(run: (api: DrawApi) => Promise<T>, sessionToken?: string): Promise<T> {
+  const api = new DrawApi(sessionToken);
   try {
     return await run(api);
   } finally {
@@ -106,10 +106,15 @@ export class WorksFeed {
 
   /**
    * Asks for each job and stores what changed, for `scope`'s account (by default the one active
-   * when the pass begins). Answers the works that finished in this pass. Never rejects: a work
-   * whose question fails stays pending for a later pass.
+   * when the pass begins), sending `sessionToken` when given (a remembered account that is not
+   * the active one). Answers the works that finished in this pass. Never rejects: a work whose
+   * question fails stays pending for a later pass.
    */
-  static async poll(candidates: readonly Work[], scope: AccountScope = Session.scope()): Promise<Work[]> {
+  static async poll(
+    candidates: readonly Work[],
+    scope: AccountScope = Session.scope(),
+    sessionToken?: string,
+  ): Promise<Work[]> {
     const answered: Work[] = [];
     try {
       await withApi(async (api) => {
@@ -129,7 +134,7 @@ export class WorksFeed {
             // Stays pending; a later pass asks again.
           }
         }
-      });
+      }, sessionToken);
     } catch {
       // No client could be made; the next firing tries again.
     }

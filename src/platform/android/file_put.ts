@@ -7,7 +7,9 @@
 // and take no option to change them. React Native's networking module streams a body given as
 // { uri } from the file (ContentResolver) with a Content-Length equal to the file length, on a
 // client without connect, read or write time-outs; the caller's own timer is the one limit.
-// Only this module's pure part runs in tests: there is no Android here.
+// It also reports how much of the body the network has taken (xhr.upload.onprogress, from
+// OkHttp's sink), which is what the upload bar follows. The tests run React Native's own
+// XMLHttpRequest with a stand-in for the native networking module.
 
 /** What this module needs of React Native's XMLHttpRequest. */
 export interface XhrLike {
@@ -20,6 +22,8 @@ export interface XhrLike {
   responseType: string;
   readonly status: number;
   readonly responseText: string;
+  readonly upload: { onprogress: ((event: { loaded: number }) => void) | null };
+  onprogress: (() => void) | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -39,12 +43,16 @@ export interface FilePutReply {
   body: string;
 }
 
-/** The transport failed; `aborted` when `signal` ended it, `timedOut` when the native side gave up. */
+/**
+ * The transport failed; `aborted` when `signal` ended it, `timedOut` when the native side gave
+ * up. `detail` is the native side's own account (OkHttp's exception), for the debug log only.
+ */
 export class FilePutError extends Error {
   constructor(
     message: string,
     readonly aborted: boolean,
     readonly timedOut = false,
+    readonly detail = '',
   ) {
     super(message);
     this.name = 'FilePutError';
@@ -54,8 +62,14 @@ export class FilePutError extends Error {
 /**
  * PUTs the file and resolves with the reply, or rejects with FilePutError. There is no limit
  * of its own (xhr.timeout 0): the caller aborts through `signal` when its limit has passed.
+ * `onSent` hears the bytes the network has taken so far.
  */
-export function putFile(make: () => XhrLike, request: FilePutRequest, signal: AbortSignal): Promise<FilePutReply> {
+export function putFile(
+  make: () => XhrLike,
+  request: FilePutRequest,
+  signal: AbortSignal,
+  onSent: (bytes: number) => void = () => undefined,
+): Promise<FilePutReply> {
   return new Promise<FilePutReply>((resolve, reject) => {
     if (signal.aborted) {
       reject(new FilePutError('上传已取消', true));
@@ -86,11 +100,29 @@ export function putFile(make: () => XhrLike, request: FilePutRequest, signal: Ab
     if (!typed) xhr.setRequestHeader('Content-Type', 'application/octet-stream');
     xhr.timeout = 0;
     xhr.responseType = 'text';
-    xhr.onload = () =>
-      finish(() =>
-        resolve({ status: xhr.status, contentLength: xhr.getResponseHeader('content-length'), body: xhr.responseText }),
-      );
-    xhr.onerror = () => finish(() => reject(new FilePutError('网络连接失败', false)));
+    xhr.upload.onprogress = (event) => {
+      if (!settled) onSent(event.loaded);
+    };
+    // Listening here makes the native side hand the reply's body over piece by piece, so what
+    // arrived is still known when the connection fails afterwards (XHR then puts its error
+    // text in place of the body).
+    let bodySoFar = '';
+    xhr.onprogress = () => {
+      bodySoFar = xhr.responseText;
+    };
+    const reply = (body: string): FilePutReply => ({
+      status: xhr.status,
+      contentLength: xhr.getResponseHeader('content-length'),
+      body,
+    });
+    xhr.onload = () => finish(() => resolve(reply(xhr.responseText)));
+    xhr.onerror = () =>
+      finish(() => {
+        // The storage answered (its status is in) and the connection broke after: its refusal
+        // is what the user needs to read, not a lost connection.
+        if (xhr.status > 0) resolve(reply(bodySoFar));
+        else reject(new FilePutError('网络连接失败', false, false, xhr.responseText));
+      });
     xhr.ontimeout = () => finish(() => reject(new FilePutError('上传超时', false, true)));
     xhr.onabort = () => finish(() => reject(new FilePutError('上传已取消', true)));
     xhr.send({ uri: request.fileUri });

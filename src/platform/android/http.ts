@@ -1,8 +1,9 @@
-// The Http port on Android: the shared fetch client over expo/fetch, and the streamed PUT
-// spooled through a file that React Native's networking module sends from disk.
+// The Http port on Android: the shared fetch client over expo/fetch; a file PUT that React
+// Native's networking module sends from disk, reporting what the network has taken; and the
+// streamed PUT spooled through such a file.
 import { fetch as expoFetch } from 'expo/fetch';
 import { File, Paths, type FileHandle } from 'expo-file-system';
-import type { Http, HttpResponse, StreamedPut, StreamedPutRequest } from '../ports';
+import type { FileSendRequest, Http, HttpResponse, StreamedPut, StreamedPutRequest } from '../ports';
 import { NetworkError } from '../ports';
 import { collectBytes } from '../shared/bytes';
 import { errorText, texts } from '../shared/errors';
@@ -15,8 +16,8 @@ import {
 } from '../shared/fetch_http';
 import { checkedLength, checkedUrl, parseContentLength } from '../shared/http_checks';
 import { mapFetchError } from './fetch_errors';
-import { putFile, type XhrLike } from './file_put';
-import { closeQuietly, openForWriting } from './files';
+import { FilePutError, putFile, type XhrLike } from './file_put';
+import { closeQuietly, expoFiles, fileAt, openForWriting } from './files';
 
 const utf8Encoder = new TextEncoder();
 
@@ -31,14 +32,81 @@ const expoRuntime: FetchRuntime = {
   mapError: mapFetchError,
   contentLength: (reply) => parseContentLength(reply.headers.get('content-length')),
   put: (request, exchange, release) => new SpooledPut(request, exchange, release),
+  putFile: sendFile,
 };
 
 export const expoHttp: Http = { client: () => new FetchHttpClient(expoRuntime) };
 
 let spoolCounter = 0;
 
+function spoolFile(): File {
+  spoolCounter += 1;
+  return new File(Paths.cache, `qingyu-put-${Date.now()}-${spoolCounter}.part`);
+}
+
+const PIECE = 262_144;
+
 /**
- * The streamed PUT, spooled through a file.
+ * Sends the file itself when React Native can: a file:// file exactly as long as the body,
+ * which is what the picker's own copy in the cache is. React Native takes the Content-Length
+ * from the stream it opens, which is the true length only for a plain file, and it sends the
+ * whole file. So a copy of the body's bytes is made only for a file that has grown since it
+ * was measured, and for a URI that is not a plain file (a content:// one).
+ */
+async function sendFile(request: FileSendRequest, exchange: Exchange): Promise<HttpResponse> {
+  const source = fileAt(request.path);
+  const asIs = source.uri.startsWith('file://') && (await expoFiles.length(request.path)) === request.contentLength;
+  const spool = asIs ? null : await copyHead(request.path, request.contentLength);
+  try {
+    const result = await putFile(
+      () => new XMLHttpRequest() as unknown as XhrLike,
+      { url: request.url, headers: request.headers, fileUri: (spool ?? source).uri },
+      exchange.controller.signal,
+      (sent) => request.onSent?.(Math.min(sent, request.contentLength)),
+    );
+    return new UploadReply(result.status, parseContentLength(result.contentLength), utf8Encoder.encode(result.body));
+  } catch (error) {
+    throw error instanceof FilePutError && !error.aborted ? mapFetchError(error) : error;
+  } finally {
+    try {
+      if (spool?.exists) spool.delete();
+    } catch {
+      // The cache directory is the system's to clear; a leftover spool file does no harm.
+    }
+  }
+}
+
+/** The first `length` bytes of the file at `path`, copied into a spool file of the cache. */
+async function copyHead(path: string, length: number): Promise<File> {
+  const spool = spoolFile();
+  const handle = openForWriting(spool);
+  const source = await expoFiles.openRead(path);
+  let written = 0;
+  try {
+    while (written < length) {
+      const piece = await source.read(Math.min(PIECE, length - written));
+      if (piece.length === 0) break;
+      handle.writeBytes(piece);
+      written += piece.length;
+    }
+    if (written !== length) throw new Error(texts.bodyWrongLength(written, length));
+    return spool;
+  } catch (error) {
+    try {
+      if (spool.exists) spool.delete();
+    } catch {
+      // As above.
+    }
+    throw error;
+  } finally {
+    closeQuietly(handle);
+    await source.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The streamed PUT, spooled through a file: the port's PUT of a body that is not a file
+ * already (a picked picture goes through `putFile` and is sent as it is).
  *
  * expo/fetch cannot stream a request body (see file_put.ts). Instead each piece is appended
  * to a spool file in the cache directory as it is written, and `end()` hands that file to
@@ -76,8 +144,7 @@ class SpooledPut implements StreamedPut {
     try {
       checkedUrl(request.url);
       checkedLength(request.contentLength);
-      spoolCounter += 1;
-      this.spool = new File(Paths.cache, `qingyu-put-${Date.now()}-${spoolCounter}.part`);
+      this.spool = spoolFile();
       this.handle = openForWriting(this.spool);
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(errorText(error)));

@@ -1,6 +1,7 @@
 import { HttpProtocolError, NetworkError, TimeoutError } from '../ports';
 import { mapFetchError } from './fetch_errors';
 import { FilePutError } from './file_put';
+import { storagePermissionNeeded } from './gallery';
 import { refusalNeedsPermission } from './installer';
 import { decodeSegment, dirText, fileNameOf, isDirectlyIn, lastSegment, namesUnder, portPath } from './paths';
 import { createPlatform } from './index';
@@ -112,4 +113,15 @@ test.each<[string, boolean]>([
   ['', false],
 ])('a refusal of the installer %p asks for the permission: %p', (message, needs) => {
   expect(refusalNeedsPermission(message)).toBe(needs);
+});
+
+test.each<[string, number, boolean]>([
+  ['Android 9', 28, true],
+  ['Android 10', 29, true],
+  ['Android 11, where a media store insert needs no permission', 30, false],
+  ['Android 12L', 32, false],
+  ['Android 13', 33, false],
+  ['Android 16', 36, false],
+])('saving to the album on %s asks for the storage permission: %p', (_version, level, asks) => {
+  expect(storagePermissionNeeded(level)).toBe(asks);
 });

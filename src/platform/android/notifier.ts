@@ -50,6 +50,7 @@ export function createNotifier(log: (line: string) => void): Notifier {
   const ensureChannel = (Notifications: NotificationsModule): Promise<void> => {
     channel ??= Notifications.setNotificationChannelAsync(WORKS_CHANNEL, {
       name: '作品完成提醒',
+      description: '作品画好时提醒你。应用在后台时，手机可能晚几分钟到几小时才送来这类提醒。',
       importance: Notifications.AndroidImportance.DEFAULT,
     }).then(
       () => undefined,

@@ -2,7 +2,7 @@
 // expo-secure-store keeps; the sealed layout is in shared/sealed_format.ts.
 import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync, getRandomBytesAsync } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
-import type { TokenVault } from '../ports';
+import { TokenLostError, type TokenVault } from '../ports';
 import { toBase64 } from '../shared/base64';
 import { texts } from '../shared/errors';
 import { IV_BYTES, packSealed, TAG_BYTES, unpackSealed } from '../shared/sealed_format';
@@ -55,12 +55,21 @@ export const secureStoreVault: TokenVault = {
   },
   async open(sealedText) {
     const { combined } = unpackSealed(sealedText);
+    // A failure to read the store may pass; a key the store no longer has does not: the
+    // secure store itself drops an item whose Keystore key was invalidated or left with a
+    // reinstall, and answers none.
     const key = await loadKey(false);
-    if (!key) throw new Error(texts.tokenKeyMissing);
-    const sealed = AESSealedData.fromCombined(combined, { ivLength: IV_BYTES, tagLength: TAG_BYTES });
-    const plain = await aesDecryptAsync(sealed, key, { output: 'bytes' });
+    if (!key) throw new TokenLostError(texts.tokenKeyMissing);
+    let plain: Uint8Array;
+    try {
+      const sealed = AESSealedData.fromCombined(combined, { ivLength: IV_BYTES, tagLength: TAG_BYTES });
+      plain = await aesDecryptAsync(sealed, key, { output: 'bytes' });
+    } catch {
+      // The tag does not verify: sealed under a key made since, or damaged.
+      throw new TokenLostError(texts.sealedUnreadable);
+    }
     const text = utf8Decode(plain, true);
-    if (text === undefined) throw new Error(texts.sealedUnreadable);
+    if (text === undefined) throw new TokenLostError(texts.sealedUnreadable);
     return text;
   },
 };

@@ -1,7 +1,7 @@
 // The TokenVault port on Node: AES-256-GCM with node:crypto under a key file (mode 0600).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { TokenVault } from '../ports';
+import { TokenLostError, type TokenVault } from '../ports';
 import { texts, withCause } from '../shared/errors';
 import { IV_BYTES, packSealed, unpackSealed } from '../shared/sealed_format';
 import { isMissing, writeAll } from './files';
@@ -69,7 +69,7 @@ export class NodeVault implements TokenVault {
       const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch (e) {
-      throw withCause(new Error(texts.sealedUnreadable), e);
+      throw withCause(new TokenLostError(texts.sealedUnreadable), e);
     }
   }
 }

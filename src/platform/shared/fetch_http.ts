@@ -1,6 +1,6 @@
 // The HTTP client over fetch, shared by Android (expo/fetch) and the browser (fetch). Each
 // runtime supplies its fetch, its reading of failures and lengths, and its streamed PUT.
-import type { HttpClient, HttpRequest, HttpResponse, StreamedPut, StreamedPutRequest } from '../ports';
+import type { FileSendRequest, HttpClient, HttpRequest, HttpResponse, StreamedPut, StreamedPutRequest } from '../ports';
 import { NetworkError, TimeoutError } from '../ports';
 import { collectBytes } from './bytes';
 import { isTransportError, texts } from './errors';
@@ -41,6 +41,8 @@ export interface FetchRuntime {
    * takes the exchange off the client when the PUT has settled.
    */
   put(request: StreamedPutRequest, exchange: Exchange | null, release: (exchange: Exchange) => void): StreamedPut;
+  /** The file PUT of a runtime that sends files itself; the exchange is released when it settles. */
+  putFile?(request: FileSendRequest, exchange: Exchange): Promise<HttpResponse>;
 }
 
 /** What a transport failure means, once we know whether we caused it. */
@@ -153,7 +155,29 @@ export class FetchHttpClient implements HttpClient {
   private closed = false;
   private readonly running = new Set<Exchange>();
 
-  constructor(private readonly runtime: FetchRuntime) {}
+  readonly putFile?: (request: FileSendRequest) => Promise<HttpResponse>;
+
+  constructor(private readonly runtime: FetchRuntime) {
+    const sendFile = runtime.putFile;
+    if (sendFile) {
+      this.putFile = async (request) => {
+        if (this.closed) throw new NetworkError(texts.clientClosed);
+        checkedUrl(request.url);
+        const exchange = this.open();
+        const stopTimer = timeLimit(exchange, request.timeoutMs);
+        try {
+          return await sendFile(request, exchange);
+        } catch (error) {
+          // Ended by us (closed, timed out): say so. Otherwise the runtime's own error stands,
+          // a file error of the copy included.
+          throw exchange.aborted || exchange.timedOut ? transportError(this.runtime, error, exchange) : error;
+        } finally {
+          stopTimer();
+          this.done(exchange);
+        }
+      };
+    }
+  }
 
   private open(): Exchange {
     const exchange: Exchange = { controller: new AbortController(), aborted: false, timedOut: false };

@@ -1,7 +1,7 @@
 // The one layout of a sealed token, so that every adapter writes and reads the same text:
 // SEALED_PREFIX + base64(iv(12) || ciphertext || tag(16)). Pure byte work: each adapter
 // keeps its own AES-GCM.
-import { isSealed, SEALED_PREFIX } from '../ports';
+import { isSealed, SEALED_PREFIX, TokenLostError } from '../ports';
 import { fromBase64, toBase64 } from './base64';
 
 export const IV_BYTES = 12;
@@ -28,14 +28,14 @@ export function packSealed(iv: Uint8Array, sealed: Uint8Array): string {
 
 /** Splits a sealed text into views of its parts; refuses foreign or damaged text before any key is needed. */
 export function unpackSealed(text: string): UnpackedSealed {
-  if (!isSealed(text)) throw new Error('value is not sealed');
+  if (!isSealed(text)) throw new TokenLostError('value is not sealed');
   let combined: Uint8Array;
   try {
     combined = fromBase64(text.slice(SEALED_PREFIX.length));
   } catch {
-    throw new Error('sealed value is damaged');
+    throw new TokenLostError('sealed value is damaged');
   }
-  if (combined.length < IV_BYTES + TAG_BYTES) throw new Error('sealed value is damaged');
+  if (combined.length < IV_BYTES + TAG_BYTES) throw new TokenLostError('sealed value is damaged');
   const tagAt = combined.length - TAG_BYTES;
   return {
     combined,

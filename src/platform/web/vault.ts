@@ -1,6 +1,6 @@
 // The TokenVault port in the browser: AES-256-GCM with WebCrypto under a key that IndexedDB
 // keeps (not extractable); the sealed layout is in shared/sealed_format.ts.
-import type { TokenVault } from '../ports';
+import { TokenLostError, type TokenVault } from '../ports';
 import { texts } from '../shared/errors';
 import { IV_BYTES, packSealed, unpackSealed } from '../shared/sealed_format';
 
@@ -77,13 +77,13 @@ export class WebCryptoVault implements TokenVault {
   async open(text: string): Promise<string> {
     const parts = unpackSealed(text);
     const key = await this.lookup(false);
-    if (!key) throw new Error(texts.tokenKeyMissing);
+    if (!key) throw new TokenLostError(texts.tokenKeyMissing);
     try {
       // Copies: WebCrypto wants whole buffers, not views into the decoded text.
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: parts.iv.slice() }, key, parts.sealed.slice());
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
-      throw new Error(texts.sealedUnreadable);
+      throw new TokenLostError(texts.sealedUnreadable);
     }
   }
 }
