@@ -2,7 +2,7 @@
 // full-width forms, the empty views of a filter with their way back, and a delete undone or cut
 // short by closing the page.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import { DEMO, expect, keepScreenshot, showCardList, signIn, test, type Service } from './support/app';
 import { expectAccessible } from './support/axe';
 
 const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
@@ -33,7 +33,7 @@ test('a starred work under 收藏, a full-width search, the empty views that lea
   await signIn(page, service);
   await page.getByRole('tab', { name: '我的作品' }).click();
   // The card list, kept for the account across the reloads below.
-  await page.getByRole('button', { name: '列表视图' }).click();
+  await showCardList(page);
   await expect(titles(page)).toHaveText(['海边的灯塔', 'Black cat at night'], { timeout: 20_000 });
   await expect(page.getByText('已完成', { exact: true }).filter({ visible: true })).toHaveCount(2, { timeout: 20_000 });
 
