@@ -28,7 +28,7 @@ import { textOf, type JsonMap, type Work } from '../models';
 import { goHomeTab } from '../navigation';
 import { Favorites } from '../services/favorites';
 import { saveProgress } from '../services/gallery';
-import { unsafeToLoad } from '../services/safe_address';
+import { safeHref } from '../services/safe_address';
 import type { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { screenWorkActions } from './work_actions_host';
@@ -92,7 +92,8 @@ function Picture(props: {
       </View>
     );
   }
-  if (unsafeToLoad(props.url)) {
+  const href = safeHref(props.url);
+  if (href === null) {
     return (
       <View style={styles.placeholder}>
         <MutedText text="成图地址不安全（须用 HTTPS），未加载" textAlign="center" />
@@ -136,7 +137,7 @@ function Picture(props: {
     >
       <Image
         testID="result-picture"
-        source={{ uri: props.url }}
+        source={{ uri: href }}
         contentFit="contain"
         style={loaded ? shown : [StyleSheet.absoluteFill, styles.hidden]}
         onLoad={onLoad}
