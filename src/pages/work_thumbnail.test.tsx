@@ -199,6 +199,7 @@ describe('a card seen while its job runs', () => {
     onCopy: none,
     onShare: none,
     onDelete: none,
+    onFavorite: none,
     onRetry: none,
   };
   let markSeen: (works: Work[]) => void = none;
@@ -214,7 +215,15 @@ describe('a card seen while its job runs', () => {
     }, [list]);
     return (
       <SeenWorksContext.Provider value={list.seen}>
-        <WorkCard work={work} opening={false} saving={false} saveStep={undefined} retrying={false} {...actions} />
+        <WorkCard
+          work={work}
+          opening={false}
+          saving={false}
+          saveStep={undefined}
+          favorite={false}
+          retrying={false}
+          {...actions}
+        />
       </SeenWorksContext.Provider>
     );
   }
