@@ -119,8 +119,11 @@ test('the works tab opens on a grid: pictures, a pending tile in its shape, a fa
   await signIn(page, service);
   await showWorks(page);
 
+  // The last row stands below the filter bar's fold: each picture is signed once its tile is seen.
   const pictures = page.getByTestId('tile-picture');
+  await page.getByLabel(/^海边的灯塔，已完成，/).scrollIntoViewIfNeeded();
   await expect(pictures).toHaveCount(FINISHED.length);
+  await page.getByLabel(/^还在画的宽幅，排队中，/).scrollIntoViewIfNeeded();
   for (const picture of await pictures.all()) await expect.poll(() => naturalWidth(picture)).toBeGreaterThan(0);
   for (const src of await page
     .locator('[data-testid="tile-picture"] img')

@@ -22,7 +22,10 @@ test('the demo account signs in, the session survives a reload, and an expired s
   await keepScreenshot(page, 'home');
   await expectAccessible(page, 'home');
 
+  // The works tab loads its list at the start, behind the creation tab: that call comes first.
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/works'));
   await page.reload();
+  await listed;
   await expect(page.getByRole('tab', { name: '我的作品' })).toBeVisible();
   await expect(page.getByRole('textbox', { name: '账号' })).toHaveCount(0);
 

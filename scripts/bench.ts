@@ -12,10 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { Work } from '../src/models';
 import { installPlatform } from '../src/platform/current';
 import { DrawApi } from '../src/services/api';
 import { GallerySaver } from '../src/services/gallery';
 import { Session } from '../src/services/session';
+import { filterWorks, foldText } from '../src/services/work_filter';
 import { configureService } from '../src/settings';
 import { createNodePlatform } from '../test/platform/node_test_platform';
 import { benchHash } from './hash_bench';
@@ -300,7 +302,51 @@ async function benchListing(api: DrawApi, serviceUrl: string, token: string, tmp
   }
 }
 
+/**
+ * The works filter as the user types a search over 1,000 works: each keystroke's time against a
+ * frame (16.7 ms), and against a bare `includes` over texts folded beforehand in the same run.
+ */
+function benchFilter(): void {
+  const words = ['黑猫', 'Black cat', 'ｃａｔ', '海边的灯塔', 'sunset', '雨夜', 'Neon city', '山水', '🐱 whiskers'];
+  const works = Array.from({ length: 1000 }, (_, i) =>
+    Work.fromJson({
+      id: `j${i}`,
+      jobId: `j${i}`,
+      title: words[i % words.length],
+      status: i % 7 === 0 ? 'failed' : 'succeeded',
+      createdAt: i,
+      params: { mode: 't2i', prompt: `${words[i % words.length]} ${words[(i * 7) % words.length]} no.${i}` },
+    }),
+  );
+  const favorites = new Set(works.filter((_, i) => i % 5 === 0).map((w) => w.jobId));
+  const typed = 'black cat at sunset';
+  const keystrokes = Array.from({ length: typed.length }, (_, i) => typed.slice(0, i + 1));
+  const ours: number[] = [];
+  for (const query of keystrokes) {
+    const started = performance.now();
+    filterWorks(works, { chip: 'all', query }, favorites);
+    ours.push(performance.now() - started);
+  }
+  const folded = works.map((w) => foldText(`${String(w.params.prompt)}\n${w.title}`));
+  const bare: number[] = [];
+  for (const query of keystrokes) {
+    const started = performance.now();
+    const needle = query.toLowerCase();
+    folded.filter((text) => text.includes(needle));
+    bare.push(performance.now() - started);
+  }
+  report('filter 1000 works per keystroke', {
+    firstKeystrokeMs: round2(ours[0]),
+    medianMs: round2(median(ours)),
+    maxMs: round2(Math.max(...ours)),
+    bareIncludesMedianMs: round2(median(bare)),
+    ratioToBare: round2(median(ours) / Math.max(median(bare), 0.001)),
+    frameMs: 16.7,
+  });
+}
+
 async function main(): Promise<void> {
+  benchFilter();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-bench-'));
   const dataDir = path.join(tmp, 'service');
   const service = await startServiceProcess(dataDir);

@@ -46,20 +46,20 @@ function hideToast(id: number): void {
 }
 
 /**
- * Shows `message` at the bottom for 3 seconds, replacing whatever message is shown now.
+ * Shows `message` at the bottom for 3 seconds (or `durationMs`), replacing whatever message is shown now.
  * Does nothing when the calling screen has gone.
  */
 export function toast(
   context: ScreenContext,
   message: string,
-  options?: { error?: boolean; action?: ToastAction },
+  options?: { error?: boolean; action?: ToastAction; durationMs?: number },
 ): void {
   if (!context.shown) return;
   lastToastId += 1;
   const id = lastToastId;
   if (toastTimer !== undefined) clearTimeout(toastTimer);
   // Our own timer, so the 3 seconds run from the call and not from the end of the fade-in.
-  toastTimer = setTimeout(() => hideToast(id), TOAST_MS);
+  toastTimer = setTimeout(() => hideToast(id), options?.durationMs ?? TOAST_MS);
   toasts.set({ id, message, error: options?.error === true, action: options?.action, visible: true });
 }
 

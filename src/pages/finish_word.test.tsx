@@ -17,6 +17,7 @@ import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { FinishedBadge } from './finished_badge';
 import { HomeShell } from './home_shell';
+import { shownWorks } from './shown_works';
 
 // The creation screen is not what this is about; it stands in as a plain text.
 jest.mock('./wizard_page', () => {
@@ -122,18 +123,12 @@ beforeEach(async () => {
 // A pass under load takes its time: several requests and a reload.
 const SLOW = { timeout: 4_000 };
 
-/**
- * Fires the poll timer and waits for the pass to end: it loads the list again once its news is
- * out, and falls back to this phone's file; reads of one file take turns, so two reads started
- * after the refusal has gone out end after the screen's own.
- */
+/** Fires the poll timer and waits until the pass asks for the list again: its news is out by then. */
 async function poll(): Promise<void> {
   expect(polls).toHaveLength(1);
   const start = service.arrivals.length;
   await act(async () => polls[0]());
   await act(() => service.arrival(LIST, start));
-  await act(() => WorksStore.all());
-  await act(() => WorksStore.all());
 }
 
 /** The home screen, once the works screen has its first list: a pass before it has nothing to ask about. */
@@ -193,9 +188,10 @@ test.each([0, 1])(
     await waitFor(() => expect(appNav.isReady()).toBe(true));
     act(() => appNav.dispatch(StackActions.push('Result', { url: 'x', work: {} })));
     await waitFor(() => expect(screen.getByText('成图页')).toBeOnTheScreen());
+    // The works screen underneath shows its pending works before any news: a firing before it
+    // would ask about nothing, and a listing taken while the service is reset would bring it all.
+    await waitFor(() => expect(shownWorks.value.map((w) => w.title)).toEqual(['画a', '画b', '画c']), SLOW);
     await answer('a');
-    // The works screen underneath has its list by now: a firing before it would ask about nothing.
-    await act(() => WorksStore.all());
     await poll();
     await waitFor(() => expect(within(screen.getByTestId('toast')).getByText('「画a」已完成')).toBeOnTheScreen(), SLOW);
     expect(screen.getByTestId('finished-badge')).toHaveTextContent('1');

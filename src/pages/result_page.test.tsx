@@ -12,6 +12,7 @@ import { Work, type JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
 import type { ResultOfWork, RootStackParamList } from '../navigation';
 import type { GalleryHandoff } from '../platform/ports';
+import { Favorites } from '../services/favorites';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
 import { refCount, ResultPage } from './result_page';
@@ -345,6 +346,22 @@ test.each([
   await waitFor(() => expect(screen.queryByText('当时的描述')).toBeNull());
   expect(homeTab.value).toBe(1);
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
+});
+
+test('the header\'s star marks the work "收藏" in the account\'s own file and takes the mark away again', async () => {
+  await launch();
+  const start = service.arrivals.length;
+  fireEvent.press(await screen.findByLabelText('加入收藏'));
+  await expectToast('已收藏', 'plain');
+  await waitFor(() => expect(screen.getByLabelText('取消收藏')).toBeTruthy());
+  expect(await act(() => Favorites.keys())).toEqual(new Set(['j1']));
+  const file = `${await p.files.documentsDir()}/favorites-alice.json`;
+  expect(JSON.parse(await act(() => p.files.readText(file)))).toEqual(['j1']);
+  fireEvent.press(screen.getByLabelText('取消收藏'));
+  await waitFor(() => expect(screen.getByLabelText('加入收藏')).toBeTruthy());
+  expect(await act(() => Favorites.keys())).toEqual(new Set());
+  // Kept on this device alone.
+  expect(service.arrivals.slice(start)).toEqual([]);
 });
 
 test('"再做一次" puts a creation screen seeded with the work\'s settings in the result screen\'s place', async () => {

@@ -2,7 +2,7 @@
 // changing it (用这张图改图).
 import { NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
-import React, { useContext, useLayoutEffect, useState } from 'react';
+import React, { useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -28,6 +28,7 @@ import {
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
 import { goHomeTab } from '../navigation';
+import { Favorites } from '../services/favorites';
 import { saveProgress } from '../services/gallery';
 import { safeHref } from '../services/safe_address';
 import type { WorkActions } from '../services/work_actions';
@@ -153,6 +154,8 @@ function Picture(props: {
 interface ResultView {
   /** The address in use: the one the screen was opened with, until a reload signs another. */
   url: string;
+  /** Marked "收藏". */
+  favorite: boolean;
 }
 
 class ResultPageState extends PageState<ResultView> {
@@ -165,10 +168,28 @@ class ResultPageState extends PageState<ResultView> {
     nav: NavigationProp<ParamListBase> | undefined,
     opened: { work: Work; url: string },
   ) {
-    super({ url: opened.url });
+    super({ url: opened.url, favorite: false });
     this.work = opened.work;
+    this.context = context;
     // A seeded creation screen (再做一次, 用这张图改图) takes this screen's place.
     this.actions = screenWorkActions(context, nav, 'replace');
+  }
+
+  private readonly context: ScreenContext;
+
+  /** Follows the favourites file while the screen is shown. */
+  attach(): () => void {
+    void this.readFavorite();
+    return Favorites.version.subscribe(() => void this.readFavorite());
+  }
+
+  toggleFavorite(): Promise<void> {
+    return this.actions.setFavorite(this.work, !this.view.favorite);
+  }
+
+  private async readFavorite(): Promise<void> {
+    const favorite = (await Favorites.keys()).has(WorksStore.keyOf(this.work));
+    if (this.context.shown) this.update({ favorite });
   }
 
   /** A fresh address for a picture that failed to load; saving and copying use it from then on. */
@@ -196,15 +217,31 @@ export function ResultPage(props: { url: string; work: Work }) {
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
   const navigation = useContext(NavigationContext);
-  const [state, { url: shownUrl }] = usePageState(() => new ResultPageState(context, navigation, { work, url }));
+  const [state, { url: shownUrl, favorite }] = usePageState(
+    () => new ResultPageState(context, navigation, { work, url }),
+  );
   const busy = useObservable(state.actions.busy);
   const saving = busy.saving !== undefined;
 
+  useEffect(() => state.attach(), [state]);
+
   useLayoutEffect(() => {
     navigation?.setOptions({
-      headerRight: () => <IconAction icon="collections" label="我的作品" color={palette.text} onPress={goHomeTab} />,
+      headerRight: () => (
+        <View style={styles.headerActions}>
+          {WorksStore.keyOf(work) !== '' && (
+            <IconAction
+              icon={favorite ? 'star' : 'star-border'}
+              label={favorite ? '取消收藏' : '加入收藏'}
+              color={favorite ? palette.amber : palette.text}
+              onPress={() => void state.toggleFavorite()}
+            />
+          )}
+          <IconAction icon="collections" label="我的作品" color={palette.text} onPress={goHomeTab} />
+        </View>
+      ),
     });
-  }, [navigation]);
+  }, [navigation, favorite, state, work]);
 
   const params = work.params;
   const promptText = textOf(params.prompt, '');
@@ -312,6 +349,7 @@ export function ResultPage(props: { url: string; work: Work }) {
 const STAGE_PADDING = 16;
 
 const styles = StyleSheet.create({
+  headerActions: { flexDirection: 'row', alignItems: 'center' },
   page: {
     flex: 1,
     backgroundColor: palette.background,

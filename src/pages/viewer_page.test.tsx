@@ -7,6 +7,7 @@ import { expectEditForm, FormRoute } from '../../test/edit_form';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { expectToast, installTestPlatform, renderScreen } from '../../test/screen';
 import { Work, type JsonMap } from '../models';
+import { PendingDeletes } from '../services/pending_deletes';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
@@ -55,6 +56,9 @@ beforeEach(async () => {
   await service.control('reset');
   Session.resetForTests();
   ReadAddresses.resetForTests();
+  PendingDeletes.resetForTests();
+  // The service hears of a delete once its undo has passed: soon, for these tests.
+  PendingDeletes.windowMs = 200;
   await Session.save(token, 'alice');
 });
 
@@ -196,15 +200,20 @@ describe('the bar', () => {
       fireEvent.press(buttons[buttons.length - 1]);
       await expectToast('已删除', 'plain');
     };
+    const listed = async () =>
+      ((await act(() => service.api('/api/works', { session: token }))).json().works as JsonMap[]).map((w) => w.jobId);
+    const since = service.arrivals.length;
     await confirmed();
     await showing(mine[1]);
-    const listed = (await act(() => service.api('/api/works', { session: token }))).json().works as JsonMap[];
-    expect(listed.map((w) => w.jobId)).not.toContain(mine[0].jobId);
+    await act(() => service.arrival(`DELETE /draw-api/api/works/${mine[0].jobId}`, since));
+    expect(await listed()).not.toContain(mine[0].jobId);
 
     // The list the viewer was given still holds the first; the viewer goes by what it deleted.
     await confirmed();
     await waitFor(() => expect(screen.queryByTestId('viewer-root')).toBeNull());
     expect(screen.getByText('BEHIND')).toBeTruthy();
+    await act(() => service.arrival(`DELETE /draw-api/api/works/${mine[1].jobId}`, since));
+    await act(() => PendingDeletes.whenSent());
   });
 });
 

@@ -44,6 +44,7 @@ export interface CardActions {
   onCopy: (work: Work) => void;
   onShare: (work: Work) => void;
   onDelete: (work: Work) => void;
+  onFavorite: (work: Work, on: boolean) => void;
   /** The failed work's job sent again; it leaves the list once the new one is taken. */
   onRetry: (work: Work) => void;
   /** A long press: selection starts with this work; while selecting, a tap: in or out. */
@@ -57,6 +58,8 @@ export interface WorkCardProps extends CardActions {
   saving: boolean;
   /** Where its save stands, while it is saved. */
   saveStep: SaveStep | undefined;
+  /** Marked "收藏". */
+  favorite: boolean;
   /** Its job is being sent again. */
   retrying: boolean;
   /** The list is selecting. */
@@ -69,7 +72,7 @@ export interface WorkCardProps extends CardActions {
  * of them changes (the list keeps unchanged records, the actions are shared).
  */
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
-  const { work, opening, saving, saveStep, retrying, selecting, selected } = props;
+  const { work, opening, saving, saveStep, favorite, retrying, selecting, selected } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
@@ -103,7 +106,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
     action(work);
   };
 
-  const summary = `${work.title}，${statusText(work.status)}，${work.dateLabel}`;
+  const summary = `${work.title}，${favorite ? '已收藏，' : ''}${statusText(work.status)}，${work.dateLabel}`;
   const select = () => props.onSelect(work);
   // While selecting, the whole card is one checkbox. Otherwise the long press is for touch
   // alone (its buttons are the controls; "选择" in the bar serves the keyboard and readers).
@@ -147,13 +150,16 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
             style={styles.headerInfo}
             // Inside the checkbox while selecting, which says the same.
             accessible={!selecting}
-            accessibilityLabel={`${work.title}，${statusText(work.status)}，${work.dateLabel}`}
+            accessibilityLabel={`${work.title}，${favorite ? '已收藏，' : ''}${statusText(work.status)}，${work.dateLabel}`}
           >
             <View style={styles.titleBox}>
               <Text testID="work-title" style={styles.title} numberOfLines={1} ellipsizeMode="tail">
                 {work.title}
               </Text>
-              <Text style={styles.date}>{work.dateLabel}</Text>
+              <View style={styles.dateRow}>
+                {favorite && <AppIcon name="star" size={14} color={palette.amber} />}
+                <Text style={styles.date}>{work.dateLabel}</Text>
+              </View>
             </View>
             <StatusChip work={work} />
           </View>
@@ -164,6 +170,15 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
                   title={saving ? '保存中…' : '保存到系统相册'}
                   disabled={saving}
                   onPress={choose(props.onSave)}
+                />
+              )}
+              {finished && (
+                <AppMenuItem
+                  title={favorite ? '取消收藏' : '加入收藏'}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    props.onFavorite(work, !favorite);
+                  }}
                 />
               )}
               {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
@@ -288,8 +303,13 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     color: palette.text,
   },
-  date: {
+  dateRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
     marginTop: 2,
+  },
+  date: {
     fontSize: 12,
     color: GREY,
   },

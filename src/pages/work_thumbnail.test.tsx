@@ -199,6 +199,7 @@ describe('a card seen while its job runs', () => {
     onCopy: none,
     onShare: none,
     onDelete: none,
+    onFavorite: none,
     onRetry: none,
     onSelect: none,
   };
@@ -220,6 +221,7 @@ describe('a card seen while its job runs', () => {
           opening={false}
           saving={false}
           saveStep={undefined}
+          favorite={false}
           retrying={false}
           selecting={false}
           selected={false}

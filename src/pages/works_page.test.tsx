@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
@@ -14,10 +14,13 @@ import { homeTab } from '../navigation';
 import type { ResultOfWork, RootStackParamList } from '../navigation';
 import { installPlatform, platform } from '../platform/current';
 import type { GalleryHandoff } from '../platform/ports';
+import { Favorites } from '../services/favorites';
 import { FinishedWorks } from '../services/finished_works';
+import { PendingDeletes } from '../services/pending_deletes';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
+import { WorksFeed } from '../services/works_feed';
 import { WorksLayoutChoice } from '../services/works_layout';
 import { configureService } from '../settings';
 import { gridColumns, tileWidth } from './works_grid_layout';
@@ -188,6 +191,9 @@ beforeEach(async () => {
   docs = await p.files.documentsDir();
   Session.resetForTests();
   FinishedWorks.resetForTests();
+  PendingDeletes.resetForTests();
+  // Long enough to press "撤销", short enough not to keep a test waiting.
+  PendingDeletes.windowMs = 400;
   alice = await newAccount();
   await Session.save(session(alice), alice);
   // The card list: most tests here are about the cards; the grid's have a describe of their own.
@@ -258,6 +264,8 @@ async function showWorks(): Promise<void> {
   service.clearArrivals();
   renderScreen(<WorksPage />, { screens: { Result: ResultStub, Wizard: WizardStub } });
   await waitFor(() => expect(screen.queryByTestId('works-loading')).toBeNull());
+  // Nothing is drawn until the account's chosen view has been read, which may end after the list.
+  await waitFor(() => expect(screen.queryAllByLabelText(/^(列表视图|网格视图)$/)).toHaveLength(1));
 }
 
 function titles(): string[] {
@@ -334,13 +342,15 @@ describe('list', () => {
       workJson('j2', 10, { params: { mode: 'mix', size: '3K' } }),
     ]);
     await showWorks();
-    expect(screen.getAllByText('多图合成')).toHaveLength(1);
-    expect(screen.getByText('2K')).toBeTruthy();
-    expect(screen.getByText('16:9')).toBeTruthy();
-    expect(screen.getByText('一句话改图')).toBeTruthy();
-    expect(screen.queryByText('3K')).toBeNull();
+    // The cards' words, not the filter chips'.
+    const list = within(screen.getByTestId('works-list'));
+    expect(list.getAllByText('多图合成')).toHaveLength(1);
+    expect(list.getByText('2K')).toBeTruthy();
+    expect(list.getByText('16:9')).toBeTruthy();
+    expect(list.getByText('一句话改图')).toBeTruthy();
+    expect(list.queryByText('3K')).toBeNull();
     // The service's status wins over the local "pending".
-    expect(screen.getAllByText('已完成')).toHaveLength(2);
+    expect(list.getAllByText('已完成')).toHaveLength(2);
   });
 
   test.each<[string, () => Promise<unknown>, string]>([
@@ -677,8 +687,9 @@ describe('card', () => {
     // Every shape a card can take, some of which the dev service never lists, from this phone's file.
     await writeLocal(alice, [workJson('j1', Date.UTC(2026, 0, 5, 0, 3), { title: '雨夜', ...fields })]);
     await showWorks();
-    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
-    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+    const list = within(screen.getByTestId('works-list'));
+    for (const text of shown) expect(list.getByText(text)).toBeTruthy();
+    for (const text of absent) expect(list.queryByText(text)).toBeNull();
     expect(screen.queryByTestId('pending-bar') !== null).toBe(fields.status === 'pending');
     const status = { succeeded: '已完成', pending: '排队中', failed: '失败' }[String(fields.status)] ?? '排队中';
     const date = new Work({
@@ -853,19 +864,15 @@ describe('card', () => {
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
     await expectToast('已删除', 'plain');
+    // Off the list at once; the service hears of it once the undo window has passed.
+    await waitFor(() => expect(titles()).toEqual(offline ? ['W-' + newer] : ['较新']));
+    if (!offline) await act(() => service.arrival(DELETE));
+    await waitFor(async () => expect((await readLocal(alice))?.map((w) => w.id)).toEqual([newer]));
     // One delete only: "取消" sent none.
     expect(asked(DELETE)).toEqual(offline ? [] : [older]);
-    expect((await readLocal(alice))?.map((w) => w.id)).toEqual([newer]);
-    await waitFor(() => expect(titles()).toEqual(offline ? ['W-' + newer] : ['较新']));
-    // Offline, the reload after the delete falls back to this phone's list too.
-    expect(p.logLines).toEqual(
-      offline
-        ? [
-            '[draw] cloud delete failed (keep local): 网络连接失败',
-            '[draw] cloud works load failed, fallback local: 网络连接失败',
-          ]
-        : [],
-    );
+    expect(titles()).toEqual(offline ? ['W-' + newer] : ['较新']);
+    if (offline) expect(p.logLines).toContain('[draw] cloud delete failed (keep local): 网络连接失败');
+    else expect(p.logLines).toEqual([]);
     const listed = (await act(() => service.api('/api/works', { session: session(alice) }))).json().works as JsonMap[];
     expect(listed.map((w) => w.jobId)).toEqual(offline ? [newer, older] : [newer]);
   });
@@ -908,11 +915,11 @@ describe('card', () => {
     fireEvent.press(screen.getByText('删除这条记录'));
     await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
     fireEvent.press(screen.getByText('删除'));
+    await expectToast('已删除', 'plain');
     await act(() => service.arrival(DELETE));
     await act(() => Session.save(session(bob), bob));
     await act(() => testControl('release', { path: '/api/works/' }));
-    // The toast comes once the delete has ended, its file step included.
-    await expectToast('已删除', 'plain');
+    await act(() => PendingDeletes.whenSent());
     expect(asked(DELETE)).toEqual([j1]);
     expect((await readLocal(bob))?.map((w) => w.id)).toEqual([j1]);
   });
@@ -998,6 +1005,203 @@ describe('card', () => {
     await showWorks();
     fireEvent.press(screen.getByRole('button', { name: '换个说法再试' }));
     await waitFor(() => expect(screen.getByText('WIZARD {"mode":"i2i","images":["r/1"]}')).toBeTruthy());
+  });
+});
+
+describe('favourites, filters and search', () => {
+  async function favoritesFile(user: string): Promise<unknown> {
+    try {
+      return JSON.parse(await act(() => fs.readFile(`${docs}/favorites-${user}.json`, 'utf8')));
+    } catch {
+      return null;
+    }
+  }
+
+  function chip(label: string) {
+    return screen.getByRole('radio', { name: label });
+  }
+
+  test('"收藏" from the menu marks the work, is kept in the account\'s own file, and the chip shows it alone', async () => {
+    const bob = await newAccount();
+    const cat = (await drawn(alice, '一只猫')).id as string;
+    await drawn(alice, '一条狗');
+    await showWorks();
+    const start = service.arrivals.length;
+
+    fireEvent.press(chip('收藏'));
+    await waitFor(() => expect(screen.getByText('没有收藏的作品')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: '显示全部作品' }));
+    await waitFor(() => expect(titles()).toEqual(['一条狗', '一只猫']));
+    expect(chip('全部')).toBeChecked();
+    expect(chip('收藏')).not.toBeChecked();
+
+    await openMenu(1);
+    fireEvent.press(screen.getByText('加入收藏'));
+    await expectToast('已收藏', 'plain');
+    expect(await favoritesFile(alice)).toEqual([cat]);
+    await waitFor(() => expect(screen.getByLabelText(/^一只猫，已收藏，/)).toBeTruthy());
+    fireEvent.press(chip('收藏'));
+    await waitFor(() => expect(titles()).toEqual(['一只猫']));
+    // Nothing of it went to the service.
+    expect(service.arrivals.slice(start).filter((a) => !a.startsWith(LIST) && !a.startsWith(SIGN))).toEqual([]);
+    expect(await favoritesFile(bob)).toBeNull();
+
+    await openMenu(0);
+    fireEvent.press(screen.getByText('取消收藏'));
+    await waitFor(() => expect(screen.getByText('没有收藏的作品')).toBeTruthy());
+    expect(await favoritesFile(alice)).toEqual([]);
+  });
+
+  test.each([
+    ['full-width letters', 'ｃａｔ', ['Black CAT', 'cat nap']],
+    ['upper case', 'CAT', ['Black CAT', 'cat nap']],
+    ['a word inside the description', '海边', ['在海边的小屋']],
+    ['surrounding spaces', '  nap ', ['cat nap']],
+  ])('search ignores %s', async (_name, query, expected) => {
+    await writeLocal(alice, [
+      workJson('a', 4, { title: 'cat nap', status: 'failed', params: { prompt: 'cat nap' } }),
+      workJson('b', 3, { title: 'Black CAT', status: 'failed' }),
+      workJson('c', 2, { title: '在海边', status: 'failed', params: { prompt: '在海边的小屋' } }),
+      workJson('d', 1, { title: 'dog', status: 'failed' }),
+    ]);
+    await listingDown();
+    await showWorks();
+    fireEvent.changeText(screen.getByLabelText('搜索作品描述'), query);
+    await waitFor(() =>
+      expect(titles()).toEqual(expected.map((t) => (t === '在海边的小屋' ? '在海边' : t)).sort(byOrder)),
+    );
+  });
+
+  const ORDER = ['cat nap', 'Black CAT', '在海边', 'dog'];
+  const byOrder = (a: string, b: string) => ORDER.indexOf(a) - ORDER.indexOf(b);
+
+  test('chips and search together; a search that finds nothing says so and leads back to every work', async () => {
+    await writeLocal(alice, [
+      workJson('p', 5, { title: '等待中的猫', params: { mode: 'i2i', prompt: '等待中的猫' } }),
+      workJson('f', 4, { title: '失败的猫', status: 'failed', params: { mode: 't2i' } }),
+      workJson('m', 3, { title: '合成的狗', status: 'failed', params: { mode: 'mix' } }),
+    ]);
+    await listingDown();
+    await showWorks();
+    await reloadSettled();
+    const cases: [string, string, string[]][] = [
+      ['进行中', '', ['等待中的猫']],
+      ['失败', '', ['失败的猫', '合成的狗']],
+      ['失败', '猫', ['失败的猫']],
+      ['多图合成', '', ['合成的狗']],
+      ['一句话改图', '', ['等待中的猫']],
+      ['一句话生图', '', ['失败的猫']],
+      ['全部', '猫', ['等待中的猫', '失败的猫']],
+    ];
+    for (const [label, query, expected] of cases) {
+      fireEvent.press(chip(label));
+      fireEvent.changeText(screen.getByLabelText('搜索作品描述'), query);
+      await waitFor(() => expect({ label, query, shown: titles() }).toEqual({ label, query, shown: expected }));
+    }
+    fireEvent.changeText(screen.getByLabelText('搜索作品描述'), '鲸鱼');
+    await waitFor(() => expect(screen.getByText('没有匹配「鲸鱼」的作品')).toBeTruthy());
+    expect(screen.queryByText('还没有作品')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '显示全部作品' }));
+    await waitFor(() => expect(titles()).toEqual(['等待中的猫', '失败的猫', '合成的狗']));
+    expect(screen.getByLabelText('搜索作品描述').props.value).toBe('');
+  });
+
+  test('an account without works sees "还没有作品" and no filter bar, also once its last work is deleted', async () => {
+    await showWorks();
+    expect(screen.getByText('还没有作品')).toBeTruthy();
+    expect(screen.queryByTestId('works-filter-bar')).toBeNull();
+    screen.unmount();
+
+    await drawn(alice, '唯一的一张');
+    await showWorks();
+    await waitFor(() => expect(screen.getByTestId('works-filter-bar')).toBeTruthy());
+    await openMenu();
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await waitFor(() => expect(screen.getByText('还没有作品')).toBeTruthy());
+    expect(screen.queryByTestId('works-filter-bar')).toBeNull();
+  });
+});
+
+describe('a delete that can be undone', () => {
+  test('"撤销" brings the work back where it was, still a favourite, and nothing reaches the service', async () => {
+    const older = (await drawn(alice, '较早')).id as string;
+    const middle = (await drawn(alice, '中间')).id as string;
+    const newer = (await drawn(alice, '较新')).id as string;
+    await act(() => Favorites.add(middle));
+    await showWorks();
+    await waitFor(() => expect(titles()).toEqual(['较新', '中间', '较早']));
+    const before = await readLocal(alice);
+    // The window outlasts any slow run of the test; the later delete's is short.
+    PendingDeletes.windowMs = 60_000;
+
+    await openMenu(1);
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await expectToast('已删除', 'plain');
+    await waitFor(() => expect(titles()).toEqual(['较新', '较早']));
+    fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+    await waitFor(() => expect(titles()).toEqual(['较新', '中间', '较早']));
+    expect(screen.getByLabelText(/^中间，已收藏，/)).toBeTruthy();
+    expect(await readLocal(alice)).toEqual(before);
+
+    // A later delete is sent when its window passes; the undone one never was.
+    PendingDeletes.windowMs = 50;
+    await openMenu(0);
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await act(() => service.arrival(DELETE));
+    expect(asked(DELETE)).toEqual([newer]);
+    await waitFor(() => expect(titles()).toEqual(['中间', '较早']));
+    expect(older).not.toBe(middle);
+  });
+
+  test('a delete cut short (the app killed in its window) is sent at the next load, and the work and its star go', async () => {
+    const gone = (await drawn(alice, '要删的')).id as string;
+    await drawn(alice, '留下的');
+    await act(() => Favorites.add(gone));
+    await showWorks();
+    await openMenu(1);
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await waitFor(() => expect(titles()).toEqual(['留下的']));
+    // The process ends: its timers with it; the file of waiting deletes stays.
+    PendingDeletes.resetForTests();
+    screen.unmount();
+    expect(asked(DELETE)).toEqual([]);
+
+    await showWorks();
+    await waitFor(() => expect(titles()).toEqual(['留下的']));
+    expect(asked(DELETE)).toEqual([gone]);
+    expect(asked(DELETE).length).toBe(1);
+    await waitFor(async () => expect((await readLocal(alice))?.map((w) => w.title)).not.toContain('要删的'));
+    expect(await act(() => Favorites.keys())).toEqual(new Set());
+  });
+
+  test('an account changed in the window keeps the delete for its next turn; the new account is untouched', async () => {
+    const bob = await newAccount();
+    const j1 = (await drawn(alice, '作品1')).id as string;
+    await writeLocal(bob, [workJson(j1, 10)]);
+    await showWorks();
+    await openMenu();
+    fireEvent.press(screen.getByText('删除这条记录'));
+    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+    fireEvent.press(screen.getByText('删除'));
+    await expectToast('已删除', 'plain');
+    await act(() => Session.save(session(bob), bob));
+    PendingDeletes.resetForTests();
+    await act(() => WorksFeed.load());
+    expect(asked(DELETE)).toEqual([]);
+    expect((await readLocal(bob))?.map((w) => w.id)).toEqual([j1]);
+
+    await act(() => Session.save(session(alice), alice));
+    await act(() => WorksFeed.load());
+    expect(asked(DELETE)).toEqual([j1]);
+    expect((await readLocal(bob))?.map((w) => w.id)).toEqual([j1]);
   });
 });
 

@@ -1,7 +1,7 @@
-// The works screen: the account's works as a grid or a card list, their polling while pending,
-// and the actions of each tile and card.
+// The works screen: the account's works as a grid or a card list (as the filter bar lets them
+// through), their polling while pending, and the actions of each tile and card.
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -32,10 +32,13 @@ import { onEscapeKey } from '../key_layers';
 import type { Work } from '../models';
 import { homeTab } from '../navigation';
 import type { RootStackParamList } from '../navigation';
+import { Favorites } from '../services/favorites';
+import { PendingDeletes } from '../services/pending_deletes';
 import type { SelectionActions } from '../services/selection_actions';
 import { Session } from '../services/session';
 import { Ticker } from '../services/ticker';
 import type { WorkActions } from '../services/work_actions';
+import { filterWorks, isFiltered, NO_FILTER, type WorkFilter } from '../services/work_filter';
 import { WorkSelection, withPictures } from '../services/work_selection';
 import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
@@ -48,6 +51,7 @@ import { screenWorkActions } from './work_actions_host';
 import { WorkCard } from './work_card';
 import { SeenWorksContext, useSeenWorks } from './work_thumbnail';
 import type { TileActions } from './work_tile';
+import { FilteredEmptyView, WorksFilterBar } from './works_filter_bar';
 import { pullToRefresh, WorksGrid } from './works_grid';
 
 const POLL_MS = 5_000;
@@ -62,6 +66,18 @@ interface WorksView {
   layout: WorksLayout | undefined;
   /** The list shown is this phone's alone: the service's could not be had at the last reload. */
   localOnly: boolean;
+  /** Keys of the works marked "收藏". */
+  favorites: ReadonlySet<string>;
+  /** Keys of the works deleted while their undo is open: gone from the list before any reload. */
+  hidden: ReadonlySet<string>;
+  filter: WorkFilter;
+}
+
+/** The account's works less those whose delete can still be undone, and of those the filter's. */
+function visibleWorks(view: WorksView): { left: readonly Work[]; shown: Work[] } {
+  const { works, hidden, filter, favorites } = view;
+  const left = hidden.size === 0 ? works : works.filter((w) => !hidden.has(WorksStore.keyOf(w)));
+  return { left, shown: filterWorks(left, filter, favorites) };
 }
 
 /** The state of the works screen; every step after a wait checks `context.shown` first. */
@@ -83,7 +99,16 @@ export class WorksPageState extends PageState<WorksView> {
     private readonly context: ScreenContext,
     private readonly nav: Nav,
   ) {
-    super({ works: [], loading: true, refreshing: false, layout: undefined, localOnly: false });
+    super({
+      works: [],
+      loading: true,
+      refreshing: false,
+      layout: undefined,
+      localOnly: false,
+      favorites: new Set(),
+      hidden: new Set(),
+      filter: NO_FILTER,
+    });
     this.actions = screenWorkActions(context, nav, 'push');
     this.selectionActions = screenSelectionActions(context);
   }
@@ -96,6 +121,9 @@ export class WorksPageState extends PageState<WorksView> {
   /** Starts listening, the first reload and the timer; returns the end of it all. */
   attach(): () => void {
     const unlisten = WorksStore.version.subscribe(() => this.onWorksChanged());
+    const unlistenFavorites = Favorites.version.subscribe(() => void this.readFavorites());
+    const unlistenDeletes = PendingDeletes.version.subscribe(() => void this.readHidden());
+    void this.readFavorites();
     void this.reload();
     void this.readLayout();
     const cancel = Ticker.every(POLL_MS, () => void this.tick());
@@ -111,6 +139,8 @@ export class WorksPageState extends PageState<WorksView> {
       endSelection();
       cancel();
       unlisten();
+      unlistenFavorites();
+      unlistenDeletes();
       shownWorks.set([]);
     };
   }
@@ -126,6 +156,38 @@ export class WorksPageState extends PageState<WorksView> {
     const layout: WorksLayout = this.view.layout === 'list' ? 'grid' : 'list';
     this.update({ layout });
     void WorksLayoutChoice.keep(layout, this.scope);
+  }
+
+  /** Every change of what the tab shows reaches the viewer, which browses the same works. */
+  protected override update(changes: Partial<WorksView>): void {
+    const before = this.view;
+    super.update(changes);
+    const after = this.view;
+    if (
+      after.works !== before.works ||
+      after.hidden !== before.hidden ||
+      after.filter !== before.filter ||
+      after.favorites !== before.favorites
+    ) {
+      shownWorks.set(visibleWorks(after).shown);
+    }
+  }
+
+  setFilter(filter: WorkFilter): void {
+    this.update({ filter });
+  }
+
+  private async readFavorites(): Promise<void> {
+    const favorites = await Favorites.keys(this.scope);
+    if (this.context.shown) this.update({ favorites });
+  }
+
+  private async readHidden(): Promise<void> {
+    const hidden = await PendingDeletes.hidden(this.scope);
+    if (!this.context.shown) return;
+    this.update({ hidden });
+    // A work brought back by "撤销" is shown again from the list as it was before.
+    void this.reload();
   }
 
   onWorksChanged(): void {
@@ -145,7 +207,6 @@ export class WorksPageState extends PageState<WorksView> {
       loading: false,
       localOnly: localOnly !== undefined,
     });
-    shownWorks.set(this.view.works);
     return localOnly;
   }
 
@@ -208,6 +269,7 @@ export class WorksPageState extends PageState<WorksView> {
     onCopy: (work) => void this.actions.copy(work),
     onShare: (work) => void this.actions.share(work),
     onDelete: (work) => void this.actions.delete(work),
+    onFavorite: (work, on) => void this.actions.setFavorite(work, on),
     onRetry: (work) => void this.actions.retry(work),
     onSelect: (work) => this.select(work),
     // The viewer moves through the list as shown from this picture on.
@@ -257,8 +319,9 @@ export function WorksPage() {
   useEffect(() => state.attach(), [state]);
   const selection = useObservable(state.selection.view);
   const running = useObservable(state.selectionActions.running);
-  // Works that left the list leave the selection.
-  useEffect(() => state.selection.keepShown(view.works), [state, view.works]);
+  const { left, shown } = useMemo(() => visibleWorks(view), [view]);
+  // Works that left the list, or that the filter hides, leave the selection.
+  useEffect(() => state.selection.keepShown(shown), [state, shown]);
   // The system back and Esc end a selection before anything else.
   useEffect(() => {
     if (!selection.active) return undefined;
@@ -281,16 +344,18 @@ export function WorksPage() {
         <ActivityIndicator testID="works-loading" size="large" color={palette.accent} />
       </View>
     );
-  } else if (view.works.length === 0) {
+  } else if (left.length === 0) {
     // "No works" only when the service said so; otherwise nobody knows yet.
     body = view.localOnly ? null : <EmptyView />;
+  } else if (shown.length === 0 && isFiltered(view.filter)) {
+    body = <FilteredEmptyView filter={view.filter} onShowAll={() => state.setFilter(NO_FILTER)} />;
   } else if (!everShown || view.layout === undefined) {
     body = null;
   } else if (view.layout === 'grid') {
     body = (
       <WorksGrid
         selection={selection}
-        works={view.works}
+        works={shown}
         width={width}
         busy={busy}
         refreshing={view.refreshing}
@@ -303,8 +368,8 @@ export function WorksPage() {
       <SeenWorksContext.Provider value={seen}>
         <FlatList
           testID="works-list"
-          data={view.works}
-          extraData={[busy, selection]}
+          data={shown}
+          extraData={[busy, view.favorites, selection]}
           // Thumbnails sign their addresses only while their cards are on screen.
           ref={attachList}
           onLayout={onLayout}
@@ -324,6 +389,7 @@ export function WorksPage() {
                 saving={saving}
                 // Only the saving card follows the progress; the others stay as they are.
                 saveStep={saving ? busy.saveStep : undefined}
+                favorite={view.favorites.has(key)}
                 retrying={busy.retrying === key}
                 selecting={selection.active}
                 selected={selection.keys.has(key)}
@@ -337,20 +403,20 @@ export function WorksPage() {
   }
 
   const grid = view.layout !== 'list';
-  const chosen = selection.active ? state.selection.chosen(view.works) : [];
+  const chosen = selection.active ? state.selection.chosen(shown) : [];
   return (
     <MainView style={styles.page}>
       {selection.active ? (
         <SelectionBar
           count={chosen.length}
-          allSelected={state.selection.allOf(view.works)}
+          allSelected={state.selection.allOf(shown)}
           withPictures={withPictures(chosen).length}
           running={running}
           onCancel={() => state.endSelection()}
-          onToggleAll={() => state.selection.toggleAll(view.works)}
+          onToggleAll={() => state.selection.toggleAll(shown)}
           onSave={() => void state.selectionActions.save(chosen)}
           onShare={() => void state.selectionActions.share(chosen)}
-          onDelete={() => void state.deleteSelected(view.works)}
+          onDelete={() => void state.deleteSelected(shown)}
         />
       ) : (
         <Appbar.Header style={styles.bar}>
@@ -372,7 +438,7 @@ export function WorksPage() {
             style={styles.barAction}
             onPress={() => void state.refresh(false)}
           />
-          {view.works.length > 0 && (
+          {shown.length > 0 && (
             <IconAction
               icon="checklist"
               label="选择"
@@ -385,6 +451,9 @@ export function WorksPage() {
       )}
       <SelectionRunLine running={running} />
       {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
+      {left.length > 0 && !view.loading ? (
+        <WorksFilterBar filter={view.filter} onChange={(filter) => state.setFilter(filter)} />
+      ) : null}
       <View style={styles.body} onLayout={onBodyLayout}>
         {body}
       </View>

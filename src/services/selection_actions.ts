@@ -5,10 +5,12 @@ import type { Work } from '../models';
 import { BatchSave, batchSaveReport, type BatchSaveProgress } from './batch_save';
 import { errorText } from './errors';
 import { Observable } from './observable';
+import { PendingDeletes } from './pending_deletes';
 import { Session } from './session';
 import { PictureShare } from './share';
-import { deleteWork, type WorkActionsHost } from './work_actions';
+import type { WorkActionsHost } from './work_actions';
 import { withPictures } from './work_selection';
+import { WorksStore } from './works';
 
 /** What the selection is doing now. */
 export type SelectionRun =
@@ -93,22 +95,36 @@ export class SelectionActions {
     }
   }
 
-  /** One question for all of `works`, then each deleted as a single delete is; false unless asked and said yes. */
+  /**
+   * One question for all of `works`, then each leaves the lists at once as a single delete does,
+   * with one message and one "撤销" for all while the undo window is open; the service hears of
+   * each when the window has passed. False unless asked and answered yes.
+   */
   async delete(works: readonly Work[]): Promise<boolean> {
     if (this.running.value !== undefined || works.length === 0) return false;
     const scope = Session.scope();
     if ((await this.host.confirmDeleteMany(works.length)) !== true) return false;
+    if (!scope.stillActive()) return true;
+    // An empty key would address the whole list at the service and every id-less work here.
+    const keys = works.map((work) => WorksStore.keyOf(work)).filter((key) => key !== '');
     this.running.set({ kind: 'deleting' });
     try {
-      let deleted = 0;
-      for (const work of works) if ((await deleteWork(work, scope)) === 'deleted') deleted += 1;
-      if (!scope.stillActive()) return true;
-      if (deleted < works.length) {
-        this.host.tell(`已删除 ${deleted} 条，${works.length - deleted} 条没有编号，未删除`, { error: true });
-      } else this.host.tell(`已删除 ${deleted} 条作品`);
+      for (const key of keys) await PendingDeletes.start(key, scope);
     } finally {
       this.running.set(undefined);
     }
+    const undo = async () => {
+      for (const key of keys) await PendingDeletes.undo(key, scope);
+    };
+    const missed = works.length - keys.length;
+    this.host.tell(
+      missed > 0 ? `已删除 ${keys.length} 条，${missed} 条没有编号，未删除` : `已删除 ${keys.length} 条作品`,
+      {
+        error: missed > 0,
+        action: keys.length > 0 ? { label: '撤销', onPress: () => void undo() } : undefined,
+        durationMs: PendingDeletes.windowMs,
+      },
+    );
     return true;
   }
 }

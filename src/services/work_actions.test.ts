@@ -3,9 +3,20 @@ import { installTempPlatform, type TempPlatform } from '../../test/temp_platform
 import { Work, type JsonMap } from '../models';
 import type { GalleryHandoff } from '../platform/ports';
 import { configureService } from '../settings';
+import { Favorites } from './favorites';
+import { PendingDeletes } from './pending_deletes';
 import { Session } from './session';
 import { WorkActions, type WorkActionsHost } from './work_actions';
 import { WorksStore } from './works';
+
+/** Reads `read` until it gives `expected` (a change another chain of promises makes). */
+async function waitForValue<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (JSON.stringify(await read()) === JSON.stringify(expected)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(await read()).toEqual(expected);
+}
 
 let t: TestService;
 let temp: TempPlatform;
@@ -154,13 +165,15 @@ describe('flows that succeed', () => {
 
 describe('delete', () => {
   const stored = async () => (await WorksStore.all()).map((w) => w.jobId);
+  afterEach(() => PendingDeletes.resetForTests());
 
+  // A confirmed delete waits out its undo window: the work is hidden, not yet gone from the file.
   test.each<[string, boolean | undefined, () => Promise<void>, string | undefined, string[], boolean]>([
-    ['confirmed', true, async () => {}, 'deleted', ['plain: 已删除'], false],
-    ['declined', false, async () => {}, undefined, [], true],
-    ['dismissed', undefined, async () => {}, undefined, [], true],
-    ['confirmed after a switch to another account', true, () => Session.save('t-bob', 'bob'), 'stale', [], true],
-  ])('%s', async (_name, answer, meanwhile, outcome, messages, kept) => {
+    ['confirmed', true, async () => {}, 'deleted', ['plain: 已删除'], true],
+    ['declined', false, async () => {}, undefined, [], false],
+    ['dismissed', undefined, async () => {}, undefined, [], false],
+    ['confirmed after a switch to another account', true, () => Session.save('t-bob', 'bob'), 'stale', [], false],
+  ])('%s', async (_name, answer, meanwhile, outcome, messages, hidden) => {
     await WorksStore.add(work());
     const { host, told } = recordingHost(answer);
     const actions = new WorkActions({
@@ -174,7 +187,34 @@ describe('delete', () => {
     expect(told).toEqual(messages);
     // The question was put for demo: its file is what counts, whoever is active now.
     await Session.save(await t.login(), 'demo');
-    expect((await stored()).includes(jobId)).toBe(kept);
+    expect((await stored()).includes(jobId)).toBe(true);
+    expect((await PendingDeletes.hidden()).has(jobId)).toBe(hidden);
+  });
+
+  test('"撤销" in the message keeps the work; without it the window ends in a delete at the service', async () => {
+    await WorksStore.add(work());
+    await Favorites.add(jobId);
+    let undo: (() => void) | undefined;
+    const host: WorkActionsHost = {
+      ...recordingHost(true).host,
+      tell: (_message, options) => {
+        undo = options?.action?.onPress;
+      },
+    };
+    PendingDeletes.windowMs = 60_000;
+    await new WorkActions(host).delete(work());
+    expect(undo).toBeDefined();
+    undo?.();
+    await waitForValue(async () => (await PendingDeletes.hidden()).size, 0);
+    expect(await stored()).toEqual([jobId]);
+
+    PendingDeletes.windowMs = 20;
+    const start = t.arrivals.length;
+    await new WorkActions(host).delete(work());
+    await t.arrival(`DELETE /draw-api/api/works/${jobId}`, start);
+    await waitForValue(stored, []);
+    expect(await Favorites.keys()).toEqual(new Set());
+    expect(await PendingDeletes.hidden()).toEqual(new Set());
   });
 
   test('a work without any key deletes nothing and says why', async () => {

@@ -1,24 +1,34 @@
 // What the user can do with a work wherever it is shown (a card of the list, a tile of the grid,
 // the viewer, the result screen): open it, sign its picture anew, copy its link, save it to the
-// gallery, share it, delete it, make it again, change it (用这张图改图), send a failed one again.
-// Each flow and its failure message is written here once; the screen holding the actions says how
-// a message is shown, a question asked and a screen opened.
+// gallery, share it, mark it "收藏", delete it (with an undo), make it again, change it
+// (用这张图改图), send a failed one again. Each flow and its failure message is written here once;
+// the screen holding the actions says how a message is shown, a question asked and a screen opened.
 import { Work, type JsonMap } from '../models';
 import { platform } from '../platform/current';
 import { editSeed, titleOf, type SourcePicture } from './creation';
 import { errorText } from './errors';
+import { Favorites } from './favorites';
 import { GallerySaver, type SaveStep } from './gallery';
 import { Observable } from './observable';
+import { PendingDeletes } from './pending_deletes';
 import { aboutOf } from './picture_description';
 import { Session, type AccountScope } from './session';
 import { PictureShare } from './share';
 import { WorksStore } from './works';
 import { withApi } from './works_feed';
 
+export interface TellOptions {
+  error?: boolean;
+  /** A button at the message's end. */
+  action?: { label: string; onPress: () => void };
+  /** How long the message stays, when not the usual time. */
+  durationMs?: number;
+}
+
 /** What the screen holding the actions does for them. */
 export interface WorkActionsHost {
   /** A short message; nothing once the screen has gone. */
-  tell(message: string, options?: { error?: boolean }): void;
+  tell(message: string, options?: TellOptions): void;
   /** Whether the work should really go; undefined when the question was dismissed. */
   confirmDelete(work: Work): Promise<boolean | undefined>;
   /** Shows the work's result screen with the address `url`; resolves once that screen has left. */
@@ -160,16 +170,34 @@ export class WorkActions {
   }
 
   /**
-   * Asks, then deletes the work at the service (a failure there is logged and the local copy goes
-   * anyway) and from the works file of the account the question was put for.
+   * Asks, then takes the work off the lists of the account the question was put for, with
+   * "撤销" while its undo window is open; the service hears of it when the window has passed.
    */
   async delete(work: Work): Promise<DeleteOutcome | undefined> {
     const scope = Session.scope();
     if ((await this.host.confirmDelete(work)) !== true) return undefined;
-    const outcome = await deleteWork(work, scope);
-    if (outcome === 'no_key') this.host.tell('删除失败：这条作品没有编号', { error: true });
-    else if (outcome === 'deleted') this.host.tell('已删除');
-    return outcome;
+    if (!scope.stillActive()) return 'stale';
+    const key = WorksStore.keyOf(work);
+    // An empty key would address the whole list at the service and every id-less work here.
+    if (key === '') {
+      this.host.tell('删除失败：这条作品没有编号', { error: true });
+      return 'no_key';
+    }
+    await PendingDeletes.start(key, scope);
+    this.host.tell('已删除', {
+      action: { label: '撤销', onPress: () => void PendingDeletes.undo(key, scope) },
+      durationMs: PendingDeletes.windowMs,
+    });
+    return 'deleted';
+  }
+
+  /** Marks the work "收藏" or takes the mark away; on this device alone. */
+  async setFavorite(work: Work, on: boolean): Promise<void> {
+    const key = WorksStore.keyOf(work);
+    if (key === '') return;
+    if (on) await Favorites.add(key);
+    else await Favorites.remove(key);
+    this.host.tell(on ? '已收藏' : '已取消收藏');
   }
 
   /** The creation form with this work's settings. */
@@ -218,22 +246,6 @@ export class WorkActions {
 /** A fresh signed read address of the finished picture. */
 function freshUrl(objectKey: string): Promise<string> {
   return withApi((api) => api.signPlay(objectKey));
-}
-
-/** Nothing happens once `scope`'s account is no longer active, or when the work has no identity key. */
-export async function deleteWork(work: Work, scope: AccountScope): Promise<DeleteOutcome> {
-  if (!scope.stillActive()) return 'stale';
-  const key = WorksStore.keyOf(work);
-  // An empty key would address the whole list at the service and every id-less work here.
-  if (key === '') return 'no_key';
-  try {
-    await withApi((api) => api.deleteWork(key));
-  } catch (e) {
-    platform().log('[draw] cloud delete failed (keep local): ' + errorText(e));
-  }
-  // Unless the account changed while the service answered: its successor's file stays as it is.
-  await WorksStore.remove(key, scope);
-  return 'deleted';
 }
 
 /** The job request a failed work was made with; it fails when the work kept no description. */

@@ -6,6 +6,7 @@ import { DrawApi } from './api';
 import { errorText } from './errors';
 import { finishedBetween } from './finished_works';
 import { JobStandings } from './job_standing';
+import { PendingDeletes } from './pending_deletes';
 import { Session, type AccountScope } from './session';
 import { WorksStore } from './works';
 
@@ -58,10 +59,15 @@ export interface FeedList {
 }
 
 export class WorksFeed {
-  /** The service's list merged with the local one, newest first; the local one alone when the service fails. */
+  /**
+   * The service's list merged with the local one, newest first; the local one alone when the
+   * service fails. Deletes left waiting by an earlier run (or while another account was active)
+   * are sent first, and works whose delete can still be undone are left out.
+   */
   static async load(scope: AccountScope = Session.scope()): Promise<FeedList> {
     let list: Work[];
     let localOnly: string | undefined;
+    await PendingDeletes.sendDue(scope);
     try {
       list = await WorksFeed.merged(scope);
     } catch (e) {
@@ -69,6 +75,8 @@ export class WorksFeed {
       platform().log('[draw] cloud works load failed, fallback local: ' + localOnly);
       list = await WorksStore.all(scope);
     }
+    const hidden = await PendingDeletes.hidden(scope);
+    if (hidden.size > 0) list = list.filter((w) => !hidden.has(WorksStore.keyOf(w)));
     list.sort((a, b) => b.createdAt - a.createdAt);
     return localOnly === undefined ? { works: list } : { works: list, localOnly };
   }

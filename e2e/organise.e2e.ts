@@ -1,0 +1,91 @@
+// Finding works in Chromium: a star from a card's menu, the 收藏 chip, a search that ignores
+// full-width forms, the empty views of a filter with their way back, and a delete undone or cut
+// short by closing the page.
+import type { Page } from '@playwright/test';
+import { DEMO, expect, keepScreenshot, showCardList, signIn, test, type Service } from './support/app';
+import { expectAccessible } from './support/axe';
+
+const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
+
+async function api(service: Service, route: string, body?: object, token?: string): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${service.url}/draw-api${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: token ? { ...ACCESS, 'X-Draw-Session': token } : ACCESS,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status}`);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+const titles = (page: Page) => page.getByTestId('work-title').filter({ visible: true });
+
+test.use({ serviceOptions: { renderMs: 50 } });
+
+test('a starred work under 收藏, a full-width search, the empty views that lead back, and a delete undone or cut short by closing the page', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  const token = String((await api(service, '/api/login', { username: DEMO.user, password: DEMO.password })).token);
+  for (const prompt of ['Black cat at night', '海边的灯塔']) {
+    await api(service, '/api/draw', { mode: 't2i', prompt, size: '1K', ratio: '1:1', title: prompt }, token);
+  }
+  await signIn(page, service);
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  // The card list, kept for the account across the reloads below.
+  await showCardList(page);
+  await expect(titles(page)).toHaveText(['海边的灯塔', 'Black cat at night'], { timeout: 20_000 });
+  await expect(page.getByText('已完成', { exact: true }).filter({ visible: true })).toHaveCount(2, { timeout: 20_000 });
+
+  await page.getByRole('button', { name: '更多操作' }).filter({ visible: true }).nth(1).click();
+  await page.getByRole('menuitem', { name: '加入收藏' }).click();
+  await expect(page.getByText('已收藏')).toBeVisible();
+  await page.getByRole('radio', { name: '收藏' }).click();
+  await expect(titles(page)).toHaveText(['Black cat at night']);
+  await keepScreenshot(page, 'works-filter-favorites');
+  await expectAccessible(page, 'works-filter-favorites');
+
+  // Kept across a reload of the page.
+  await page.reload();
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await page.getByRole('radio', { name: '收藏' }).click();
+  await expect(titles(page)).toHaveText(['Black cat at night']);
+
+  await page.getByRole('radio', { name: '全部' }).click();
+  await page.getByRole('textbox', { name: '搜索作品描述' }).fill('ＣＡＴ');
+  await expect(titles(page)).toHaveText(['Black cat at night']);
+  await page.getByRole('textbox', { name: '搜索作品描述' }).fill('鲸鱼');
+  await expect(page.getByText('没有匹配「鲸鱼」的作品')).toBeVisible();
+  await keepScreenshot(page, 'works-filter-no-match');
+  await expectAccessible(page, 'works-filter-no-match');
+  await page.getByRole('button', { name: '显示全部作品' }).click();
+  await expect(titles(page)).toHaveText(['海边的灯塔', 'Black cat at night']);
+
+  // A delete undone: the work is back in its place, and the service still lists it.
+  await page.getByRole('button', { name: '更多操作' }).filter({ visible: true }).first().click();
+  await page.getByRole('menuitem', { name: '删除这条记录' }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(titles(page)).toHaveText(['Black cat at night']);
+  await keepScreenshot(page, 'works-undo');
+  await page.getByRole('button', { name: '撤销' }).click();
+  await expect(titles(page)).toHaveText(['海边的灯塔', 'Black cat at night']);
+  const listed = (await api(service, '/api/works', undefined, token)).works as unknown[];
+  expect(listed).toHaveLength(2);
+
+  // The page closed inside the window: the delete waits in its file and goes at the next start.
+  await page.getByRole('button', { name: '更多操作' }).filter({ visible: true }).first().click();
+  await page.getByRole('menuitem', { name: '删除这条记录' }).click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(page.getByRole('button', { name: '撤销' })).toBeVisible();
+  const context = page.context();
+  await page.close();
+  const again = await context.newPage();
+  await again.goto(service.url);
+  await again.getByRole('tab', { name: '我的作品' }).click();
+  await expect(titles(again)).toHaveText(['Black cat at night']);
+  await expect
+    .poll(async () =>
+      ((await api(service, '/api/works', undefined, token)).works as { title: string }[]).map((w) => w.title),
+    )
+    .toEqual(['Black cat at night']);
+});
