@@ -7,10 +7,12 @@ import { Text } from 'react-native';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, installTestPlatform, renderScreen } from '../../test/screen';
+import { until } from '../../test/time_limits';
 import { Work, type JsonMap } from '../models';
 import { appNav, homeTab } from '../navigation';
 import type { GalleryHandoff } from '../platform/ports';
 import { FinishedWorks } from '../services/finished_works';
+import { PendingDeletes } from '../services/pending_deletes';
 import { Session } from '../services/session';
 import { WorksStore } from '../services/works';
 import { WorksLayoutChoice, type WorksLayout } from '../services/works_layout';
@@ -34,6 +36,7 @@ beforeEach(async () => {
   configureService({ origin: service.url, accessKey: ACCESS_KEY });
   Session.resetForTests();
   FinishedWorks.resetForTests();
+  PendingDeletes.resetForTests();
   accounts += 1;
   user = `sel${accounts}`;
   await service.control('users', { username: user, password: 'pw' });
@@ -84,6 +87,10 @@ async function showWorks(layout: WorksLayout, count: number): Promise<void> {
 /** Presses the bar action named `name`. */
 function barAction(name: string): void {
   fireEvent.press(screen.getByRole('button', { name }));
+}
+
+function shownTitles(): string[] {
+  return screen.queryAllByTestId('work-title').map((node) => String(node.props.children));
 }
 
 function selectedTitles(): string[] {
@@ -267,9 +274,12 @@ describe('sharing the selection', () => {
 });
 
 describe('deleting the selection', () => {
-  test('one question for all; 取消 keeps them, 删除 deletes each at the service and here, with one message', async () => {
-    const [sea] = await someWorks(['海边', '灯塔'], ['排队的']);
+  test('one question for all; 取消 keeps them; 删除 takes them off at once with one message, and 撤销 brings all back', async () => {
+    await someWorks(['海边', '灯塔'], ['排队的']);
     await showWorks('list', 3);
+    const shownBefore = shownTitles();
+    // The window outlasts any slow run of the test.
+    PendingDeletes.windowMs = 60_000;
     longPress('海边');
     fireEvent.press(screen.getByText('排队的'));
     await waitFor(() => expect(barTitle()).toBe('已选 2 项'));
@@ -285,13 +295,28 @@ describe('deleting the selection', () => {
     await waitFor(() => expect(screen.getByText('删除选中的 2 条作品？')).toBeTruthy());
     fireEvent.press(within(screen.getByTestId('app-dialog')).getByText('删除'));
     await expectToast('已删除 2 条作品', 'plain');
-    expect(screen.queryAllByText(/删除选中的/)).toHaveLength(0);
-    expect(service.arrivals.filter((a) => a.startsWith('DELETE'))).toEqual([
-      `DELETE /draw-api/api/works/${sea}`,
-      'DELETE /draw-api/api/works/p0',
-    ]);
-    await waitFor(() => expect(screen.queryAllByTestId('work-title').map((n) => n.props.children)).toEqual(['灯塔']));
+    await waitFor(() => expect(shownTitles()).toEqual(['灯塔']));
     expect(barTitle()).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+    await waitFor(() => expect(shownTitles()).toEqual(shownBefore));
+    expect(service.arrivals.filter((a) => a.startsWith('DELETE'))).toEqual([]);
+  });
+
+  test('once the window has passed, each selected work is deleted at the service and here', async () => {
+    const [sea] = await someWorks(['海边', '灯塔'], ['排队的']);
+    await showWorks('list', 3);
+    PendingDeletes.windowMs = 50;
+    longPress('海边');
+    fireEvent.press(screen.getByText('排队的'));
+    service.clearArrivals();
+    barAction('删除');
+    await waitFor(() => expect(screen.getByText('删除选中的 2 条作品？')).toBeTruthy());
+    fireEvent.press(within(screen.getByTestId('app-dialog')).getByText('删除'));
+    const deletes = () => service.arrivals.filter((a) => a.startsWith('DELETE'));
+    await act(() => until(() => deletes().length === 2));
+    await act(() => PendingDeletes.whenSent());
+    expect(deletes().sort()).toEqual([`DELETE /draw-api/api/works/${sea}`, 'DELETE /draw-api/api/works/p0'].sort());
+    await waitFor(() => expect(shownTitles()).toEqual(['灯塔']));
     expect((await WorksStore.all()).map((w) => w.title)).toEqual([]);
   });
 });
