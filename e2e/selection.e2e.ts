@@ -2,11 +2,24 @@
 // the selection (each picture a download here) and deleting it after one question.
 import fs from 'node:fs';
 import type { Download, Page } from '@playwright/test';
-import { expect, keepScreenshot, signIn, test } from './support/app';
+import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
 import { expectAccessible } from './support/axe';
 import { finishedWork } from './support/service_works';
 
 const TITLES = ['海边', '灯塔', '星空', '雨夜'];
+const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
+
+/** The titles of the demo account's works as the service lists them. */
+async function listedTitles(service: Service): Promise<string[]> {
+  const login = await fetch(`${service.url}/draw-api/api/login`, {
+    method: 'POST',
+    headers: ACCESS,
+    body: JSON.stringify({ username: DEMO.user, password: DEMO.password }),
+  });
+  const token = String(((await login.json()) as { token: string }).token);
+  const reply = await fetch(`${service.url}/draw-api/api/works`, { headers: { ...ACCESS, 'X-Draw-Session': token } });
+  return ((await reply.json()) as { works: { title: string }[] }).works.map((w) => w.title).sort();
+}
 
 async function showWorks(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的作品' }).click();
@@ -16,7 +29,7 @@ async function showWorks(page: Page): Promise<void> {
 
 const tile = (page: Page, title: string) => page.getByLabel(new RegExp(`^${title}，已完成，`));
 
-test('select by a long press and 选择, save two as downloads one after another, delete three after one question', async ({
+test('select by a long press and 选择, save two as downloads one after another, delete three after one question and undo, then two for good', async ({
   page,
   service,
 }) => {
@@ -46,8 +59,6 @@ test('select by a long press and 选择, save two as downloads one after another
   await expect(page.getByText('正在保存 1/2')).toBeVisible();
   await expectAccessible(page, 'works-selection-saving');
   await keepScreenshot(page, 'works-selection-saving');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await keepScreenshot(page, 'works-selection-saving-wide');
   await service.control('release', { path: '/storage' });
   await expect(page.getByText('已下载 2 张到本机')).toBeVisible();
   await expect.poll(() => downloads.length).toBe(2);
@@ -55,28 +66,42 @@ test('select by a long press and 选择, save two as downloads one after another
     expect(download.suggestedFilename()).toMatch(/^青屿绘图_(海边|星空)_\d{8}-\d{6}\.png$/);
     expect([...fs.readFileSync(await download.path()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   }
+  await page.setViewportSize({ width: 1280, height: 800 });
   await keepScreenshot(page, 'works-selecting-wide');
 
   // Esc ends it; "选择" in the bar starts one with nothing selected.
   await page.keyboard.press('Escape');
   await expect(page.getByRole('checkbox')).toHaveCount(0);
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.getByRole('button', { name: '选择' }).click();
-  await expect(page.getByText('已选 0 项')).toBeVisible();
-  for (const title of ['海边', '灯塔', '雨夜'])
-    await page.getByRole('checkbox', { name: new RegExp(`^${title}，`) }).click();
-  await expect(page.getByText('已选 3 项')).toBeVisible();
-  await page.getByRole('button', { name: '删除' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('删除选中的 3 条作品？')).toBeVisible();
+  const pick = async (titles: string[]) => {
+    await page.getByRole('button', { name: '选择' }).click();
+    await expect(page.getByText('已选 0 项')).toBeVisible();
+    for (const title of titles) await page.getByRole('checkbox', { name: new RegExp(`^${title}，`) }).click();
+    await expect(page.getByText(`已选 ${titles.length} 项`)).toBeVisible();
+    await page.getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(`删除选中的 ${titles.length} 条作品？`)).toBeVisible();
+    return dialog;
+  };
+
+  // Three deleted at once, one message for all; "撤销" brings all three back where they were.
+  const order = () => page.getByTestId('work-title').allInnerTexts();
+  const before = await order();
+  const dialog = await pick(['海边', '灯塔', '雨夜']);
   await expectAccessible(page, 'works-selection-delete');
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('已删除 3 条作品')).toBeVisible();
-  await expect(page.getByRole('heading', { name: '我的作品' })).toBeVisible();
-  await expect(tile(page, '星空')).toBeVisible();
-  for (const title of ['海边', '灯塔', '雨夜']) await expect(tile(page, title)).toHaveCount(0);
-  // Gone at the service too: a reload shows the one left.
+  await expect.poll(order).toEqual(['星空']);
+  await keepScreenshot(page, 'works-selection-deleted');
+  await page.getByRole('button', { name: '撤销' }).click();
+  await expect.poll(order).toEqual(before);
+
+  // Two deleted for good once the window has passed: gone at the service, so a reload shows the rest.
+  await (await pick(['海边', '雨夜'])).getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('已删除 2 条作品')).toBeVisible();
+  await expect(page.getByText('已删除 2 条作品')).toBeHidden({ timeout: 15_000 });
+  await expect.poll(() => listedTitles(service)).toEqual(['星空', '灯塔'].sort());
   await page.reload();
-  await expect(tile(page, '星空')).toBeVisible();
-  for (const title of ['海边', '灯塔', '雨夜']) await expect(tile(page, title)).toHaveCount(0);
+  await expect(tile(page, '灯塔')).toBeVisible();
+  await expect.poll(order).toEqual(before.filter((title) => title === '灯塔' || title === '星空'));
 });

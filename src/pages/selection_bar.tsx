@@ -9,6 +9,8 @@ import { batchSaveLine } from '../services/batch_save';
 import { saveProgress } from '../services/gallery';
 import type { SelectionRun } from '../services/selection_actions';
 
+const DIM = '#5C706A';
+
 export interface SelectionBarProps {
   count: number;
   /** Every work shown is selected: 全选 takes them away again. */
@@ -26,6 +28,10 @@ export interface SelectionBarProps {
 export function SelectionBar(props: SelectionBarProps) {
   const { count, running, withPictures } = props;
   const busy = running !== undefined;
+  const cannotTake = busy || withPictures === 0;
+  const cannotDelete = busy || count === 0;
+  // Dimmed while they would do nothing.
+  const tint = (off: boolean) => (off ? DIM : palette.text);
   return (
     <Appbar.Header style={styles.bar} testID="selection-bar">
       <IconAction icon="close" label="取消" color={palette.text} style={styles.action} onPress={props.onCancel} />
@@ -45,25 +51,25 @@ export function SelectionBar(props: SelectionBarProps) {
       <IconAction
         icon="download"
         label="保存到系统相册"
-        color={palette.text}
+        color={tint(cannotTake)}
         style={styles.action}
-        disabled={busy || withPictures === 0}
+        disabled={cannotTake}
         onPress={props.onSave}
       />
       <IconAction
         icon="share"
         label="分享"
-        color={palette.text}
+        color={tint(cannotTake)}
         style={styles.action}
-        disabled={busy || withPictures === 0}
+        disabled={cannotTake}
         onPress={props.onShare}
       />
       <IconAction
         icon="delete-outline"
         label="删除"
-        color={palette.text}
+        color={tint(cannotDelete)}
         style={styles.action}
-        disabled={busy || count === 0}
+        disabled={cannotDelete}
         onPress={props.onDelete}
       />
     </Appbar.Header>

@@ -132,7 +132,7 @@ describe('starting and ending a selection', () => {
       await waitFor(() => expect(barTitle()).toBe('已选 0 项'));
       // Nothing selected: nothing to save, share or delete.
       for (const name of ['保存到系统相册', '分享', '删除']) {
-        expect(screen.getByRole('button', { name }).props.accessibilityState?.disabled ?? true).toBe(true);
+        expect(screen.getByRole('button', { name }).props.accessibilityState?.disabled).toBe(true);
       }
 
       barAction('取消');
