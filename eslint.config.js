@@ -44,6 +44,21 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // Bundles are built with exports as plain assignments (live bindings off, see metro.config.js):
+    // an exported binding never changes after its module has run, and no import goes round a cycle.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-cycle': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ExportNamedDeclaration > VariableDeclaration[kind!='const']",
+          message: 'Exports are plain assignments in the bundle: export a const, or a function that reads the value.',
+        },
+      ],
+    },
+  },
+  {
     // Services do the work and never show it: no screen, control, toolkit or navigator.
     files: ['src/services/**/*.{ts,tsx}'],
     rules: {

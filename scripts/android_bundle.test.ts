@@ -1,6 +1,7 @@
 // The Android bundle as `npx expo export -p android` (and the Gradle release task) makes it:
 // Metro resolves every module for Android and Hermes compiles the result, so a web-only import
-// or syntax Hermes refuses fails here. Each build carries its own settings.
+// or syntax Hermes refuses fails here. Each build carries its own settings, and no module reads
+// from its own import cycle while it loads (exports are plain assignments in release bundles).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,11 +16,16 @@ import {
   shippedFonts,
   type Settings,
 } from './bundle_fixtures';
+import { cycleReadsAtLoad } from './module_cycles';
 
 const root = path.resolve(__dirname, '..');
 
-function exportAndroid(outDir: string, settings: Partial<Settings>): { status: number | null; output: string } {
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', outDir], {
+function exportAndroid(
+  outDir: string,
+  settings: Partial<Settings>,
+  extra: string[] = [],
+): { status: number | null; output: string } {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', outDir, ...extra], {
     cwd: root,
     env: buildEnv(settings) as NodeJS.ProcessEnv,
     encoding: 'utf8',
@@ -48,6 +54,19 @@ describe('Android release bundle', () => {
     expect(shippedFonts(outDir)).toEqual(['MaterialCommunityIcons.ttf', 'MaterialIcons.ttf']);
     expect(fullGlyphMaps(bundleText(outDir, 'android'))).toEqual([]);
   }, 480_000);
+
+  test('no module reads a value from its own import cycle while it loads', () => {
+    // The JavaScript Hermes would compile, with its source map to name the modules.
+    const outDir = path.join(dir, 'android-js');
+    const { status, output } = exportAndroid(outDir, FIRST, ['--no-bytecode', '--source-maps']);
+    if (status !== 0) throw new Error(`expo export -p android failed (${status}):\n${output.slice(-4000)}`);
+    const jsDir = path.join(outDir, '_expo', 'static', 'js', 'android');
+    const bundles = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+    expect(bundles).toHaveLength(1);
+    const code = fs.readFileSync(path.join(jsDir, bundles[0]), 'utf8');
+    const map = JSON.parse(fs.readFileSync(path.join(jsDir, `${bundles[0]}.map`), 'utf8'));
+    expect(cycleReadsAtLoad(code, map)).toEqual([]);
+  }, 240_000);
 
   test('is refused without EXPO_PUBLIC_DRAW_ORIGIN, naming the setting', () => {
     const outDir = path.join(dir, 'no-origin');

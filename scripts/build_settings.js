@@ -45,4 +45,22 @@ function checkBundleSettings({ platform, dev }, env = process.env) {
   );
 }
 
-module.exports = { buildSettings, settingsKey, checkBundleSettings };
+/**
+ * Terser as every bundle of ours is minified (the app's and the bench's references alike): two
+ * compress passes, and text kept as UTF-8 instead of \u escapes (a Chinese character is 3 bytes
+ * instead of 6; the page declares UTF-8 and the service sends scripts as UTF-8).
+ * @template {{ transformer: { minifierConfig?: Record<string, any> } }} C
+ * @param {C} config a Metro config
+ * @returns {C}
+ */
+function withMinifierSettings(config) {
+  const minifier = config.transformer.minifierConfig ?? {};
+  config.transformer.minifierConfig = {
+    ...minifier,
+    compress: { ...minifier.compress, passes: 2 },
+    output: { ...minifier.output, ascii_only: false },
+  };
+  return config;
+}
+
+module.exports = { buildSettings, settingsKey, checkBundleSettings, withMinifierSettings };

@@ -612,21 +612,34 @@ async function benchStart(report: Report, browser: Browser, sites: Sites): Promi
 
 /**
  * The login start against the blank app under each way of measuring it: a reused context with
- * its cache off or a fresh context per start, and the text looked for every frame or on change.
+ * its cache off, a fresh context or a fresh browser per start, and the text looked for every frame
+ * or on change.
  */
 async function benchStartMethod(report: Report, browser: Browser, sites: Sites): Promise<void> {
+  // A browser of its own per start: nothing shared with any earlier load, not even a process.
+  const ownBrowser = async (url: string, mark: string, probe: Probe): Promise<Start> => {
+    const own = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs, headless: true });
+    try {
+      return await freshStart(own, url, mark, undefined, probe);
+    } finally {
+      await own.close();
+    }
+  };
   for (const probe of ['frame', 'mutation'] as const) {
     const reusedApp = await newContext(browser, Object.values(MARK), probe);
     const reusedBlank = await newContext(browser, Object.values(MARK), probe);
     const results = {
       reused: { app: [] as Start[], blank: [] as Start[] },
       fresh: { app: [] as Start[], blank: [] as Start[] },
+      browser: { app: [] as Start[], blank: [] as Start[] },
     };
     await alternate(METHOD_RUNS, [
       async () => results.reused.app.push(await reusedStart(reusedApp, sites.app, MARK.login)),
       async () => results.reused.blank.push(await reusedStart(reusedBlank, sites.blank, MARK.blank)),
       async () => results.fresh.app.push(await freshStart(browser, sites.app, MARK.login, undefined, probe)),
       async () => results.fresh.blank.push(await freshStart(browser, sites.blank, MARK.blank, undefined, probe)),
+      async () => results.browser.app.push(await ownBrowser(sites.app, MARK.login, probe)),
+      async () => results.browser.blank.push(await ownBrowser(sites.blank, MARK.blank, probe)),
     ]);
     await reusedApp.close();
     await reusedBlank.close();
