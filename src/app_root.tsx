@@ -78,7 +78,9 @@ function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'View
   // The works tab's list as it stands, which the viewer browses and follows as it changes.
   const works = useObservable(shownWorks);
   const { params } = route;
-  if ('objectKey' in params) return <ViewerPage objectKey={params.objectKey} url={params.url} works={works} />;
+  if ('objectKey' in params) {
+    return <ViewerPage objectKey={params.objectKey} url={params.url} works={params.alone === true ? [] : works} />;
+  }
   return (
     <WorkAddress workKey={params.key} finishedOnly>
       {(found) => <ViewerPage objectKey={found.objectKey} works={works} />}
