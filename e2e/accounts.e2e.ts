@@ -56,8 +56,9 @@ test('the account sheet adds an account, switches between the two and signs out 
   await expect(sheet(page).getByLabel(`${BOB.user}，当前账号`)).toBeVisible();
   await keepScreenshot(page, 'accounts-sheet');
   await expectAccessible(page, 'accounts-sheet');
-  // Over the whole window, the tab bar included, and Esc closes it.
-  const tab = (await page.getByRole('tab', { name: '我的作品' }).boundingBox())!;
+  // Over the whole window, the tab bar included (its screen is hidden from assistive technology
+  // while the sheet is up), and Esc closes it.
+  const tab = (await page.getByRole('tab', { name: '我的作品', includeHidden: true }).boundingBox())!;
   const onTop = await page.evaluate(
     ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="tablist"]') === null,
     { x: tab.x + tab.width / 2, y: tab.y + tab.height / 2 },

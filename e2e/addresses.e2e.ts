@@ -1,7 +1,7 @@
 // The browser build as a web app: an address per screen, Back and Forward inside the app, a
 // reload or an opened address showing that screen, and the keyboard.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, showCardList, signIn, test } from './support/app';
+import { DEMO, expect, keepScreenshot, showCardList, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { finishedWork } from './support/service_works';
 
@@ -146,6 +146,72 @@ test('Esc closes the top-most layer and the focus comes back where it was', asyn
   await page.keyboard.press('Escape');
   await expect.poll(() => path(page)).toBe('/create');
   await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
+});
+
+test('the account sheet has its address: Back closes it, Forward and a reload show it again over its screen', async ({
+  page,
+  service,
+}) => {
+  const key = await finishedWork(service, PROMPT);
+  await signIn(page, service);
+  const sheet = page.getByRole('dialog', { name: '账号' });
+  const accountButton = page.getByRole('button', { name: '账号', exact: true });
+
+  await accountButton.click();
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => path(page)).toBe('/account');
+  await expectAccessible(page, 'address-account-sheet');
+  await keepScreenshot(page, 'account-sheet-390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await keepScreenshot(page, 'account-sheet-1280');
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => path(page)).toBe('/create');
+  await expect(page.getByRole('button', { name: '开始生成' })).toBeVisible();
+  await page.goForward();
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => path(page)).toBe('/account');
+
+  // A reload shows it again over the creation tab; Esc closes it and the address goes back.
+  await page.reload();
+  await expect(sheet).toBeVisible();
+  await expect(page.getByLabel('demo，当前账号')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => path(page)).toBe('/create');
+  await expect(page.getByRole('tab', { name: '创作' })).toHaveAttribute('aria-selected', 'true');
+
+  // Opened from the keyboard, Esc gives the focus back to its button.
+  await accountButton.focus();
+  await page.keyboard.press('Enter');
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(accountButton).toBeFocused();
+
+  // Over a seeded form, the form's address comes first, and a reload brings back both.
+  await openResult(page);
+  await page.getByRole('button', { name: '再做一次' }).click();
+  await expect.poll(() => path(page)).toBe(`/works/${key}/again`);
+  await page.getByRole('button', { name: '账号', exact: true }).filter({ visible: true }).click();
+  await expect(sheet).toBeVisible();
+  await expect.poll(() => path(page)).toBe(`/works/${key}/again/account`);
+  await page.reload();
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => path(page)).toBe(`/works/${key}/again`);
+  await expect(page.getByRole('textbox', { name: '描述画面' }).filter({ visible: true })).toHaveValue(PROMPT);
+
+  // "添加账号" takes the sheet's place: Back from it leads below the sheet.
+  await page.getByRole('button', { name: '账号', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: '添加账号' }).click();
+  await expect.poll(() => path(page)).toBe('/accounts/add');
+  await page.goBack();
+  await expect.poll(() => path(page)).toBe(`/works/${key}/again`);
+  await expect(sheet).toBeHidden();
 });
 
 test('Space and Enter press the controls; Ctrl+Enter submits the description; the focus shows', async ({

@@ -37,15 +37,54 @@ function aptGet(exitCode = 0): string {
   ].join('\n');
 }
 
-function run(dir: string, asUser?: number): { status: number | null; output: string; apt: string[] } {
+/** `args` run as `user` with no groups. */
+function asUser(user: number, args: string[], env: NodeJS.ProcessEnv = process.env) {
+  return spawnSync('/usr/bin/setpriv', [`--reuid=${user}`, `--regid=${user}`, '--clear-groups', ...args], {
+    env,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+}
+
+/**
+ * The script, what it loads, and Node itself when `user` cannot run the one installed, copied
+ * into a folder anyone may read: the checkout may sit where only its owner can enter (a home
+ * folder, a folder made by mktemp).
+ */
+function readableCopy(user: number): { node: string; script: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-scripts-'));
+  fs.chmodSync(dir, 0o755);
+  for (const name of ['ensure_browser.js', 'find_chromium.js']) {
+    fs.copyFileSync(path.join(__dirname, name), path.join(dir, name));
+    fs.chmodSync(path.join(dir, name), 0o644);
+  }
+  let node = process.execPath;
+  if (asUser(user, [node, '-e', '']).status !== 0) {
+    node = path.join(dir, 'node');
+    fs.copyFileSync(process.execPath, node);
+    fs.chmodSync(node, 0o755);
+  }
+  return { node, script: path.join(dir, 'ensure_browser.js') };
+}
+
+function run(dir: string, user?: number): { status: number | null; output: string; apt: string[] } {
   const env: Record<string, string | undefined> = { ...process.env, PATH: dir };
   delete env.CHROMIUM_PATH;
-  const command = asUser !== undefined ? '/usr/bin/setpriv' : process.execPath;
-  const args =
-    asUser !== undefined
-      ? [`--reuid=${asUser}`, `--regid=${asUser}`, '--clear-groups', process.execPath, script]
-      : [script];
-  const result = spawnSync(command, args, { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 });
+  let result;
+  if (user === undefined) {
+    result = spawnSync(process.execPath, [script], {
+      env: env as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  } else {
+    const copy = readableCopy(user);
+    try {
+      result = asUser(user, [copy.node, copy.script], env as NodeJS.ProcessEnv);
+    } finally {
+      fs.rmSync(path.dirname(copy.script), { recursive: true, force: true });
+    }
+  }
   const log = path.join(dir, 'apt.log');
   const apt = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
   return { status: result.status, output: `${result.stdout}${result.stderr}`, apt };

@@ -54,6 +54,17 @@ describe('the address of each screen', () => {
       '/create/again',
     ],
     ['the add-account screen', [root('create'), { name: 'AddAccount' }], '/accounts/add'],
+    ['the account sheet over the creation tab', [root('create'), { name: 'AccountSheet' }], '/account'],
+    [
+      'the account sheet over a seeded form',
+      [root('works'), { name: 'Wizard', params: { params: work.params, from: 'k4' } }, { name: 'AccountSheet' }],
+      '/works/k4/again/account',
+    ],
+    [
+      'the account sheet over a seeded form of no work',
+      [root('create'), { name: 'Wizard', params: { params: work.params } }, { name: 'AccountSheet' }],
+      '/account',
+    ],
   ])('%s', (_name, routes, path) => {
     const shown = pathOfRoutes(routes);
     expect(shown).toBe(path);
@@ -85,6 +96,18 @@ describe('what an address opens', () => {
     ['/works/k1/other', { tab: 'works', pushed: [] }],
     ['/works/a/b/c/d', { tab: 'create', pushed: [] }],
     ['/accounts/add', { tab: 'create', pushed: [{ name: 'AddAccount' }] }],
+    ['/account', { tab: 'create', pushed: [{ name: 'AccountSheet' }] }],
+    [
+      '/works/k1/again/account',
+      {
+        tab: 'works',
+        pushed: [{ name: 'Wizard', params: { from: 'k1' } }, { name: 'AccountSheet' }],
+      },
+    ],
+    // Only over the creation tab or a seeded form; elsewhere the word is a key or nothing.
+    ['/works/account', { tab: 'works', pushed: [{ name: 'Result', params: { key: 'account' } }] }],
+    ['/works/k1/account', { tab: 'works', pushed: [] }],
+    ['/accounts/add/account', { tab: 'create', pushed: [] }],
     ['/elsewhere', { tab: 'create', pushed: [] }],
     ['/works/%E0%A4%A', { tab: 'create', pushed: [] }],
   ])('%s', (path, address) => {
@@ -99,6 +122,8 @@ describe('what an address opens', () => {
       '/works/k/view',
       '/works/k/again',
       '/accounts/add',
+      '/account',
+      '/works/k/again/account',
     ]) {
       const { tab, pushed } = addressOf(path);
       const routes = [root(tab), ...pushed];

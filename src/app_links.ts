@@ -12,7 +12,8 @@ export type PushedScreen =
   | { name: 'Result'; params: { key: string } }
   | { name: 'Viewer'; params: { key: string } }
   | { name: 'Wizard'; params: { from: string } }
-  | { name: 'AddAccount'; params?: undefined };
+  | { name: 'AddAccount'; params?: undefined }
+  | { name: 'AccountSheet'; params?: undefined };
 
 /** What an address opens: a home tab, and the screens above it. */
 export interface AppAddress {
@@ -54,6 +55,14 @@ export function pathOfRoutes(routes: readonly AnyRoute[]): string {
     }
     case 'AddAccount':
       return '/accounts/add';
+    case 'AccountSheet': {
+      // Over a seeded form, that form's address comes first; anywhere else the sheet stands alone.
+      const below = routes[routes.length - 2];
+      const from = (below?.params as { from?: unknown } | undefined)?.from;
+      return below?.name === 'Wizard' && typeof from === 'string' && from !== ''
+        ? `${pathOfRoutes(routes.slice(0, -1))}/account`
+        : '/account';
+    }
     default: {
       const tab = (top.params as { tab?: unknown } | undefined)?.tab;
       if (tab === undefined) return '/';
@@ -74,6 +83,17 @@ export function addressOf(path: string): AppAddress {
   } catch {
     return HOME; // a broken escape names nothing
   }
+  // The account sheet: alone over the creation tab, or over a seeded form.
+  if (parts[parts.length - 1] === 'account') {
+    const below = parts.length === 1 ? HOME : addressOfParts(parts.slice(0, -1));
+    if (parts.length === 1 || below.pushed[below.pushed.length - 1]?.name === 'Wizard') {
+      return { tab: below.tab, pushed: [...below.pushed, { name: 'AccountSheet' }] };
+    }
+  }
+  return addressOfParts(parts);
+}
+
+function addressOfParts(parts: readonly string[]): AppAddress {
   const [first, key, last] = parts;
   if (first === 'accounts' && key === 'add' && parts.length === 2)
     return { tab: 'create', pushed: [{ name: 'AddAccount' }] };

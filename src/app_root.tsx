@@ -22,6 +22,7 @@ import { PaperIcon } from './icons';
 import { installKeys } from './key_layers';
 import { Work } from './models';
 import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackParamList } from './navigation';
+import { AccountSheetScreen } from './pages/account_sheet';
 import { FinishedBadge } from './pages/finished_badge';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
@@ -204,6 +205,18 @@ export function QingyuDrawApp() {
               name="AddAccount"
               component={AddAccountRoute}
               options={{ title: '添加账号', header: StackHeader }}
+            />
+            {/* Its own Modal covers the whole window; the screen below stays drawn beneath it. */}
+            <Stack.Screen
+              name="AccountSheet"
+              component={AccountSheetScreen}
+              options={{
+                title: '账号',
+                headerShown: false,
+                presentation: 'transparentModal',
+                animation: 'none',
+                contentStyle: { backgroundColor: 'transparent' },
+              }}
             />
             <Stack.Screen
               name="Viewer"

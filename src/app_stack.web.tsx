@@ -1,6 +1,7 @@
 // The app's stack navigator in the browser: React Navigation's own stack router, drawn with plain
 // views as native-stack draws itself in a browser. Every screen of the stack stays mounted, the
-// ones under the top one hidden and out of the accessibility tree; a pushed screen's top bar is
+// ones under the top one out of the accessibility tree and hidden, except those a transparent
+// screen above lets show through; a pushed screen's top bar is
 // its `header` (none of ours uses native-stack's own), so native-stack's header and the elements
 // package behind it stay out of the browser bundle. The phone keeps native-stack (app_stack.tsx).
 import {
@@ -31,6 +32,10 @@ type StackDescriptor = Descriptor<
   NativeStackNavigationProp<ParamListBase>,
   StackNavigationState<ParamListBase>['routes'][number]
 >;
+
+const TRANSPARENT: readonly string[] = ['transparentModal', 'containedTransparentModal'];
+const isTransparent = (options: NativeStackNavigationOptions | undefined) =>
+  options?.presentation != null && TRANSPARENT.includes(options.presentation);
 
 function titleOf(options: NativeStackNavigationOptions, name: string): string {
   if (typeof options.headerTitle === 'string') return options.headerTitle;
@@ -65,22 +70,20 @@ function WebStackNavigator({
     screenLayout,
     UNSTABLE_router,
   });
-  const { buildHref } = useLinkBuilder();
+  // Drawn: the top screen and, under transparent ones, down to the first opaque screen.
+  const lastOpaque = state.routes
+    .slice(0, state.index + 1)
+    .findLastIndex((route) => !isTransparent(descriptors[route.key]?.options));
   return render(
     <View style={styles.stack}>
       {state.routes.map((route, i) => {
-        const previous = i > 0 ? descriptors[state.routes[i - 1].key] : undefined;
         return (
           <StackScene
             key={route.key}
             descriptor={descriptors[route.key]}
-            back={
-              previous && {
-                title: titleOf(previous.options, previous.route.name),
-                href: buildHref(previous.route.name, previous.route.params),
-              }
-            }
+            previous={i > 0 ? descriptors[state.routes[i - 1].key] : undefined}
             focused={i === state.index}
+            visible={i >= lastOpaque && i <= state.index}
           />
         );
       })}
@@ -90,17 +93,27 @@ function WebStackNavigator({
 
 const StackScene = React.memo(function StackScene(props: {
   descriptor: StackDescriptor;
-  back: { title: string; href: string | undefined } | undefined;
+  previous: StackDescriptor | undefined;
   focused: boolean;
+  visible: boolean;
 }) {
-  const { descriptor, back, focused } = props;
+  const { descriptor, previous, focused, visible } = props;
   const { options, navigation, route, render } = descriptor;
   const { colors } = useTheme();
+  const { buildHref } = useLinkBuilder();
+  const back = previous && {
+    title: titleOf(previous.options, previous.route.name),
+    href: buildHref(previous.route.name, previous.route.params),
+  };
   const header = options.headerShown !== false ? options.header?.({ back, options, route, navigation }) : null;
   return (
     <View
       aria-hidden={!focused}
-      style={[styles.scene, { backgroundColor: colors.background }, focused ? null : styles.hidden]}
+      style={[
+        styles.scene,
+        { backgroundColor: isTransparent(options) ? 'transparent' : colors.background },
+        visible ? null : styles.hidden,
+      ]}
     >
       {header ? (
         <NavigationProvider route={route} navigation={navigation}>

@@ -25,6 +25,8 @@ export type RootStackParamList = {
   Wizard: { params?: JsonMap; from?: string };
   /** The login screen over the home screen, for another account. */
   AddAccount: undefined;
+  /** The account sheet, over the screen whose top bar opened it. */
+  AccountSheet: undefined;
   /**
    * A finished picture full screen: by its storage key, with the address when the caller holds
    * one and the work's identity key when it knows it; or by the identity key alone, from an address.

@@ -11,6 +11,9 @@ describe('resolveServiceSettings', () => {
     ['', 'http://127.0.0.1:4321', 'http://127.0.0.1:4321'],
     // A plain-HTTP page may talk to itself: the browser already trusts that origin.
     [undefined, 'http://192.168.1.5:8787', 'http://192.168.1.5:8787'],
+    // As parsed, so requests reach the host the rule judged.
+    ['http://0x7f.1:8787', null, 'http://127.0.0.1:8787'],
+    ['HTTPS://Draw.Example.com', null, 'https://draw.example.com'],
   ])('%s with page %s uses %s', (origin, page, expected) => {
     expect(resolveServiceSettings({ origin }, page).origin).toBe(expected);
   });
@@ -20,6 +23,9 @@ describe('resolveServiceSettings', () => {
     ['http://192.168.1.5:8787', 'http://127.0.0.1:8787'],
     ['ftp://draw.example.com', null],
     ['not a url', null],
+    ['//draw.example.com', 'https://app.example'],
+    // An opaque page origin (a file, a sandbox) is no origin of its own.
+    ['http://192.168.1.5:8787', 'null'],
   ])('%s is refused (page %s)', (origin, page) => {
     expect(() => resolveServiceSettings({ origin }, page)).toThrow(/服务地址/);
   });

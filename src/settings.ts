@@ -42,5 +42,6 @@ export function resolveServiceSettings(
     throw new Error(`服务地址必须使用 HTTPS：${origin}`);
   }
   const accessKey = (env.accessKey ?? '').trim() || DEV_ACCESS_KEY;
-  return { origin, accessKey };
+  // As parsed: the transport then reaches the very host the rule judged ("http://0x7f.1" is 127.0.0.1).
+  return { origin: url.href.replace(/\/+$/, ''), accessKey };
 }

@@ -229,6 +229,26 @@ export const portCases: PortCase[] = [
       }),
   },
   {
+    name: 'a GET follows redirects and says where its reply came from',
+    run: (p, env) =>
+      withClient(p, async (c) => {
+        const direct = await c.send({ method: 'GET', url: `${env.base}/echo?x=1` });
+        same(direct.url, `${env.base}/echo?x=1`, 'address of a reply without a redirect');
+        await direct.bytes();
+        // Two steps: a 302 to a 307 to the echo.
+        const onward = encodeURIComponent(`/redirect?status=307&to=${encodeURIComponent('/echo?x=2')}`);
+        const res = await within(
+          10_000,
+          c.send({ method: 'GET', url: `${env.base}/redirect?status=302&to=${onward}`, timeoutMs: 5_000 }),
+          'redirected GET',
+        );
+        same(res.status, 200, 'status at the end');
+        same(res.url, `${env.base}/echo?x=2`, 'address the reply came from');
+        const value = JSON.parse(text(await res.bytes())) as Record<string, unknown>;
+        same(value.query, '?x=2', 'query reached');
+      }),
+  },
+  {
     name: 'a 404 gives its status, length and body',
     run: (p, env) =>
       withClient(p, async (c) => {

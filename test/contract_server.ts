@@ -140,6 +140,13 @@ export async function startContractServer(options: ContractServerOptions = {}): 
       return;
     }
 
+    if (route === '/redirect') {
+      // Relative, as storage services often send them.
+      res.writeHead(intParam(url, 'status', 302), { ...CORS, Location: url.searchParams.get('to') ?? '/echo' });
+      res.end();
+      return;
+    }
+
     if (route === '/slow-headers') {
       later(intParam(url, 'ms', 1000), () => sendJson(res, 200, { slow: true }));
       return;

@@ -9,14 +9,18 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-/** A plain node:http server on 127.0.0.1 at a free port, answering through `handler`. */
+/**
+ * A plain node:http server at a free port, answering through `handler`; on 127.0.0.1 unless
+ * `host` says otherwise (127.0.0.2 is this machine too, but no address the app counts as its own).
+ */
 export async function startLocalServer(
   handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  host = '127.0.0.1',
 ): Promise<LocalServer> {
   const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -34,6 +38,14 @@ export const sendBody =
     const data = Buffer.from(body);
     res.writeHead(status, { 'Content-Length': data.length, ...headers });
     res.end(data);
+  };
+
+/** Sends the client on to `location`. */
+export const redirectTo =
+  (location: string, status = 302): Route =>
+  (_req, res) => {
+    res.writeHead(status, { Location: location, 'Content-Length': 0 });
+    res.end();
   };
 
 /** Announces the whole `body`, sends its first `bytes`, then drops the connection. */

@@ -82,6 +82,7 @@ test('the sheet lists the accounts with the active one marked, and switches to a
 test.each<[string, () => void]>([
   ['a change of tab', () => homeTab.set(1)],
   ['the system back or Esc', () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
+  ["the browser's Back", () => appNav.goBack()],
   [
     'a tap beside it',
     () => fireEvent(screen.getByTestId('account-sheet-backdrop', { includeHiddenElements: true }), 'responderRelease'),
@@ -92,7 +93,20 @@ test.each<[string, () => void]>([
   await openSheet();
   act(close);
   await waitFor(() => expect(screen.queryByTestId('account-sheet')).toBeNull());
+  expect(appNav.getCurrentRoute()?.name).toBe('Root');
   expect(Session.username).toBe('bob');
+});
+
+test('the sheet is a screen of its own over the one that opened it; a second press opens no second one', async () => {
+  await signIn('alice');
+  await renderApp();
+  const button = screen.getByLabelText('账号');
+  fireEvent.press(button);
+  fireEvent.press(button);
+  await waitFor(() => expect(screen.getByTestId('account-sheet')).toBeOnTheScreen());
+  expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'AccountSheet']);
+  // The creation form stays drawn beneath, as it was.
+  expect(screen.getByLabelText('描述画面', { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('signing out moves to the next account, and out of the last one to an empty login screen', async () => {
@@ -119,7 +133,7 @@ test('signing out moves to the next account, and out of the last one to an empty
   expect(await docFiles()).toEqual(before.filter((name) => name !== 'accounts.json'));
 });
 
-test('"添加账号" pushes the login screen: back returns unchanged, a login there makes that account active', async () => {
+test('"添加账号" puts the login screen in the sheet\'s place: back returns unchanged, a login there makes that account active', async () => {
   await signIn('alice');
   await renderApp();
 

@@ -1,51 +1,59 @@
 // The account button of the creation screen's top bar and its sheet: the remembered accounts,
-// switching between them, adding one and signing out.
+// switching between them, adding one and signing out. The sheet is a screen of the navigator
+// (a transparent one over the screen that opened it), so the browser gives it an address and
+// Back closes it.
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
-import { AppIcon, IconAction, useClosedOnReset, type IconName } from '../controls';
+import { AppIcon, IconAction, type IconName } from '../controls';
 import { homeTab, type RootStackParamList } from '../navigation';
 import { Session } from '../services/session';
 import { signOut } from '../services/sign_out';
 
 const UNNAMED = '（未命名账号）';
 
-/**
- * The top-bar button; the sheet opens over everything, the tab bar included, and closes at any
- * reset of the sign-in state and at any change of tab (its screen is then out of sight).
- */
+/** The top-bar button; it opens the sheet over its own screen. */
 export function AccountButton(props: { style?: StyleProp<ViewStyle> }) {
-  const [open, setOpen] = useState(false);
-  useClosedOnReset(open, setOpen);
-  useEffect(() => (open ? homeTab.subscribe(() => setOpen(false)) : undefined), [open]);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
-    <>
-      <IconAction
-        icon="account-circle"
-        label="账号"
-        color={palette.text}
-        style={props.style}
-        onPress={() => setOpen(true)}
-      />
-      {open ? (
-        <AccountSheet
-          onClose={() => setOpen(false)}
-          onAdd={() => navigation.dispatch(StackActions.push('AddAccount'))}
-        />
-      ) : null}
-    </>
+    <IconAction
+      icon="account-circle"
+      label="账号"
+      color={palette.text}
+      style={props.style}
+      // Once: a second press in the same frame finds the sheet already above.
+      onPress={() => {
+        if (navigation.isFocused()) navigation.dispatch(StackActions.push('AccountSheet'));
+      }}
+    />
   );
+}
+
+/**
+ * The sheet's screen. It covers everything, the tab bar included; it closes at a change of tab
+ * (its screen is then out of sight), and a reset of the sign-in state pops it with every pushed
+ * screen.
+ */
+export function AccountSheetScreen() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  // Only while it is the screen shown: a pop that came first has closed it already.
+  const close = useCallback(() => {
+    if (navigation.isFocused()) navigation.goBack();
+  }, [navigation]);
+  useEffect(() => homeTab.subscribe(close), [close]);
+  // The add-account screen takes the sheet's place: Back from it returns below the sheet.
+  const add = () => navigation.dispatch(StackActions.replace('AddAccount'));
+  return <AccountSheet onClose={close} onAdd={add} />;
 }
 
 function AccountSheet(props: { onClose: () => void; onAdd: () => void }) {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
   const active = Session.username;
-  // Each choice closes the sheet first: the reset that follows a switch or a sign-out would anyway.
+  // A switch or a sign-out closes the sheet first: the reset that follows would anyway.
   const choose = (action: () => void) => () => {
     props.onClose();
     action();
@@ -101,7 +109,7 @@ function AccountSheet(props: { onClose: () => void; onAdd: () => void }) {
             ),
           )}
           <View style={styles.divider} />
-          <Row icon="person-add-alt" label="添加账号" onPress={choose(props.onAdd)} />
+          <Row icon="person-add-alt" label="添加账号" onPress={props.onAdd} />
           <Row icon="logout" label="退出登录" color={palette.amber} onPress={choose(() => void signOut())} />
         </View>
       </View>

@@ -212,3 +212,19 @@ test('the wheel zooms about the pointer', () => {
   expect(scale).toBeCloseTo(Math.E);
   expect(x + 100 * scale).toBeCloseTo(100);
 });
+
+test.each([
+  ['plain HTTP to another host', 'http://192.0.2.7:9000/pic/1.png?sig=s'],
+  ['without a scheme', '//192.0.2.7/pic/1.png?sig=s'],
+])('an address %s is not loaded, and says why', (_what, url) => {
+  renderScreen(<PictureViewer url={url} onClose={jest.fn()} />);
+  expect(screen.getByText('成图地址不安全（须用 HTTPS），未加载')).toBeTruthy();
+  expect(screen.queryByTestId('viewer-picture')).toBeNull();
+});
+
+test('the picture is loaded from the address as the rule read it', () => {
+  renderScreen(<PictureViewer url="http://0x7f.1:9000/pic/1.png?sig=s" onClose={jest.fn()} />);
+  expect(screen.getByTestId('viewer-picture').props.source).toEqual([
+    expect.objectContaining({ uri: 'http://127.0.0.1:9000/pic/1.png?sig=s' }),
+  ]);
+});

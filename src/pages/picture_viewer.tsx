@@ -17,7 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import { FilledButton, IconAction, MutedText } from '../controls';
-import { unsafeToLoad } from '../services/safe_address';
+import { safeHref } from '../services/safe_address';
 import { ViewerGestures, type GestureStep } from './picture_viewer_gestures';
 import { fitted, type Point, type Size } from './picture_viewer_zoom';
 
@@ -165,7 +165,8 @@ export function PictureViewer(props: PictureViewerProps) {
     };
   }, [motion.drop, view.height]);
 
-  const unsafe = url !== '' && unsafeToLoad(url);
+  const href = url === '' ? null : safeHref(url);
+  const unsafe = url !== '' && href === null;
   const wheelProps = { onWheel } as object;
 
   return (
@@ -190,7 +191,7 @@ export function PictureViewer(props: PictureViewerProps) {
           >
             <Image
               testID="viewer-picture"
-              source={{ uri: url }}
+              source={{ uri: href ?? '' }}
               contentFit="contain"
               style={StyleSheet.absoluteFill}
               onLoad={onLoad}

@@ -209,10 +209,21 @@ test('the save button is a filled one: its label in #04241A, 16 points bold', ()
   });
 });
 
-test('a plain-HTTP address of another host is not loaded, and says why', () => {
-  renderResult({ url: 'http://192.0.2.7:9000/pic/1.png?sig=s' });
+test.each([
+  ['plain HTTP to another host', 'http://192.0.2.7:9000/pic/1.png?sig=s'],
+  ['without a scheme', '//192.0.2.7/pic/1.png?sig=s'],
+  ['a path alone', '/pic/1.png?sig=s'],
+])('an address %s is not loaded, and says why', (_what, url) => {
+  renderResult({ url });
   expect(screen.getByText('成图地址不安全（须用 HTTPS），未加载')).toBeTruthy();
   expect(screen.queryByTestId('result-picture')).toBeNull();
+});
+
+test('the picture is loaded from the address as the rule read it', () => {
+  renderResult({ url: 'http://0x7f.1:9000/pic/1.png?sig=s' });
+  expect(screen.getByTestId('result-picture').props.source).toEqual([
+    expect.objectContaining({ uri: 'http://127.0.0.1:9000/pic/1.png?sig=s' }),
+  ]);
 });
 
 test('an empty address: a save signs its own', async () => {

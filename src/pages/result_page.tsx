@@ -27,7 +27,7 @@ import {
 import { textOf, type JsonMap, type Work } from '../models';
 import { goHomeTab } from '../navigation';
 import { saveProgress } from '../services/gallery';
-import { unsafeToLoad } from '../services/safe_address';
+import { safeHref } from '../services/safe_address';
 import type { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { screenWorkActions } from './work_actions_host';
@@ -91,7 +91,8 @@ function Picture(props: {
       </View>
     );
   }
-  if (unsafeToLoad(props.url)) {
+  const href = safeHref(props.url);
+  if (href === null) {
     return (
       <View style={styles.placeholder}>
         <MutedText text="成图地址不安全（须用 HTTPS），未加载" textAlign="center" />
@@ -135,7 +136,7 @@ function Picture(props: {
     >
       <Image
         testID="result-picture"
-        source={{ uri: props.url }}
+        source={{ uri: href }}
         contentFit="contain"
         style={loaded ? shown : [StyleSheet.absoluteFill, styles.hidden]}
         onLoad={onLoad}

@@ -1,5 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import React from 'react';
 import { Text } from 'react-native';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
@@ -8,8 +9,11 @@ import { Work } from '../models';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
 import { configureService } from '../settings';
+import { CompareView } from './compare_view';
+import { RefPreview } from './ref_preview';
+import { ReferencePicture } from './viewer_info';
 import { WorkCard, type CardActions } from './work_card';
-import { SeenWorks, SeenWorksContext, useSeenWorks, WorkThumbnail } from './work_thumbnail';
+import { SeenWorks, SeenWorksContext, TilePicture, useSeenWorks, WorkThumbnail } from './work_thumbnail';
 
 let t: TestService;
 let objectKey = '';
@@ -129,6 +133,60 @@ test('shown again (a reload, a scroll back) it signs nothing new', async () => {
   renderThumbnail(null);
   await waitFor(() => expect(picture()).toBeTruthy());
   expect(signings()).toBe(1);
+});
+
+describe('every picture of a work goes through the safe-address rule', () => {
+  // The same storage, signing its addresses for a host reached in plain HTTP.
+  let plain: TestService;
+  let plainKey = '';
+  beforeAll(async () => {
+    plain = await startTestService({ publicUrl: 'http://192.0.2.7:8787' });
+    const token = await plain.login();
+    const { jobId: id } = (
+      await plain.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '河' } })
+    ).json() as { jobId: string };
+    plainKey = ((await waitForJob(plain, token, id)).result as { objectKey: string }).objectKey;
+  });
+  afterAll(() => plain.close());
+
+  // Each with what it says instead, if anything.
+  const loaders: [string, (key: string) => React.ReactElement, string | null][] = [
+    [
+      'a card',
+      (key) => (
+        <WorkThumbnail objectKey={key} seenKey="job-1">
+          <Text>ICON</Text>
+        </WorkThumbnail>
+      ),
+      null,
+    ],
+    ['a grid tile', (key) => <TilePicture objectKey={key} seenKey="job-1" side={512} />, null],
+    ['a reference chip', (key) => <RefPreview objectKey={key} />, null],
+    ['a reference in the details', (key) => <ReferencePicture objectKey={key} side={320} label="参考图 1" />, null],
+    [
+      'the comparison',
+      (key) => <CompareView referenceKey={key} resultKey={key} onClose={() => undefined} />,
+      '对比图获取失败：成图地址不安全（须用 HTTPS），未加载',
+    ],
+  ];
+
+  test.each(loaders)(
+    '%s loads an HTTPS or loopback address, never plain HTTP to another host',
+    async (_what, make, says) => {
+      renderScreen(make(objectKey));
+      await waitFor(() => expect(screen.UNSAFE_queryAllByType(Image)).not.toHaveLength(0));
+      screen.unmount();
+
+      configureService({ origin: plain.url, accessKey: ACCESS_KEY });
+      await Session.save(await plain.login(), 'demo');
+      renderScreen(make(plainKey));
+      // Shares or follows the screen's signings, and ends after the screen has taken in their outcome.
+      await signingsSettled();
+      await act(() => ReadAddresses.full(plainKey).catch(() => ''));
+      expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+      if (says !== null) expect(screen.getByText(says)).toBeTruthy();
+    },
+  );
 });
 
 describe('a card seen while its job runs', () => {

@@ -2,11 +2,12 @@ import fs from 'node:fs/promises';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
+import { until } from '../../test/time_limits';
 import { statusOf, Work, type JsonMap } from '../models';
 import { homeTab } from '../navigation';
 import type { ResultOfWork, RootStackParamList } from '../navigation';
@@ -78,12 +79,23 @@ function testControl(name: string, body?: object): Promise<unknown> {
   return act(() => service.control(name, body));
 }
 
+/** Whether the list shown still has a layout of its cells to come (its timer's id, while set). */
+function cellsUpdatePending(): boolean {
+  const list = screen.UNSAFE_getByType(VirtualizedList).instance as Record<string, unknown>;
+  if (!('_updateCellsToRenderTimeoutID' in list))
+    throw new Error('the list no longer says whether its cells are laid out');
+  return list._updateCellsToRenderTimeoutID != null;
+}
+
 /**
- * Waits, inside act, past the list's own layout of its cells, which comes 50 ms after each
- * update: the timer set now fires after it, so its commits are over when counting starts.
+ * Waits, inside act, until the list has laid out its cells (50 ms after each update, from a
+ * timer of its own) and nothing it set off is still to come, so its commits are over when
+ * counting starts. Leaving act commits what the layout changed, which may set the timer again.
  */
-function listLaidOut(): Promise<void> {
-  return flush(60);
+async function listLaidOut(): Promise<void> {
+  do {
+    await act(() => until(() => !cellsUpdatePending()));
+  } while (cellsUpdatePending());
 }
 
 /** The listing stays down, so the works shown come from this phone's file and the polls alone. */

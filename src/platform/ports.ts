@@ -47,6 +47,11 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number;
+  /**
+   * The address the reply came from. A GET follows redirects (as every runtime's own client
+   * does), so this is where it ended, which may be another host than the one asked.
+   */
+  readonly url: string;
   /** The announced Content-Length, or null when none was announced. */
   readonly contentLength: number | null;
   /** The whole body. Read the body once, by one of the three ways. */
@@ -95,6 +100,7 @@ export interface FileSendRequest {
 }
 
 export interface HttpClient {
+  /** GETs follow redirects; the time limit covers every step until the last reply's headers. */
   send(request: HttpRequest): Promise<HttpResponse>;
   put(request: StreamedPutRequest): StreamedPut;
   /**

@@ -292,6 +292,24 @@ describe('requests', () => {
     ]);
   });
 
+  test.each([
+    ['two-byte UTF-8', 'é', '%C3%A9'],
+    ['three-byte UTF-8', '中', '%E4%B8%AD'],
+    ['four-byte UTF-8 (a surrogate pair)', '😀', '%F0%9F%98%80'],
+    ['a lone high surrogate', 'a\ud800b', 'a%EF%BF%BDb'],
+    ['a lone low surrogate', '\udc00', '%EF%BF%BD'],
+    ['a low surrogate before a high one', '\udc00\ud800', '%EF%BF%BD%EF%BF%BD'],
+    [
+      'the edges of each length',
+      '\u007f\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}',
+      '%7F%C2%80%DF%BF%E0%A0%80%EF%BF%BF%F0%90%80%80%F4%8F%BF%BF',
+    ],
+  ])('a key with %s goes out as the %%XX of its bytes', async (_what, key, encoded) => {
+    const client = await start((_req, res) => reply(res, 200, '{}'));
+    await client.job(key);
+    expect(server!.seen.map((r) => r.url)).toEqual([`/draw-api/api/job/${encoded}`]);
+  });
+
   test.each(['', '.', '..'])('the key %j is refused before anything is sent', async (key) => {
     const client = await start((_req, res) => reply(res, 200, '{}'));
     expect(await failure(client.deleteWork(key))).toBeInstanceOf(ApiException);
@@ -534,6 +552,8 @@ describe('uploadDirect', () => {
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe('文件读取不完整（1000 / 5000 字节）');
     expect(progress).toEqual([0.2]);
+    // The server records a request only once its body has ended: a dropped one shows as aborted.
+    await until(() => server!.aborted() === 1);
     expect(server!.seen).toHaveLength(0);
   });
 
@@ -589,6 +609,8 @@ describe('uploadDirect', () => {
   test.each([
     ['plain HTTP to another host', 'http://192.0.2.7:9000/bucket/refs/1.png?sig=s3cr3t'],
     ['plain HTTP to a name that only starts like this device', 'http://127.0.0.1.example.com/bucket/1.png'],
+    ['an address without a scheme', '//192.0.2.7/bucket/refs/1.png?sig=s3cr3t'],
+    ['a path alone', '/bucket/refs/1.png?sig=s3cr3t'],
   ])('%s is refused and nothing is sent', async (_name, putUrl) => {
     const client = await storage(200);
     const puts: string[] = [];

@@ -21,7 +21,7 @@ import {
 } from '../platform/ports';
 import { utf8Decode } from '../platform/utf8';
 import { serviceSettings } from '../settings';
-import { unsafeAddress } from './safe_address';
+import { safeHref } from './safe_address';
 import { ServiceReach } from './service_reach';
 import { Session } from './session';
 import { withTimeLimit } from './time_limit';
@@ -116,14 +116,15 @@ export class DrawApi {
     onProgress: (fraction: number) => void;
   }): Promise<void> {
     const { ticket, filePath, size, contentType, onProgress } = upload;
-    if (unsafeAddress(ticket.putUrl, platform().app.pageOrigin())) {
+    const putUrl = safeHref(ticket.putUrl);
+    if (putUrl === null) {
       throw new ApiException('素材上传地址不安全（须用 HTTPS），未上传', { code: clientCodes.unsafeAddress });
     }
     // Storage gets only the content type: the access key and the session stay with the service.
     const headers = { 'Content-Type': contentType };
     const reply = this.client.putFile
-      ? await this.sendFile(this.client.putFile.bind(this.client), headers, filePath, onProgress, size, ticket)
-      : await this.streamFile(headers, filePath, onProgress, size, ticket);
+      ? await this.sendFile(this.client.putFile.bind(this.client), putUrl, headers, filePath, onProgress, size)
+      : await this.streamFile(putUrl, headers, filePath, onProgress, size);
     if (reply.status === 200 || reply.status === 204) {
       await reply.bytes().catch(() => undefined);
       return;
@@ -137,11 +138,11 @@ export class DrawApi {
    */
   private async sendFile(
     putFile: NonNullable<HttpClient['putFile']>,
+    putUrl: string,
     headers: Record<string, string>,
     filePath: string,
     onProgress: (fraction: number) => void,
     size: number,
-    ticket: UploadTicket,
   ): Promise<HttpResponse> {
     const length = await platform().files.length(filePath);
     if (length < size) {
@@ -149,7 +150,7 @@ export class DrawApi {
     }
     let shown = 0;
     return putFile({
-      url: ticket.putUrl,
+      url: putUrl,
       headers,
       path: filePath,
       contentLength: size,
@@ -164,14 +165,14 @@ export class DrawApi {
 
   /** Elsewhere the file is read piece by piece into the request body. */
   private async streamFile(
+    putUrl: string,
     headers: Record<string, string>,
     filePath: string,
     onProgress: (fraction: number) => void,
     size: number,
-    ticket: UploadTicket,
   ): Promise<HttpResponse> {
     const put = this.client.put({
-      url: ticket.putUrl,
+      url: putUrl,
       headers,
       contentLength: size,
       timeoutMs: limits.upload,

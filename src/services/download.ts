@@ -1,6 +1,7 @@
 import { platform } from '../platform/current';
 import type { HttpResponse } from '../platform/ports';
 import type { ChunkTransformer } from './picture_description';
+import { safeHref } from './safe_address';
 
 let lastMicros = 0;
 
@@ -12,17 +13,25 @@ export function uniqueMicros(): number {
 
 /**
  * GETs `url` on a client of its own, waiting at most `headersMs` for the reply to begin (the
- * body has no limit), and hands the reply to `handle`. The client is closed once `handle` has ended,
- * whatever the outcome, which also drops a body nobody read.
+ * body has no limit), and hands the reply to `handle`. A reply that a redirect brought from an
+ * address the safe-address rule refuses is dropped unread, and `unsafe` gives the outcome
+ * instead. The client is closed once `handle` has ended, whatever the outcome, which also drops
+ * a body nobody read.
  */
 export async function fetchWith<T>(
   url: string,
   headersMs: number,
+  unsafe: () => T,
   handle: (response: HttpResponse) => Promise<T>,
 ): Promise<T> {
   const client = platform().http.client();
   try {
-    return await handle(await client.send({ method: 'GET', url, timeoutMs: headersMs }));
+    const response = await client.send({ method: 'GET', url, timeoutMs: headersMs });
+    if (safeHref(response.url) === null) {
+      response.cancel();
+      return unsafe();
+    }
+    return await handle(response);
   } finally {
     client.close();
   }

@@ -42,6 +42,30 @@ test('operations on one file run one after the other; a failure does not stop th
   expect(events.indexOf('x start')).toBeLessThan(events.indexOf('a end'));
 });
 
+test('a task queued after the queue partly drained still waits for the one running', async () => {
+  const events: string[] = [];
+  let releaseB!: () => void;
+  const bHeld = new Promise<void>((resolve) => (releaseB = resolve));
+  const a = queued('/h', async () => {
+    events.push('a');
+  });
+  const b = queued('/h', async () => {
+    events.push('b start');
+    await bHeld;
+    events.push('b end');
+  });
+  await a;
+  // Lets the queue tidy up after a, while b still runs.
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(events).toEqual(['a', 'b start']);
+  const c = queued('/h', async () => {
+    events.push('c');
+  });
+  releaseB();
+  await Promise.all([b, c]);
+  expect(events).toEqual(['a', 'b start', 'b end', 'c']);
+});
+
 test('a task that throws at once still lets the next one run', async () => {
   const failing = queued('/g', () => {
     throw new Error('at once');

@@ -1,7 +1,14 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
+import {
+  cutBodyAfter,
+  redirectTo,
+  sendBody,
+  startLocalServer,
+  type LocalServer,
+  type Route,
+} from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { expectLimit, until, useFakeClock, watch } from '../../test/time_limits';
@@ -114,6 +121,7 @@ function announceLength(length: number): void {
             const res = await client.send(request);
             return {
               status: res.status,
+              url: res.url,
               contentLength: length,
               bytes: () => res.bytes(),
               chunks: () => res.chunks(),
@@ -322,18 +330,12 @@ describe('the expired-address retry', () => {
 });
 
 describe('failures outside the table', () => {
-  test('a malformed address passes unchanged', async () => {
-    const { error } = await save({ readUrl: 'not an address' });
-    // A TypeError of another realm under jest: only its kind is checked.
-    expect(error).toMatchObject({ name: 'TypeError' });
-    expect(error).not.toBeInstanceOf(GalleryException);
-    expect(p.galleryCalls).toHaveLength(0);
-  });
-
   test.each([
     ['a given plain-HTTP address', 'http://192.0.2.7:9000/pic/p.png'],
     ['a given address of another scheme', 'ftp://192.0.2.7/pic/p.png'],
-  ])('%s of another host is refused and nothing is fetched', async (_name, readUrl) => {
+    ['a given address without a scheme', '//192.0.2.7/pic/p.png'],
+    ['a given text that is no address', 'not an address'],
+  ])('%s is refused and nothing is fetched', async (_name, readUrl) => {
     let clients = 0;
     const http = p.http.client.bind(p.http);
     p.http.client = () => {
@@ -345,6 +347,40 @@ describe('failures outside the table', () => {
     expect(clients).toBe(0);
     expect(progress).toEqual([]);
     expect(p.galleryCalls).toHaveLength(0);
+  });
+
+  describe('redirects', () => {
+    // Plain HTTP to a host that is not this device as far as the app can tell.
+    let elsewhere: LocalServer;
+    let elsewhereHits = 0;
+    beforeAll(async () => {
+      elsewhere = await startLocalServer((req, res) => {
+        elsewhereHits += 1;
+        send(200)(req, res);
+      }, '127.0.0.2');
+    });
+    afterAll(() => elsewhere.close());
+    beforeEach(() => {
+      elsewhereHits = 0;
+    });
+
+    test.each([301, 302, 303, 307, 308])('a %i to plain HTTP elsewhere keeps no byte', async (status) => {
+      pictures = [redirectTo(`${elsewhere.origin}/pic/p.png`, status)];
+      const { error, progress } = await save();
+      expect(galleryError(error)).toEqual({ message: '成图地址不安全（须用 HTTPS），未下载', expired: false });
+      expect(elsewhereHits).toBeLessThanOrEqual(1);
+      expect(progress).toEqual([]);
+      expect(p.galleryCalls).toHaveLength(0);
+      expect(await fs.readdir(cache)).toEqual([]);
+    });
+
+    test('a redirect within what the rule allows is followed', async () => {
+      pictures = [redirectTo('/pic/moved.png'), send(200)];
+      const { error } = await save();
+      expect(error).toBeUndefined();
+      expect(pictureHits).toEqual(['/pic/given', '/pic/moved.png']);
+      expect(p.galleryCalls).toHaveLength(1);
+    });
   });
 
   test('a gallery that fails outright passes its error on unchanged', async () => {

@@ -6,7 +6,7 @@ import { NOT_A_PICTURE_TYPE, pictureType } from '../platform/shared/picture_type
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { describingTransformer, type PictureAbout } from './picture_description';
-import { unsafeAddress } from './safe_address';
+import { safeHref } from './safe_address';
 import { withTimeLimit } from './time_limit';
 
 /** A failure of saving a picture, told to the user by its message alone. */
@@ -46,6 +46,11 @@ export const galleryLimits = {
 };
 
 const NOT_A_PICTURE = '成图格式无法识别（不是 PNG/JPEG），未保存';
+const UNSAFE_PICTURE = '成图地址不安全（须用 HTTPS），未下载';
+
+function unsafePicture(): never {
+  throw new GalleryException(UNSAFE_PICTURE);
+}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -143,11 +148,12 @@ export class GallerySaver {
     { onStep, handOff, about }: { onStep: (step: SaveStep) => void; handOff: PictureHandOff; about?: PictureAbout },
   ): Promise<void> {
     const p = platform();
-    if (unsafeAddress(url, p.app.pageOrigin())) throw new GalleryException('成图地址不安全（须用 HTTPS），未下载');
+    const href = safeHref(url);
+    if (href === null) throw new GalleryException(UNSAFE_PICTURE);
     let tempPath: string | null = null;
     let inGallery = false;
     try {
-      await fetchWith(url, galleryLimits.headersMs, async (response) => {
+      await fetchWith(href, galleryLimits.headersMs, unsafePicture, async (response) => {
         const status = response.status;
         if (status === 403 || status === 410) throw new GalleryException('成图链接已过期', true);
         if (status !== 200 && status !== 206) throw new GalleryException(`成图下载失败 HTTP ${status}`);

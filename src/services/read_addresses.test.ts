@@ -144,20 +144,24 @@ describe('signing and keeping', () => {
 });
 
 describe('failures', () => {
-  test('an address refused on use is dropped by invalidate and the next ask works', async () => {
-    const [key] = pictures;
-    const thumb = await ReadAddresses.thumbnail(key);
-    await t.control('next-read', { status: 410, target: 'thumbnail' });
-    expect((await request(thumb)).status).toBe(410);
-    await new Promise((r) => setTimeout(r, 2)); // a new signature needs a new expiry
-    await ReadAddresses.invalidate(key, thumb);
-    const again = await ReadAddresses.thumbnail(key);
-    expect(again).not.toBe(thumb);
-    expect((await request(again)).status).toBe(200);
-    expect(signings()).toBe(2);
-    restart();
-    expect(await ReadAddresses.thumbnail(key)).toBe(again);
-  });
+  // A card's or a phone tile's small copy, and a wide tile's.
+  test.each([256, 512])(
+    'a small copy of %i px refused on use is dropped by invalidate and the next ask works',
+    async (side) => {
+      const [key] = pictures;
+      const thumb = await ReadAddresses.thumbnail(key, { side });
+      await t.control('next-read', { status: 410, target: 'thumbnail' });
+      expect((await request(thumb)).status).toBe(410);
+      await new Promise((r) => setTimeout(r, 2)); // a new signature needs a new expiry
+      await ReadAddresses.invalidate(key, thumb);
+      const again = await ReadAddresses.thumbnail(key, { side });
+      expect(again).not.toBe(thumb);
+      expect((await request(again)).status).toBe(200);
+      expect(signings()).toBe(2);
+      restart();
+      expect(await ReadAddresses.thumbnail(key, { side })).toBe(again);
+    },
+  );
 
   test('a late failure of an address replaced since keeps the new one', async () => {
     const [key] = pictures;
@@ -186,6 +190,48 @@ describe('failures', () => {
     expect(signings()).toBe(1);
     const stored = JSON.parse(await fs.readFile(path.join(docs, 'read-urls-demo.json'), 'utf8')) as object;
     expect(Object.keys(stored)).toEqual([pictures[0]]);
+  });
+});
+
+describe('unsafe addresses', () => {
+  test('a plain-HTTP address to another host is handed out for no picture and kept nowhere', async () => {
+    // The same storage, but it signs its addresses for a host reached in plain HTTP.
+    const plain = await startTestService({ publicUrl: 'http://192.0.2.7:8787' });
+    try {
+      configureService({ origin: plain.url, accessKey: ACCESS_KEY });
+      await Session.save(await plain.login(), 'demo');
+      const token = await plain.login();
+      const { jobId } = (
+        await plain.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '河' } })
+      ).json() as {
+        jobId: string;
+      };
+      const key = ((await waitForJob(plain, token, jobId)).result as { objectKey: string }).objectKey;
+      for (const ask of [ReadAddresses.full, ReadAddresses.thumbnail]) {
+        await expect(ask(key)).rejects.toThrow('成图地址不安全（须用 HTTPS），未加载');
+      }
+      expect(await fs.readdir(docs)).not.toContain('read-urls-demo.json');
+    } finally {
+      configureService({ origin: t.url, accessKey: ACCESS_KEY });
+      await plain.close();
+    }
+  });
+
+  test('an unsafe address kept by an earlier build is signed anew, a safe one is read as parsed', async () => {
+    const later = Date.now() + 3 * 24 * 3_600_000;
+    await fs.writeFile(
+      path.join(docs, 'read-urls-demo.json'),
+      JSON.stringify({
+        [pictures[0]]: { url: 'http://192.0.2.7/storage/a.png?sig=x', expiresAt: later },
+        [pictures[1]]: { url: '//192.0.2.7/storage/b.png?sig=x', expiresAt: later },
+        [pictures[2]]: { url: 'HTTPS://S.Example/c.png?sig=x', expiresAt: later },
+      }),
+      'utf8',
+    );
+    await expect(ReadAddresses.full(pictures[0])).resolves.toContain(`${t.url}/storage/`);
+    await expect(ReadAddresses.thumbnail(pictures[1])).resolves.toContain(`${t.url}/storage/`);
+    await expect(ReadAddresses.full(pictures[2])).resolves.toBe('https://s.example/c.png?sig=x');
+    expect(signings()).toBe(2);
   });
 });
 

@@ -1,10 +1,12 @@
 // Signed read addresses of finished pictures, kept per account (in memory and in a small file of
 // their own) until shortly before they expire, so that showing a list again signs nothing new.
+// Only addresses the safe-address rule allows are handed out or kept.
 import { isJsonMap } from '../models';
 import { platform } from '../platform/current';
 import { accountFilePath, readJsonFile } from './account_files';
 import { ApiException, clientCodes, DrawApi } from './api';
 import { queued, writeFileAtomic } from './file_queue';
+import { safeHref } from './safe_address';
 import { Session, type AccountScope } from './session';
 
 const HOUR = 3_600_000;
@@ -43,6 +45,14 @@ export function thumbnailOf(url: string, side = THUMB_SIDE): string {
   const hash = url.indexOf('#');
   const base = hash >= 0 ? url.slice(0, hash) : url;
   return `${base}${base.includes('?') ? '&' : '?'}thumb=${side}${hash >= 0 ? url.slice(hash) : ''}`;
+}
+
+/** The `thumb` parameter `thumbnailOf` adds, just before any fragment. */
+const THUMB = /[?&]thumb=\d+(?=#|$)/;
+
+/** Whether `address` is `url` itself or a small copy's address made from it, of any side. */
+function madeFrom(address: string, url: string): boolean {
+  return address === url || (THUMB.test(address) && address.replace(THUMB, '') === url);
 }
 
 /** A signing given up before it was sent: nobody wanted the address any more. */
@@ -100,7 +110,7 @@ export class ReadAddresses {
     const entries = await ReadAddresses.entries(owner);
     const kept = entries.get(objectKey);
     if (kept === undefined) return;
-    if (failedUrl !== undefined && failedUrl !== kept.url && failedUrl !== thumbnailOf(kept.url)) return;
+    if (failedUrl !== undefined && !madeFrom(failedUrl, kept.url)) return;
     entries.delete(objectKey);
     await ReadAddresses.persist(owner, entries);
   }
@@ -170,12 +180,14 @@ export class ReadAddresses {
     if (!scope.stillActive())
       throw new ApiException('账号已切换，未取得图片地址', { code: clientCodes.accountChanged });
     const api = new DrawApi();
-    let url: string;
+    let signed: string;
     try {
-      url = await api.signPlay(objectKey);
+      signed = await api.signPlay(objectKey);
     } finally {
       api.dispose();
     }
+    const url = safeHref(signed);
+    if (url === null) throw new ApiException('成图地址不安全（须用 HTTPS），未加载');
     entries.set(objectKey, { url, expiresAt: expiryOf(url, platform().clock.now()) });
     await ReadAddresses.persist(scope.username, entries);
     return url;
@@ -200,8 +212,11 @@ export class ReadAddresses {
       for (const [key, value] of Object.entries(parsed)) {
         if (!isJsonMap(value)) continue;
         const { url, expiresAt } = value;
-        if (typeof url !== 'string' || url === '' || typeof expiresAt !== 'number') continue;
-        const entry = { url, expiresAt };
+        if (typeof url !== 'string' || typeof expiresAt !== 'number') continue;
+        // Kept by an earlier build that did not check: signed anew when asked for.
+        const href = safeHref(url);
+        if (href === null) continue;
+        const entry = { url: href, expiresAt };
         if (fresh(entry)) entries.set(key, entry);
       }
     } catch {

@@ -228,6 +228,50 @@ describe('load', () => {
     expect(await exists(legacyFile())).toBe(true);
   });
 
+  test.each<[string, (p: NodePlatform) => void]>([
+    [
+      'the accounts file cannot be written',
+      (p) => {
+        p.files.writeText = async () => {
+          throw new Error('disk full');
+        };
+      },
+    ],
+    [
+      'the written file cannot take its place',
+      (p) => {
+        p.files.rename = async () => {
+          throw new Error('read-only');
+        };
+      },
+    ],
+    [
+      'the token cannot be sealed',
+      (p) => {
+        p.vault.seal = async () => {
+          throw new Error('no key store');
+        };
+      },
+    ],
+  ])('a take-over whose write fails keeps the legacy file (%s)', async (_what, breakIt) => {
+    await writeDoc('session.json', { token: 'legacy-tok', username: 'dora' });
+    const { writeText, rename } = platform.files;
+    const seal = platform.vault.seal;
+    breakIt(platform);
+    await Session.load();
+    expect(Session.username).toBe('dora');
+    expect(await exists(legacyFile())).toBe(true);
+    expect(await exists(accountsFile())).toBe(false);
+    expect(platform.logLines).toContain('[draw] accounts persist failed, in-memory login kept');
+    // Once writing works again the next start takes the account over.
+    Object.assign(platform.files, { writeText, rename });
+    platform.vault.seal = seal;
+    await restart();
+    expect(Session.token).toBe('legacy-tok');
+    expect(await exists(legacyFile())).toBe(false);
+    expect((await readAccounts()).accounts.map((a) => a.username)).toEqual(['dora']);
+  });
+
   test('a legacy file is ignored while an accounts file exists', async () => {
     await writeDoc('accounts.json', { active: 'alice', accounts: [alice] });
     await writeDoc('session.json', { token: 'legacy-tok', username: 'dora' });

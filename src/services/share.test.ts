@@ -1,4 +1,5 @@
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
+import { redirectTo, sendBody, startLocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
@@ -81,6 +82,23 @@ describe('sharing a finished picture', () => {
     await expect(PictureShare.shareWork(objectKey, '猫', readUrl)).resolves.toBe('shared');
     expect(signings()).toBe(1);
     expect(p.shareCalls).toHaveLength(1);
+  });
+
+  test('an address that redirects to plain HTTP elsewhere hands nothing over', async () => {
+    p.setShareReply({ kind: 'shared' });
+    // 127.0.0.2 is this machine, but no address the app counts as its own.
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    const elsewhere = await startLocalServer(sendBody(200, png), '127.0.0.2');
+    const start = await startLocalServer(redirectTo(`${elsewhere.origin}/storage/p.png`));
+    try {
+      const error = await PictureShare.shareWork(objectKey, '猫', `${start.origin}/p.png`).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ShareException);
+      expect(String(error)).toBe('成图地址不安全（须用 HTTPS），未下载');
+      expect(p.shareCalls).toHaveLength(0);
+      expect(await tempFiles()).toEqual([]);
+    } finally {
+      await Promise.all([start.close(), elsewhere.close()]);
+    }
   });
 
   test.each([

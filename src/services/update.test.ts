@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { cutBodyAfter, sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
+import {
+  cutBodyAfter,
+  redirectTo,
+  sendBody,
+  startLocalServer,
+  type LocalServer,
+  type Route,
+} from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { expectLimit, until, useFakeClock, watch } from '../../test/time_limits';
@@ -98,6 +105,12 @@ async function download(i = info()) {
   return { result, progress };
 }
 
+// Every client and every file an update step opens is closed again, whatever the outcome.
+afterEach(() => {
+  expect(p.openClients()).toBe(0);
+  expect(p.openFiles()).toEqual([]);
+});
+
 describe('check', () => {
   test.each([
     ['42', 42],
@@ -193,6 +206,9 @@ describe('download', () => {
     ['404', send(404, 'missing'), '下载失败 HTTP 404', ''],
     ['a web page', send(200, '<!doctype html><title>hi</title>'), '安装包校验失败（非 APK）', ''],
     ['three bytes', send(200, Uint8Array.from([0x50, 0x4b, 3])), '安装包校验失败（非 APK）', ''],
+    ['only the first byte of "PK"', send(200, Uint8Array.from([0x50, 0x4c, 3, 4, 5])), '安装包校验失败（非 APK）', ''],
+    ['only the second byte of "PK"', send(200, Uint8Array.from([0x51, 0x4b, 3, 4, 5])), '安装包校验失败（非 APK）', ''],
+    ['"KP"', send(200, Uint8Array.from([0x4b, 0x50, 3, 4, 5])), '安装包校验失败（非 APK）', ''],
     ['another package than vouched for', send(200), '安装包校验失败（摘要不符）', 'cd'.repeat(32)],
   ])('%s leaves no file', async (_name, route, message, sha256) => {
     packages = [route];
@@ -202,11 +218,30 @@ describe('download', () => {
     expect((await UpdateService.check()).cachedApk).toBeNull();
   });
 
+  test('four bytes starting "PK" are enough for a package', async () => {
+    packages = [send(200, Uint8Array.from([0x50, 0x4b, 0, 0]))];
+    expect((await download()).result).toEqual({ kind: 'ready', path: packageFile() });
+  });
+
   test('a mismatching download replaces no earlier good package', async () => {
     await fs.writeFile(packageFile(), APK);
     packages = [send(200, Uint8Array.from([0x50, 0x4b, 9, 9, 9]))];
     expect((await download(info({ sha256: APK_SHA }))).result).toEqual(failed('安装包校验失败（摘要不符）'));
     expect(new Uint8Array(await fs.readFile(packageFile()))).toEqual(APK);
+  });
+
+  test('a redirect to plain HTTP elsewhere keeps no byte; one to this service is followed', async () => {
+    // 127.0.0.2 is this machine, but no address the app counts as its own: plain HTTP there is refused.
+    const elsewhere = await startLocalServer(send(200), '127.0.0.2');
+    try {
+      packages = [redirectTo(`${elsewhere.origin}/pkg/a.apk`)];
+      expect((await download()).result).toEqual(failed('下载地址不安全，已拒绝下载'));
+      expect(await p.files.exists(packageFile())).toBe(false);
+      packages = [redirectTo('/pkg/b.apk', 307), send(200)];
+      expect((await download()).result).toEqual({ kind: 'ready', path: packageFile() });
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   test('a transfer cut part-way raises and leaves no file', async () => {

@@ -5,7 +5,7 @@ import { platform } from '../platform/current';
 import { DrawApi } from './api';
 import { fetchWith, streamToFile, uniqueMicros } from './download';
 import { checkRecordPath, hashFile, packageMatches, recordChecked, removePackage } from './package_check';
-import { safeAddress } from './safe_address';
+import { safeHref } from './safe_address';
 
 export interface UpdateCheck {
   info: AppVersionInfo;
@@ -38,6 +38,8 @@ export const updateLimits = {
   promptHours: 24,
 };
 
+const UNSAFE_PACKAGE = '下载地址不安全，已拒绝下载';
+const unsafePackage = () => failed(UNSAFE_PACKAGE);
 const NEED_PERMISSION = '请授予「安装未知应用」权限，然后点「重试安装」（无需重新下载）';
 
 /** The installed build, or 0 when its text is not a decimal integer. */
@@ -127,7 +129,8 @@ export class UpdateService {
   ): Promise<DownloadOutcome> {
     if (info.apkUrl === '') return failed('下载地址未配置');
     // A package runs with the app's rights: it must not come over a wire anyone can rewrite.
-    if (!safeAddress(info.apkUrl, platform().app.pageOrigin())) return failed('下载地址不安全，已拒绝下载');
+    const apkUrl = safeHref(info.apkUrl);
+    if (apkUrl === null) return failed(UNSAFE_PACKAGE);
     const p = platform();
     const path = await UpdateService.packagePath(info.buildCode);
     // Only a checked package ever sits at `path`; two downloads of one build never share a part file.
@@ -136,7 +139,7 @@ export class UpdateService {
     try {
       // Each chunk only goes into the file before the next is read: nothing is hashed while
       // the body arrives, so the reading keeps up with the network and chunks never pile up.
-      const received = await fetchWith(info.apkUrl, updateLimits.headersMs, async (response) => {
+      const received = await fetchWith(apkUrl, updateLimits.headersMs, unsafePackage, async (response) => {
         if (response.status !== 200 && response.status !== 206) return failed(`下载失败 HTTP ${response.status}`);
         const announced = response.contentLength ?? 0;
         await streamToFile(response, part, (_chunk, count) => {

@@ -1,5 +1,8 @@
+import { sendBody, startLocalServer } from '../../test/local_server';
+import { installTempPlatform } from '../../test/temp_platform';
 import { RenderJob, Work, type JsonMap } from '../models';
-import { applyJob, WorksFeed } from './works_feed';
+import { configureService } from '../settings';
+import { applyJob, withApi, WorksFeed } from './works_feed';
 
 function work(id: string, extra: Partial<JsonMap> = {}): Work {
   return Work.fromJson({
@@ -34,11 +37,46 @@ describe('WorksFeed.keepUnchanged', () => {
     ['a setting deep inside changed', [work('a', { params: { mode: 't2i', size: '2K' } }), previous[1]], [false, true]],
     ['a new work in front', [work('c'), work('a'), previous[1]], [false, true, true]],
     ['one gone', [previous[1]], [true]],
+    [
+      'a result gained a field, same status',
+      [work('a'), work('b', { status: 'succeeded', objectKey: 'k/b.png', result: { objectKey: 'k/b.png', seed: 7 } })],
+      [true, false],
+    ],
+    ['a number inside changed', [work('a', { createdAt: 2 }), previous[1]], [false, true]],
   ])('%s: a new list, unchanged works keep their records', (_what, next, reused) => {
     const kept = WorksFeed.keepUnchanged(previous, next);
     expect(kept).not.toBe(previous);
     expect(kept.map((w) => previous.includes(w))).toEqual(reused);
     expect(kept.map((w) => w.toJson())).toEqual(next.map((w) => w.toJson()));
+  });
+
+  test('a list of the same entries as a map is a change', () => {
+    const before = [work('m', { params: { refs: ['r1', 'r2'] } })];
+    const after = [work('m', { params: { refs: { 0: 'r1', 1: 'r2' } } })];
+    expect(WorksFeed.keepUnchanged(before, after)[0]).toBe(after[0]);
+  });
+});
+
+describe('withApi', () => {
+  test.each<[string, number, boolean]>([
+    ['an answer', 200, false],
+    ['a refusal', 503, false],
+    ['a failure of its own', 200, true],
+  ])('the client is closed after %s', async (_what, status, throws) => {
+    const temp = await installTempPlatform({ prefix: 'qy-feed-' });
+    const server = await startLocalServer(sendBody(status, '{"works":[]}'));
+    try {
+      configureService({ origin: server.origin, accessKey: 'k' });
+      const run = withApi(async (api) => {
+        await api.listWorks();
+        if (throws) throw new Error('after the listing');
+      });
+      await run.catch(() => undefined);
+      expect(temp.platform.openClients()).toBe(0);
+    } finally {
+      await server.close();
+      await temp.remove();
+    }
   });
 });
 

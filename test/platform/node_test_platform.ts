@@ -1,10 +1,12 @@
 // The Node adapter set with recorders in place of what Node has no counterpart of: the picker's
 // dialog, the clipboard, the gallery, the installer, notifications, the background check, the
 // share sheet, the screen and the debug log. Tests set the answers and read back what the app
-// asked for.
+// asked for, and what it left open: HTTP clients not closed, files not closed.
 import { createPlatform, type NodePlatformOptions } from '../../src/platform/node';
 import type {
+  Files,
   GalleryHandoff,
+  Http,
   InstallOutcome,
   LocalNotice,
   NotifyPermission,
@@ -68,6 +70,75 @@ export interface NodePlatform extends Platform {
   clipboardText: string;
   orientationLocked: boolean;
   launchScreenHidden: boolean;
+  /** HTTP clients made and not closed yet. */
+  openClients(): number;
+  /** Paths of the files opened for reading or writing and not closed (or aborted) yet. */
+  openFiles(): string[];
+}
+
+/** The HTTP port with a count of the clients still open. */
+function countedHttp(http: Http): { http: Http; open: () => number } {
+  let open = 0;
+  return {
+    open: () => open,
+    http: {
+      client: () => {
+        const client = http.client();
+        let closed = false;
+        open += 1;
+        return {
+          send: (request) => client.send(request),
+          put: (request) => client.put(request),
+          close: () => {
+            if (!closed) open -= 1;
+            closed = true;
+            client.close();
+          },
+        };
+      },
+    },
+  };
+}
+
+/** The files port with the paths of the sources and sinks still open. */
+function trackedFiles(files: Files): { files: Files; open: () => string[] } {
+  const open: string[] = [];
+  const opened = (path: string): (() => void) => {
+    open.push(path);
+    let done = false;
+    return () => {
+      if (!done) open.splice(open.indexOf(path), 1);
+      done = true;
+    };
+  };
+  const tracked: Files = Object.create(files) as Files;
+  tracked.openRead = async (path) => {
+    const source = await files.openRead(path);
+    const done = opened(path);
+    return {
+      read: (max) => source.read(max),
+      close: () => {
+        done();
+        return source.close();
+      },
+    };
+  };
+  tracked.openWrite = async (path) => {
+    const sink = await files.openWrite(path);
+    const done = opened(path);
+    return {
+      write: (chunk) => sink.write(chunk),
+      close: () => {
+        done();
+        return sink.close();
+      },
+      abort: () => {
+        done();
+        return sink.abort();
+      },
+    };
+  };
+  return { files: tracked, open: () => [...open] };
 }
 
 /** Async, so that a reply function which throws rejects as the port would. */
@@ -77,6 +148,8 @@ async function answer<A, R>(reply: Reply<A, R>, arg: A): Promise<R> {
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const base = createPlatform(options);
+  const http = countedHttp(base.http);
+  const files = trackedFiles(base.files);
   let galleryReply: Reply<GalleryCall, GalleryHandoff> = { kind: 'refused' };
   let installReply: Reply<string, InstallOutcome> = { kind: 'failed', message: '' };
   let pickResult: PickedImage[] | null | Error = null;
@@ -87,6 +160,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 
   const self: NodePlatform = {
     ...base,
+    http: http.http,
+    files: files.files,
     picker: {
       ...base.picker,
       pickImages: async () => {
@@ -207,6 +282,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clipboardText: '',
     orientationLocked: false,
     launchScreenHidden: false,
+    openClients: http.open,
+    openFiles: files.open,
   };
   return self;
 }

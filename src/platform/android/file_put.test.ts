@@ -50,8 +50,8 @@ beforeEach(() => {
 /** What OkHttp's side of the native module tells the JavaScript side. */
 const native = {
   sent: (id: number, bytes: number, total: number) => RCTDeviceEventEmitter.emit('didSendNetworkData', [id, bytes, total]),
-  response: (id: number, status: number, headers: Record<string, string> = {}) =>
-    RCTDeviceEventEmitter.emit('didReceiveNetworkResponse', [id, status, headers, '']),
+  response: (id: number, status: number, headers: Record<string, string> = {}, from = '') =>
+    RCTDeviceEventEmitter.emit('didReceiveNetworkResponse', [id, status, headers, from]),
   piece: (id: number, text: string) =>
     RCTDeviceEventEmitter.emit('didReceiveNetworkIncrementalData', [id, text, text.length, -1]),
   complete: (id: number, error = '', timedOut = false) =>
@@ -80,7 +80,14 @@ test('streams the file by its URI with its own headers only and no limit; progre
   expect(progress).toEqual([4, 10]);
   native.response(req.id, 200, { 'Content-Length': '0' });
   native.complete(req.id);
-  await expect(reply).resolves.toEqual({ status: 200, contentLength: '0', body: '' });
+  await expect(reply).resolves.toEqual({ status: 200, url: request.url, contentLength: '0', body: '' });
+});
+
+test('a reply after a redirect names the address it came from', async () => {
+  const { reply, native: req } = start();
+  native.response(req.id, 200, {}, 'https://other.example.com/refs/1.png');
+  native.complete(req.id);
+  await expect(reply).resolves.toMatchObject({ status: 200, url: 'https://other.example.com/refs/1.png' });
 });
 
 test('a body without a content type gets one, which a body by URI needs', () => {

@@ -23,6 +23,8 @@ export interface XhrLike {
   readonly status: number;
   readonly responseText: string;
   readonly upload: { onprogress: ((event: { loaded: number }) => void) | null };
+  /** Where the reply came from once redirects were followed. */
+  readonly responseURL?: string | null;
   onprogress: (() => void) | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;
@@ -39,6 +41,7 @@ export interface FilePutRequest {
 
 export interface FilePutReply {
   status: number;
+  url: string;
   contentLength: string | null;
   body: string;
 }
@@ -112,6 +115,7 @@ export function putFile(
     };
     const reply = (body: string): FilePutReply => ({
       status: xhr.status,
+      url: xhr.responseURL || request.url,
       contentLength: xhr.getResponseHeader('content-length'),
       body,
     });

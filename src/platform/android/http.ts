@@ -64,7 +64,12 @@ async function sendFile(request: FileSendRequest, exchange: Exchange): Promise<H
       exchange.controller.signal,
       (sent) => request.onSent?.(Math.min(sent, request.contentLength)),
     );
-    return new UploadReply(result.status, parseContentLength(result.contentLength), utf8Encoder.encode(result.body));
+    return new UploadReply(
+      result.status,
+      result.url,
+      parseContentLength(result.contentLength),
+      utf8Encoder.encode(result.body),
+    );
   } catch (error) {
     throw error instanceof FilePutError && !error.aborted ? mapFetchError(error) : error;
   } finally {
@@ -213,7 +218,12 @@ class SpooledPut implements StreamedPut {
       if (this.state === 'settled') return;
       this.settle();
       this.resolveResponse(
-        new UploadReply(result.status, parseContentLength(result.contentLength), utf8Encoder.encode(result.body)),
+        new UploadReply(
+          result.status,
+          result.url,
+          parseContentLength(result.contentLength),
+          utf8Encoder.encode(result.body),
+        ),
       );
     } catch (error) {
       this.fail(transportError(expoRuntime, error, exchange));
@@ -251,6 +261,7 @@ class UploadReply implements HttpResponse {
   private used = false;
   constructor(
     readonly status: number,
+    readonly url: string,
     readonly contentLength: number | null,
     private readonly body: Uint8Array,
   ) {}

@@ -70,6 +70,10 @@ function parsedUrl(text: string): URL {
   return url;
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** As many redirects as fetch follows. */
+const MAX_REDIRECTS = 20;
+
 /** Unsent bytes a streamed PUT may hold before `write` waits; bounds memory on big uploads. */
 const PUT_QUEUE_LIMIT = 1024 * 1024;
 /** Pieces buffered from a response before the socket is paused. */
@@ -84,7 +88,10 @@ interface ExchangeHooks {
 
 class NodeResponse implements HttpResponse {
   readonly status: number;
+  readonly url: string;
   readonly contentLength: number | null;
+  /** Where a redirect points, as sent; null when there is none. */
+  readonly location: string | null;
   private used = false;
   private listening = false;
   private queue: Buffer[] = [];
@@ -97,10 +104,13 @@ class NodeResponse implements HttpResponse {
   constructor(
     private readonly res: IncomingMessage,
     method: string,
+    url: URL,
     private readonly hooks: ExchangeHooks,
   ) {
     this.status = res.statusCode ?? 0;
+    this.url = url.href;
     this.contentLength = parseContentLength(res.headers['content-length']);
+    this.location = typeof res.headers.location === 'string' ? res.headers.location : null;
     this.expectBody = method !== 'HEAD' && this.status !== 204 && this.status !== 304;
     // Listen for errors at once: an unheard 'error' would crash the process.
     res.on('error', (e) => this.fail(mapNodeError(e), true));
@@ -270,7 +280,7 @@ class NodeHttpClient implements HttpClient {
       settled = true;
       if (timer) clearTimeout(timer);
       timer = null;
-      response = new NodeResponse(res, method, {
+      response = new NodeResponse(res, method, url, {
         finished: () => {
           done();
           // A reply that came before the whole body was sent leaves the socket unusable.
@@ -294,9 +304,9 @@ class NodeHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const url = parsedUrl(request.url);
+    let url = parsedUrl(request.url);
     if (this.closed) throw new NetworkError();
-    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    let headers: Record<string, string> = { ...(request.headers ?? {}) };
     let body: Buffer | null = null;
     if (request.body !== undefined && request.body !== null) {
       body = Buffer.from(request.body, 'utf8');
@@ -304,9 +314,31 @@ class NodeHttpClient implements HttpClient {
         headers['Content-Length'] = String(body.length);
       }
     }
-    const exchange = this.start(request.method, url, headers, request.timeoutMs);
-    exchange.req.end(body ?? undefined);
-    return exchange.response;
+    const limit = request.timeoutMs;
+    const deadline = limit === undefined || limit === null ? null : Date.now() + limit;
+    for (let hops = 0; ; hops += 1) {
+      const left = deadline === null ? undefined : Math.max(0, deadline - Date.now());
+      const exchange = this.start(request.method, url, headers, left);
+      exchange.req.end(body ?? undefined);
+      const response = await exchange.response;
+      // Only a GET follows, as fetch does for GET; a redirect of anything else is the caller's.
+      if (request.method !== 'GET' || !REDIRECTS.has(response.status) || response.location === null) {
+        return response;
+      }
+      response.cancel();
+      if (hops === MAX_REDIRECTS || this.closed)
+        throw new NetworkError(this.closed ? texts.clientClosed : texts.badRedirect);
+      let next: URL;
+      try {
+        next = new URL(response.location, url);
+      } catch {
+        throw new HttpProtocolError(texts.badReply);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new NetworkError(texts.badRedirect);
+      // Headers (the access key, a session) are for the origin they were meant for.
+      if (next.origin !== url.origin) headers = {};
+      url = next;
+    }
   }
 
   put(request: StreamedPutRequest): StreamedPut {

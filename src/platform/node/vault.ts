@@ -30,20 +30,26 @@ export class NodeVault implements TokenVault {
       if (!isMissing(e)) throw e;
     }
     const key = randomBytes(KEY_BYTES);
+    // Written whole beside the key file, then linked into place: another instance on the same
+    // directory never reads a key file that is still being written, and a link never replaces
+    // one it made first (then that one is used).
+    const temp = `${this.keyPath}.tmp-${randomBytes(6).toString('hex')}`;
     try {
-      // 'wx': another instance on the same directory may have just made one; then use that.
-      const handle = await fs.open(this.keyPath, 'wx', 0o600);
+      const handle = await fs.open(temp, 'wx', 0o600);
       try {
         await writeAll(handle, key);
         await handle.sync();
       } finally {
         await handle.close();
       }
-      await fs.chmod(this.keyPath, 0o600);
+      await fs.chmod(temp, 0o600);
+      await fs.link(temp, this.keyPath);
       return key;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       return this.checked(await fs.readFile(this.keyPath));
+    } finally {
+      await fs.rm(temp, { force: true });
     }
   }
 

@@ -33,6 +33,7 @@ export const texts = {
   bodyTooLong: (declared: number) => `请求体超过声明的 ${declared} 字节`,
   bodyWrongLength: (written: number, declared: number) => `请求体长度与声明不符（${written} / ${declared} 字节）`,
   badReply: '服务器的应答不符合 HTTP 协议',
+  badRedirect: '重定向无效或次数过多',
   fileClosed: '文件已关闭',
   noSuchFile: (path: string) => `文件不存在：${path}`,
   tokenKeyMissing: '令牌密钥不存在',

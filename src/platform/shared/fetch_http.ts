@@ -9,6 +9,8 @@ import { checkedUrl } from './http_checks';
 /** What the client needs of a fetch reply. */
 export interface FetchReply {
   readonly status: number;
+  /** Where the reply came from once redirects were followed; empty where the runtime does not say. */
+  readonly url: string;
   readonly headers: { get(name: string): string | null };
   readonly body: ReadableStream<Uint8Array> | null;
 }
@@ -67,6 +69,7 @@ type ReadStep = ReadableStreamReadResult<Uint8Array>;
 
 export class FetchResponse implements HttpResponse {
   readonly status: number;
+  readonly url: string;
   readonly contentLength: number | null;
   private used = false;
   private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null;
@@ -76,11 +79,13 @@ export class FetchResponse implements HttpResponse {
 
   constructor(
     reply: FetchReply,
+    asked: string,
     private readonly runtime: FetchRuntime,
     private readonly exchange: Exchange,
     private readonly finish: () => void,
   ) {
     this.status = reply.status;
+    this.url = reply.url || asked;
     this.contentLength = runtime.contentLength(reply);
     // The first read starts the body at once. Until it starts, expo/fetch only records a
     // failure of the body (or a cancel) natively, and a later read would wait forever.
@@ -208,7 +213,7 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       stopTimer();
     }
-    return new FetchResponse(reply, this.runtime, exchange, () => this.done(exchange));
+    return new FetchResponse(reply, url, this.runtime, exchange, () => this.done(exchange));
   }
 
   put(request: StreamedPutRequest): StreamedPut {

@@ -117,7 +117,7 @@ function blobPut(
         signal: live.controller.signal,
       });
       stopTimer();
-      settle.resolve(new FetchResponse(reply, browserRuntime, live, finished));
+      settle.resolve(new FetchResponse(reply, request.url, browserRuntime, live, finished));
     } catch (e) {
       finished();
       settle.reject(transportError(browserRuntime, e, live));
