@@ -57,8 +57,8 @@ beforeEach(async () => {
   Session.resetForTests();
   ReadAddresses.resetForTests();
   PendingDeletes.resetForTests();
-  // The service hears of a delete once its undo has passed: soon, for these tests.
-  PendingDeletes.windowMs = 200;
+  // The service hears of a delete once its undo (and its message) has passed: soon, for these tests.
+  PendingDeletes.windowMs = 1_000;
   await Session.save(token, 'alice');
 });
 
