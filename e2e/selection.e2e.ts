@@ -66,8 +66,16 @@ test('select by a long press and 选择, save two as downloads one after another
     expect(download.suggestedFilename()).toMatch(/^青屿绘图_(海边|星空)_\d{8}-\d{6}\.png$/);
     expect([...fs.readFileSync(await download.path()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   }
+  // The same run in a wide window, where the bar spans the grid beside the rail.
   await page.setViewportSize({ width: 1280, height: 800 });
   await keepScreenshot(page, 'works-selecting-wide');
+  await service.control('hold', { path: '/storage', count: 1 });
+  await page.getByRole('button', { name: '保存到系统相册' }).click();
+  await expect(page.getByText('正在保存 1/2')).toBeVisible();
+  await keepScreenshot(page, 'works-selection-saving-wide');
+  await service.control('release', { path: '/storage' });
+  await expect(page.getByText('已下载 2 张到本机')).toBeVisible();
+  await expect.poll(() => downloads.length).toBe(4);
 
   // Esc ends it; "选择" in the bar starts one with nothing selected.
   await page.keyboard.press('Escape');
@@ -99,9 +107,17 @@ test('select by a long press and 选择, save two as downloads one after another
   // Two deleted for good once the window has passed: gone at the service, so a reload shows the rest.
   await (await pick(['海边', '雨夜'])).getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('已删除 2 条作品')).toBeVisible();
-  await expect(page.getByText('已删除 2 条作品')).toBeHidden({ timeout: 15_000 });
-  await expect.poll(() => listedTitles(service)).toEqual(['星空', '灯塔'].sort());
+  // The service hears of them once the 5 seconds have passed.
+  await expect.poll(() => listedTitles(service), { timeout: 15_000 }).toEqual(['星空', '灯塔'].sort());
   await page.reload();
   await expect(tile(page, '灯塔')).toBeVisible();
   await expect.poll(order).toEqual(before.filter((title) => title === '灯塔' || title === '星空'));
+
+  // The card list selects the same way: each card one checkbox while selecting.
+  await page.getByRole('button', { name: '列表视图' }).click();
+  await page.getByRole('button', { name: '选择' }).click();
+  await page.getByRole('checkbox', { name: /^灯塔，/ }).click();
+  await expect(page.getByText('已选 1 项')).toBeVisible();
+  await expectAccessible(page, 'works-list-selecting');
+  await keepScreenshot(page, 'works-list-selecting');
 });
