@@ -110,12 +110,10 @@ export class PictureShare {
     };
     await fetchFrom(0);
 
-    // Read through a function: the compiler cannot see the assignment inside the nested calls.
-    const ended = ((): SharePicturesOutcome | undefined => outcome)();
-    if (ended === undefined) return { kind: 'stopped' };
-    if (ended.kind === 'failed') throw new ShareException(ended.message);
-    if (ended.kind === 'unsupported') return { kind: 'refused', message: ended.message };
-    return { kind: ended.kind };
+    if (outcome === undefined) return { kind: 'stopped' };
+    if (outcome.kind === 'failed') throw new ShareException(outcome.message);
+    if (outcome.kind === 'unsupported') return { kind: 'refused', message: outcome.message };
+    return { kind: outcome.kind };
   }
 }
 
