@@ -49,6 +49,22 @@ describe('the address of each screen', () => {
       '/works/k4/again',
     ],
     [
+      "用这张图改图: a form with the work's picture as its reference",
+      [
+        root('works'),
+        {
+          name: 'Wizard',
+          params: {
+            params: { mode: 'i2i' },
+            from: 'k5',
+            edit: true,
+            source: { objectKey: 'out_5.png', title: '雨夜' },
+          },
+        },
+      ],
+      '/works/k5/edit',
+    ],
+    [
       'a seeded form of no work',
       [root('create'), { name: 'Wizard', params: { params: work.params } }],
       '/create/again',
@@ -93,6 +109,7 @@ describe('what an address opens', () => {
       },
     ],
     ['/works/k1/again', { tab: 'works', pushed: [{ name: 'Wizard', params: { from: 'k1' } }] }],
+    ['/works/k1/edit', { tab: 'works', pushed: [{ name: 'Wizard', params: { from: 'k1', edit: true } }] }],
     ['/works/k1/other', { tab: 'works', pushed: [] }],
     ['/works/a/b/c/d', { tab: 'create', pushed: [] }],
     ['/accounts/add', { tab: 'create', pushed: [{ name: 'AddAccount' }] }],
@@ -121,6 +138,7 @@ describe('what an address opens', () => {
       '/works/job%2F1%20a',
       '/works/k/view',
       '/works/k/again',
+      '/works/k/edit',
       '/accounts/add',
       '/account',
       '/works/k/again/account',

@@ -11,7 +11,7 @@ import { WorksStore } from './services/works';
 export type PushedScreen =
   | { name: 'Result'; params: { key: string } }
   | { name: 'Viewer'; params: { key: string } }
-  | { name: 'Wizard'; params: { from: string } }
+  | { name: 'Wizard'; params: { from: string; edit?: boolean } }
   | { name: 'AddAccount'; params?: undefined }
   | { name: 'AccountSheet'; params?: undefined };
 
@@ -50,8 +50,9 @@ export function pathOfRoutes(routes: readonly AnyRoute[]): string {
       return worksPath(keyOfRoute(top) || (below?.name === 'Result' ? keyOfRoute(below) : ''), '/view');
     }
     case 'Wizard': {
-      const from = (top.params as { from?: unknown } | undefined)?.from;
-      return typeof from === 'string' && from !== '' ? worksPath(from, '/again') : '/create/again';
+      const { from, edit } = (top.params ?? {}) as { from?: unknown; edit?: unknown };
+      if (typeof from !== 'string' || from === '') return '/create/again';
+      return worksPath(from, edit === true ? '/edit' : '/again');
     }
     case 'AddAccount':
       return '/accounts/add';
@@ -110,6 +111,7 @@ function addressOfParts(parts: readonly string[]): AppAddress {
     };
   }
   if (last === 'again') return { tab: 'works', pushed: [{ name: 'Wizard', params: { from: key } }] };
+  if (last === 'edit') return { tab: 'works', pushed: [{ name: 'Wizard', params: { from: key, edit: true } }] };
   return { tab: 'works', pushed: [] };
 }
 

@@ -32,6 +32,7 @@ import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { WorkAddress } from './pages/work_address';
 import { platform } from './platform/current';
+import { editSeed } from './services/creation';
 import { FinishedWorks } from './services/finished_works';
 import { Session } from './services/session';
 
@@ -85,9 +86,20 @@ function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'View
   );
 }
 
-function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
+/** The creation form of a route: plain, seeded from a work, or with its picture (用这张图改图). */
+export function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
   const seed = route.params?.params;
   const from = route.params?.from;
+  const source = route.params?.source;
+  if (route.params?.edit === true) {
+    if (seed !== undefined && source !== undefined) return <WizardPage params={seed} source={source} />;
+    // From an address: the finished work of that key, its picture as the reference.
+    return (
+      <WorkAddress workKey={from ?? ''} finishedOnly>
+        {(found) => <WizardPage {...editSeed(found)} />}
+      </WorkAddress>
+    );
+  }
   // From an address only the work's key is known: the seed is that work's settings.
   if (seed === undefined && from !== undefined) {
     return <WorkAddress workKey={from}>{(found) => <WizardPage params={found.params} />}</WorkAddress>;

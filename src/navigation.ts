@@ -3,6 +3,7 @@
 // core, not native: this module loads in plain Node too (tools, benchmarks).
 import { createNavigationContainerRef, StackActions } from '@react-navigation/core';
 import type { JsonMap } from './models';
+import type { SourcePicture } from './services/creation';
 import { Observable } from './services/observable';
 
 /** The home tabs by name, as addresses show them. */
@@ -21,8 +22,12 @@ export type RootStackParamList = {
    * identity key, when opened from an address (the screen finds the work and signs one itself).
    */
   Result: ResultOfWork | { key: string };
-  /** A creation form, seeded with an earlier work's params; `from` is that work's identity key. */
-  Wizard: { params?: JsonMap; from?: string };
+  /**
+   * A creation form, seeded with an earlier work's params; `from` is that work's identity key.
+   * `edit`: 用这张图改图, the work's picture (`source`) as the form's reference; from an address only
+   * `from` is known and the screen finds the work itself.
+   */
+  Wizard: { params?: JsonMap; from?: string; edit?: boolean; source?: SourcePicture };
   /** The login screen over the home screen, for another account. */
   AddAccount: undefined;
   /** The account sheet, over the screen whose top bar opened it. */

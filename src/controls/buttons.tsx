@@ -71,7 +71,13 @@ export function FilledButton(props: {
     >
       <View style={styles.filledContent}>
         {busy ? (
-          <ActivityIndicator testID="button-spinner" size={20} color={palette.onAccent} />
+          // Named as the button is: a browser reads it as a progress bar of its own.
+          <ActivityIndicator
+            testID="button-spinner"
+            accessibilityLabel={shownLabel ?? props.label}
+            size={20}
+            color={palette.onAccent}
+          />
         ) : (
           props.icon !== undefined && <AppIcon name={props.icon} size={20} color={palette.onAccent} />
         )}

@@ -1,5 +1,6 @@
 // The reference pictures of the creation form as tiles: each with its picture (a tap shows it
-// full screen), its name or place, a remove button and, while it is sent, its own upload share.
+// full screen), its name or place, a remove button and, while it is sent, its own upload share
+// (for a finished picture taken as a reference, its download share first).
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { metrics, palette } from '../app_theme';
@@ -14,6 +15,13 @@ export const TILE_SIDE = 96;
 export interface TileUpload {
   readonly index: number;
   readonly fraction: number;
+  /** A finished picture still coming down, before it is sent. */
+  readonly fetching?: boolean;
+}
+
+/** The stored picture a tile can show: the uploaded one, or the finished one it is taken from. */
+function storedKey(ref: Ref): string {
+  return ref.objectKey !== '' ? ref.objectKey : (ref.sourceKey ?? '');
 }
 
 /** "参考图 2（已上传）" for an uploaded picture, its file name otherwise. */
@@ -36,7 +44,7 @@ export function RefTiles(props: {
       {refs.map((ref, index) => {
         const label = refLabel(ref, index + 1);
         const localUri = props.previewOf(ref);
-        const openable = ref.objectKey !== '' || (localUri !== undefined && localUri !== '');
+        const openable = storedKey(ref) !== '' || (localUri !== undefined && localUri !== '');
         const sending = busy && upload?.index === index;
         // Not yet sent, and its turn is still to come in this submission.
         const waiting = busy && ref.objectKey === '' && upload !== undefined && index > upload.index;
@@ -53,23 +61,26 @@ export function RefTiles(props: {
               <View style={styles.placeholder}>
                 <AppIcon name="image" size={28} color={palette.muted} />
               </View>
-              <RefPreview localUri={localUri} objectKey={ref.objectKey} fill />
-              {sending ? (
-                <View style={styles.scrim} testID="ref-tile-upload">
-                  <Text style={styles.scrimText}>{`上传中 ${Math.round(upload.fraction * 100)}%`}</Text>
-                  <LinearBar
-                    label={`${label} 上传进度`}
-                    progress={Math.max(upload.fraction, 0.01)}
-                    height={4}
-                    track="#FFFFFF33"
-                  />
-                </View>
-              ) : waiting ? (
-                <View style={styles.scrim}>
-                  <Text style={styles.scrimText}>等待上传</Text>
-                </View>
-              ) : null}
+              <RefPreview localUri={localUri} objectKey={storedKey(ref)} fill />
             </Pressable>
+            {/* Over the picture, outside its button: the button is named by the picture alone. */}
+            {sending ? (
+              <View style={styles.scrim} testID="ref-tile-upload">
+                <Text style={styles.scrimText}>
+                  {`${upload.fetching === true ? '下载中' : '上传中'} ${Math.round(upload.fraction * 100)}%`}
+                </Text>
+                <LinearBar
+                  label={`${label} ${upload.fetching === true ? '下载进度' : '上传进度'}`}
+                  progress={Math.max(upload.fraction, 0.01)}
+                  height={4}
+                  track="#FFFFFF33"
+                />
+              </View>
+            ) : waiting ? (
+              <View style={styles.scrim}>
+                <Text style={styles.scrimText}>等待上传</Text>
+              </View>
+            ) : null}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`删除 ${label}`}
@@ -115,8 +126,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     left: 0,
-    right: 0,
-    bottom: 0,
+    width: TILE_SIDE,
+    height: TILE_SIDE,
+    borderRadius: 12,
+    overflow: 'hidden',
+    // Taps reach the picture's button below.
+    pointerEvents: 'none',
     backgroundColor: '#000000A6',
     justifyContent: 'flex-end',
     padding: 8,

@@ -4,6 +4,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-
 import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
+import { expectEditForm, FormRoute } from '../../test/edit_form';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
@@ -327,10 +328,10 @@ function ViewerRoute() {
   return <Text>{'VIEWER ' + JSON.stringify(route.params)}</Text>;
 }
 
-async function launch(work = makeWork({})): Promise<void> {
+async function launch(work = makeWork({}), wizard: React.ComponentType = WizardRoute): Promise<void> {
   renderScreen(<Launcher params={{ url: URL_, work: work.toJson() }} />, {
     appNav: true,
-    screens: { Result: ResultRoute, Wizard: WizardRoute, Viewer: ViewerRoute },
+    screens: { Result: ResultRoute, Wizard: wizard, Viewer: ViewerRoute },
   });
   fireEvent.press(screen.getByText('launch'));
   await waitFor(() => expect(screen.getByText('当时的描述')).toBeTruthy());
@@ -370,6 +371,25 @@ test('"再做一次" puts a creation screen seeded with the work\'s settings in 
     expect(screen.getByText('WIZARD {"mode":"mix","prompt":"猫","images":["r/1","r/2"]}')).toBeTruthy(),
   );
   expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Wizard']);
+});
+
+test('"用这张图改图" puts the form in 一句话改图 in the result screen\'s place, this picture as its reference', async () => {
+  const work = makeWork({ mode: 't2i', prompt: '雨夜', size: '3K', ratio: '9:16' });
+  await launch(work, FormRoute as React.ComponentType);
+  fireEvent.press(screen.getByRole('button', { name: '用这张图改图' }));
+  await expectEditForm(work);
+  expect(appNav.getRootState()?.routes.map((r) => r.name)).toEqual(['Root', 'Wizard']);
+  expect(appNav.getCurrentRoute()?.params).toEqual({
+    params: { mode: 'i2i', prompt: '', size: '3K', ratio: '9:16' },
+    from: 'j1',
+    source: { objectKey: KEY, title: '雨夜' },
+    edit: true,
+  });
+});
+
+test('a work without a picture offers no "用这张图改图"', () => {
+  renderResult({ url: '', work: makeWork({}, '') });
+  expect(screen.getByRole('button', { name: '用这张图改图' })).toBeDisabled();
 });
 
 test('a tap on the loaded picture opens the viewer with its key and address; not while it loads', async () => {

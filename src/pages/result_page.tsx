@@ -1,4 +1,5 @@
-// The result screen: one finished picture, its settings, saving, copying and remaking it.
+// The result screen: one finished picture, its settings, saving, copying, remaking it and
+// changing it (用这张图改图).
 import { NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useContext, useEffect, useLayoutEffect, useState } from 'react';
@@ -15,6 +16,7 @@ import {
   iconSource,
   LinearBar,
   MutedText,
+  outlined,
   PageState,
   SectionTitle,
   useObservable,
@@ -169,7 +171,7 @@ class ResultPageState extends PageState<ResultView> {
     super({ url: opened.url, favorite: false });
     this.work = opened.work;
     this.context = context;
-    // A seeded creation screen takes this screen's place.
+    // A seeded creation screen (再做一次, 用这张图改图) takes this screen's place.
     this.actions = screenWorkActions(context, nav, 'replace');
   }
 
@@ -310,6 +312,12 @@ export function ResultPage(props: { url: string; work: Work }) {
         onPress={() => void state.share()}
       />
       <OutlinedAction icon="auto-awesome" label="再做一次" onPress={() => state.actions.remake(work)} />
+      <OutlinedAction
+        icon={outlined('pencil-outline')}
+        label="用这张图改图"
+        disabled={work.objectKey === ''}
+        onPress={() => state.actions.editPicture(work)}
+      />
       <OutlinedAction icon="collections" label="查看我的作品" onPress={goHomeTab} />
     </>
   );

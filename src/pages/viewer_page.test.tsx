@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
+import { expectEditForm, FormRoute } from '../../test/edit_form';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { expectToast, installTestPlatform, renderScreen } from '../../test/screen';
 import { Work, type JsonMap } from '../models';
@@ -81,9 +82,9 @@ function ViewerRoute() {
   return <ViewerPage objectKey={opened.start.objectKey} works={opened.list} />;
 }
 
-function renderViewer(start: Work, list: readonly Work[] = works) {
+function renderViewer(start: Work, list: readonly Work[] = works, wizard: React.ComponentType = WizardStub) {
   opened = { start, list };
-  renderScreen(<Behind />, { screens: { Viewer: ViewerRoute, Wizard: WizardStub } });
+  renderScreen(<Behind />, { screens: { Viewer: ViewerRoute, Wizard: wizard } });
 }
 
 /** The key of the picture the viewer loads now. */
@@ -145,6 +146,19 @@ describe('the bar', () => {
     await waitFor(() =>
       expect(screen.getByText(`WIZARD ${JSON.stringify({ params: second.params, from: second.jobId })}`)).toBeTruthy(),
     );
+  });
+
+  test('"用这张图改图" puts the form in 一句话改图 in the viewer\'s place, this picture as its reference', async () => {
+    const [, second] = works;
+    renderViewer(second, works, FormRoute as React.ComponentType);
+    await showing(second);
+    fireEvent.press(screen.getByRole('button', { name: '用这张图改图' }));
+    await expectEditForm(second);
+    expect(screen.queryByTestId('viewer-root')).toBeNull();
+    // Its size and ratio are the picture's.
+    fireEvent.press(screen.getByText('高级：尺寸与比例'));
+    expect(screen.getByText('2K')).toBeTruthy();
+    expect(screen.getByText('4:3')).toBeTruthy();
   });
 
   test('"保存到系统相册" saves the picture shown', async () => {

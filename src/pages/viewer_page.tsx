@@ -1,6 +1,6 @@
 // The full-screen viewer as a screen of the navigator: one finished picture at a time, browsable
 // through the finished works of the list as it is shown (a swipe, the arrow keys or the side
-// buttons), with a bar of actions (保存到系统相册, 分享, 删除, 信息). Finds a picture's address by
+// buttons), with a bar of actions (保存到系统相册, 分享, 用这张图改图, 删除, 信息). Finds a picture's address by
 // its storage key when the caller has none, and signs a fresh one when the picture fails to load.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import React, { useCallback, useEffect } from 'react';
@@ -14,6 +14,7 @@ import {
   LinearBar,
   liftToasts,
   MutedText,
+  outlined,
   PageState,
   useObservable,
   usePageState,
@@ -74,7 +75,7 @@ export class ViewerPageState extends PageState<ViewerView> {
     if (url) address = { kind: 'ready', url };
     else if (objectKey === '') address = { kind: 'failed', message: '这条作品还没有成图' };
     super({ current: objectKey, address, info: false, comparing: false, deleted: [] });
-    // "再做一次" takes the viewer's place, as it does the result screen's.
+    // "再做一次" and "用这张图改图" take the viewer's place, as they do the result screen's.
     this.actions = screenWorkActions(context, nav, 'replace');
   }
 
@@ -251,6 +252,11 @@ export function ViewerPage(props: ViewerPageProps) {
                 label="分享"
                 busy={busy.sharing === key}
                 onPress={() => void state.actions.share(work, url)}
+              />
+              <BarButton
+                icon={outlined('pencil-outline')}
+                label="用这张图改图"
+                onPress={() => state.actions.editPicture(work)}
               />
               <BarButton
                 icon="delete-outline"

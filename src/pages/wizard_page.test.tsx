@@ -10,6 +10,7 @@ import {
   samplePng,
   startTestService,
   upload,
+  waitForJob,
   type TestService,
 } from '../../test/dev_service';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
@@ -1116,5 +1117,82 @@ describe('reference tiles', () => {
     await act(gate.release);
     await submitted();
     expect(screen.queryByText(/^上传中|等待上传/)).toBeNull();
+  });
+});
+
+describe('a finished picture as the reference (用这张图改图)', () => {
+  /** A finished text-to-picture work of alice's; answers its picture's key. */
+  async function finishedPicture(): Promise<string> {
+    const body = { mode: 't2i', prompt: '海边的灯塔', size: '2K', ratio: '16:9', images: [], title: '海边的灯塔' };
+    const jobId = (await service.api('/api/draw', { session: token, body })).json().jobId as string;
+    return String(((await waitForJob(service, token, jobId)).result as JsonMap).objectKey);
+  }
+
+  async function renderEdit(objectKey: string): Promise<void> {
+    renderScreen(
+      <WizardPage
+        params={{ mode: 'i2i', prompt: '', size: '2K', ratio: '16:9' }}
+        source={{ objectKey, title: '海边的灯塔' }}
+      />,
+    );
+    await hintsShown();
+    await historySettled();
+    await previewsShown(1);
+  }
+
+  const tile = () => within(screen.getByTestId('ref-tile'));
+
+  test('downloaded and uploaded when sent, with the same progress as a picked picture; the job names the new upload', async () => {
+    const key = await finishedPicture();
+    await renderEdit(key);
+    expect(tile().getByText('海边的灯塔')).toBeOnTheScreen();
+    service.clearArrivals();
+    typePrompt('改成雪后的清晨', 'i2i');
+
+    let gate = await holdNext('/storage/', 'GET /storage/');
+    fireEvent.press(screen.getByText('开始生成'));
+    await act(() => gate.arrived);
+    expect(await screen.findByText('正在下载参考图 1/1…')).toBeOnTheScreen();
+    expect(tile().getByText('下载中 0%')).toBeOnTheScreen();
+    expect(progressNow()).toBe(5);
+
+    const download = gate;
+    gate = await holdNext('/storage/', PUT);
+    await act(download.release);
+    await act(() => gate.arrived);
+    expect(await screen.findByText('正在上传参考图 1/1…')).toBeOnTheScreen();
+    await waitFor(() => expect(tile().getByText(/^上传中 \d+%$/)).toBeOnTheScreen());
+    await act(gate.release);
+    await submitted();
+
+    expect(puts()).toEqual([['image/png', expect.any(Number)]]);
+    const sent = (await draws()).at(-1);
+    expect(sent).toMatchObject({ mode: 'i2i', prompt: '改成雪后的清晨', size: '2K', ratio: '16:9' });
+    const images = sent?.images as string[];
+    expect(images).toHaveLength(1);
+    expect(images[0]).toMatch(/^ref_/);
+    // The form keeps the picture, uploaded now: a second press sends it by its key.
+    expect(tile().getByText('参考图 1（已上传）')).toBeOnTheScreen();
+    const files = await fs.readdir(await plat.files.tempDir());
+    expect(files.filter((name) => name.startsWith('draw-gallery-'))).toEqual([]);
+  });
+
+  test('a failed download says so in Chinese and keeps the form; the next press goes through', async () => {
+    const key = await finishedPicture();
+    await renderEdit(key);
+    service.clearArrivals();
+    typePrompt('改成雪后的清晨', 'i2i');
+    await act(() => service.control('fail-next', { path: `/storage/${key}`, status: 500 }));
+    fireEvent.press(screen.getByText('开始生成'));
+    await expectToast('提交失败：成图下载失败 HTTP 500', 'error');
+    await waitFor(() => expect(screen.queryByText('处理中…')).toBeNull());
+    expect(modeChip('一句话改图')).toBeChecked();
+    expect(screen.getByDisplayValue('改成雪后的清晨')).toBeTruthy();
+    expect(tile().getByText('海边的灯塔')).toBeOnTheScreen();
+    expect(arrived(DRAW)).toEqual([]);
+
+    fireEvent.press(screen.getByText('开始生成'));
+    await submitted();
+    expect((await draws()).at(-1)).toMatchObject({ mode: 'i2i', prompt: '改成雪后的清晨' });
   });
 });

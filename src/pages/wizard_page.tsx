@@ -28,7 +28,7 @@ import {
   usePageState,
 } from '../controls';
 import type { JsonMap, Mode } from '../models';
-import type { Ref } from '../services/creation';
+import type { Ref, SourcePicture } from '../services/creation';
 import { AccountButton } from './account_sheet';
 import { FinishedBadge } from './finished_badge';
 import { PromptIdeas } from './prompt_ideas';
@@ -64,9 +64,13 @@ function usePushed(): { pushed: boolean; goBack: () => void } {
   return { pushed: first !== undefined && first.key !== route.key, goBack: () => navigation.goBack() };
 }
 
-export function WizardPage(props: { params?: JsonMap }) {
+/**
+ * `params`: the settings of an earlier work to start from; `source`: a finished picture the form
+ * takes as its reference (用这张图改图).
+ */
+export function WizardPage(props: { params?: JsonMap; source?: SourcePicture }) {
   const context = useScreenContext();
-  const [state, view] = usePageState(() => new WizardPageState(context, props.params));
+  const [state, view] = usePageState(() => new WizardPageState(context, props.params, props.source));
   const { pushed, goBack } = usePushed();
   const navigation = useContext(NavigationContext);
   const [promptFocused, setPromptFocused] = useState(false);
@@ -82,7 +86,8 @@ export function WizardPage(props: { params?: JsonMap }) {
   // A picture known by its key is signed afresh; one only picked is shown from the picker's copy.
   const openRef = (ref: Ref) => {
     const url = state.previews.get(ref.path);
-    if (ref.objectKey !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: ref.objectKey }));
+    const stored = ref.objectKey !== '' ? ref.objectKey : (ref.sourceKey ?? '');
+    if (stored !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: stored }));
     else if (url !== undefined && url !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: '', url }));
   };
   return (

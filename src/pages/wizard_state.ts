@@ -1,6 +1,6 @@
-// The creation form's state: its fields, how it is seeded from a work or a kept draft (in a
-// browser also the draft file of its account), its rules while the user edits it, and the
-// hand-over of the checked form to `Creation`.
+// The creation form's state: its fields, how it is seeded from a work (its settings, or its
+// picture for 用这张图改图) or a kept draft (in a browser also the draft file of its account), its
+// rules while the user edits it, and the hand-over of the checked form to `Creation`.
 import { PageState, toast, type ScreenContext } from '../controls';
 import { modeOf, textOf, type Json, type JsonMap, type Mode, type UnknownText } from '../models';
 import { homeTab } from '../navigation';
@@ -11,9 +11,11 @@ import {
   creationProgress,
   maxRefs,
   picturesNeeded,
+  sourceRef,
   type CreationStep,
   type Ref,
   type SkipReason,
+  type SourcePicture,
 } from '../services/creation';
 import { Drafts } from '../services/drafts';
 import { errorText } from '../services/errors';
@@ -34,12 +36,23 @@ export interface WizardView {
   busy: boolean;
   status: string;
   progress: number;
-  /** The picture being sent, by its place in `refs`, and the share of it sent so far. */
-  upload: { index: number; fraction: number } | undefined;
+  /**
+   * The picture being sent, by its place in `refs`, and the share of it sent so far; `fetching`
+   * while a finished picture comes down first.
+   */
+  upload: { index: number; fraction: number; fetching: boolean } | undefined;
 }
 
-/** The form as it starts: empty, or with the settings and pictures of an earlier work. */
-export function seeded(params: JsonMap | undefined): WizardView {
+/**
+ * The form as it starts: empty, or with the settings and pictures of an earlier work; `source`,
+ * a finished picture, becomes its one reference.
+ */
+export function seeded(params: JsonMap | undefined, source?: SourcePicture): WizardView {
+  const view = seededParams(params);
+  return source === undefined ? view : { ...view, refs: [sourceRef(source)] };
+}
+
+function seededParams(params: JsonMap | undefined): WizardView {
   const view: WizardView = {
     mode: 't2i',
     prompt: '',
@@ -82,6 +95,7 @@ function restored(owner: string): WizardView | undefined {
 
 /** The status line of a submission's step; the jobs of a run of several are counted. */
 function stepStatus(step: CreationStep): string {
+  if (step.kind === 'fetching') return `正在下载参考图 ${step.index + 1}/${step.count}…`;
   if (step.kind === 'uploading') return `正在上传参考图 ${step.index + 1}/${step.count}…`;
   return step.count > 1 ? `已提交，正在排队… ${step.index + 1}/${step.count}` : '已提交，正在排队…';
 }
@@ -114,9 +128,10 @@ export class WizardPageState extends PageState<WizardView> {
   constructor(
     private readonly context: ScreenContext,
     params: JsonMap | undefined,
+    source?: SourcePicture,
   ) {
-    const home = params === undefined;
-    super((home ? restored(Session.scope().username) : undefined) ?? seeded(params));
+    const home = params === undefined && source === undefined;
+    super((home ? restored(Session.scope().username) : undefined) ?? seeded(params, source));
     this.home = home;
     this.lasting = home && Drafts.lasting;
   }
@@ -289,7 +304,10 @@ export class WizardPageState extends PageState<WizardView> {
             this.update({
               progress: creationProgress(step),
               status: stepStatus(step),
-              upload: step.kind === 'uploading' ? { index: step.index, fraction: step.fraction } : undefined,
+              upload:
+                step.kind === 'submitting'
+                  ? undefined
+                  : { index: step.index, fraction: step.fraction, fetching: step.kind === 'fetching' },
             }),
           uploaded: (ref, keyed) => {
             const at = this.view.refs.indexOf(ref);

@@ -60,13 +60,10 @@ export function screenWorkActions(context: ScreenContext, nav: Nav | undefined, 
       if (added === undefined) throw new Error('成图页没能打开');
       await untilGone(nav, added.key);
     },
-    showForm: (params, from) => {
+    showForm: (params, from, source) => {
       if (!context.shown || nav === undefined) return;
-      nav.dispatch(
-        form === 'push'
-          ? StackActions.push('Wizard', { params, from })
-          : StackActions.replace('Wizard', { params, from }),
-      );
+      const seed = source === undefined ? { params, from } : { params, from, source, edit: true };
+      nav.dispatch(form === 'push' ? StackActions.push('Wizard', seed) : StackActions.replace('Wizard', seed));
     },
   });
 }

@@ -37,6 +37,8 @@ function InfoChip(props: { text: string }) {
 export interface CardActions {
   onOpen: (work: Work) => void;
   onReEdit: (work: Work) => void;
+  /** "用这张图改图": a form in 一句话改图 with the finished picture as its reference. */
+  onEditPicture: (work: Work) => void;
   onSave: (work: Work) => void;
   onCopy: (work: Work) => void;
   onShare: (work: Work) => void;
@@ -148,6 +150,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
           )}
           {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
           {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
+          {finished && <AppMenuItem title="用这张图改图" onPress={choose(props.onEditPicture)} />}
           <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />
         </AppMenu>
       </View>

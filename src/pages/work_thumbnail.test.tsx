@@ -194,6 +194,7 @@ describe('a card seen while its job runs', () => {
   const actions: CardActions = {
     onOpen: none,
     onReEdit: none,
+    onEditPicture: none,
     onSave: none,
     onCopy: none,
     onShare: none,

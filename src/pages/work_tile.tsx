@@ -76,6 +76,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
         )}
         {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
         {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
+        {finished && <AppMenuItem title="用这张图改图" onPress={choose(props.onEditPicture)} />}
         {failed && <AppMenuItem title="重新提交" disabled={retrying} onPress={choose(props.onRetry)} />}
         <AppMenuItem title={againLabel(work)} onPress={choose(props.onReEdit)} />
         <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />

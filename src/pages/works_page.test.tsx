@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React, { Profiler } from 'react';
 import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
+import { expectEditForm, FormRoute } from '../../test/edit_form';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { deferred, expectToast, flush, installTestPlatform, renderScreen } from '../../test/screen';
@@ -643,7 +644,7 @@ describe('card', () => {
       { status: 'succeeded', objectKey: 'k', params: { mode: 'i2i', size: '2K', ratio: '3:4' } },
       ['已完成', '复看', '再做一次', '一句话改图', '2K', '3:4'],
       ['正在生成，稍等一下…', '生成失败，可以换个说法再试'],
-      ['保存到系统相册', '复制成图链接', '分享', '删除这条记录'],
+      ['保存到系统相册', '复制成图链接', '分享', '用这张图改图', '删除这条记录'],
     ],
     [
       'pending',
@@ -701,7 +702,7 @@ describe('card', () => {
     expect(screen.getByLabelText(`雨夜，${status}，${date}`)).toBeTruthy();
 
     await openMenu();
-    const all = ['保存到系统相册', '复制成图链接', '分享', '删除这条记录'];
+    const all = ['保存到系统相册', '复制成图链接', '分享', '用这张图改图', '删除这条记录'];
     for (const entry of all) {
       expect(screen.queryByText(entry) !== null).toBe(menu.includes(entry));
     }
@@ -1240,7 +1241,7 @@ describe('grid', () => {
       { status: 'succeeded', objectKey: 'k', params: { ratio: '16:9' } },
       ['雨夜'],
       ['排队中', '重新提交'],
-      ['保存到系统相册', '复制成图链接', '分享', '再做一次', '删除这条记录'],
+      ['保存到系统相册', '复制成图链接', '分享', '用这张图改图', '再做一次', '删除这条记录'],
     ],
     [
       'pending: status, bar, waiting time',
@@ -1279,6 +1280,7 @@ describe('grid', () => {
       '保存到系统相册',
       '复制成图链接',
       '分享',
+      '用这张图改图',
       '再做一次',
       '照这个再画一张',
       '换个说法再试',
@@ -1459,4 +1461,25 @@ describe('grid', () => {
       expect(screen.getByText('模型繁忙')).toBeTruthy();
     });
   });
+});
+
+describe('用这张图改图', () => {
+  test.each<['grid' | 'list', string]>([
+    ['grid', 'a tile'],
+    ['list', 'a card'],
+  ])(
+    'from the menu of %s (%s), the form in 一句话改图 over the list, this picture as its reference',
+    async (layout) => {
+      const job = await drawn(alice, '雨夜');
+      const objectKey = String((job.result as JsonMap).objectKey);
+      await act(() => WorksLayoutChoice.keep(layout, Session.scope()));
+      renderScreen(<WorksPage />, { screens: { Wizard: FormRoute as React.ComponentType } });
+      await waitFor(() => expect(screen.getAllByLabelText('更多操作')).toHaveLength(1));
+      await openMenu();
+      fireEvent.press(screen.getByText('用这张图改图'));
+      await expectEditForm(
+        new Work({ id: '', title: '雨夜', jobId: '', objectKey, status: 'succeeded', createdAt: 0, params: {} }),
+      );
+    },
+  );
 });

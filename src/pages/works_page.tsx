@@ -227,6 +227,7 @@ export class WorksPageState extends PageState<WorksView> {
   readonly cardActions: TileActions = {
     onOpen: (work) => void this.actions.open(work),
     onReEdit: (work) => this.actions.remake(work),
+    onEditPicture: (work) => this.actions.editPicture(work),
     onSave: (work) => void this.actions.save(work),
     onCopy: (work) => void this.actions.copy(work),
     onShare: (work) => void this.actions.share(work),

@@ -1,7 +1,15 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ACCESS_KEY, samplePng, startTestService, upload, type TestService } from '../../test/dev_service';
-import { startLocalServer, type LocalServer } from '../../test/local_server';
+import {
+  ACCESS_KEY,
+  request,
+  samplePng,
+  startTestService,
+  upload,
+  waitForJob,
+  type TestService,
+} from '../../test/dev_service';
+import { sendBody, startLocalServer, type LocalServer, type Route } from '../../test/local_server';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { configureService } from '../settings';
 import { DrawApi } from './api';
@@ -11,6 +19,8 @@ import {
   maxRefs,
   mime,
   picturesNeeded,
+  pictureMime,
+  sourceRef,
   titleOf,
   type CreationRun,
   type CreationForm,
@@ -220,5 +230,188 @@ describe('the bar of a submission', () => {
     [{ kind: 'submitting', index: 3, count: 4 }, 0.8],
   ])('%j fills %f', (step, share) => {
     expect(creationProgress(step)).toBeCloseTo(share, 10);
+  });
+});
+
+describe('a finished picture as the reference', () => {
+  /** A text-to-picture work of the signed-in account, finished; answers its picture's key. */
+  async function finished(prompt = '海边的灯塔'): Promise<string> {
+    const session = Session.token ?? '';
+    const draw = await t.api('/api/draw', {
+      session,
+      body: { mode: 't2i', prompt, size: '1K', ratio: '1:1', images: [], title: prompt },
+    });
+    const job = await waitForJob(t, session, String(draw.json().jobId));
+    return String((job.result as { objectKey: string }).objectKey);
+  }
+
+  /** The stored bytes of `objectKey`, read through a fresh address. */
+  async function stored(objectKey: string): Promise<Buffer> {
+    const signed = await t.api('/api/play/sign', { session: Session.token ?? '', body: { objectKey } });
+    return (await request(String(signed.json().readUrl))).body;
+  }
+
+  /** What is left in the cache folder besides the picker's copies. */
+  async function leftovers(): Promise<string[]> {
+    return (await fs.readdir(await temp.platform.files.tempDir())).filter((name) => !name.startsWith('picked-'));
+  }
+
+  test('is signed and downloaded when the form is sent, uploaded as a new reference, and its file removed', async () => {
+    const key = await finished();
+    t.clearArrivals();
+    const ev = events();
+    const run = await Creation.submit(api, form([sourceRef({ objectKey: key, title: '海边的灯塔' })], 'i2i'), ev);
+    const images = run?.works[0].params.images as string[];
+    const arrivals = [...t.arrivals];
+    expect(images).toEqual([ev.keyed[0]]);
+    expect(images[0]).toMatch(/^ref_[0-9a-f]+\.png$/);
+    expect(await stored(images[0])).toEqual(await stored(key));
+    expect(arrivals.map((entry) => entry.replace(/[?].*$/, '').replace(/_[0-9a-f]+\.png$/, '_….png'))).toEqual([
+      'POST /draw-api/api/play/sign',
+      'GET /storage/out_….png',
+      'POST /draw-api/api/upload/sign',
+      'PUT /storage/ref_….png',
+      'POST /draw-api/api/draw',
+    ]);
+    expect(t.arrivalHeaders[3]['content-type']).toBe('image/png');
+    // The download's steps come first, then the upload's, each from the start of the bar.
+    expect(ev.steps[0]).toEqual({ kind: 'fetching', index: 0, count: 1, fraction: 0 });
+    const kinds = ev.steps.map((step) => step.kind);
+    expect(kinds.lastIndexOf('fetching')).toBeLessThan(kinds.indexOf('uploading'));
+    expect(ev.steps).toContainEqual({ kind: 'fetching', index: 0, count: 1, fraction: 1 });
+    expect(ev.steps).toContainEqual({ kind: 'uploading', index: 0, count: 1, fraction: 0 });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test('an address the storage calls expired is signed again once, and the form goes on', async () => {
+    const key = await finished();
+    await t.control('next-read', { status: 410, target: 'picture' });
+    t.clearArrivals();
+    const run = await Creation.submit(api, form([sourceRef({ objectKey: key, title: '' })], 'i2i'), events());
+    expect(run?.works).toHaveLength(1);
+    expect(sent('POST /draw-api/api/play/sign')).toHaveLength(2);
+    expect(sent('PUT /storage/')).toHaveLength(1);
+  });
+
+  test.each<[string, (key: string) => Promise<unknown>, string, number]>([
+    [
+      'the work gone at the service',
+      () => t.control('fail-next', { path: '/api/play/sign', status: 404, error: '成图不存在' }),
+      '成图不存在',
+      0,
+    ],
+    [
+      'the storage refusing the download',
+      (key) => t.control('fail-next', { path: `/storage/${key}`, status: 500 }),
+      '成图下载失败 HTTP 500',
+      0,
+    ],
+    [
+      'the storage full for the new reference',
+      () => t.control('fail-next', { path: '/api/upload/sign', status: 507, error: '参考图存储空间已满，请稍后再试' }),
+      '参考图存储空间已满，请稍后再试',
+      1,
+    ],
+  ])('%s: the failure says so, nothing is sent, no file is left', async (_name, arrange, message, signs) => {
+    const key = await finished();
+    await arrange(key);
+    t.clearArrivals();
+    const ref = sourceRef({ objectKey: key, title: '海边的灯塔' });
+    const failure = await Creation.submit(api, form([ref], 'i2i'), events()).catch(errorText);
+    expect(failure).toBe(message);
+    expect(sent('POST /draw-api/api/upload/sign')).toHaveLength(signs);
+    expect(sent('PUT /storage/')).toEqual([]);
+    expect(sent('POST /draw-api/api/draw')).toEqual([]);
+    expect(await leftovers()).toEqual([]);
+  });
+
+  test.each<[string, string]>([
+    ['the account changed since the form was opened', 'account'],
+    ['the form gone before the download', 'form'],
+  ])('%s: nothing is signed, fetched or sent', async (_name, what) => {
+    const key = await finished();
+    const ev = what === 'form' ? events(1) : events();
+    if (what === 'account') await Session.save(await t.login('bob', 'bob-pass'), 'bob');
+    t.clearArrivals();
+    expect(await Creation.submit(api, form([sourceRef({ objectKey: key, title: '' })], 'i2i'), ev)).toBeNull();
+    expect(t.arrivals).toEqual([]);
+  });
+
+  describe('replies the dev service never gives', () => {
+    /** A whole service of the test's own: `picture` answers the download, `put` the upload. */
+    async function ownService(picture: Route, put: Route = sendBody(200, '')): Promise<string[]> {
+      const seen: string[] = [];
+      const server = await startLocalServer((req, res) => {
+        seen.push(`${req.method} ${req.url}`);
+        const json = (body: object) => {
+          req.resume();
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(body));
+        };
+        if (req.url === '/draw-api/api/play/sign') json({ readUrl: `${server.origin}/pic` });
+        else if (req.url === '/draw-api/api/upload/sign')
+          json({ objectKey: 'ref_own.png', putUrl: `${server.origin}/put` });
+        else if (req.url === '/draw-api/api/draw') json({ jobId: 'job_own' });
+        else if (req.url === '/pic') picture(req, res);
+        else put(req, res);
+      });
+      own.push(server);
+      configureService({ origin: server.origin, accessKey: ACCESS_KEY });
+      return seen;
+    }
+
+    const overLimit: Route = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': 20_971_521 });
+      res.write(PNG_HEAD);
+      res.end(Buffer.alloc(20_971_521 - PNG_HEAD.length));
+    };
+    const dropped: Route = (req) => {
+      req.resume();
+      req.socket.destroy();
+    };
+
+    test.each<[string, Route, Route | undefined, string]>([
+      ['over 20 MiB', overLimit, undefined, '成图超过 20MB，未能用作参考图'],
+      ['empty', sendBody(200, ''), undefined, '成图为空，未能用作参考图'],
+      ['no picture', sendBody(200, 'GIF89a……'), undefined, '成图格式无法识别（不是 PNG/JPEG），未能用作参考图'],
+      // A failure of the upload is the upload's, never a broken download.
+      ['sent, then the upload cut off', (req, res) => sendBody(200, PNG)(req, res), dropped, '网络连接失败'],
+    ])('%s: refused with its reason, no job sent', async (_name, picture, put, message) => {
+      const seen = await ownService(picture, put);
+      const failure = await Creation.submit(
+        api,
+        form([sourceRef({ objectKey: 'out_own.png', title: '' })], 'i2i'),
+        events(),
+      ).catch(errorText);
+      expect(failure).toContain(message);
+      expect(seen).not.toContain('POST /draw-api/api/draw');
+      expect(await leftovers()).toEqual([]);
+    });
+
+    test('a JPEG goes up as a JPEG, named so that its key says it', async () => {
+      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(1)]);
+      const puts: string[] = [];
+      const seen = await ownService(sendBody(200, jpeg), (req, res) => {
+        puts.push(String(req.headers['content-type']));
+        sendBody(200, '')(req, res);
+      });
+      const run = await Creation.submit(
+        api,
+        form([sourceRef({ objectKey: 'out_own.png', title: '夜色' })], 'i2i'),
+        events(),
+      );
+      expect(run?.works[0].params.images).toEqual(['ref_own.png']);
+      expect(puts).toEqual(['image/jpeg']);
+      expect(seen).toContain('POST /draw-api/api/upload/sign');
+    });
+  });
+
+  test.each<[string, number[], string | undefined]>([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    ['WebP', [...Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1')], 'image/webp'],
+    ['GIF', [...Buffer.from('GIF89a', 'latin1')], undefined],
+  ])('pictureMime of a %s', (_name, head, type) => {
+    expect(pictureMime(Uint8Array.from(head))).toBe(type);
   });
 });

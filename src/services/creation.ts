@@ -1,8 +1,10 @@
 // Making a picture job from the creation form: the rules of the form, the pictures the user
-// picks, their upload through signed addresses, the submission and the stored pending work.
-import { Work, type JsonMap, type Mode, type UnknownText } from '../models';
+// picks (or a finished picture of the account, fetched again when the form is sent), their
+// upload through signed addresses, the submission and the stored pending work.
+import { textOf, Work, type JsonMap, type Mode, type UnknownText } from '../models';
 import { platform } from '../platform/current';
 import { ApiException, clientCodes, type DrawApi } from './api';
+import { GallerySaver } from './gallery';
 import { JobStandings } from './job_standing';
 import type { AccountScope } from './session';
 import { WorksStore } from './works';
@@ -19,6 +21,40 @@ export interface Ref {
   readonly bytes: number;
   /** Storage key once uploaded; a picture with a key is never uploaded again. */
   readonly objectKey: string;
+  /**
+   * A finished picture of the account this one is taken from, by its storage key: the job takes
+   * only pictures the account uploaded, so it is downloaded and uploaded anew when the form is sent.
+   */
+  readonly sourceKey?: string;
+}
+
+/** A finished picture a form in 一句话改图 starts from ("用这张图改图"). */
+export interface SourcePicture {
+  readonly objectKey: string;
+  readonly title: string;
+}
+
+/** The reference a form holds for `source` until it is sent; shown from the start by its key. */
+export function sourceRef(source: SourcePicture): Ref {
+  return {
+    name: source.title !== '' ? source.title : '我的作品',
+    path: '',
+    bytes: 0,
+    objectKey: '',
+    sourceKey: source.objectKey,
+  };
+}
+
+/**
+ * "用这张图改图": the seed of a form in 一句话改图 with an empty description, keeping the work's
+ * size and ratio, and the work's picture as its reference.
+ */
+export function editSeed(work: Work): { params: JsonMap; source: SourcePicture } {
+  const { size, ratio } = work.params;
+  return {
+    params: { mode: 'i2i', prompt: '', size: textOf(size, '1K'), ratio: textOf(ratio, '1:1') },
+    source: { objectKey: work.objectKey, title: work.title },
+  };
 }
 
 /** What `Creation.submit` sends: the form as it stands when the user presses the button. */
@@ -45,12 +81,19 @@ export interface CreationOutcome {
 
 /** Where a submission stands, for the form's status line and bar. */
 export type CreationStep =
-  | { kind: 'uploading'; /** from 0 */ index: number; count: number; /** of this picture */ fraction: number }
+  | {
+      /** `fetching`: a finished picture coming down before it is uploaded as a reference. */
+      kind: 'fetching' | 'uploading';
+      /** from 0 */ index: number;
+      count: number;
+      /** of this picture; 0 while a download's length is unknown */ fraction: number;
+    }
   | { kind: 'submitting'; /** from 0 */ index: number; count: number };
 
 /**
- * The share of the bar a step fills: each upload runs from 5 % to 30 %, the first job sent is
- * 35 %, and each further one of a run moves the bar on towards 95 %.
+ * The share of the bar a step fills: each upload runs from 5 % to 30 % (a fetched picture's
+ * download runs the same way first), the first job sent is 35 %, and each further one of a run
+ * moves the bar on towards 95 %.
  */
 export function creationProgress(step: CreationStep): number {
   if (step.kind === 'submitting') return 0.35 + (0.6 * step.index) / Math.max(1, step.count);
@@ -109,6 +152,22 @@ export function isPictureHead(head: Uint8Array): boolean {
   // "RIFF", four bytes of length, "WEBP".
   return at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50]);
 }
+
+/** Content type of a PNG, JPEG or WebP picture from its first bytes; undefined for anything else. */
+export function pictureMime(head: Uint8Array): string | undefined {
+  if (!isPictureHead(head)) return undefined;
+  if (head[0] === 0x89) return 'image/png';
+  return head[0] === 0xff ? 'image/jpeg' : 'image/webp';
+}
+
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
+
+/** Why a fetched picture cannot be a reference, as the submission's failure says it. */
+const SOURCE_REFUSALS: Record<SkipReason, string> = {
+  empty: '成图为空，未能用作参考图',
+  too_large: '成图超过 20MB，未能用作参考图',
+  not_picture: '成图不是 PNG、JPEG 或 WebP 图片，未能用作参考图',
+};
 
 /** Content type of a picture from its display name. */
 export function mime(name: string): string {
@@ -257,28 +316,98 @@ export class Creation {
         keys.push(ref.objectKey);
         continue;
       }
-      run.step({ kind: 'uploading', index: i, count: refs.length, fraction: 0 });
-      if (!run.live()) return null;
-      const ticket = await api.signUpload(ref.name, ref.bytes);
-      // An empty key would go out in "images" and the picture be uploaded again on every retry.
-      if (ticket.objectKey === '') {
-        throw new ApiException('服务端未返回素材编号', { status: 200, code: clientCodes.badReply });
-      }
-      await api.uploadDirect({
-        ticket,
-        filePath: ref.path,
-        size: ref.bytes,
-        contentType: mime(ref.name),
-        onProgress: (fraction) => {
-          if (run.live()) run.step({ kind: 'uploading', index: i, count: refs.length, fraction });
-        },
-      });
-      // Sent: the picture is known by its key from now on, and the picker's copy can go.
-      Creation.release([ref]);
-      const keyed: Ref = { name: ref.name, path: ref.path, bytes: ref.bytes, objectKey: ticket.objectKey };
+      const at = { index: i, count: refs.length };
+      const fetched = ref.sourceKey !== undefined && ref.sourceKey !== '';
+      run.step({ kind: fetched ? 'fetching' : 'uploading', ...at, fraction: 0 });
+      // The session that would sign it now may be another account's.
+      if (!run.live() || !run.scope.stillActive()) return null;
+      const keyed = fetched
+        ? await Creation.fetchAndUpload(api, ref, run, at)
+        : await Creation.uploadPicked(api, ref, run, at);
+      if (keyed === null) return null;
       keys.push(keyed.objectKey);
       run.uploaded(ref, keyed);
     }
     return keys;
+  }
+
+  private static async uploadPicked(
+    api: DrawApi,
+    ref: Ref,
+    run: CreationRun,
+    at: { index: number; count: number },
+  ): Promise<Ref> {
+    const objectKey = await Creation.upload(api, run, at, {
+      fileName: ref.name,
+      filePath: ref.path,
+      size: ref.bytes,
+      contentType: mime(ref.name),
+    });
+    // Sent: the picture is known by its key from now on, and the picker's copy can go.
+    Creation.release([ref]);
+    return { name: ref.name, path: ref.path, bytes: ref.bytes, objectKey };
+  }
+
+  /**
+   * A finished picture as a new reference: downloaded as the gallery saver downloads it (a fresh
+   * address, signed now, and signed again once if the storage says it has expired) into a file of
+   * the cache folder, checked as a picked picture is, uploaded, and the file removed. Null when
+   * the form or its account went meanwhile.
+   */
+  private static async fetchAndUpload(
+    api: DrawApi,
+    ref: Ref,
+    run: CreationRun,
+    at: { index: number; count: number },
+  ): Promise<Ref | null> {
+    let keyed: Ref | null = null;
+    await GallerySaver.handOver({
+      objectKey: ref.sourceKey ?? '',
+      title: ref.name,
+      leftOut: '未能用作参考图',
+      onStep: (step) => {
+        if (step.kind === 'downloading' && run.live()) run.step({ kind: 'fetching', ...at, fraction: step.fraction });
+      },
+      handOff: async (path) => {
+        const checked = await Creation.checkPicked(path);
+        if (checked.kind !== 'picture') throw new Error(SOURCE_REFUSALS[checked.kind]);
+        const contentType = pictureMime(await platform().files.readHead(path, SIGNATURE_BYTES)) ?? 'image/png';
+        run.step({ kind: 'uploading', ...at, fraction: 0 });
+        if (!run.live() || !run.scope.stillActive()) return;
+        const objectKey = await Creation.upload(api, run, at, {
+          // The storage names the key by the extension, and checks the type against the bytes.
+          fileName: `${ref.name}.${EXTENSIONS[contentType]}`,
+          filePath: path,
+          size: checked.bytes,
+          contentType,
+        });
+        keyed = { name: ref.name, path: '', bytes: checked.bytes, objectKey };
+      },
+    });
+    return keyed;
+  }
+
+  /** Signs an upload address and sends the file to it; answers the picture's storage key. */
+  private static async upload(
+    api: DrawApi,
+    run: CreationRun,
+    at: { index: number; count: number },
+    file: { fileName: string; filePath: string; size: number; contentType: string },
+  ): Promise<string> {
+    const ticket = await api.signUpload(file.fileName, file.size);
+    // An empty key would go out in "images" and the picture be uploaded again on every retry.
+    if (ticket.objectKey === '') {
+      throw new ApiException('服务端未返回素材编号', { status: 200, code: clientCodes.badReply });
+    }
+    await api.uploadDirect({
+      ticket,
+      filePath: file.filePath,
+      size: file.size,
+      contentType: file.contentType,
+      onProgress: (fraction) => {
+        if (run.live()) run.step({ kind: 'uploading', ...at, fraction });
+      },
+    });
+    return ticket.objectKey;
   }
 }

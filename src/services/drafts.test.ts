@@ -74,6 +74,16 @@ describe('draft files in a browser page', () => {
     expect(await Drafts.load('alice')).toEqual(back);
   });
 
+  test('a finished picture taken as the reference comes back by its key: it needs no file', async () => {
+    await inPage();
+    const fromWork = { name: '海边的灯塔', path: '', bytes: 0, objectKey: '', sourceKey: 'out_0123456789abcdef.png' };
+    const draft: Draft = { ...EMPTY_DRAFT, mode: 'i2i', prompt: '改成雪夜', refs: [fromWork] };
+    await Drafts.save('alice', draft);
+    expect(await Drafts.load('alice')).toEqual(draft);
+    Drafts.keep('alice', draft);
+    expect(Drafts.take('alice')?.refs).toEqual([fromWork]);
+  });
+
   test('key strokes in a row end with the last one on disk, written whole', async () => {
     await inPage();
     const strokes = ['两', '两只', '两只猫', '两只猫在雨夜'];

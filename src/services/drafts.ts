@@ -13,6 +13,8 @@ export interface DraftRef {
   readonly path: string;
   readonly bytes: number;
   readonly objectKey: string;
+  /** A finished picture of the account, fetched when the form is sent; needs no file kept. */
+  readonly sourceKey?: string;
 }
 
 export interface Draft {
@@ -74,8 +76,9 @@ export class Drafts {
       const files = platform().files;
       const refs: DraftRef[] = [];
       for (const ref of read.refs) {
-        // An uploaded picture is sent by its key; one not yet uploaded needs its copy.
-        if (ref.objectKey !== '' || (ref.path !== '' && (await files.exists(ref.path)))) refs.push(ref);
+        // An uploaded picture is sent by its key, a finished one fetched by its own; one picked
+        // and not yet uploaded needs its copy.
+        if (ref.objectKey !== '' || fetched(ref) || (ref.path !== '' && (await files.exists(ref.path)))) refs.push(ref);
       }
       const draft = { ...read, refs };
       return isEmpty(draft) ? undefined : frozen(draft);
@@ -140,8 +143,18 @@ export class Drafts {
   }
 }
 
+function fetched(ref: DraftRef): boolean {
+  return ref.sourceKey !== undefined && ref.sourceKey !== '';
+}
+
 function frozen(draft: Draft): Draft {
-  const refs = draft.refs.map(({ name, path, bytes, objectKey }) => Object.freeze({ name, path, bytes, objectKey }));
+  const refs = draft.refs.map(({ name, path, bytes, objectKey, sourceKey }) =>
+    Object.freeze(
+      sourceKey !== undefined && sourceKey !== ''
+        ? { name, path, bytes, objectKey, sourceKey }
+        : { name, path, bytes, objectKey },
+    ),
+  );
   return Object.freeze({
     mode: draft.mode,
     prompt: draft.prompt,
@@ -162,12 +175,14 @@ function draftOf(json: Json): Draft | undefined {
     for (const entry of json.refs) {
       if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
       const bytes = typeof entry.bytes === 'number' && Number.isFinite(entry.bytes) ? entry.bytes : 0;
-      refs.push({
+      const ref = {
         name: text(entry.name, ''),
         path: text(entry.path, ''),
         bytes,
         objectKey: text(entry.objectKey, ''),
-      });
+      };
+      const sourceKey = text(entry.sourceKey, '');
+      refs.push(sourceKey !== '' ? { ...ref, sourceKey } : ref);
     }
   }
   return {

@@ -45,7 +45,6 @@ export const galleryLimits = {
   galleryMs: 180_000,
 };
 
-const NOT_A_PICTURE = '成图格式无法识别（不是 PNG/JPEG），未保存';
 const UNSAFE_PICTURE = '成图地址不安全（须用 HTTPS），未下载';
 
 function unsafePicture(): never {
@@ -94,13 +93,15 @@ export class GallerySaver {
    * The steps of a save up to the hand-off, for anything else that takes the picture as a file
    * (sharing): sign unless `readUrl` is given, download to a temporary file (with `about` written
    * into it) with the same checks and one retry on an expired address, run `handOff`, remove the
-   * file. Errors as `saveWork`'s.
+   * file. Errors as `saveWork`'s; those of `handOff` pass unchanged. `leftOut` ends the message of
+   * a picture refused as empty, cut short or of no known type ("未保存" unless given).
    */
   static async handOver(save: {
     objectKey: string;
     title: string;
     readUrl?: string;
     about?: PictureAbout;
+    leftOut?: string;
     onStep: (step: SaveStep) => void;
     handOff: PictureHandOff;
   }): Promise<void> {
@@ -128,7 +129,13 @@ export class GallerySaver {
   }
 
   private static async toGallery(path: string, name: string): Promise<void> {
-    const handoff = await withTimeLimit(galleryLimits.galleryMs, platform().gallery.saveImage(path, name));
+    let handoff;
+    try {
+      handoff = await withTimeLimit(galleryLimits.galleryMs, platform().gallery.saveImage(path, name));
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new GalleryException('写入相册超时，请检查存储空间后重试');
+      throw error;
+    }
     if (handoff.kind === 'failed') throw new GalleryException(handoff.message);
     if (handoff.kind !== 'saved') throw new GalleryException('系统相册未接受该图片');
   }
@@ -145,13 +152,18 @@ export class GallerySaver {
   private static async downloadAndSave(
     url: string,
     name: string,
-    { onStep, handOff, about }: { onStep: (step: SaveStep) => void; handOff: PictureHandOff; about?: PictureAbout },
+    {
+      onStep,
+      handOff,
+      about,
+      leftOut = '未保存',
+    }: { onStep: (step: SaveStep) => void; handOff: PictureHandOff; about?: PictureAbout; leftOut?: string },
   ): Promise<void> {
     const p = platform();
     const href = safeHref(url);
     if (href === null) throw new GalleryException(UNSAFE_PICTURE);
     let tempPath: string | null = null;
-    let inGallery = false;
+    let handingOff = false;
     try {
       await fetchWith(href, galleryLimits.headersMs, unsafePicture, async (response) => {
         const status = response.status;
@@ -170,19 +182,22 @@ export class GallerySaver {
           transform,
         );
 
-        if (received === 0) throw new GalleryException('成图为空，未保存');
+        if (received === 0) throw new GalleryException(`成图为空，${leftOut}`);
         if (announced > 0 && announced !== received) {
-          throw new GalleryException(`成图不完整（${received} / ${announced} 字节），未保存`);
+          throw new GalleryException(`成图不完整（${received} / ${announced} 字节），${leftOut}`);
         }
-        if (!(await GallerySaver.looksLikePng(tempPath))) throw new GalleryException(NOT_A_PICTURE);
+        if (!(await GallerySaver.looksLikePng(tempPath))) {
+          throw new GalleryException(`成图格式无法识别（不是 PNG/JPEG），${leftOut}`);
+        }
 
         onStep({ kind: 'handing_over' });
-        inGallery = true;
+        handingOff = true;
         await handOff(tempPath, name);
         onStep({ kind: 'done' });
       });
     } catch (error) {
-      throw GallerySaver.translate(error, inGallery);
+      // What the hand-off raised is its own (an upload's network failure is no broken download).
+      throw handingOff ? error : GallerySaver.translate(error);
     } finally {
       if (tempPath !== null) {
         try {
@@ -194,15 +209,14 @@ export class GallerySaver {
     }
   }
 
-  private static translate(error: unknown, inGallery: boolean): unknown {
+  /** A failure of the download, in the user's words. */
+  private static translate(error: unknown): unknown {
     if (error instanceof GalleryException) return error;
     if (isNetworkError(error)) return new GalleryException('网络中断，成图下载未完成');
     if (error instanceof HttpProtocolError) return new GalleryException(`网络异常：${error.message}`);
-    // The only limits are the wait for the reply to begin and the wait for the gallery; a
-    // transport that gives up on its own while downloading is a download time-out too.
-    if (error instanceof TimeoutError) {
-      return new GalleryException(inGallery ? '写入相册超时，请检查存储空间后重试' : '下载成图超时，请检查网络后重试');
-    }
+    // The only limit is the wait for the reply to begin; a transport that gives up on its own
+    // while downloading is a download time-out too.
+    if (error instanceof TimeoutError) return new GalleryException('下载成图超时，请检查网络后重试');
     return error;
   }
 

@@ -58,7 +58,10 @@ function recordingHost(answer: boolean | undefined) {
     showResult: async (w, url) => {
       shown.push(`result ${w.title} ${url.includes('/storage/') ? 'signed' : url}`);
     },
-    showForm: (params) => shown.push(`form ${JSON.stringify(params)}`),
+    showForm: (params, from, source) =>
+      shown.push(
+        `form ${JSON.stringify(params)}${source === undefined ? '' : ` from ${from} ${JSON.stringify(source)}`}`,
+      ),
   };
   return { host, told, shown };
 }
@@ -136,6 +139,27 @@ describe('flows that succeed', () => {
     const { host, shown } = recordingHost(true);
     new WorkActions(host).remake(work({ params: { mode: 'i2i', prompt: '雨夜' } }));
     expect(shown).toEqual(['form {"mode":"i2i","prompt":"雨夜"}']);
+  });
+
+  test.each<[string, JsonMap, string[], string[]]>([
+    [
+      'a finished work: 一句话改图 with its picture, its size and ratio, no description',
+      { params: { mode: 't2i', prompt: '雨夜', size: '2K', ratio: '16:9', images: [] } },
+      [`form {"mode":"i2i","prompt":"","size":"2K","ratio":"16:9"} from JOB {"objectKey":"PIC","title":"海边"}`],
+      [],
+    ],
+    [
+      'one that kept no settings',
+      { params: {} },
+      [`form {"mode":"i2i","prompt":"","size":"1K","ratio":"1:1"} from JOB {"objectKey":"PIC","title":"海边"}`],
+      [],
+    ],
+    ['one not finished', { status: 'pending', objectKey: '' }, [], ['error: 这条作品还没有成图']],
+  ])('用这张图改图 of %s', (_name, fields, forms, messages) => {
+    const { host, shown, told } = recordingHost(true);
+    new WorkActions(host).editPicture(work(fields));
+    expect(shown).toEqual(forms.map((f) => f.replace('JOB', jobId).replace('PIC', picture)));
+    expect(told).toEqual(messages);
   });
 });
 

@@ -1,11 +1,11 @@
 // What the user can do with a work wherever it is shown (a card of the list, a tile of the grid,
 // the viewer, the result screen): open it, sign its picture anew, copy its link, save it to the
-// gallery, share it, mark it "收藏", delete it (with an undo), make it again, send a failed one
-// again. Each flow and its failure message is written here once; the screen holding
-// the actions says how a message is shown, a question asked and a screen opened.
+// gallery, share it, mark it "收藏", delete it (with an undo), make it again, change it
+// (用这张图改图), send a failed one again. Each flow and its failure message is written here once;
+// the screen holding the actions says how a message is shown, a question asked and a screen opened.
 import { Work, type JsonMap } from '../models';
 import { platform } from '../platform/current';
-import { titleOf } from './creation';
+import { editSeed, titleOf, type SourcePicture } from './creation';
 import { errorText } from './errors';
 import { Favorites } from './favorites';
 import { GallerySaver, type SaveStep } from './gallery';
@@ -33,8 +33,11 @@ export interface WorkActionsHost {
   confirmDelete(work: Work): Promise<boolean | undefined>;
   /** Shows the work's result screen with the address `url`; resolves once that screen has left. */
   showResult(work: Work, url: string): Promise<void>;
-  /** Shows the creation form seeded with `params`, the settings of the work keyed `from`. */
-  showForm(params: JsonMap, from: string): void;
+  /**
+   * Shows the creation form seeded with `params`, the settings of the work keyed `from`; with
+   * `source`, that work's picture as its reference (用这张图改图).
+   */
+  showForm(params: JsonMap, from: string, source?: SourcePicture): void;
 }
 
 /**
@@ -200,6 +203,19 @@ export class WorkActions {
   /** The creation form with this work's settings. */
   remake(work: Work): void {
     this.host.showForm(work.params, WorksStore.keyOf(work));
+  }
+
+  /**
+   * "用这张图改图": the creation form in 一句话改图 with this work's picture as its reference and
+   * an empty description. The picture is fetched and uploaded anew when the form is sent.
+   */
+  editPicture(work: Work): void {
+    if (work.status !== 'succeeded' || work.objectKey === '') {
+      this.host.tell('这条作品还没有成图', { error: true });
+      return;
+    }
+    const { params, source } = editSeed(work);
+    this.host.showForm(params, WorksStore.keyOf(work), source);
   }
 
   /**

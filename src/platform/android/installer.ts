@@ -1,10 +1,10 @@
 // The Installer port on Android, in place of the native channel "qingyu_draw/install" (method
 // "installApk"): the system installer started by an intent.
 import * as Application from 'expo-application';
-import { startActivityAsync } from 'expo-intent-launcher';
 import type { InstallOutcome, Installer } from '../ports';
 import { errorText } from '../shared/errors';
 import { fileAt } from './files';
+import { startActivity } from './intents';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 0x1;
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
@@ -38,7 +38,7 @@ export function createInstaller(log: (line: string) => void): Installer {
         return failed('无法读取安装包', error);
       }
       try {
-        await startActivityAsync('android.intent.action.VIEW', {
+        await startActivity('android.intent.action.VIEW', {
           data: contentUri,
           type: 'application/vnd.android.package-archive',
           flags: FLAG_GRANT_READ_URI_PERMISSION | FLAG_ACTIVITY_NEW_TASK,
@@ -48,7 +48,7 @@ export function createInstaller(log: (line: string) => void): Installer {
         if (!refusalNeedsPermission(errorText(error))) return failed('无法打开系统安装器', error);
       }
       try {
-        await startActivityAsync('android.settings.MANAGE_UNKNOWN_APP_SOURCES', {
+        await startActivity('android.settings.MANAGE_UNKNOWN_APP_SOURCES', {
           data: `package:${Application.applicationId ?? ''}`,
         });
         return { kind: 'needPermission' };

@@ -1,9 +1,11 @@
-// The Notifier port on Android: local notifications through expo-notifications on a channel of
-// the app's own, and the app's foreground state from React Native's AppState.
+// The Notifier port on Android: local notifications through expo-notifications (the parts in
+// notifications_api.ts) on a channel of the app's own, and the app's foreground state from React
+// Native's AppState.
 import type { NotificationResponse } from 'expo-notifications';
 import { AppState } from 'react-native';
 import type { LocalNotice, NotifyPermission, Notifier } from '../ports';
 import { errorText } from '../shared/errors';
+import * as api from './notifications_api';
 
 /** The channel finished works are announced on; its name is what the system settings show. */
 export const WORKS_CHANNEL = 'works';
@@ -20,18 +22,18 @@ function permissionOf(status: string): NotifyPermission {
   return status === 'granted' || status === 'denied' ? status : 'undetermined';
 }
 
-/** `log` takes the system's own account of a failure. */
-type NotificationsModule = typeof import('expo-notifications');
+type NotificationsModule = typeof api;
 
+/** `log` takes the system's own account of a failure. */
 export function createNotifier(log: (line: string) => void): Notifier {
-  // Loaded on first use: importing it sets up push token listeners at once, which a test
-  // runner loading the app's entry point has no use for.
-  let loaded: Promise<NotificationsModule> | null = null;
-  const notifications = (): Promise<NotificationsModule> => {
-    loaded ??= import('expo-notifications').then((module) => {
+  // The handler is set at first use, not when the adapter set is made.
+  let handlerSet = false;
+  const notifications = (): NotificationsModule => {
+    if (!handlerSet) {
+      handlerSet = true;
       // The app only asks for a notice when the user is not looking, so one that arrives while
       // the app is in front (the user came back meanwhile) is still shown rather than dropped.
-      module.setNotificationHandler({
+      api.setNotificationHandler({
         handleNotification: async () => ({
           shouldShowBanner: true,
           shouldShowList: true,
@@ -39,9 +41,8 @@ export function createNotifier(log: (line: string) => void): Notifier {
           shouldSetBadge: false,
         }),
       });
-      return module;
-    });
-    return loaded;
+    }
+    return api;
   };
 
   let channel: Promise<void> | null = null;
@@ -64,17 +65,17 @@ export function createNotifier(log: (line: string) => void): Notifier {
 
   return {
     async permission() {
-      const Notifications = await notifications();
+      const Notifications = notifications();
       return permissionOf((await Notifications.getPermissionsAsync()).status);
     },
     async requestPermission() {
-      const Notifications = await notifications();
+      const Notifications = notifications();
       await ensureChannel(Notifications);
       return permissionOf((await Notifications.requestPermissionsAsync()).status);
     },
     async show(notice: LocalNotice) {
       try {
-        const Notifications = await notifications();
+        const Notifications = notifications();
         if ((await Notifications.getPermissionsAsync()).status !== 'granted') return false;
         await ensureChannel(Notifications);
         await Notifications.scheduleNotificationAsync({
@@ -95,8 +96,9 @@ export function createNotifier(log: (line: string) => void): Notifier {
       let remove = (): void => {
         removed = true;
       };
-      void notifications()
-        .then((Notifications) => {
+      void Promise.resolve()
+        .then(() => {
+          const Notifications = notifications();
           if (removed) return;
           const deliver = (response: NotificationResponse): void => {
             if (removed || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
