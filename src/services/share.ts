@@ -1,7 +1,9 @@
-// Passing a finished picture on: downloaded as the gallery saver downloads it, then handed to
-// the system's share sheet (a browser without one downloads it instead).
+// Passing a finished picture on: downloaded as the gallery saver downloads it (its description
+// written in, as a save writes it), then handed to the system's share sheet (a browser without
+// one downloads it instead).
 import { platform } from '../platform/current';
 import { GalleryException, GallerySaver } from './gallery';
+import type { PictureAbout } from './picture_description';
 
 /** How a share ended that raised nothing. */
 export type ShareResult = 'shared' | 'downloaded' | 'cancelled';
@@ -20,16 +22,18 @@ export class ShareException extends Error {
 
 export class PictureShare {
   /**
-   * Shares the picture of `objectKey` under the gallery's display name made from `title`; signs
-   * a fresh address unless `readUrl` is given. Failures raise, their text made for the user.
+   * Shares the picture of `objectKey` under the gallery's display name made from `title`, with
+   * `about` written into the file; signs a fresh address unless `readUrl` is given. Failures
+   * raise, their text made for the user.
    */
-  static async shareWork(objectKey: string, title: string, readUrl = ''): Promise<ShareResult> {
+  static async shareWork(objectKey: string, title: string, readUrl = '', about?: PictureAbout): Promise<ShareResult> {
     let result: ShareResult = 'shared';
     try {
       await GallerySaver.handOver({
         objectKey,
         title,
         readUrl,
+        about,
         onStep: () => {},
         handOff: async (path, name) => {
           const outcome = await platform().share.shareImage(path, name);
