@@ -36,10 +36,12 @@ export interface WorksGridProps {
   refreshing: boolean;
   onRefresh: () => void;
   actions: TileActions;
+  /** Keys of the works marked "收藏". */
+  favorites: ReadonlySet<string>;
 }
 
 export function WorksGrid(props: WorksGridProps) {
-  const { works, width, busy, actions } = props;
+  const { works, width, busy, actions, favorites } = props;
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   const columns = gridColumns(width);
   const side = tileWidth(width, columns);
@@ -63,7 +65,7 @@ export function WorksGrid(props: WorksGridProps) {
         viewabilityConfig={viewabilityConfig}
         keyExtractor={(w, index) => WorksStore.keyOf(w) || `#${index}`}
         contentContainerStyle={styles.content}
-        extraData={busy}
+        extraData={[busy, favorites]}
         refreshControl={pullToRefresh(props.refreshing, props.onRefresh)}
         renderItem={({ item }) => {
           const key = WorksStore.keyOf(item);
@@ -76,6 +78,7 @@ export function WorksGrid(props: WorksGridProps) {
               // Only the saving tile follows the progress; the others stay as they are.
               saveStep={saving ? busy.saveStep : undefined}
               retrying={busy.retrying === key}
+              favorite={favorites.has(key)}
               {...actions}
             />
           );

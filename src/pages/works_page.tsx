@@ -304,6 +304,7 @@ export function WorksPage() {
         refreshing={view.refreshing}
         onRefresh={() => void state.refresh(true)}
         actions={state.cardActions}
+        favorites={view.favorites}
       />
     );
   } else {
