@@ -244,9 +244,9 @@ describe('收藏 and a list that changes under the viewer', () => {
     renderScreen(<Behind />, { screens: { Viewer: ShownRoute } });
     await showing(second);
 
-    fireEvent.press(screen.getByRole('button', { name: '已收藏' }));
+    fireEvent.press(screen.getByRole('button', { name: '取消收藏' }));
     await expectToast('已取消收藏', 'plain');
-    await waitFor(() => expect(screen.getByRole('button', { name: '收藏' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('button', { name: '加入收藏' })).toBeTruthy());
     expect(await favoritesFile()).toEqual([keys[0], keys[2]].sort());
     // The tab's list leaves it out now; the viewer keeps it, between the same neighbours.
     act(() => shownWorks.set([third, first]));
@@ -254,13 +254,13 @@ describe('收藏 and a list that changes under the viewer', () => {
     expect(screen.getByTestId('viewer-bar')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '下一张' }));
     await showing(first);
-    expect(screen.getByRole('button', { name: '已收藏' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '取消收藏' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '上一张' }));
     await showing(third);
 
-    fireEvent.press(screen.getByRole('button', { name: '已收藏' }));
+    fireEvent.press(screen.getByRole('button', { name: '取消收藏' }));
     await expectToast('已取消收藏', 'plain');
-    fireEvent.press(await screen.findByRole('button', { name: '收藏' }));
+    fireEvent.press(await screen.findByRole('button', { name: '加入收藏' }));
     await expectToast('已收藏', 'plain');
     expect(await favoritesFile()).toEqual([keys[0], keys[2]].sort());
   });

@@ -1,6 +1,6 @@
 // The full-screen viewer as a screen of the navigator: one finished picture at a time, browsable
 // through the finished works of the list as it is shown (a swipe, the arrow keys or the side
-// buttons), with a bar of actions (保存到系统相册, 收藏, 分享, 用这张图改图, 删除, 信息). Finds a picture's address by
+// buttons), with a star for 收藏 and a bar of actions (保存到系统相册, 分享, 用这张图改图, 删除, 信息). Finds a picture's address by
 // its storage key when the caller has none, and signs a fresh one when the picture fails to load.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect } from 'react';
@@ -178,15 +178,8 @@ export class ViewerPageState extends PageState<ViewerView> {
   }
 }
 
-function BarButton(props: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  busy?: boolean;
-  active?: boolean;
-  activeColor?: string;
-}) {
-  const color = props.active === true ? (props.activeColor ?? palette.accent) : '#FFFFFF';
+function BarButton(props: { icon: IconName; label: string; onPress: () => void; busy?: boolean; active?: boolean }) {
+  const color = props.active === true ? palette.accent : '#FFFFFF';
   return (
     <Pressable
       accessibilityRole="button"
@@ -278,6 +271,17 @@ export function ViewerPage(props: ViewerPageProps) {
           />
         </View>
       )}
+      {work !== undefined && key !== '' && (
+        // Across from the close button, where photo apps keep their star: the bar is full at phone width.
+        <View style={[styles.star, { top: insets.top + 8 }]}>
+          <IconAction
+            icon={favorite ? 'star' : 'star-border'}
+            label={favorite ? '取消收藏' : '加入收藏'}
+            color={favorite ? palette.amber : '#fff'}
+            onPress={() => void state.toggleFavorite(work)}
+          />
+        </View>
+      )}
       {work !== undefined && (
         <View style={[styles.bottom, { paddingBottom: insets.bottom }]}>
           {view.info && (
@@ -307,13 +311,6 @@ export function ViewerPage(props: ViewerPageProps) {
                 label={saving ? '保存中…' : '保存到系统相册'}
                 busy={saving}
                 onPress={() => void state.actions.save(work, url)}
-              />
-              <BarButton
-                icon={favorite ? 'star' : 'star-border'}
-                label={favorite ? '已收藏' : '收藏'}
-                active={favorite}
-                activeColor={palette.amber}
-                onPress={() => void state.toggleFavorite(work)}
               />
               <BarButton
                 icon="share"
@@ -382,6 +379,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000' },
   root: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   close: { position: 'absolute', left: 8 },
+  star: { position: 'absolute', right: 8 },
   side: { position: 'absolute', top: '50%', marginTop: -24 },
   left: { left: 8 },
   right: { right: 8 },
