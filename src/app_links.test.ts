@@ -142,6 +142,7 @@ describe('what an address opens', () => {
       '/accounts/add',
       '/account',
       '/works/k/again/account',
+      '/works/k/edit/account',
     ]) {
       const { tab, pushed } = addressOf(path);
       const routes = [root(tab), ...pushed];

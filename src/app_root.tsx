@@ -8,13 +8,14 @@ import {
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useMemo, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { appLinking, openingState, showWaitingAddress, tabOfState } from './app_links';
+import { createAppStack } from './app_stack';
 import { AppTheme, palette } from './app_theme';
 import { AppHosts, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
@@ -52,7 +53,8 @@ const navigationTheme: Theme = {
   },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// native-stack on the phone, React Navigation's stack router over plain views in the browser.
+const Stack = createAppStack<RootStackParamList>();
 
 // Paper's own icons from the app's subset font; one object, so Paper's settings never change.
 const PAPER_SETTINGS = { icon: PaperIcon };
@@ -78,7 +80,9 @@ function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'View
   // The works tab's list as it stands, which the viewer browses and follows as it changes.
   const works = useObservable(shownWorks);
   const { params } = route;
-  if ('objectKey' in params) return <ViewerPage objectKey={params.objectKey} url={params.url} works={works} />;
+  if ('objectKey' in params) {
+    return <ViewerPage objectKey={params.objectKey} url={params.url} works={params.alone === true ? [] : works} />;
+  }
   return (
     <WorkAddress workKey={params.key} finishedOnly>
       {(found) => <ViewerPage objectKey={found.objectKey} works={works} />}

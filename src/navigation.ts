@@ -35,8 +35,9 @@ export type RootStackParamList = {
   /**
    * A finished picture full screen: by its storage key, with the address when the caller holds
    * one and the work's identity key when it knows it; or by the identity key alone, from an address.
+   * `alone`: the picture only, without the list to browse and act on (a form's reference).
    */
-  Viewer: { objectKey: string; url?: string; key?: string } | { key: string };
+  Viewer: { objectKey: string; url?: string; key?: string; alone?: boolean } | { key: string };
 };
 
 /** Selected home tab: 0 the creation tab, 1 the works tab. */

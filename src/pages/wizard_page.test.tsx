@@ -1090,7 +1090,7 @@ describe('reference tiles', () => {
     ).toBeTruthy();
     act(() => appNav.goBack());
     fireEvent.press(await screen.findByRole('button', { name: '查看 参考图 1（已上传）' }));
-    expect(await screen.findByText(`VIEWER ${JSON.stringify({ objectKey: key })}`)).toBeTruthy();
+    expect(await screen.findByText(`VIEWER ${JSON.stringify({ objectKey: key, alone: true })}`)).toBeTruthy();
   });
 
   test('each tile shows its own upload share; those still to come wait', async () => {
@@ -1128,12 +1128,17 @@ describe('a finished picture as the reference (用这张图改图)', () => {
     return String(((await waitForJob(service, token, jobId)).result as JsonMap).objectKey);
   }
 
+  function ViewerStub() {
+    return <Text>{'VIEWER ' + JSON.stringify(useRoute().params)}</Text>;
+  }
+
   async function renderEdit(objectKey: string): Promise<void> {
     renderScreen(
       <WizardPage
         params={{ mode: 'i2i', prompt: '', size: '2K', ratio: '16:9' }}
         source={{ objectKey, title: '海边的灯塔' }}
       />,
+      { screens: { Viewer: ViewerStub } },
     );
     await hintsShown();
     await historySettled();
@@ -1175,6 +1180,13 @@ describe('a finished picture as the reference (用这张图改图)', () => {
     expect(tile().getByText('参考图 1（已上传）')).toBeOnTheScreen();
     const files = await fs.readdir(await plat.files.tempDir());
     expect(files.filter((name) => name.startsWith('draw-gallery-'))).toEqual([]);
+  });
+
+  test('a tap on its tile shows the picture alone, before it is sent', async () => {
+    const key = await finishedPicture();
+    await renderEdit(key);
+    fireEvent.press(screen.getByRole('button', { name: '查看 海边的灯塔' }));
+    expect(await screen.findByText(`VIEWER ${JSON.stringify({ objectKey: key, alone: true })}`)).toBeTruthy();
   });
 
   test('a failed download says so in Chinese and keeps the form; the next press goes through', async () => {

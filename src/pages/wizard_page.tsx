@@ -87,7 +87,8 @@ export function WizardPage(props: { params?: JsonMap; source?: SourcePicture }) 
   const openRef = (ref: Ref) => {
     const url = state.previews.get(ref.path);
     const stored = ref.objectKey !== '' ? ref.objectKey : (ref.sourceKey ?? '');
-    if (stored !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: stored }));
+    // The picture alone: its work's bar would act on the list from inside the form.
+    if (stored !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: stored, alone: true }));
     else if (url !== undefined && url !== '') navigation?.dispatch(StackActions.push('Viewer', { objectKey: '', url }));
   };
   return (

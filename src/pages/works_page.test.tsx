@@ -265,6 +265,8 @@ async function showWorks(): Promise<void> {
   service.clearArrivals();
   renderScreen(<WorksPage />, { screens: { Result: ResultStub, Wizard: WizardStub } });
   await waitFor(() => expect(screen.queryByTestId('works-loading')).toBeNull());
+  // Nothing is drawn until the account's chosen view has been read, which may end after the list.
+  await waitFor(() => expect(screen.queryAllByLabelText(/^(列表视图|网格视图)$/)).toHaveLength(1));
 }
 
 function titles(): string[] {
