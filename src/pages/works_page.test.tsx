@@ -3,6 +3,7 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+import { pngText, withoutText } from '../../test/described_picture';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { expectEditForm, FormRoute } from '../../test/edit_form';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
@@ -809,7 +810,10 @@ describe('card', () => {
     await waitFor(() => expect(p.shareCalls).toHaveLength(1));
     expect(p.shareCalls[0].name).toMatch(/^青屿绘图_第一张_/);
     const objectKey = (job.result as JsonMap).objectKey as string;
-    expect(Buffer.from(p.shareCalls[0].bytes ?? []).equals(await pictureBytes(alice, objectKey))).toBe(true);
+    // The service's picture, its description written in as a save writes it.
+    const shared = p.shareCalls[0].bytes ?? new Uint8Array();
+    expect(withoutText(shared).equals(await pictureBytes(alice, objectKey))).toBe(true);
+    expect(pngText(shared).Description).toBe('第一张');
     if (message === null) {
       // Shares run one at a time: a second one starts only once the first has ended, message and all.
       await openMenu();
