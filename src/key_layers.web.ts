@@ -1,7 +1,7 @@
 // The keyboard of the browser build: Esc closes the top-most layer (a selection counts as one),
 // Space presses every control, the arrow keys step through pictures where a screen asks for
-// them, the focus ring shows on every control and the focus comes back where it was when a
-// layer closes.
+// them, the focus ring shows on every control (but a field whose box shows its focus itself,
+// marked data-own-focus) and the focus comes back where it was when a layer closes.
 import type { NavigationContainerRef } from '@react-navigation/core';
 import { palette } from './app_theme';
 import { openOverlays, type RootStackParamList } from './navigation';
@@ -13,6 +13,7 @@ const NATIVE_CONTROLS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'A']);
 const FOCUS_RING_CSS = `
 :focus-visible { outline: 2px solid ${palette.accent} !important; outline-offset: 2px; }
 textarea:focus-visible, input:focus-visible { outline-offset: 0; }
+[data-own-focus]:focus-visible { outline: none !important; }
 `;
 
 const arrowSteppers: ((direction: -1 | 1) => void)[] = [];

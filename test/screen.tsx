@@ -115,8 +115,13 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
  * background tells apart.
  */
 export async function expectToast(text: string | RegExp, kind: 'error' | 'plain'): Promise<void> {
-  await waitFor(() => expect(within(screen.getByTestId('toast')).getByText(text)).toBeTruthy());
-  const background = StyleSheet.flatten(screen.getByTestId('toast').props.style).backgroundColor;
+  // Its colour read with its text: a short message may have gone by the next line.
+  let background: unknown;
+  await waitFor(() => {
+    const toast = screen.getByTestId('toast');
+    expect(within(toast).getByText(text)).toBeTruthy();
+    background = StyleSheet.flatten(toast.props.style).backgroundColor;
+  });
   expect({
     text,
     kind: background === palette.toastError ? 'error' : background === palette.toast ? 'plain' : background,

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { pngText, withoutText } from '../../test/described_picture';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { expectEditForm, FormRoute } from '../../test/edit_form';
 import { startLocalServer, type LocalServer } from '../../test/local_server';
@@ -174,8 +175,12 @@ test('"分享" hands the picture from the screen\'s own address to the share she
   await expectToast('分享失败：无法打开系统分享', 'error');
   expect(seen()).toEqual([`GET /storage/${KEY}`]);
   expect(
-    p.shareCalls.map((c) => [c.name.startsWith('青屿绘图_雨夜_'), Buffer.from(c.bytes ?? []).equals(PICTURE)]),
-  ).toEqual([[true, true]]);
+    p.shareCalls.map((c) => [
+      c.name.startsWith('青屿绘图_雨夜_'),
+      withoutText(c.bytes ?? new Uint8Array()).equals(PICTURE),
+      pngText(c.bytes ?? new Uint8Array()).Description,
+    ]),
+  ).toEqual([[true, true, '雨夜']]);
   expect(screen.getByRole('button', { name: '分享' })).toBeEnabled();
 });
 

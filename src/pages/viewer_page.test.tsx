@@ -6,12 +6,16 @@ import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../.
 import { expectEditForm, FormRoute } from '../../test/edit_form';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
 import { expectToast, installTestPlatform, renderScreen } from '../../test/screen';
+import { useObservable } from '../controls';
 import { Work, type JsonMap } from '../models';
+import { Favorites } from '../services/favorites';
 import { PendingDeletes } from '../services/pending_deletes';
 import { ReadAddresses } from '../services/read_addresses';
 import { Session } from '../services/session';
+import { WorksStore } from '../services/works';
 import { configureService } from '../settings';
 import { clampSplit } from './compare_view';
+import { shownWorks } from './shown_works';
 import { ViewerPage } from './viewer_page';
 
 // Three finished works of alice's at the dev service, newest first as the list shows them, with a
@@ -214,6 +218,75 @@ describe('the bar', () => {
     expect(screen.getByText('BEHIND')).toBeTruthy();
     await act(() => service.arrival(`DELETE /draw-api/api/works/${mine[1].jobId}`, since));
     await act(() => PendingDeletes.whenSent());
+  });
+});
+
+describe('收藏 and a list that changes under the viewer', () => {
+  /** As the app's route holds it: the works tab's list as it is shown, followed as it changes. */
+  function ShownRoute() {
+    const list = useObservable(shownWorks);
+    return <ViewerPage objectKey={opened.start.objectKey} works={list} />;
+  }
+
+  async function favoritesFile(): Promise<string[]> {
+    return [...(await act(() => Favorites.keys()))].sort();
+  }
+
+  afterEach(() => act(() => shownWorks.set([])));
+
+  test('the star takes the picture out of 收藏; under 收藏 alone it stays in its place until the user moves on', async () => {
+    const [third, second, , first] = works;
+    const keys = [third, second, first].map((w) => WorksStore.keyOf(w));
+    for (const key of keys) await act(() => Favorites.add(key));
+    // The works tab with its 收藏 chip on.
+    shownWorks.set([third, second, first]);
+    opened = { start: second, list: [] };
+    renderScreen(<Behind />, { screens: { Viewer: ShownRoute } });
+    await showing(second);
+
+    fireEvent.press(screen.getByRole('button', { name: '取消收藏' }));
+    await expectToast('已取消收藏', 'plain');
+    await waitFor(() => expect(screen.getByRole('button', { name: '加入收藏' })).toBeTruthy());
+    expect(await favoritesFile()).toEqual([keys[0], keys[2]].sort());
+    // The tab's list leaves it out now; the viewer keeps it, between the same neighbours.
+    act(() => shownWorks.set([third, first]));
+    expect(shownKey()).toBe(second.objectKey);
+    expect(screen.getByTestId('viewer-bar')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '下一张' }));
+    await showing(first);
+    expect(screen.getByRole('button', { name: '取消收藏' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '上一张' }));
+    await showing(third);
+
+    fireEvent.press(screen.getByRole('button', { name: '取消收藏' }));
+    await expectToast('已取消收藏', 'plain');
+    fireEvent.press(await screen.findByRole('button', { name: '加入收藏' }));
+    await expectToast('已收藏', 'plain');
+    expect(await favoritesFile()).toEqual([keys[0], keys[2]].sort());
+  });
+
+  test('a picture deleted here comes back once "撤销" brings it back to the list', async () => {
+    const [third, second] = works;
+    PendingDeletes.windowMs = 60_000;
+    shownWorks.set([third, second]);
+    opened = { start: third, list: [] };
+    renderScreen(<Behind />, { screens: { Viewer: ShownRoute } });
+    await showing(third);
+    fireEvent.press(screen.getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(screen.getByText('删除这条作品？')).toBeTruthy());
+    const buttons = screen.getAllByText('删除');
+    fireEvent.press(buttons[buttons.length - 1]);
+    await expectToast('已删除', 'plain');
+    await showing(second);
+    // The tab leaves it out while its delete can be undone.
+    act(() => shownWorks.set([second]));
+    expect(screen.queryByRole('button', { name: '上一张' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+    await waitFor(async () => expect(await act(() => PendingDeletes.hidden())).toEqual(new Set()));
+    act(() => shownWorks.set([third, second]));
+    fireEvent.press(screen.getByRole('button', { name: '上一张' }));
+    await showing(third);
   });
 });
 

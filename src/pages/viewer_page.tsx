@@ -1,9 +1,9 @@
 // The full-screen viewer as a screen of the navigator: one finished picture at a time, browsable
 // through the finished works of the list as it is shown (a swipe, the arrow keys or the side
-// buttons), with a bar of actions (保存到系统相册, 分享, 用这张图改图, 删除, 信息). Finds a picture's address by
+// buttons), with a star for 收藏 and a bar of actions (保存到系统相册, 分享, 用这张图改图, 删除, 信息). Finds a picture's address by
 // its storage key when the caller has none, and signs a fresh one when the picture fails to load.
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import React, { useCallback, useEffect } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
@@ -25,13 +25,15 @@ import {
 import { onArrowKeys } from '../key_layers';
 import type { Work } from '../models';
 import { errorText } from '../services/errors';
+import { Favorites } from '../services/favorites';
 import { saveProgress } from '../services/gallery';
 import { ReadAddresses } from '../services/read_addresses';
+import { Session } from '../services/session';
 import type { WorkActions } from '../services/work_actions';
 import { WorksStore } from '../services/works';
 import { CompareView } from './compare_view';
 import { PictureViewer } from './picture_viewer';
-import { browsable } from './shown_works';
+import { browsable, withHeld, type HeldPicture } from './shown_works';
 import { referenceKeys, ViewerInfo } from './viewer_info';
 import { screenWorkActions } from './work_actions_host';
 import { saveLine } from './work_labels';
@@ -49,6 +51,10 @@ interface ViewerView {
   comparing: boolean;
   /** Pictures deleted here, left out until the list given catches up. */
   deleted: readonly string[];
+  /** Keys of the works marked "收藏". */
+  favorites: ReadonlySet<string>;
+  /** The picture shown, kept in view after it has left the list. */
+  held: HeldPicture | undefined;
 }
 
 export interface ViewerPageProps {
@@ -62,6 +68,10 @@ export interface ViewerPageProps {
 
 export class ViewerPageState extends PageState<ViewerView> {
   readonly actions: WorkActions;
+  /** The account whose works these are. */
+  private readonly scope = Session.scope();
+  /** The pictures moved between, as of the last change of the list. */
+  private browsed: readonly Work[] = [];
   // Signings overlap when pages turn quickly; only the picture still shown takes its address.
   private signing = 0;
 
@@ -74,14 +84,51 @@ export class ViewerPageState extends PageState<ViewerView> {
     let address: Address = { kind: 'signing' };
     if (url) address = { kind: 'ready', url };
     else if (objectKey === '') address = { kind: 'failed', message: '这条作品还没有成图' };
-    super({ current: objectKey, address, info: false, comparing: false, deleted: [] });
+    super({
+      current: objectKey,
+      address,
+      info: false,
+      comparing: false,
+      deleted: [],
+      favorites: new Set(),
+      held: undefined,
+    });
     // "再做一次" and "用这张图改图" take the viewer's place, as they do the result screen's.
     this.actions = screenWorkActions(context, nav, 'replace');
   }
 
-  /** Signs at once when the screen was opened without an address. */
-  attach(): void {
+  /** Signs at once when the screen was opened without an address; follows the favourites file. */
+  attach(): () => void {
     if (this.view.address.kind === 'signing') void this.sign();
+    void this.readFavorites();
+    return Favorites.version.subscribe(() => void this.readFavorites());
+  }
+
+  private async readFavorites(): Promise<void> {
+    const favorites = await Favorites.keys(this.scope);
+    if (this.context.shown) this.update({ favorites });
+  }
+
+  toggleFavorite(work: Work): Promise<void> {
+    return this.actions.setFavorite(work, !this.view.favorites.has(WorksStore.keyOf(work)));
+  }
+
+  /**
+   * Follows a change of the list given: the deletes it has caught up with are forgotten (a picture
+   * brought back by "撤销" is shown again), and the picture shown stays in its place when it has
+   * just left the list (taken out of 收藏 while the list shows 收藏 alone) until the user moves on.
+   */
+  caughtUp(works: readonly Work[]): void {
+    const { current } = this.view;
+    const deleted = this.view.deleted.filter((key) => works.some((w) => w.objectKey === key));
+    const listed = browsable(works).filter((w) => !deleted.includes(w.objectKey));
+    let held: HeldPicture | undefined;
+    if (!deleted.includes(current) && !listed.some((w) => w.objectKey === current)) {
+      const at = this.browsed.findIndex((w) => w.objectKey === current);
+      if (at >= 0) held = { work: this.browsed[at], at };
+    }
+    this.browsed = withHeld(listed, held);
+    this.update({ deleted: deleted.length === this.view.deleted.length ? this.view.deleted : deleted, held });
   }
 
   /** A fresh address for the picture shown; the one that failed (if any) is dropped from the cache first. */
@@ -104,7 +151,8 @@ export class ViewerPageState extends PageState<ViewerView> {
   /** Shows `work`'s picture; its address is most often kept already. */
   show(work: Work): void {
     if (work.objectKey === this.view.current) return;
-    this.update({ current: work.objectKey });
+    // A picture kept after leaving the list goes once the user moves on.
+    this.update({ current: work.objectKey, held: undefined });
     void this.sign();
   }
 
@@ -160,13 +208,18 @@ export function ViewerPage(props: ViewerPageProps) {
   const [state, view] = usePageState(() => new ViewerPageState(context, navigation, props.objectKey, props.url));
   const busy = useObservable(state.actions.busy);
   const { address, current } = view;
-  const items = browsable(props.works).filter((w) => !view.deleted.includes(w.objectKey));
+  const items = withHeld(
+    browsable(props.works).filter((w) => !view.deleted.includes(w.objectKey)),
+    view.held,
+  );
   const at = items.findIndex((w) => w.objectKey === current);
   const work: Work | undefined = at >= 0 ? items[at] : undefined;
   const previous = at > 0 ? items[at - 1] : undefined;
   const next = at >= 0 && at < items.length - 1 ? items[at + 1] : undefined;
 
   useEffect(() => state.attach(), [state]);
+  // Before the list's change is drawn, so the picture shown never blinks out.
+  useLayoutEffect(() => state.caughtUp(props.works), [state, props.works]);
   // Messages stand above the bar, not over it.
   useEffect(() => liftToasts(BAR_HEIGHT), []);
 
@@ -191,6 +244,7 @@ export function ViewerPage(props: ViewerPageProps) {
 
   const key = work === undefined ? '' : WorksStore.keyOf(work);
   const saving = work !== undefined && busy.saving === key;
+  const favorite = key !== '' && view.favorites.has(key);
   const url = address.kind === 'ready' ? address.url : '';
 
   const overlay = (
@@ -214,6 +268,17 @@ export function ViewerPage(props: ViewerPageProps) {
             color="#fff"
             style={styles.sideButton}
             onPress={() => turn('next')}
+          />
+        </View>
+      )}
+      {work !== undefined && key !== '' && (
+        // Across from the close button, where photo apps keep their star: the bar is full at phone width.
+        <View style={[styles.star, { top: insets.top + 8 }]}>
+          <IconAction
+            icon={favorite ? 'star' : 'star-border'}
+            label={favorite ? '取消收藏' : '加入收藏'}
+            color={favorite ? palette.amber : '#fff'}
+            onPress={() => void state.toggleFavorite(work)}
           />
         </View>
       )}
@@ -314,6 +379,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#000' },
   root: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   close: { position: 'absolute', left: 8 },
+  star: { position: 'absolute', right: 8 },
   side: { position: 'absolute', top: '50%', marginTop: -24 },
   left: { left: 8 },
   right: { right: 8 },

@@ -1,7 +1,8 @@
 // One work of the works grid: a finished work as its picture cropped to a square with the title
 // over it, a pending one in the shape it was asked for with its status, bar and waiting time, a
-// failed one with its error and "重新提交". A tap opens the viewer and the corner button the
-// work's menu; a long press starts selecting, and while the grid selects a tap adds or removes.
+// failed one with its error and "重新提交"; a star before the title of a work marked "收藏". A tap
+// opens the viewer and the corner button the work's menu; a long press starts selecting, and while
+// the grid selects a tap adds or removes.
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
@@ -32,6 +33,8 @@ export interface WorkTileProps extends TileActions {
   saveStep: SaveStep | undefined;
   /** The work is being sent again. */
   retrying: boolean;
+  /** Marked "收藏". */
+  favorite: boolean;
 }
 
 /** The failure text a card shows, the same for a tile. */
@@ -44,12 +47,12 @@ export function failureText(work: Work): string {
  * Every value comes from the props, so a tile handed another work shows it at once.
  */
 export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
-  const { work, width, saving, saveStep, retrying, selecting, selected } = props;
+  const { work, width, saving, saveStep, retrying, selecting, selected, favorite } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const finished = work.status === 'succeeded';
   const pending = work.status === 'pending';
   const failed = work.status === 'failed';
-  const summary = `${work.title}，${statusText(work.status)}，${work.dateLabel}`;
+  const summary = `${work.title}，${favorite ? '已收藏，' : ''}${statusText(work.status)}，${work.dateLabel}`;
 
   const choose = (action: (work: Work) => void) => () => {
     setMenuOpen(false);
@@ -97,6 +100,15 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
         {finished && (
           <AppMenuItem title={saving ? '保存中…' : '保存到系统相册'} disabled={saving} onPress={choose(props.onSave)} />
         )}
+        {finished && (
+          <AppMenuItem
+            title={favorite ? '取消收藏' : '加入收藏'}
+            onPress={() => {
+              setMenuOpen(false);
+              props.onFavorite(work, !favorite);
+            }}
+          />
+        )}
         {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
         {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
         {finished && <AppMenuItem title="用这张图改图" onPress={choose(props.onEditPicture)} />}
@@ -112,7 +124,8 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
       <View style={[styles.tile, { width }]} testID="work-tile">
         <Pressable style={[styles.square, { width, height: width }, selected && styles.chosen]} {...pressable}>
           <TilePicture objectKey={work.objectKey} seenKey={seenKeyOf(work)} side={thumbSideFor(width)} />
-          <View style={styles.caption}>
+          <View style={[styles.caption, favorite && styles.captionRow]}>
+            {favorite && <AppIcon name="star" size={14} color={palette.amber} />}
             <Text testID="work-title" style={styles.captionText} numberOfLines={1}>
               {work.title}
             </Text>
@@ -223,7 +236,13 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     backgroundColor: 'rgba(8, 12, 11, 0.62)',
   },
+  captionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+  },
   captionText: {
+    flexShrink: 1,
     fontSize: 13,
     fontWeight: '600',
     color: '#FFFFFF',

@@ -34,6 +34,9 @@ function FilterChip(props: { label: string; selected: boolean; onPress: () => vo
   );
 }
 
+/** react-native-web's data attribute (data-own-focus); the types of react-native lack `dataSet`. */
+const OWN_FOCUS = { dataSet: { ownFocus: 'true' } } as object;
+
 export function WorksFilterBar(props: { filter: WorkFilter; onChange: (filter: WorkFilter) => void }) {
   const { filter, onChange } = props;
   // The whole pill shows the focus, not a box drawn inside it.
@@ -54,6 +57,8 @@ export function WorksFilterBar(props: { filter: WorkFilter; onChange: (filter: W
           style={styles.searchInput}
           returnKeyType="search"
           autoCorrect={false}
+          // The browser build's focus ring stays off it: the pill shows the focus.
+          {...OWN_FOCUS}
         />
         {filter.query !== '' && (
           <IconAction
@@ -108,6 +113,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginHorizontal: 16,
+    // Of reading width in a wide window, beside the chips' start.
+    maxWidth: 640,
     paddingLeft: 14,
     minHeight: metrics.touch,
     borderRadius: 24,
@@ -143,5 +150,6 @@ const styles = StyleSheet.create({
   chipLabel: { fontSize: 13, fontWeight: '600' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 12 },
   emptyTitle: { fontSize: 17, fontWeight: '700', color: palette.text, textAlign: 'center' },
-  emptyButton: { marginTop: 8, alignSelf: 'stretch', minHeight: 48, borderRadius: 12 },
+  // The phone's width, not the window's: a wide window keeps it a button.
+  emptyButton: { marginTop: 8, alignSelf: 'center', width: '100%', maxWidth: 360, minHeight: 48, borderRadius: 12 },
 });

@@ -39,15 +39,17 @@ export interface WorksGridProps {
   refreshing: boolean;
   onRefresh: () => void;
   actions: TileActions;
+  /** Keys of the works marked "收藏". */
+  favorites: ReadonlySet<string>;
 }
 
 export function WorksGrid(props: WorksGridProps) {
-  const { works, width, busy, selection, actions } = props;
+  const { works, width, busy, selection, actions, favorites } = props;
   const { seen, attachList, onLayout, onViewableItemsChanged, viewabilityConfig } = useSeenWorks();
   const columns = gridColumns(width);
   const side = tileWidth(width, columns);
-  // The rows are drawn again when either changes, and only then.
-  const extraData = useMemo(() => ({ busy, selection }), [busy, selection]);
+  // The rows are drawn again when one of these changes, and only then.
+  const extraData = useMemo(() => ({ busy, selection, favorites }), [busy, selection, favorites]);
 
   return (
     <SeenWorksContext.Provider value={seen}>
@@ -83,6 +85,7 @@ export function WorksGrid(props: WorksGridProps) {
               retrying={busy.retrying === key}
               selecting={selection.active}
               selected={selection.keys.has(key)}
+              favorite={favorites.has(key)}
               {...actions}
             />
           );

@@ -3,6 +3,7 @@ import { StackActions, useNavigation, useRoute } from '@react-navigation/native'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { Dimensions, Pressable, RefreshControl, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+import { pngText, withoutText } from '../../test/described_picture';
 import { ACCESS_KEY, request, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { expectEditForm, FormRoute } from '../../test/edit_form';
 import { inFrontOfListing, startLocalServer, type LocalServer } from '../../test/local_server';
@@ -23,6 +24,7 @@ import { WorksStore } from '../services/works';
 import { WorksFeed } from '../services/works_feed';
 import { WorksLayoutChoice } from '../services/works_layout';
 import { configureService } from '../settings';
+import { browsable, shownWorks } from './shown_works';
 import { gridColumns, tileWidth } from './works_grid_layout';
 import { WorksPage, WorksPageState } from './works_page';
 
@@ -808,7 +810,10 @@ describe('card', () => {
     await waitFor(() => expect(p.shareCalls).toHaveLength(1));
     expect(p.shareCalls[0].name).toMatch(/^青屿绘图_第一张_/);
     const objectKey = (job.result as JsonMap).objectKey as string;
-    expect(Buffer.from(p.shareCalls[0].bytes ?? []).equals(await pictureBytes(alice, objectKey))).toBe(true);
+    // The service's picture, its description written in as a save writes it.
+    const shared = p.shareCalls[0].bytes ?? new Uint8Array();
+    expect(withoutText(shared).equals(await pictureBytes(alice, objectKey))).toBe(true);
+    expect(pngText(shared).Description).toBe('第一张');
     if (message === null) {
       // Shares run one at a time: a second one starts only once the first has ended, message and all.
       await openMenu();
@@ -1125,39 +1130,43 @@ describe('favourites, filters and search', () => {
 });
 
 describe('a delete that can be undone', () => {
-  test('"撤销" brings the work back where it was, still a favourite, and nothing reaches the service', async () => {
-    const older = (await drawn(alice, '较早')).id as string;
-    const middle = (await drawn(alice, '中间')).id as string;
-    const newer = (await drawn(alice, '较新')).id as string;
-    await act(() => Favorites.add(middle));
-    await showWorks();
-    await waitFor(() => expect(titles()).toEqual(['较新', '中间', '较早']));
-    const before = await readLocal(alice);
-    // The window outlasts any slow run of the test; the later delete's is short.
-    PendingDeletes.windowMs = 60_000;
+  test.each(['list', 'grid'] as const)(
+    '"撤销" brings the work back where it was, still a favourite, and nothing reaches the service (%s)',
+    async (layout) => {
+      await WorksLayoutChoice.keep(layout, Session.scope());
+      const older = (await drawn(alice, '较早')).id as string;
+      const middle = (await drawn(alice, '中间')).id as string;
+      const newer = (await drawn(alice, '较新')).id as string;
+      await act(() => Favorites.add(middle));
+      await showWorks();
+      await waitFor(() => expect(titles()).toEqual(['较新', '中间', '较早']));
+      const before = await readLocal(alice);
+      // The window outlasts any slow run of the test; the later delete's is short.
+      PendingDeletes.windowMs = 60_000;
 
-    await openMenu(1);
-    fireEvent.press(screen.getByText('删除这条记录'));
-    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
-    fireEvent.press(screen.getByText('删除'));
-    await expectToast('已删除', 'plain');
-    await waitFor(() => expect(titles()).toEqual(['较新', '较早']));
-    fireEvent.press(screen.getByRole('button', { name: '撤销' }));
-    await waitFor(() => expect(titles()).toEqual(['较新', '中间', '较早']));
-    expect(screen.getByLabelText(/^中间，已收藏，/)).toBeTruthy();
-    expect(await readLocal(alice)).toEqual(before);
+      await openMenu(1);
+      fireEvent.press(screen.getByText('删除这条记录'));
+      await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+      fireEvent.press(screen.getByText('删除'));
+      await expectToast('已删除', 'plain');
+      await waitFor(() => expect(titles()).toEqual(['较新', '较早']));
+      fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+      await waitFor(() => expect(titles()).toEqual(['较新', '中间', '较早']));
+      expect(screen.getByLabelText(/^中间，已收藏，/)).toBeTruthy();
+      expect(await readLocal(alice)).toEqual(before);
 
-    // A later delete is sent when its window passes; the undone one never was.
-    PendingDeletes.windowMs = 50;
-    await openMenu(0);
-    fireEvent.press(screen.getByText('删除这条记录'));
-    await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
-    fireEvent.press(screen.getByText('删除'));
-    await act(() => service.arrival(DELETE));
-    expect(asked(DELETE)).toEqual([newer]);
-    await waitFor(() => expect(titles()).toEqual(['中间', '较早']));
-    expect(older).not.toBe(middle);
-  });
+      // A later delete is sent when its window passes; the undone one never was.
+      PendingDeletes.windowMs = 50;
+      await openMenu(0);
+      fireEvent.press(screen.getByText('删除这条记录'));
+      await waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+      fireEvent.press(screen.getByText('删除'));
+      await act(() => service.arrival(DELETE));
+      expect(asked(DELETE)).toEqual([newer]);
+      await waitFor(() => expect(titles()).toEqual(['中间', '较早']));
+      expect(older).not.toBe(middle);
+    },
+  );
 
   test('a delete cut short (the app killed in its window) is sent at the next load, and the work and its star go', async () => {
     const gone = (await drawn(alice, '要删的')).id as string;
@@ -1243,7 +1252,7 @@ describe('grid', () => {
       { status: 'succeeded', objectKey: 'k', params: { ratio: '16:9' } },
       ['雨夜'],
       ['排队中', '重新提交'],
-      ['保存到系统相册', '复制成图链接', '分享', '用这张图改图', '再做一次', '删除这条记录'],
+      ['保存到系统相册', '加入收藏', '复制成图链接', '分享', '用这张图改图', '再做一次', '删除这条记录'],
     ],
     [
       'pending: status, bar, waiting time',
@@ -1280,6 +1289,7 @@ describe('grid', () => {
     await openTileMenu(0);
     const all = [
       '保存到系统相册',
+      '加入收藏',
       '复制成图链接',
       '分享',
       '用这张图改图',
@@ -1405,6 +1415,59 @@ describe('grid', () => {
     });
     const [{ uri }] = screen.getByTestId('tile-picture').props.source as { uri: string }[];
     expect(uri).toMatch(/&thumb=256$/);
+  });
+
+  test('"加入收藏" from a tile\'s menu stars it; the 收藏 chip shows it alone, "取消收藏" takes it back out', async () => {
+    const cat = (await drawn(alice, '一只猫')).id as string;
+    await drawn(alice, '一条狗');
+    await showWorks();
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+    expect(screen.queryByLabelText(/已收藏/)).toBeNull();
+
+    await openTileMenu(1);
+    fireEvent.press(screen.getByText('加入收藏'));
+    await expectToast('已收藏', 'plain');
+    await waitFor(() => expect(screen.getByLabelText(/^一只猫，已收藏，已完成，/)).toBeTruthy());
+    expect(JSON.parse(await act(() => fs.readFile(`${docs}/favorites-${alice}.json`, 'utf8')))).toEqual([cat]);
+    fireEvent.press(screen.getByRole('radio', { name: '收藏' }));
+    await waitFor(() => expect(titles()).toEqual(['一只猫']));
+
+    await openTileMenu(0);
+    fireEvent.press(screen.getByText('取消收藏'));
+    await waitFor(() => expect(screen.getByText('没有收藏的作品')).toBeTruthy());
+    expect(tiles()).toHaveLength(0);
+  });
+
+  test('a chip and a search narrow the grid, and the viewer browses the finished works they let through', async () => {
+    await listingDown();
+    const done = (id: string, at: number, prompt: string, mode = 't2i') =>
+      workJson(id, at, { title: prompt, status: 'succeeded', objectKey: `out_${id}.png`, params: { prompt, mode } });
+    await writeLocal(alice, [
+      done('a', 6, 'Black CAT at night'),
+      done('b', 5, '海边的灯塔'),
+      workJson('c', 4, { title: 'cat asleep', params: { prompt: 'cat asleep' } }),
+      done('d', 3, 'cat on a roof', 'i2i'),
+      done('e', 2, 'ｃａｔ in the snow'),
+    ]);
+    await showWorks();
+    await waitFor(() => expect(tiles()).toHaveLength(5));
+    const browsed = () => browsable(shownWorks.value).map((w) => w.title);
+    expect(browsed()).toEqual(['Black CAT at night', '海边的灯塔', 'cat on a roof', 'ｃａｔ in the snow']);
+
+    fireEvent.changeText(screen.getByLabelText('搜索作品描述'), 'CAT');
+    await waitFor(() =>
+      expect(titles()).toEqual(['Black CAT at night', 'cat asleep', 'cat on a roof', 'ｃａｔ in the snow']),
+    );
+    expect(browsed()).toEqual(['Black CAT at night', 'cat on a roof', 'ｃａｔ in the snow']);
+    fireEvent.press(screen.getByRole('radio', { name: '一句话生图' }));
+    await waitFor(() => expect(titles()).toEqual(['Black CAT at night', 'cat asleep', 'ｃａｔ in the snow']));
+    expect(browsed()).toEqual(['Black CAT at night', 'ｃａｔ in the snow']);
+    fireEvent.press(screen.getByRole('radio', { name: '失败' }));
+    await waitFor(() => expect(screen.getByText('没有匹配「CAT」的作品')).toBeTruthy());
+    expect(shownWorks.value).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: '显示全部作品' }));
+    await waitFor(() => expect(tiles()).toHaveLength(5));
+    expect(browsed()).toHaveLength(4);
   });
 
   describe('"重新提交"', () => {

@@ -361,6 +361,7 @@ export function WorksPage() {
         refreshing={view.refreshing}
         onRefresh={() => void state.refresh(true)}
         actions={state.cardActions}
+        favorites={view.favorites}
       />
     );
   } else {

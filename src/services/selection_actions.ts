@@ -6,6 +6,7 @@ import { BatchSave, batchSaveReport, type BatchSaveProgress } from './batch_save
 import { errorText } from './errors';
 import { Observable } from './observable';
 import { PendingDeletes } from './pending_deletes';
+import { aboutOf } from './picture_description';
 import { Session } from './session';
 import { PictureShare } from './share';
 import type { WorkActionsHost } from './work_actions';
@@ -65,7 +66,11 @@ export class SelectionActions {
   /** The finished works of `works` in one share sheet, where the platform takes several. */
   async share(works: readonly Work[]): Promise<void> {
     if (this.running.value !== undefined) return;
-    const pictures = withPictures(works);
+    const pictures = withPictures(works).map((work) => ({
+      objectKey: work.objectKey,
+      title: work.title,
+      about: aboutOf(work),
+    }));
     if (pictures.length === 0) {
       this.host.tell('选中的作品都还没有成图，无法分享');
       return;

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { redirectTo, sendBody, startLocalServer } from '../../test/local_server';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
@@ -51,6 +52,26 @@ describe('sharing a finished picture', () => {
     expect(call.path).toMatch(/\/draw-gallery-\d+\.png$/);
     expect([...(call.bytes ?? new Uint8Array()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(await tempFiles()).toEqual([]);
+  });
+
+  test('the shared file carries the description as a saved one does, its pixels as they came', async () => {
+    p.setShareReply({ kind: 'shared' });
+    const about = {
+      description: '雨夜的街角 🌧️ & "霓虹"',
+      modeName: '一句话生图',
+      createdAt: Date.UTC(2026, 0, 5, 8, 3),
+    };
+    await PictureShare.shareWork(objectKey, '猫', '', about);
+    await PictureShare.shareWork(objectKey, '猫');
+    const [described, plain] = p.shareCalls.map((call) => Buffer.from(call.bytes ?? new Uint8Array()));
+    expect((await sharp(described).metadata()).comments).toEqual(
+      expect.arrayContaining([{ keyword: 'Description', text: about.description }]),
+    );
+    expect((await sharp(plain).metadata()).comments ?? []).not.toContainEqual(
+      expect.objectContaining({ keyword: 'Description' }),
+    );
+    // Compared whole by Buffer's own equality: a deep comparison of a megapixel crawls.
+    expect((await sharp(described).raw().toBuffer()).equals(await sharp(plain).raw().toBuffer())).toBe(true);
   });
 
   test.each<[string, Parameters<NodePlatform['setShareReply']>[0], string]>([

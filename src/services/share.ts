@@ -1,9 +1,10 @@
-// Passing finished pictures on: downloaded as the gallery saver downloads them, then handed to
-// the system's share sheet (a browser without one downloads a single picture instead; several
-// go together or not at all).
+// Passing finished pictures on: downloaded as the gallery saver downloads them (their description
+// written in, as a save writes it), then handed to the system's share sheet (a browser without one
+// downloads a single picture instead; several go together or not at all).
 import { platform } from '../platform/current';
 import type { SharedPicture, SharePicturesOutcome } from '../platform/ports';
 import { GalleryException, GallerySaver } from './gallery';
+import type { PictureAbout } from './picture_description';
 
 /** How a share ended that raised nothing. */
 export type ShareResult = 'shared' | 'downloaded' | 'cancelled';
@@ -16,10 +17,11 @@ export type SharePicturesResult =
   /** No longer wanted before every picture was down; nothing was handed over. */
   | { kind: 'stopped' };
 
-/** A picture to share: its storage key and the title its display name is made from. */
+/** A picture to share: its storage key, the title its display name is made from, what is written in. */
 export interface PictureToShare {
   objectKey: string;
   title: string;
+  about?: PictureAbout;
 }
 
 /** A failure of sharing a picture, its download included, told to the user by its message alone. */
@@ -36,16 +38,18 @@ export class ShareException extends Error {
 
 export class PictureShare {
   /**
-   * Shares the picture of `objectKey` under the gallery's display name made from `title`; signs
-   * a fresh address unless `readUrl` is given. Failures raise, their text made for the user.
+   * Shares the picture of `objectKey` under the gallery's display name made from `title`, with
+   * `about` written into the file; signs a fresh address unless `readUrl` is given. Failures
+   * raise, their text made for the user.
    */
-  static async shareWork(objectKey: string, title: string, readUrl = ''): Promise<ShareResult> {
+  static async shareWork(objectKey: string, title: string, readUrl = '', about?: PictureAbout): Promise<ShareResult> {
     let result: ShareResult = 'shared';
     try {
       await GallerySaver.handOver({
         objectKey,
         title,
         readUrl,
+        about,
         onStep: () => {},
         handOff: async (path, name) => {
           const outcome = await platform().share.shareImage(path, name);
@@ -76,7 +80,8 @@ export class PictureShare {
     if (pictures.length === 1) {
       if (!stillWanted()) return { kind: 'stopped' };
       onPicture?.(0);
-      return { kind: await PictureShare.shareWork(pictures[0].objectKey, pictures[0].title) };
+      const [only] = pictures;
+      return { kind: await PictureShare.shareWork(only.objectKey, only.title, '', only.about) };
     }
     const refused = platform().share.severalRefused(pictures.length);
     if (refused !== null) return { kind: 'refused', message: refused };
@@ -92,11 +97,12 @@ export class PictureShare {
       }
       if (!stillWanted()) return;
       onPicture?.(index);
-      const { objectKey, title } = pictures[index];
+      const { objectKey, title, about } = pictures[index];
       try {
         await GallerySaver.handOver({
           objectKey,
           title,
+          about,
           onStep: () => {},
           handOff: async (path, name) => {
             ready.push({ path, displayName: distinctName(name, ready) });

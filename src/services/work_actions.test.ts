@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { ACCESS_KEY, startTestService, waitForJob, type TestService } from '../../test/dev_service';
 import { installTempPlatform, type TempPlatform } from '../../test/temp_platform';
 import { Work, type JsonMap } from '../models';
@@ -133,6 +134,19 @@ describe('flows that succeed', () => {
     expect(told).toEqual(['plain: 已有成图正在保存，请稍候', 'plain: 已保存到系统相册（相册：青屿绘图）']);
     expect(temp.platform.galleryCalls).toHaveLength(1);
     expect(actions.busy.value.saving).toBeUndefined();
+  });
+
+  test('share hands over the picture with the work\u2019s own description, as save writes it', async () => {
+    temp.platform.setShareReply({ kind: 'shared' });
+    const actions = new WorkActions(recordingHost(true).host);
+    await actions.share(work({ params: { prompt: '海边的灯塔，黄昏', mode: 'i2i' } }));
+    const [call] = temp.platform.shareCalls;
+    expect((await sharp(Buffer.from(call.bytes ?? new Uint8Array())).metadata()).comments).toEqual(
+      expect.arrayContaining([
+        { keyword: 'Description', text: '海边的灯塔，黄昏' },
+        { keyword: 'Software', text: '青屿绘图（一句话改图）' },
+      ]),
+    );
   });
 
   test('remake asks for the form with the work\u2019s settings', () => {

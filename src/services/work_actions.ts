@@ -159,7 +159,7 @@ export class WorkActions {
     if (this.busy.value.sharing !== undefined) return;
     this.mark({ sharing: WorksStore.keyOf(work) });
     try {
-      const result = await PictureShare.shareWork(work.objectKey, work.title, readUrl);
+      const result = await PictureShare.shareWork(work.objectKey, work.title, readUrl, aboutOf(work));
       // A browser without a share sheet downloads the picture instead.
       if (result === 'downloaded') this.host.tell('已下载到本机');
     } catch (e) {
