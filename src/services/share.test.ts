@@ -159,6 +159,25 @@ describe('sharing several pictures at once', () => {
     expect(await tempFiles()).toEqual([]);
   });
 
+  test('each picture carries its own description, as a single share does', async () => {
+    p.setShareSeveralReply({ kind: 'shared' });
+    const about = (description: string) => ({ description, modeName: '一句话生图', createdAt: Date.UTC(2026, 0, 5) });
+    await PictureShare.shareWorks(
+      [
+        { objectKey, title: '猫', about: about('橘猫晒太阳') },
+        { objectKey, title: '狗', about: about('雪地里的柴犬 🐕') },
+      ],
+      always,
+    );
+    const described = await Promise.all(
+      p.shareSeveralCalls[0].map(async (call) => (await sharp(Buffer.from(call.bytes ?? [])).metadata()).comments),
+    );
+    expect(described.map((comments) => comments?.find((c) => c.keyword === 'Description')?.text)).toEqual([
+      '橘猫晒太阳',
+      '雪地里的柴犬 🐕',
+    ]);
+  });
+
   test('a sheet that takes one picture at a time is asked first: nothing is downloaded', async () => {
     p.severalRefusal = '系统分享一次只能分享一张图片，请逐张分享';
     await expect(PictureShare.shareWorks(pictures(2), always)).resolves.toEqual({
