@@ -1,7 +1,7 @@
 // Transient messages: one at a time at the bottom, each replacing the one before.
 // Kept in a module-level Observable, so a call made before the host has mounted is not lost.
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import { Observable } from '../services/observable';
@@ -9,6 +9,7 @@ import type { ScreenContext } from './screen_context';
 import { useObservable } from './use_observable';
 
 const TOAST_MS = 3_000;
+const TOAST_MAX_WIDTH = 600;
 
 /** A button at the message's end; pressing it also closes the message. */
 export interface ToastAction {
@@ -66,6 +67,8 @@ export function toast(
 export function ToastHost() {
   const item = useObservable(toasts);
   const lift = useObservable(toastLift);
+  // A phone's width less its margins; in a wide window a centred bar of reading width.
+  const width = Math.min(TOAST_MAX_WIDTH, useWindowDimensions().width - 32);
   if (item === null) return null;
   return (
     // A new key per message drops the old one at once instead of fading it out first.
@@ -77,7 +80,7 @@ export function ToastHost() {
       duration={Number.POSITIVE_INFINITY}
       elevation={0}
       wrapperStyle={{ bottom: lift }}
-      style={[styles.toast, { backgroundColor: item.error ? palette.toastError : palette.toast }]}
+      style={[styles.toast, { width, backgroundColor: item.error ? palette.toastError : palette.toast }]}
       action={
         item.action === undefined
           ? undefined
@@ -103,9 +106,10 @@ export function clearToasts(): void {
 
 const styles = StyleSheet.create({
   toast: {
+    alignSelf: 'center',
     borderRadius: metrics.toastRadius,
-    marginLeft: 16,
-    marginRight: 16,
+    marginLeft: 0,
+    marginRight: 0,
     marginBottom: 16,
     marginTop: 0,
   },
