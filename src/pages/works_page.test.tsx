@@ -1482,10 +1482,15 @@ describe('grid', () => {
       fireEvent.press(screen.getByRole('button', { name: '重新提交' }));
       await expectToast('已重新提交', 'plain');
       // The grid draws a changed list from a layout step of its own, which must run inside act.
-      await waitFor(async () => {
-        await flush(20);
-        expect(screen.queryByText('模型繁忙')).toBeNull();
-      });
+      // Under a heavy load that draw has been seen to wait for the next polling pass (5 s) while
+      // the list itself was already right, hence the longer wait.
+      await waitFor(
+        async () => {
+          await flush(20);
+          expect(screen.queryByText('模型繁忙')).toBeNull();
+        },
+        { timeout: 12_000 },
+      );
       expect(screen.getAllByText('排队中')).toHaveLength(1);
       expect(asked('POST /draw-api/api/draw').length).toBe(submits + 1);
       expect(asked(DELETE)).toEqual([failed]);

@@ -265,7 +265,8 @@ describe('a finished picture as the reference', () => {
     const arrivals = [...t.arrivals];
     expect(images).toEqual([ev.keyed[0]]);
     expect(images[0]).toMatch(/^ref_[0-9a-f]+\.png$/);
-    expect(await stored(images[0])).toEqual(await stored(key));
+    // Buffer's own equality: jest's deep comparison of a megapixel PNG takes seconds.
+    expect((await stored(images[0])).equals(await stored(key))).toBe(true);
     expect(arrivals.map((entry) => entry.replace(/[?].*$/, '').replace(/_[0-9a-f]+\.png$/, '_….png'))).toEqual([
       'POST /draw-api/api/play/sign',
       'GET /storage/out_….png',
