@@ -259,9 +259,11 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
 
 const styles = StyleSheet.create({
   // A selected card: the accent around it, so the choice reads at a glance.
+  // One point wider than the card's own outline, the extra point outside it: nothing moves.
   chosen: {
     borderWidth: 2,
     borderColor: palette.accent,
+    margin: -1,
   },
   infoChip: {
     borderRadius: 7,
