@@ -1,7 +1,7 @@
 // The keyboard of the browser build: Esc closes the top-most layer, Space presses every control,
 // the arrow keys step through pictures where a screen asks for them, the focus ring shows on
 // every control and the focus comes back where it was when a layer closes.
-import type { NavigationContainerRef } from '@react-navigation/core';
+import type { NavigationContainerRef } from '@react-navigation/native';
 import { palette } from './app_theme';
 import { openOverlays, type RootStackParamList } from './navigation';
 
