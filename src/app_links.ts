@@ -1,7 +1,7 @@
 // The browser's address of each screen, and the screens an opened or reloaded address stands for.
 // An address names a work by its identity key at most: never a token, a signed address or a
 // description. What a screen needs beyond the key it finds itself.
-import { StackActions, type NavigationContainerRef, type NavigationState } from '@react-navigation/core';
+import { StackActions, type NavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import { Work } from './models';
 import { homeTab, TAB_NAMES, type RootStackParamList, type TabName } from './navigation';
 import { Session } from './services/session';

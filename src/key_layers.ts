@@ -1,6 +1,6 @@
 // The keyboard of the browser build (key_layers.web.ts); the phone's system back action is the
 // navigator's own, so there is nothing to install here.
-import type { NavigationContainerRef } from '@react-navigation/core';
+import type { NavigationContainerRef } from '@react-navigation/native';
 import type { RootStackParamList } from './navigation';
 
 /** Installs the app-wide keys; returns their removal. */

@@ -2,7 +2,7 @@
 // Space presses every control, the arrow keys step through pictures where a screen asks for
 // them, the focus ring shows on every control (but a field whose box shows its focus itself,
 // marked data-own-focus) and the focus comes back where it was when a layer closes.
-import type { NavigationContainerRef } from '@react-navigation/core';
+import type { NavigationContainerRef } from '@react-navigation/native';
 import { palette } from './app_theme';
 import { openOverlays, type RootStackParamList } from './navigation';
 

@@ -1,7 +1,7 @@
 // App-wide navigation: the selected home tab, the app's one navigator and its routes, and the
 // closers of the dialogs and menus that live outside the navigator.
 // core, not native: this module loads in plain Node too (tools, benchmarks).
-import { createNavigationContainerRef, StackActions } from '@react-navigation/core';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { JsonMap } from './models';
 import type { SourcePicture } from './services/creation';
 import { Observable } from './services/observable';
