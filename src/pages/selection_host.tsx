@@ -6,25 +6,7 @@ import { Button, Dialog } from 'react-native-paper';
 import { palette } from '../app_theme';
 import { DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
 import { SelectionActions } from '../services/selection_actions';
-
-function confirmDeleteMany(context: ScreenContext, count: number): Promise<boolean | undefined> {
-  return showDialog<boolean>(context, (close) => (
-    <>
-      <DialogTitle>{`删除选中的 ${count} 条作品？`}</DialogTitle>
-      <Dialog.Content>
-        <Text style={styles.text}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={palette.muted} onPress={() => close(false)}>
-          取消
-        </Button>
-        <Button textColor={palette.amber} onPress={() => close(true)}>
-          删除
-        </Button>
-      </Dialog.Actions>
-    </>
-  ));
-}
+import { confirmDelete } from './work_actions_host';
 
 function reportSaves(context: ScreenContext, headline: string, lines: readonly string[]): void {
   void showDialog<void>(context, (close) => (
@@ -51,7 +33,7 @@ function reportSaves(context: ScreenContext, headline: string, lines: readonly s
 export function screenSelectionActions(context: ScreenContext): SelectionActions {
   return new SelectionActions({
     tell: (message, options) => toast(context, message, options),
-    confirmDeleteMany: (count) => confirmDeleteMany(context, count),
+    confirmDeleteMany: (count) => confirmDelete(context, `删除选中的 ${count} 条作品？`),
     reportSaves: (headline, lines) => reportSaves(context, headline, lines),
   });
 }

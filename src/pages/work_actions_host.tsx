@@ -25,10 +25,11 @@ function untilGone(nav: Nav, key: string): Promise<void> {
   });
 }
 
-function confirmDelete(context: ScreenContext): Promise<boolean | undefined> {
+/** The delete question, for one work or for a selection; the service's record goes too. */
+export function confirmDelete(context: ScreenContext, question = '删除这条作品？'): Promise<boolean | undefined> {
   return showDialog<boolean>(context, (close) => (
     <>
-      <DialogTitle>删除这条作品？</DialogTitle>
+      <DialogTitle>{question}</DialogTitle>
       <Dialog.Content>
         <Text style={styles.dialogText}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
       </Dialog.Content>
