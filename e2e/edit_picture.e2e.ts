@@ -4,19 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
 import { expectAccessible } from './support/axe';
-import { finishedWork } from './support/service_works';
-
-const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
-
-async function api(service: Service, route: string, body?: object, token?: string): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${service.url}/draw-api${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: token ? { ...ACCESS, 'X-Draw-Session': token } : ACCESS,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
+import { finishedWork, serviceApi as api } from './support/service_works';
 
 interface ListedWork {
   jobId: string;

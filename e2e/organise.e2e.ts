@@ -2,20 +2,9 @@
 // full-width forms, the empty views of a filter with their way back, and a delete undone or cut
 // short by closing the page.
 import type { Page } from '@playwright/test';
-import { DEMO, expect, keepScreenshot, showCardList, signIn, test, type Service } from './support/app';
+import { DEMO, expect, keepScreenshot, showCardList, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
-
-const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
-
-async function api(service: Service, route: string, body?: object, token?: string): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${service.url}/draw-api${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: token ? { ...ACCESS, 'X-Draw-Session': token } : ACCESS,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
+import { serviceApi as api } from './support/service_works';
 
 const titles = (page: Page) => page.getByTestId('work-title').filter({ visible: true });
 

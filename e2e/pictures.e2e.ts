@@ -5,19 +5,9 @@ import type { Locator, Page } from '@playwright/test';
 import { chooseCardList, DEMO, expect, keepScreenshot, showCardList, signIn, test, type Service } from './support/app';
 import { expectAccessible } from './support/axe';
 import { writePictures } from './support/pictures';
+import { serviceApi as api } from './support/service_works';
 
-const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
 const PROMPTS = ['海边的灯塔', '雪山下的木屋', '霓虹雨夜的街角', '麦田与风车'];
-
-async function api(service: Service, route: string, body?: object, token?: string): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${service.url}/draw-api${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: token ? { ...ACCESS, 'X-Draw-Session': token } : ACCESS,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status}`);
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 /** Finished text-to-picture works of the demo account, made through the service before the app starts. */
 async function finishedWorks(service: Service, prompts: string[]): Promise<void> {

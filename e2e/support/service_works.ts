@@ -1,16 +1,27 @@
-// Works made straight through the dev service's API, for tests that start from a finished one.
+// The dev service's API straight from the tests, and works made through it for tests that start
+// from a finished one.
 import { DEMO, type Service } from './app';
 
 const ACCESS = { Authorization: 'Bearer qingyu-dev-key', 'Content-Type': 'application/json' };
 
-async function call(service: Service, path: string, token: string, body?: object): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${service.url}/draw-api${path}`, {
+/** A request to the dev service's API: a GET, or a POST of `body`; signed in when `token` is given. */
+export async function serviceApi(
+  service: Service,
+  route: string,
+  body?: object,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${service.url}/draw-api${route}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { ...ACCESS, 'X-Draw-Session': token },
+    headers: token ? { ...ACCESS, 'X-Draw-Session': token } : ACCESS,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (!reply.ok) throw new Error(`${path}: HTTP ${reply.status}`);
+  if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status}`);
   return (await reply.json()) as Record<string, unknown>;
+}
+
+function call(service: Service, route: string, token: string, body?: object): Promise<Record<string, unknown>> {
+  return serviceApi(service, route, body, token);
 }
 
 /** Makes a text-to-picture job for the demo account and waits until it has finished; returns its job id. */
