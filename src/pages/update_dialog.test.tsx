@@ -287,7 +287,8 @@ test('a vouched package is checked in turns after the download, the line saying 
       new AppVersionInfo({ version: '1.2.0', buildCode: 42, apkUrl: `${origin}/apk/big`, notes: '', sha256: BIG_SHA }),
     );
     fireEvent.press(button('立即更新'));
-    expect(await screen.findByText('已调起安装器')).toBeTruthy();
+    // A turn after every piece: on a loaded machine the check alone has taken more than 5 s.
+    expect(await screen.findByText('已调起安装器', {}, { timeout: 15_000 })).toBeTruthy();
     const said = statuses.filter((s) => s !== '');
     expect(said.slice(0, 2)).toEqual(['下载中…', '正在校验安装包…']);
     expect(said.at(-1)).toBe('已调起安装器');
