@@ -71,6 +71,36 @@ export interface WorkCardProps extends CardActions {
  * One work of the list; every value comes from the props, and it is drawn again only when one
  * of them changes (the list keeps unchanged records, the actions are shared).
  */
+/**
+ * The card menu's entries of a finished work, the same on a card and a grid tile; none for a work
+ * without a picture. `choose` closes the menu before it acts.
+ */
+export function finishedMenuItems(
+  work: Work,
+  state: { saving: boolean; favorite: boolean },
+  actions: CardActions,
+  choose: (action: (work: Work) => void) => () => void,
+): React.ReactElement[] {
+  if (work.status !== 'succeeded') return [];
+  const { saving, favorite } = state;
+  return [
+    <AppMenuItem
+      key="save"
+      title={saving ? '保存中…' : '保存到系统相册'}
+      disabled={saving}
+      onPress={choose(actions.onSave)}
+    />,
+    <AppMenuItem
+      key="favorite"
+      title={favorite ? '取消收藏' : '加入收藏'}
+      onPress={choose((w) => actions.onFavorite(w, !favorite))}
+    />,
+    <AppMenuItem key="copy" title="复制成图链接" onPress={choose(actions.onCopy)} />,
+    <AppMenuItem key="share" title="分享" onPress={choose(actions.onShare)} />,
+    <AppMenuItem key="edit" title="用这张图改图" onPress={choose(actions.onEditPicture)} />,
+  ];
+}
+
 export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
   const { work, opening, saving, saveStep, favorite, retrying, selecting, selected } = props;
   const [menuOpen, setMenuOpen] = useState(false);
@@ -165,25 +195,7 @@ export const WorkCard = memo(function WorkCard(props: WorkCardProps) {
           </View>
           {!selecting && (
             <AppMenu open={menuOpen} setOpen={setMenuOpen} label="更多操作" anchor={menuButton}>
-              {finished && (
-                <AppMenuItem
-                  title={saving ? '保存中…' : '保存到系统相册'}
-                  disabled={saving}
-                  onPress={choose(props.onSave)}
-                />
-              )}
-              {finished && (
-                <AppMenuItem
-                  title={favorite ? '取消收藏' : '加入收藏'}
-                  onPress={() => {
-                    setMenuOpen(false);
-                    props.onFavorite(work, !favorite);
-                  }}
-                />
-              )}
-              {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
-              {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
-              {finished && <AppMenuItem title="用这张图改图" onPress={choose(props.onEditPicture)} />}
+              {finishedMenuItems(work, { saving, favorite }, props, choose)}
               <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />
             </AppMenu>
           )}

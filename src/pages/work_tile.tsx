@@ -10,7 +10,7 @@ import { AppIcon, AppMenu, AppMenuItem, FilledButton, IconAction, LinearBar } fr
 import type { Work } from '../models';
 import { saveProgress, type SaveStep } from '../services/gallery';
 import { PendingProgress } from './pending_progress';
-import type { CardActions } from './work_card';
+import { finishedMenuItems, type CardActions } from './work_card';
 import { saveLine, StatusChip, statusText } from './work_labels';
 import { seenKeyOf, TilePicture } from './work_thumbnail';
 import { GRID_GAP, ratioOf, thumbSideFor } from './works_grid_layout';
@@ -97,21 +97,7 @@ export const WorkTile = memo(function WorkTile(props: WorkTileProps) {
           />
         }
       >
-        {finished && (
-          <AppMenuItem title={saving ? '保存中…' : '保存到系统相册'} disabled={saving} onPress={choose(props.onSave)} />
-        )}
-        {finished && (
-          <AppMenuItem
-            title={favorite ? '取消收藏' : '加入收藏'}
-            onPress={() => {
-              setMenuOpen(false);
-              props.onFavorite(work, !favorite);
-            }}
-          />
-        )}
-        {finished && <AppMenuItem title="复制成图链接" onPress={choose(props.onCopy)} />}
-        {finished && <AppMenuItem title="分享" onPress={choose(props.onShare)} />}
-        {finished && <AppMenuItem title="用这张图改图" onPress={choose(props.onEditPicture)} />}
+        {finishedMenuItems(work, { saving, favorite }, props, choose)}
         {failed && <AppMenuItem title="重新提交" disabled={retrying} onPress={choose(props.onRetry)} />}
         <AppMenuItem title={againLabel(work)} onPress={choose(props.onReEdit)} />
         <AppMenuItem title="删除这条记录" onPress={choose(props.onDelete)} />
