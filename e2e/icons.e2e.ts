@@ -103,16 +103,21 @@ test('a font that fails to load leaves its icons blank squares, nothing throws, 
   page.on('pageerror', (error) => errors.push(error.message));
   const asked: string[] = [];
   let failing = true;
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   await page.route('**/*.ttf', async (route) => {
     const font = new URL(route.request().url()).pathname.split('/').pop()?.split('.')[0] ?? '';
     asked.push(`${font} ${failing ? 404 : 200}`);
-    if (failing) await route.fulfill({ status: 404, body: 'not here' });
-    else await route.fallback();
+    if (!failing) return route.fallback();
+    // The loads asked for at the start fail once the login screen is up, its icons waiting on them.
+    await answered;
+    await route.fulfill({ status: 404, body: 'not here' });
   });
 
-  await page.goto(service.url);
+  // The page's load event waits for the fonts being loaded.
+  await page.goto(service.url, { waitUntil: 'domcontentloaded' });
   await expect(page.getByText('登录后即可自动绘图、保存作品并随时复看')).toBeVisible();
-  await expect.poll(() => asked).toContain('qy-material 404');
+  await expect.poll(() => [...asked].sort()).toEqual(['qy-community 404', 'qy-material 404']);
   const blank = await shownIcons(page);
   // No glyph while the font is missing, and each icon keeps its square: the logo's 36, the fields' 19.
   expect(blank.map(({ id, text, width, height }) => ({ id, text, width, height }))).toEqual(
@@ -122,11 +127,12 @@ test('a font that fails to load leaves its icons blank squares, nothing throws, 
     ]),
   );
   expect(blank.every((icon) => icon.text === '')).toBe(true);
+  answer();
 
-  // The home screen's icons ask again for the family that failed: the first failure was handled.
+  // The home screen's icons ask again for each family that failed: the first failures were handled.
   await signInHere(page);
-  await expect.poll(() => asked.filter((entry) => entry === 'qy-material 404').length).toBeGreaterThanOrEqual(2);
-  await expect.poll(() => asked).toContain('qy-community 404');
+  const failures = (font: string) => asked.filter((entry) => entry === `${font} 404`).length;
+  await expect.poll(() => Math.min(failures('qy-material'), failures('qy-community'))).toBeGreaterThanOrEqual(2);
   expect((await shownIcons(page)).every((icon) => icon.text === '')).toBe(true);
   await keepScreenshot(page, 'icons-failed');
   await expectAccessible(page, 'icons-failed');

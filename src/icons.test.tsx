@@ -34,6 +34,13 @@ describe('icons from the subset fonts', () => {
     },
   );
 
+  it.each(['checkbox-marked', 'constructor'])('a name outside the subset (%s) keeps an empty square', (name) => {
+    render(<PaperIcon testID="icon" name={name} size={24} direction="ltr" />);
+    const icon = screen.getByTestId('icon', { includeHiddenElements: true });
+    expect(icon.props.children).toBeNull();
+    expect(icon).toHaveStyle({ width: 24, height: 24 });
+  });
+
   it('a style cannot change the family the glyph is drawn in', () => {
     render(<AppIcon testID="icon" name="close" size={20} style={{ fontFamily: 'serif', fontWeight: 'bold' }} />);
     expect(screen.getByTestId('icon')).toHaveStyle({ fontFamily: 'qy-material', fontWeight: 'normal' });

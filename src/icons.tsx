@@ -27,8 +27,11 @@ function glyphFamily<Name extends string>(font: IconFont, glyphs: Record<Name, n
   const fontStyle = { fontFamily: font, fontWeight: 'normal', fontStyle: 'normal' } as const;
   return function Glyph({ name, size, color, style, allowFontScaling = false, ...rest }: GlyphProps<Name>) {
     const ready = useIconFont(font);
+    // A name outside the subset (Paper names its own icons) has no glyph to draw.
+    const code: unknown = glyphs[name];
+    const drawn = ready && typeof code === 'number';
     // The glyphs are one em square: the empty square holds the icon's place until it draws.
-    const shape = ready ? fontStyle : { width: size, height: size };
+    const shape = drawn ? fontStyle : { width: size, height: size };
     return (
       <Text
         selectable={false}
@@ -36,7 +39,7 @@ function glyphFamily<Name extends string>(font: IconFont, glyphs: Record<Name, n
         allowFontScaling={allowFontScaling}
         style={[{ fontSize: size, color }, style, shape]}
       >
-        {ready ? String.fromCodePoint(glyphs[name]) : null}
+        {drawn ? String.fromCodePoint(code) : null}
       </Text>
     );
   };

@@ -1,6 +1,7 @@
 // The icon fonts in the browser (icon_fonts.ts for Android): the build's font files, loaded once
-// each through the page's FontFace API when the first icon of a family is drawn. Until a family
-// is in, its icons draw nothing: a glyph in another font would be a box.
+// each through the page's FontFace API, asked for as soon as the bundle runs so that they are in
+// by the first screen. Until a family is in, its icons draw nothing: a glyph in another font would
+// be a box.
 import type { IconFont, IconFonts } from './ports';
 
 // Metro hands a font required on the web over as the address of the build's copy of the file.
@@ -15,7 +16,7 @@ const waiting = new Map<IconFont, Set<() => void>>();
 
 /** Resolves once the family's face is in the page's fonts; rejects on a file that fails to load. */
 async function addFace(font: IconFont): Promise<void> {
-  const face = new FontFace(font, `url(${JSON.stringify(FILES[font])})`, { display: 'block' });
+  const face = new FontFace(font, `url(${JSON.stringify(FILES[font])})`);
   await face.load();
   // The page's font set is a Set of faces (typed in lib.dom.iterable, which this project leaves out).
   (document.fonts as FontFaceSet & Pick<Set<FontFace>, 'add'>).add(face);
@@ -57,3 +58,5 @@ export const iconFonts: IconFonts = {
     };
   },
 };
+
+for (const font of Object.keys(FILES) as IconFont[]) load(font);
