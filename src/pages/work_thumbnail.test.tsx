@@ -135,6 +135,42 @@ test('shown again (a reload, a scroll back) it signs nothing new', async () => {
   expect(signings()).toBe(1);
 });
 
+describe('a grid tile handed another work (a recycled cell)', () => {
+  let otherKey = '';
+  beforeAll(async () => {
+    const token = await t.login();
+    const { jobId: id } = (
+      await t.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '山谷' } })
+    ).json() as { jobId: string };
+    otherKey = ((await waitForJob(t, token, id)).result as { objectKey: string }).objectKey;
+  });
+
+  const tile = () => screen.queryByTestId('tile-picture');
+  const uriOf = (node: { props: { source?: unknown } }) => (node.props.source as { uri: string }[])[0].uri;
+
+  test('never shows the previous picture: the old one goes in the same render, the new one comes signed', async () => {
+    let hand: (key: string) => void = () => undefined;
+    function Cell() {
+      const [key, setKey] = React.useState(objectKey);
+      React.useEffect(() => {
+        hand = setKey;
+      }, []);
+      return <TilePicture objectKey={key} seenKey="job-1" side={256} />;
+    }
+    renderScreen(<Cell />);
+    await waitFor(() => expect(tile()).not.toBeNull());
+    expect(tile()?.props.recyclingKey).toBe(objectKey);
+    fireEvent(tile()!, 'load', { nativeEvent: { source: { url: 'x', width: 256, height: 256 } } });
+
+    act(() => hand(otherKey));
+    // The other work's address is still being signed: its placeholder, nothing of the first work.
+    expect(tile()).toBeNull();
+    await waitFor(() => expect(tile()).not.toBeNull());
+    expect(uriOf(tile()!)).toContain(`/storage/${otherKey}?`);
+    expect(tile()?.props.recyclingKey).toBe(otherKey);
+  });
+});
+
 describe('every picture of a work goes through the safe-address rule', () => {
   // The same storage, signing its addresses for a host reached in plain HTTP.
   let plain: TestService;
