@@ -12,7 +12,7 @@ interface Img {
   style: { opacity: number; objectFit: string; transition?: string };
 }
 
-const imgs = () => screen.UNSAFE_root.findAll((node) => node.type === ('img' as never)).map((node) => node);
+const imgs = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'img');
 const img = () => {
   const found = imgs();
   expect(found).toHaveLength(1);

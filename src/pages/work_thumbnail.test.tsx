@@ -148,26 +148,40 @@ describe('a grid tile handed another work (a recycled cell)', () => {
   const tile = () => screen.queryByTestId('tile-picture');
   const uriOf = (node: { props: { source?: unknown } }) => (node.props.source as { uri: string }[])[0].uri;
 
-  test('never shows the previous picture: the old one goes in the same render, the new one comes signed', async () => {
+  test('never shows the previous picture, in no commit: the old one goes at once, the new one comes signed', async () => {
     let hand: (key: string) => void = () => undefined;
+    // What each commit of the cell put on screen: its work, and the address its picture shows.
+    const commits: [string, string | null][] = [];
+    let rendered = false;
     function Cell() {
       const [key, setKey] = React.useState(objectKey);
       React.useEffect(() => {
         hand = setKey;
       }, []);
-      return <TilePicture objectKey={key} seenKey="job-1" side={256} />;
+      const committed = () => {
+        if (!rendered) return;
+        const node = tile();
+        commits.push([key, node === null ? null : uriOf(node)]);
+      };
+      return (
+        <React.Profiler id="cell" onRender={committed}>
+          <TilePicture objectKey={key} seenKey="job-1" side={256} />
+        </React.Profiler>
+      );
     }
     renderScreen(<Cell />);
+    rendered = true;
     await waitFor(() => expect(tile()).not.toBeNull());
     expect(tile()?.props.recyclingKey).toBe(objectKey);
     fireEvent(tile()!, 'load', { nativeEvent: { source: { url: 'x', width: 256, height: 256 } } });
 
     act(() => hand(otherKey));
-    // The other work's address is still being signed: its placeholder, nothing of the first work.
-    expect(tile()).toBeNull();
     await waitFor(() => expect(tile()).not.toBeNull());
     expect(uriOf(tile()!)).toContain(`/storage/${otherKey}?`);
     expect(tile()?.props.recyclingKey).toBe(otherKey);
+    const shown = commits.filter(([, uri]) => uri !== null);
+    expect(shown.map(([key]) => key)).toContain(otherKey);
+    for (const [key, uri] of shown) expect(uri).toContain(`/storage/${key}?`);
   });
 });
 

@@ -227,7 +227,7 @@ export function TilePicture(props: { objectKey: string; seenKey: string; side: n
   return (
     <View style={StyleSheet.absoluteFill}>
       {phase !== 'loaded' && (
-        <View style={styles.tileWaiting}>
+        <View style={styles.tileWaiting} testID={phase === 'failed' ? 'tile-picture-failed' : 'tile-picture-waiting'}>
           <AppIcon name={phase === 'failed' ? 'broken-image' : 'image'} size={28} color={palette.raisedTrack} />
         </View>
       )}
