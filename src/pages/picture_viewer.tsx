@@ -214,6 +214,14 @@ const styles = StyleSheet.create({
   root: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   black: { backgroundColor: '#000' },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  // Clear of the viewer's side buttons (48 wide, 8 in from each edge).
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    paddingVertical: 24,
+    paddingHorizontal: 72,
+  },
   close: { position: 'absolute', left: 8 },
 });
