@@ -9,6 +9,8 @@ export { AppMenu, AppMenuItem } from './menu';
 export { BackAction, MainView, StackHeader } from './landmarks';
 export { AppHosts } from './hosts';
 export { LinearBar } from './linear_bar';
+export { Picture } from './picture';
+export type { PictureProps, PictureSize } from './picture_props';
 export { useScreenContext, type ScreenContext } from './screen_context';
 export { liftToasts, toast, type ToastAction } from './toast';
 export { useObservable } from './use_observable';

@@ -1,6 +1,5 @@
 // "对比": a changed picture over the one it was made from, split by a divider the user drags (or
 // moves with the arrow keys, or a screen reader's adjust actions) to see either side.
-import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
-import { IconAction, MutedText } from '../controls';
+import { IconAction, MutedText, Picture } from '../controls';
 import { errorText } from '../services/errors';
 import { ReadAddresses } from '../services/read_addresses';
 
@@ -115,7 +114,7 @@ export function CompareView(props: { referenceKey: string; resultKey: string; on
         {...keyProps}
         {...responder.handlers.panHandlers}
       >
-        <Image
+        <Picture
           testID="compare-result"
           source={{ uri: addresses.result }}
           contentFit="contain"
@@ -125,7 +124,7 @@ export function CompareView(props: { referenceKey: string; resultKey: string; on
         />
         {/* The reference shows left of the divider: the same frame, clipped. */}
         <View testID="compare-reference-side" style={[styles.clip, { width: split * width }]} pointerEvents="none">
-          <Image
+          <Picture
             testID="compare-reference"
             source={{ uri: addresses.reference }}
             contentFit="contain"

@@ -1,7 +1,6 @@
 // The full-screen picture viewer: black backdrop, pinch or wheel to zoom, double tap, pan while
 // zoomed (also by mouse drag), swipe down to close. React Native's own responder and Animated
 // carry it; what the touches mean is in picture_viewer_gestures, its maths in picture_viewer_zoom.
-import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,7 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
-import { FilledButton, IconAction, MutedText } from '../controls';
+import { FilledButton, IconAction, MutedText, Picture, type PictureSize } from '../controls';
 import { safeHref } from '../services/safe_address';
 import { ViewerGestures, type GestureStep } from './picture_viewer_gestures';
 import { fitted, type Point, type Size } from './picture_viewer_zoom';
@@ -141,8 +140,7 @@ export function PictureViewer(props: PictureViewerProps) {
     gestures.resize({ width, height });
   };
 
-  const onLoad = (e: ImageLoadEventData) => {
-    const size = { width: e.source.width, height: e.source.height };
+  const onLoad = (size: PictureSize) => {
     setPicture(size);
     gestures.setPicture(size);
     setPhase('loaded');
@@ -189,7 +187,7 @@ export function PictureViewer(props: PictureViewerProps) {
             pointerEvents="none"
             style={[{ width: content.width, height: content.height }, pictureStyle]}
           >
-            <Image
+            <Picture
               testID="viewer-picture"
               source={{ uri: href ?? '' }}
               contentFit="contain"
@@ -216,6 +214,14 @@ const styles = StyleSheet.create({
   root: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   black: { backgroundColor: '#000' },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  // Clear of the viewer's side buttons (48 wide, 8 in from each edge).
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    paddingVertical: 24,
+    paddingHorizontal: 72,
+  },
   close: { position: 'absolute', left: 8 },
 });

@@ -1,10 +1,10 @@
 // The picture of a reference: from the picked file while there is one to show, else through a
 // signed address of the uploaded picture; nothing when neither loads, and what holds it reads as
 // its text alone. Small at the start of a chip, or filling a tile.
-import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette } from '../app_theme';
+import { Picture } from '../controls';
 import { ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
 
 export function RefPreview(props: { localUri?: string; objectKey: string; fill?: boolean }) {
@@ -41,7 +41,7 @@ export function RefPreview(props: { localUri?: string; objectKey: string; fill?:
   };
   return (
     <View style={[props.fill === true ? StyleSheet.absoluteFill : styles.box, !loaded && styles.waiting]}>
-      <Image
+      <Picture
         testID="ref-preview"
         // Decorative: the chip's own text names the picture.
         accessibilityLabel=""
@@ -51,7 +51,6 @@ export function RefPreview(props: { localUri?: string; objectKey: string; fill?:
         style={StyleSheet.absoluteFill}
         onLoad={() => setLoaded(true)}
         onError={onError}
-        accessibilityIgnoresInvertColors
       />
     </View>
   );

@@ -1,7 +1,6 @@
 // The result screen: one finished picture, its settings, saving, copying, remaking it and
 // changing it (用这张图改图).
 import { NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { Image, type ImageLoadEventData } from 'expo-image';
 import React, { useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
@@ -18,12 +17,14 @@ import {
   MutedText,
   outlined,
   PageState,
+  Picture,
   SectionTitle,
   useObservable,
   usePageState,
   useScreenContext,
   useWindowLayout,
   type IconName,
+  type PictureSize,
   type ScreenContext,
 } from '../controls';
 import { textOf, type JsonMap, type Work } from '../models';
@@ -77,7 +78,7 @@ function SettingRow(props: { label: string; value: string }) {
  * load. With `box` the picture is fitted inside it and never enlarged; otherwise it takes the
  * card's width.
  */
-function Picture(props: {
+function ResultPicture(props: {
   url: string;
   onOpen: () => void;
   onRetry?: () => void;
@@ -119,8 +120,7 @@ function Picture(props: {
       </View>
     );
   }
-  const onLoad = (e: ImageLoadEventData) => {
-    const { width, height } = e.source;
+  const onLoad = ({ width, height }: PictureSize) => {
     if (width > 0 && height > 0) setNatural({ width, height });
     setPhase('loaded');
   };
@@ -137,7 +137,7 @@ function Picture(props: {
       accessibilityRole="button"
       accessibilityLabel="查看大图"
     >
-      <Image
+      <Picture
         testID="result-picture"
         source={{ uri: href }}
         contentFit="contain"
@@ -256,7 +256,7 @@ export function ResultPage(props: { url: string; work: Work }) {
   const picture = (
     <AppCard padding={0} style={[styles.pictureCard, layout.split && styles.pictureCardSplit]}>
       {/* Keyed by the address: a reloaded one starts from the spinner again. */}
-      <Picture
+      <ResultPicture
         key={shownUrl}
         url={shownUrl}
         retrying={busy.reloading !== undefined}

@@ -1,10 +1,9 @@
 // The viewer's "信息" panel: what a finished work was made from (its description, mode, size,
 // ratio, date and reference pictures), with "复制描述" and "再做一次".
-import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
-import { OutlinedButton, outlined } from '../controls';
+import { OutlinedButton, outlined, Picture } from '../controls';
 import { textOf, type Work } from '../models';
 import { ReadAddresses } from '../services/read_addresses';
 import { promptOf } from '../services/work_actions';
@@ -39,7 +38,7 @@ export function ReferencePicture(props: { objectKey: string; side: number; label
   return (
     <View style={[styles.reference, { width: side, height: side }]}>
       {url !== null && !failed && (
-        <Image
+        <Picture
           testID="info-reference"
           source={{ uri: url, cacheKey: `thumb-${side > 256 ? 512 : 256}:${objectKey}` }}
           cachePolicy="memory-disk"
@@ -47,7 +46,6 @@ export function ReferencePicture(props: { objectKey: string; side: number; label
           style={StyleSheet.absoluteFill}
           accessibilityLabel={props.label}
           onError={() => setFailed(true)}
-          accessibilityIgnoresInvertColors
         />
       )}
     </View>

@@ -135,6 +135,56 @@ test('shown again (a reload, a scroll back) it signs nothing new', async () => {
   expect(signings()).toBe(1);
 });
 
+describe('a grid tile handed another work (a recycled cell)', () => {
+  let otherKey = '';
+  beforeAll(async () => {
+    const token = await t.login();
+    const { jobId: id } = (
+      await t.api('/api/draw', { session: token, body: { mode: 't2i', prompt: '山谷' } })
+    ).json() as { jobId: string };
+    otherKey = ((await waitForJob(t, token, id)).result as { objectKey: string }).objectKey;
+  });
+
+  const tile = () => screen.queryByTestId('tile-picture');
+  const uriOf = (node: { props: { source?: unknown } }) => (node.props.source as { uri: string }[])[0].uri;
+
+  test('never shows the previous picture, in no commit: the old one goes at once, the new one comes signed', async () => {
+    let hand: (key: string) => void = () => undefined;
+    // What each commit of the cell put on screen: its work, and the address its picture shows.
+    const commits: [string, string | null][] = [];
+    let rendered = false;
+    function Cell() {
+      const [key, setKey] = React.useState(objectKey);
+      React.useEffect(() => {
+        hand = setKey;
+      }, []);
+      const committed = () => {
+        if (!rendered) return;
+        const node = tile();
+        commits.push([key, node === null ? null : uriOf(node)]);
+      };
+      return (
+        <React.Profiler id="cell" onRender={committed}>
+          <TilePicture objectKey={key} seenKey="job-1" side={256} />
+        </React.Profiler>
+      );
+    }
+    renderScreen(<Cell />);
+    rendered = true;
+    await waitFor(() => expect(tile()).not.toBeNull());
+    expect(tile()?.props.recyclingKey).toBe(objectKey);
+    fireEvent(tile()!, 'load', { nativeEvent: { source: { url: 'x', width: 256, height: 256 } } });
+
+    act(() => hand(otherKey));
+    await waitFor(() => expect(tile()).not.toBeNull());
+    expect(uriOf(tile()!)).toContain(`/storage/${otherKey}?`);
+    expect(tile()?.props.recyclingKey).toBe(otherKey);
+    const shown = commits.filter(([, uri]) => uri !== null);
+    expect(shown.map(([key]) => key)).toContain(otherKey);
+    for (const [key, uri] of shown) expect(uri).toContain(`/storage/${key}?`);
+  });
+});
+
 describe('every picture of a work goes through the safe-address rule', () => {
   // The same storage, signing its addresses for a host reached in plain HTTP.
   let plain: TestService;

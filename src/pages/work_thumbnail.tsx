@@ -4,7 +4,6 @@
 // its picture key: a work seen while pending has no picture key yet, and when its job ends the
 // list does not report it on screen again.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import React, {
   createContext,
   useContext,
@@ -16,7 +15,7 @@ import React, {
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { palette } from '../app_theme';
-import { AppIcon } from '../controls';
+import { AppIcon, Picture } from '../controls';
 import type { Work } from '../models';
 import { NotWanted, ReadAddresses, THUMB_SIDE } from '../services/read_addresses';
 import { WorksStore } from '../services/works';
@@ -199,7 +198,7 @@ export function WorkThumbnail(props: { objectKey: string; seenKey: string; child
       <View style={styles.square}>
         {!loaded && props.children}
         {url !== null && phase !== 'failed' && (
-          <Image
+          <Picture
             testID="thumbnail-picture"
             // Decorative: the button around it is named "查看大图".
             accessibilityLabel=""
@@ -211,7 +210,6 @@ export function WorkThumbnail(props: { objectKey: string; seenKey: string; child
             style={loaded ? StyleSheet.absoluteFill : [StyleSheet.absoluteFill, styles.hidden]}
             onLoad={onLoad}
             onError={onError}
-            accessibilityIgnoresInvertColors
           />
         )}
       </View>
@@ -229,12 +227,12 @@ export function TilePicture(props: { objectKey: string; seenKey: string; side: n
   return (
     <View style={StyleSheet.absoluteFill}>
       {phase !== 'loaded' && (
-        <View style={styles.tileWaiting}>
+        <View style={styles.tileWaiting} testID={phase === 'failed' ? 'tile-picture-failed' : 'tile-picture-waiting'}>
           <AppIcon name={phase === 'failed' ? 'broken-image' : 'image'} size={28} color={palette.raisedTrack} />
         </View>
       )}
       {url !== null && phase !== 'failed' && (
-        <Image
+        <Picture
           testID="tile-picture"
           accessibilityLabel=""
           source={{ uri: url, cacheKey: `thumb-${side}:${objectKey}` }}
@@ -245,7 +243,6 @@ export function TilePicture(props: { objectKey: string; seenKey: string; side: n
           style={StyleSheet.absoluteFill}
           onLoad={onLoad}
           onError={onError}
-          accessibilityIgnoresInvertColors
         />
       )}
     </View>
