@@ -1,9 +1,21 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
-import { renderScreen } from '../../test/screen';
-import { AppCard, IconAction, SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from '.';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { renderScreen, testMetrics } from '../../test/screen';
+import {
+  AppCard,
+  BackAction,
+  IconAction,
+  SectionTitle,
+  showDialog,
+  toast,
+  TopBar,
+  TopBarTitle,
+  useScreenContext,
+  type ScreenContext,
+} from '.';
 
 let context: ScreenContext;
 let hideCaller: () => void = () => {};
@@ -149,5 +161,42 @@ describe('buttons', () => {
     expect(presses).toEqual([]);
     fireEvent.press(screen.getByLabelText('刷新进度'));
     expect(presses).toEqual(['press']);
+  });
+});
+
+describe('top bar', () => {
+  test('its title is the heading, 64 high under the status bar, and its back action is named 返回', () => {
+    const presses: string[] = [];
+    render(
+      <SafeAreaProvider initialMetrics={{ ...testMetrics, insets: { ...testMetrics.insets, top: 24 } }}>
+        <TopBar testID="bar">
+          <BackAction onPress={() => presses.push('back')} />
+          <TopBarTitle title="成图" />
+        </TopBar>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByRole('heading', { name: '成图' })).toHaveStyle({
+      fontSize: 22,
+      lineHeight: 28,
+      color: '#F2F7F5',
+    });
+    expect(screen.getByTestId('bar')).toHaveStyle({ paddingTop: 24, backgroundColor: '#0E1312' });
+    const [row] = screen.getByTestId('bar').children;
+    expect(typeof row !== 'string' && StyleSheet.flatten(row.props.style as ViewStyle).height).toBe(64);
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(presses).toEqual(['back']);
+  });
+
+  test.each([
+    ['a leading title keeps 12 from the edge', true, 12],
+    ['a title after an action does not', false, undefined],
+  ])('%s', (_name, leading, margin) => {
+    renderScreen(
+      <TopBar>
+        <TopBarTitle title="我的作品" leading={leading} />
+      </TopBar>,
+    );
+    const holder = screen.getByRole('heading', { name: '我的作品' }).parent?.parent;
+    expect(StyleSheet.flatten(holder?.props.style as ViewStyle).marginLeft).toBe(margin);
   });
 });

@@ -6,7 +6,7 @@ export { DropDown } from './drop_down';
 export { EverShownContext, useEverShown } from './ever_shown';
 export { KeyboardRoom, KeyboardScrollView } from './keyboard_room';
 export { AppMenu, AppMenuItem } from './menu';
-export { BackAction, MainView, StackHeader } from './landmarks';
+export { BackAction, MainView, StackHeader, TopBar, TopBarTitle } from './landmarks';
 export { AppHosts } from './hosts';
 export { LinearBar } from './linear_bar';
 export { useScreenContext, type ScreenContext } from './screen_context';
