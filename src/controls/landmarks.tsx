@@ -9,10 +9,17 @@ import { palette } from '../app_theme';
 import { IconAction } from './buttons';
 
 /**
- * Where the main view ends in the window, once measured. Its popups are drawn inside it, so a
- * menu must end above that edge: below it may lie the tab bar, which is drawn over them.
+ * Where the main view lies in the window, once measured. Its popups are drawn inside it, placed
+ * in its frame and kept within it: below it may lie the tab bar, beside it the rail.
  */
-export const MainViewBottom = createContext<number | undefined>(undefined);
+export const MainViewFrame = createContext<Frame | undefined>(undefined);
+
+interface Frame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /**
  * The main part of a screen. It hosts the screen's own popups (menus), so that they are read
@@ -20,13 +27,18 @@ export const MainViewBottom = createContext<number | undefined>(undefined);
  */
 export function MainView(props: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const self = useRef<View>(null);
-  const [bottom, setBottom] = useState<number | undefined>(undefined);
-  const measure = () => self.current?.measureInWindow((_x, y, _width, height) => setBottom(y + height));
+  const [frame, setFrame] = useState<Frame | undefined>();
+  const measure = () =>
+    self.current?.measureInWindow((x, y, width, height) =>
+      setFrame((old) =>
+        old?.x === x && old.y === y && old.width === width && old.height === height ? old : { x, y, width, height },
+      ),
+    );
   return (
     <View ref={self} role="main" style={props.style} onLayout={measure}>
-      <MainViewBottom.Provider value={bottom}>
+      <MainViewFrame.Provider value={frame}>
         <Portal.Host>{props.children}</Portal.Host>
-      </MainViewBottom.Provider>
+      </MainViewFrame.Provider>
     </View>
   );
 }
