@@ -7,6 +7,9 @@ import { renderScreen, testMetrics } from '../../test/screen';
 import {
   AppCard,
   BackAction,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   IconAction,
   SectionTitle,
   showDialog,
@@ -118,6 +121,31 @@ describe('showDialog', () => {
     close(() => fireEvent.press(screen.getByText('确定')));
     await expect(answer).resolves.toBe(expected);
     expect(screen.queryByText('确定')).toBeNull();
+  });
+
+  test('its title is a heading and names the dialog, its body 24 from its edges', () => {
+    renderScreen(<Caller onContext={keep} />);
+    act(() => {
+      void showDialog<boolean>(context, (close) => (
+        <>
+          <DialogTitle>删除这条作品？</DialogTitle>
+          <DialogContent>
+            <Text>本机也会清除。</Text>
+          </DialogContent>
+          <DialogActions>
+            <Button compact onPress={() => close(true)}>
+              删除
+            </Button>
+          </DialogActions>
+        </>
+      ));
+    });
+    const title = screen.getByRole('heading', { name: '删除这条作品？' });
+    expect(screen.getByTestId('app-dialog').props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(title).toHaveStyle({ fontSize: 24, marginHorizontal: 24 });
+    const box = (text: string) => StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style as ViewStyle);
+    expect(box('本机也会清除。')).toMatchObject({ paddingHorizontal: 24, paddingBottom: 24 });
+    expect(screen.getByRole('button', { name: '删除' })).toBeOnTheScreen();
   });
 });
 
