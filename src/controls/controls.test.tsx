@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -85,6 +85,21 @@ describe('toast', () => {
     expect([plain.backgroundColor, error.backgroundColor]).toEqual(['#F2F7F5', '#FFD9D2']);
     expect(StyleSheet.flatten(screen.getByText('出错').props.style)).toEqual(plainText);
     expect(plainText).toMatchObject({ fontSize: 14, fontWeight: '600', color: '#0E1312', lineHeight: 14 * 1.4 });
+  });
+
+  test('is read out politely; its action is a named button that runs once and closes the message', () => {
+    const undone: string[] = [];
+    renderScreen(<Caller onContext={keep} />);
+    act(() => toast(context, '已删除', { action: { label: '撤销', onPress: () => undone.push('undo') } }));
+    expect(screen.getByTestId('toast-host')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(within(screen.getByTestId('toast-host')).getByText('已删除')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+    expect(undone).toEqual(['undo']);
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('已删除')).toBeNull();
+    // Its own timer, when it runs out later, has nothing left to hide.
+    act(() => jest.advanceTimersByTime(3_000));
+    expect(undone).toEqual(['undo']);
   });
 
   test('shows nothing once the calling screen has gone', () => {
