@@ -11,6 +11,7 @@ import {
   DialogContent,
   DialogTitle,
   IconAction,
+  LinearBar,
   SectionTitle,
   showDialog,
   toast,
@@ -241,5 +242,26 @@ describe('top bar', () => {
     );
     const holder = screen.getByRole('heading', { name: '我的作品' }).parent?.parent;
     expect(StyleSheet.flatten(holder?.props.style as ViewStyle).marginLeft).toBe(margin);
+  });
+});
+
+describe('linear bar', () => {
+  test('a known share is its value; without one it has none and sweeps once it knows its width', () => {
+    renderScreen(
+      <>
+        <LinearBar label="下载进度" progress={1.4} height={4} />
+        <LinearBar label="等待中" height={4} />
+      </>,
+    );
+    expect(screen.getByRole('progressbar', { name: '下载进度' }).props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 100,
+    });
+    const waiting = () => screen.getByRole('progressbar', { name: '等待中' });
+    expect(waiting().props.accessibilityValue).toEqual({});
+    expect(waiting().children).toHaveLength(0);
+    fireEvent(waiting(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 4 } } });
+    expect(waiting().children).toHaveLength(1);
   });
 });
