@@ -37,6 +37,21 @@ test('at 1280 × 800 the form is a centred column, the tabs a rail, the result p
   await keepScreenshot(page, 'wide-create');
   await expectAccessible(page, 'wide-create');
 
+  // Beside the rail a field's list still opens off its own field (above it here), its left edge in line.
+  await page.getByRole('button', { name: '高级：尺寸与比例' }).click();
+  const sizeField = page.getByRole('button', { name: '尺寸 1K' });
+  await sizeField.click();
+  const sizes = page.getByRole('menu', { name: '尺寸' });
+  await expect(sizes).toBeVisible();
+  await expect.poll(() => sizes.evaluate((m) => getComputedStyle(m.parentElement!).opacity)).toBe('1');
+  const field = await box(page, sizeField);
+  const list = await box(page, sizes);
+  // (The field's button sits inside its 1 px outline.)
+  expect(Math.abs(list.x - field.x)).toBeLessThanOrEqual(1);
+  expect(list.y >= field.y + field.height || list.y + list.height <= field.y).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(sizes).toHaveCount(0);
+
   await page.getByRole('tab', { name: '我的作品' }).click();
   await cardList(page);
   await page.getByRole('button', { name: '复看' }).click();
