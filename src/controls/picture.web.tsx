@@ -12,7 +12,7 @@ import type { PictureProps } from './picture_props';
  * under that address, so a new signing of the same picture asks for the old address first.
  */
 const loadedFrom = new Map<string, string>();
-/** A few screens of tiles in each size, and the viewer's pictures. */
+/** Both sizes of small copy for a few hundred works. */
 const KEPT = 600;
 
 function remember(cacheKey: string, src: string): void {
