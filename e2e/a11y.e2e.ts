@@ -149,8 +149,23 @@ test('a dialog takes the focus, keeps it, closes on Esc and gives it back; menus
   await page.getByRole('button', { name: '高级：尺寸与比例' }).click();
   await page.getByRole('button', { name: '尺寸 1K' }).click();
   await expect(page.getByRole('menu', { name: '尺寸' })).toBeVisible();
+  // The focus goes into the menu, the arrow keys move it, and Esc gives it back to the button.
+  await expect(page.getByRole('menuitem', { name: '1K（当前）' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('menuitem', { name: '2K' })).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByRole('menuitem', { name: '4K' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '尺寸 1K' })).toBeFocused();
+  // Opened and chosen from the keyboard alone; the focus is back on the button, now for the new value.
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: '1K（当前）' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '尺寸 2K' })).toBeFocused();
 });
 
 test('the size and ratio menus open under their own field and mark the current value', async ({ page, service }) => {

@@ -1,6 +1,14 @@
-// Blocks and text of the theme: cards, section titles, secondary text.
+// Blocks and text of the theme: cards, section titles, secondary text, count badges.
 import React, { type ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { metrics, palette } from '../app_theme';
 
 export function AppCard(props: { padding: number; color?: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
@@ -28,7 +36,39 @@ export function MutedText(props: { text: string; textAlign?: 'left' | 'center' |
   return <Text style={[styles.muted, props.textAlign && { textAlign: props.textAlign }]}>{props.text}</Text>;
 }
 
+const BADGE = 18;
+
+/** A small count on an icon (`style` places it): amber, 18 high, as wide as its text needs. */
+export function CountBadge(props: { text: string; style?: StyleProp<TextStyle>; testID?: string }) {
+  // One line exactly the badge's height, whatever the system's text size.
+  const { fontScale } = useWindowDimensions();
+  return (
+    <Text
+      testID={props.testID}
+      numberOfLines={1}
+      pointerEvents="none"
+      style={[styles.badge, { lineHeight: BADGE / fontScale }, props.style]}
+    >
+      {props.text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  badge: {
+    alignSelf: 'flex-end',
+    height: BADGE,
+    minWidth: BADGE,
+    borderRadius: BADGE / 2,
+    paddingHorizontal: 3,
+    overflow: 'hidden',
+    backgroundColor: palette.amber,
+    color: palette.toastText,
+    fontSize: BADGE / 2,
+    fontWeight: '700',
+    textAlign: 'center',
+    textAlignVertical: 'center',
+  },
   card: {
     alignSelf: 'stretch',
     borderWidth: 1,

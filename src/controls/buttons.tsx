@@ -177,7 +177,9 @@ export function IconAction(props: {
         aria-disabled={props.disabled === true}
         disabled={props.disabled}
         hitSlop={4}
-        style={[styles.iconAction, props.style]}
+        // The theme's press feedback: a ripple on the phone, a round shade in a browser.
+        android_ripple={ICON_RIPPLE}
+        style={({ pressed }) => [styles.iconAction, isWeb && pressed && styles.iconPressed, props.style]}
         {...hints}
       >
         <AppIcon name={props.icon} size={props.size ?? 24} color={props.color ?? palette.muted} />
@@ -185,6 +187,9 @@ export function IconAction(props: {
     </>
   );
 }
+
+const PRESS_SHADE = 'rgba(242, 247, 245, 0.12)';
+const ICON_RIPPLE = { color: PRESS_SHADE, borderless: true, radius: metrics.touch / 2 };
 
 // Paper's tooltip timing: shown after 500 ms of hover or press, gone 1.5 s after it ends.
 const TIP_ENTER_MS = 500;
@@ -329,7 +334,11 @@ const styles = StyleSheet.create({
   iconAction: {
     width: metrics.touch,
     height: metrics.touch,
+    borderRadius: metrics.touch / 2,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  iconPressed: {
+    backgroundColor: PRESS_SHADE,
   },
 });

@@ -1,9 +1,25 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
-import { renderScreen } from '../../test/screen';
-import { AppCard, IconAction, SectionTitle, showDialog, toast, useScreenContext, type ScreenContext } from '.';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { renderScreen, testMetrics } from '../../test/screen';
+import {
+  AppCard,
+  BackAction,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconAction,
+  LinearBar,
+  SectionTitle,
+  showDialog,
+  toast,
+  TopBar,
+  TopBarTitle,
+  useScreenContext,
+  type ScreenContext,
+} from '.';
 
 let context: ScreenContext;
 let hideCaller: () => void = () => {};
@@ -72,6 +88,21 @@ describe('toast', () => {
     expect(plainText).toMatchObject({ fontSize: 14, fontWeight: '600', color: '#0E1312', lineHeight: 14 * 1.4 });
   });
 
+  test('is read out politely; its action is a named button that runs once and closes the message', () => {
+    const undone: string[] = [];
+    renderScreen(<Caller onContext={keep} />);
+    act(() => toast(context, '已删除', { action: { label: '撤销', onPress: () => undone.push('undo') } }));
+    expect(screen.getByTestId('toast-host')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(within(screen.getByTestId('toast-host')).getByText('已删除')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+    expect(undone).toEqual(['undo']);
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('已删除')).toBeNull();
+    // Its own timer, when it runs out later, has nothing left to hide.
+    act(() => jest.advanceTimersByTime(3_000));
+    expect(undone).toEqual(['undo']);
+  });
+
   test('shows nothing once the calling screen has gone', () => {
     renderScreen(<Removable onHide={(hide) => (hideCaller = hide)} />);
     const gone = context;
@@ -106,6 +137,31 @@ describe('showDialog', () => {
     close(() => fireEvent.press(screen.getByText('确定')));
     await expect(answer).resolves.toBe(expected);
     expect(screen.queryByText('确定')).toBeNull();
+  });
+
+  test('its title is a heading and names the dialog, its body 24 from its edges', () => {
+    renderScreen(<Caller onContext={keep} />);
+    act(() => {
+      void showDialog<boolean>(context, (close) => (
+        <>
+          <DialogTitle>删除这条作品？</DialogTitle>
+          <DialogContent>
+            <Text>本机也会清除。</Text>
+          </DialogContent>
+          <DialogActions>
+            <Button compact onPress={() => close(true)}>
+              删除
+            </Button>
+          </DialogActions>
+        </>
+      ));
+    });
+    const title = screen.getByRole('heading', { name: '删除这条作品？' });
+    expect(screen.getByTestId('app-dialog').props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(title).toHaveStyle({ fontSize: 24, marginHorizontal: 24 });
+    const box = (text: string) => StyleSheet.flatten(screen.getByText(text).parent?.parent?.props.style as ViewStyle);
+    expect(box('本机也会清除。')).toMatchObject({ paddingHorizontal: 24, paddingBottom: 24 });
+    expect(screen.getByRole('button', { name: '删除' })).toBeOnTheScreen();
   });
 });
 
@@ -149,5 +205,63 @@ describe('buttons', () => {
     expect(presses).toEqual([]);
     fireEvent.press(screen.getByLabelText('刷新进度'));
     expect(presses).toEqual(['press']);
+  });
+});
+
+describe('top bar', () => {
+  test('its title is the heading, 64 high under the status bar, and its back action is named 返回', () => {
+    const presses: string[] = [];
+    render(
+      <SafeAreaProvider initialMetrics={{ ...testMetrics, insets: { ...testMetrics.insets, top: 24 } }}>
+        <TopBar testID="bar">
+          <BackAction onPress={() => presses.push('back')} />
+          <TopBarTitle title="成图" />
+        </TopBar>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByRole('heading', { name: '成图' })).toHaveStyle({
+      fontSize: 22,
+      lineHeight: 28,
+      color: '#F2F7F5',
+    });
+    expect(screen.getByTestId('bar')).toHaveStyle({ paddingTop: 24, backgroundColor: '#0E1312' });
+    const [row] = screen.getByTestId('bar').children;
+    expect(typeof row !== 'string' && StyleSheet.flatten(row.props.style as ViewStyle).height).toBe(64);
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(presses).toEqual(['back']);
+  });
+
+  test.each([
+    ['a leading title keeps 12 from the edge', true, 12],
+    ['a title after an action does not', false, undefined],
+  ])('%s', (_name, leading, margin) => {
+    renderScreen(
+      <TopBar>
+        <TopBarTitle title="我的作品" leading={leading} />
+      </TopBar>,
+    );
+    const holder = screen.getByRole('heading', { name: '我的作品' }).parent?.parent;
+    expect(StyleSheet.flatten(holder?.props.style as ViewStyle).marginLeft).toBe(margin);
+  });
+});
+
+describe('linear bar', () => {
+  test('a known share is its value; without one it has none and sweeps once it knows its width', () => {
+    renderScreen(
+      <>
+        <LinearBar label="下载进度" progress={1.4} height={4} />
+        <LinearBar label="等待中" height={4} />
+      </>,
+    );
+    expect(screen.getByRole('progressbar', { name: '下载进度' }).props.accessibilityValue).toEqual({
+      min: 0,
+      max: 100,
+      now: 100,
+    });
+    const waiting = () => screen.getByRole('progressbar', { name: '等待中' });
+    expect(waiting().props.accessibilityValue).toEqual({});
+    expect(waiting().children).toHaveLength(0);
+    fireEvent(waiting(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 4 } } });
+    expect(waiting().children).toHaveLength(1);
   });
 });

@@ -1,8 +1,9 @@
 // Modal dialogs opened from any screen, and the closing of dialogs and menus at a reset of
 // the sign-in state. Kept in a module-level Observable, so a call made before the host has mounted is not lost.
 import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
-import { Dialog, Surface, useTheme } from 'react-native-paper';
+import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Surface, Text, useTheme } from 'react-native-paper';
+import { palette } from '../app_theme';
 import { closeOnPopToRoot } from '../navigation';
 import { Observable } from '../services/observable';
 import type { ScreenContext } from './screen_context';
@@ -18,8 +19,8 @@ const dialogs = new Observable<readonly DialogEntry[]>([]);
 let lastDialogId = 0;
 
 /**
- * Opens a modal dialog. `render` gives the dialog's inside (DialogTitle, Dialog.Content,
- * Dialog.Actions or any view); the frame, the backdrop and the back action come from here.
+ * Opens a modal dialog. `render` gives the dialog's inside (DialogTitle, DialogContent or
+ * DialogScrollArea, DialogActions, or any view); the frame, the backdrop and the back action come from here.
  * A tap outside, the system back or Esc closes it with undefined. Resolves once closed; at once
  * with undefined when the screen has gone.
  */
@@ -49,10 +50,29 @@ export function showDialog<T>(
 /** The id of the open dialog's title, which names the dialog for a screen reader. */
 const TitleId = createContext<string | undefined>(undefined);
 
-/** The title of a dialog opened with `showDialog`; it also names the dialog. */
+/** The title of a dialog opened with `showDialog`, in the theme's headline type; it also names the dialog. */
 export function DialogTitle(props: { children: ReactNode }) {
   const id = useContext(TitleId);
-  return <Dialog.Title nativeID={id}>{props.children}</Dialog.Title>;
+  return (
+    <Text variant="headlineSmall" role="heading" nativeID={id} style={styles.title}>
+      {props.children}
+    </Text>
+  );
+}
+
+/** The body of a dialog, 24 from its sides and from what follows. */
+export function DialogContent(props: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return <View style={[styles.content, props.style]}>{props.children}</View>;
+}
+
+/** A body that scrolls (a ScrollView inside), ruled off above and below. */
+export function DialogScrollArea(props: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return <View style={[styles.scrollArea, props.style]}>{props.children}</View>;
+}
+
+/** The dialog's buttons (compact ones), in a row at its bottom right. */
+export function DialogActions(props: { children: ReactNode }) {
+  return <View style={styles.actions}>{props.children}</View>;
 }
 
 /**
@@ -121,6 +141,26 @@ export function useClosedOnReset(open: boolean, setOpen: (open: boolean) => void
 }
 
 const styles = StyleSheet.create({
+  title: { marginTop: 16, marginBottom: 16, marginHorizontal: 24, color: palette.text },
+  content: { paddingBottom: 24, paddingHorizontal: 24 },
+  scrollArea: {
+    paddingHorizontal: 24,
+    marginBottom: 24,
+    flexGrow: 1,
+    flexShrink: 1,
+    borderColor: palette.raised,
+    borderTopWidth: 1,
+    borderBottomWidth: 1,
+  },
+  actions: {
+    flexDirection: 'row',
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingBottom: 24,
+    paddingHorizontal: 24,
+  },
   centre: { flex: 1, justifyContent: 'center' },
   // Paper's dialog look: 26 from the sides, its first part 24 below the top edge.
   surface: { marginHorizontal: 26, paddingTop: 8 },

@@ -1,12 +1,12 @@
 // The shared controls of the theme, and the screen helpers every screen uses.
-export { AppCard, MutedText, SectionTitle } from './blocks';
+export { AppCard, CountBadge, MutedText, SectionTitle } from './blocks';
 export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined, type IconName } from './buttons';
-export { DialogTitle, showDialog, useClosedOnReset } from './dialogs';
+export { DialogActions, DialogContent, DialogScrollArea, DialogTitle, showDialog, useClosedOnReset } from './dialogs';
 export { DropDown } from './drop_down';
 export { EverShownContext, useEverShown } from './ever_shown';
 export { KeyboardRoom, KeyboardScrollView } from './keyboard_room';
 export { AppMenu, AppMenuItem } from './menu';
-export { BackAction, MainView, StackHeader } from './landmarks';
+export { BackAction, MainView, StackHeader, TopBar, TopBarTitle } from './landmarks';
 export { AppHosts } from './hosts';
 export { LinearBar } from './linear_bar';
 export { Picture } from './picture';

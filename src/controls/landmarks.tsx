@@ -1,19 +1,25 @@
 // The landmarks of a screen, which let a screen reader jump between its parts: the main part of
-// each screen, and the top bar of a pushed screen.
+// each screen, and the top bars (a pushed screen's, and the bars the screens draw themselves).
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import React, { createContext, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar, Portal } from 'react-native-paper';
-import { metrics, palette } from '../app_theme';
-import { iconSource } from './buttons';
-
-const BACK = iconSource('arrow-back');
+import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { palette } from '../app_theme';
+import { IconAction } from './buttons';
 
 /**
- * Where the main view ends in the window, once measured. Its popups are drawn inside it, so a
- * menu must end above that edge: below it may lie the tab bar, which is drawn over them.
+ * Where the main view lies in the window, once measured. Its popups are drawn inside it, placed
+ * in its frame and kept within it: below it may lie the tab bar, beside it the rail.
  */
-export const MainViewBottom = createContext<number | undefined>(undefined);
+export const MainViewFrame = createContext<Frame | undefined>(undefined);
+
+interface Frame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /**
  * The main part of a screen. It hosts the screen's own popups (menus), so that they are read
@@ -21,13 +27,62 @@ export const MainViewBottom = createContext<number | undefined>(undefined);
  */
 export function MainView(props: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const self = useRef<View>(null);
-  const [bottom, setBottom] = useState<number | undefined>(undefined);
-  const measure = () => self.current?.measureInWindow((_x, y, _width, height) => setBottom(y + height));
+  const [frame, setFrame] = useState<Frame | undefined>();
+  const measure = () =>
+    self.current?.measureInWindow((x, y, width, height) =>
+      setFrame((old) =>
+        old?.x === x && old.y === y && old.width === width && old.height === height ? old : { x, y, width, height },
+      ),
+    );
   return (
     <View ref={self} role="main" style={props.style} onLayout={measure}>
-      <MainViewBottom.Provider value={bottom}>
+      <MainViewFrame.Provider value={frame}>
         <Portal.Host>{props.children}</Portal.Host>
-      </MainViewBottom.Provider>
+      </MainViewFrame.Provider>
+    </View>
+  );
+}
+
+/**
+ * A screen's top bar, with the look of the theme's small top app bar: 64 high under the status
+ * bar, its parts in a row (actions, a `TopBarTitle`, more actions).
+ */
+export function TopBar(props: { color?: string; testID?: string; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const backgroundColor = props.color ?? palette.background;
+  return (
+    <View
+      testID={props.testID}
+      style={{ backgroundColor, paddingTop: insets.top, paddingHorizontal: Math.max(insets.left, insets.right) }}
+    >
+      <View style={styles.bar}>{props.children}</View>
+    </View>
+  );
+}
+
+/**
+ * The title of a `TopBar`, in the theme's large title type, on one line; a screen reader reads it
+ * as the screen's heading. `leading`: the bar begins with it (no action before it), so it keeps
+ * its distance from the edge.
+ */
+export function TopBarTitle(props: {
+  title: string;
+  leading?: boolean;
+  style?: StyleProp<TextStyle>;
+  /** Read out again whenever it changes (a count that follows a selection). */
+  live?: boolean;
+}) {
+  const { fonts } = useTheme();
+  return (
+    <View style={[styles.title, props.leading === true && styles.leading]} pointerEvents="box-none">
+      <Text
+        role="heading"
+        numberOfLines={1}
+        accessibilityLiveRegion={props.live === true ? 'polite' : undefined}
+        style={[fonts.titleLarge, styles.titleText, props.style]}
+      >
+        {props.title}
+      </Text>
     </View>
   );
 }
@@ -35,13 +90,7 @@ export function MainView(props: { style?: StyleProp<ViewStyle>; children: ReactN
 /** The back action of a top bar: a 48 × 48 target named "返回". */
 export function BackAction(props: { onPress: () => void }) {
   return (
-    <Appbar.Action
-      icon={BACK}
-      accessibilityLabel="返回"
-      color={palette.text}
-      style={styles.action}
-      onPress={props.onPress}
-    />
+    <IconAction icon="arrow-back" label="返回" color={palette.text} style={styles.action} onPress={props.onPress} />
   );
 }
 
@@ -51,16 +100,22 @@ export function StackHeader(props: NativeStackHeaderProps) {
   const title = typeof options.title === 'string' ? options.title : props.route.name;
   return (
     <View role="banner">
-      <Appbar.Header style={styles.bar}>
+      <TopBar>
         {back !== undefined ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={title} color={palette.text} />
+        <TopBarTitle title={title} leading={back === undefined} />
         {options.headerRight?.({ tintColor: palette.text, canGoBack: back !== undefined })}
-      </Appbar.Header>
+      </TopBar>
     </View>
   );
 }
 
+const BAR_HEIGHT = 64;
+
 const styles = StyleSheet.create({
-  bar: { backgroundColor: palette.background, elevation: 0 },
-  action: { width: metrics.touch, height: metrics.touch, borderRadius: metrics.touch / 2 },
+  bar: { flexDirection: 'row', alignItems: 'center', height: BAR_HEIGHT, paddingHorizontal: 4 },
+  title: { flex: 1 },
+  leading: { marginLeft: 12 },
+  titleText: { color: palette.text },
+  // The margin of the bar's other actions.
+  action: { margin: 6 },
 });

@@ -1,15 +1,16 @@
-// The thin linear progress bar of the theme.
-import React from 'react';
-import { View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
+// The thin linear progress bar of the theme (linear_bar.web.tsx: the browser's, moved by CSS).
+import React, { useEffect, useState } from 'react';
+import { Animated, View, type ViewStyle } from 'react-native';
 import { palette } from '../app_theme';
+
+// The theme's indeterminate stroke: grows to 60 % of the track while it crosses it, every 2 s.
+const SWEEP_MS = 2000;
+const SWEEP_WIDEST = 0.6;
 
 /**
  * A thin linear bar: `progress` (capped at 1) when above 0, moving endlessly otherwise;
- * `label` is what a screen reader calls it. A known value is drawn at once, without
- * Paper's easing, which left the bar far behind the percentage shown beside it. The
- * moving bar sits in a box of its own height because Paper's bar fills its parent's
- * height in a browser, which let the text under it slide over the next row.
+ * `label` is what a screen reader calls it. A known value is drawn at once, never eased,
+ * so the bar never lags behind the percentage shown beside it.
  */
 export function LinearBar(props: {
   progress?: number;
@@ -37,15 +38,52 @@ export function LinearBar(props: {
       </View>
     );
   }
+  return <SweepingBar testID={props.testID} label={label} color={props.color ?? palette.accent} style={bar} />;
+}
+
+/** The moving bar: one stroke sweeping the track on the native driver, once its width is known. */
+function SweepingBar(props: { testID?: string; label: string; color: string; style: ViewStyle }) {
+  const [width, setWidth] = useState(0);
+  const [timer] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (width === 0) return undefined;
+    timer.setValue(0);
+    const sweep = Animated.loop(
+      Animated.timing(timer, { toValue: 1, duration: SWEEP_MS, useNativeDriver: true, isInteraction: false }),
+    );
+    sweep.start();
+    return () => sweep.stop();
+  }, [width, timer]);
   return (
-    <View style={{ height: props.height }}>
-      <ProgressBar
-        testID={props.testID}
-        indeterminate
-        accessibilityLabel={label}
-        color={props.color ?? palette.accent}
-        style={bar}
-      />
+    <View
+      testID={props.testID}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={props.label}
+      accessibilityState={{ busy: true }}
+      accessibilityValue={{}}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={[props.style, { overflow: 'hidden' }]}
+    >
+      {width > 0 ? (
+        <Animated.View
+          style={{
+            width,
+            height: '100%',
+            backgroundColor: props.color,
+            // Scaled about its centre, so it is moved to start and end off the track's edges.
+            transform: [
+              {
+                translateX: timer.interpolate({
+                  inputRange: [0, 0.5, 1],
+                  outputRange: [-0.5 * width, -0.5 * SWEEP_WIDEST * width, 0.7 * width],
+                }),
+              },
+              { scaleX: timer.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0.0001, SWEEP_WIDEST, 0.0001] }) },
+            ],
+          }}
+        />
+      ) : null}
     </View>
   );
 }

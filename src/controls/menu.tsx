@@ -1,14 +1,14 @@
-// The popup menu of the theme: opens below its button, names itself as a menu for screen
-// readers, marks the current choice, and closes at a reset of the sign-in state.
-import React, { useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Menu } from 'react-native-paper';
+// The popup menu of the theme: opens off its button (a field's list under it), names itself as a
+// menu for screen readers, marks the current choice, and closes on a choice, a tap outside, Esc,
+// the system back and a reset of the sign-in state. Built from the theme's surface and ripple.
+import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { iconSource } from './buttons';
+import { AppIcon } from './buttons';
 import { useClosedOnReset } from './dialogs';
-import { MainViewBottom } from './landmarks';
-
-const CHECK = iconSource('check', 20, palette.accent);
+import { MainViewFrame } from './landmarks';
+import { useMenuKeys } from './menu_keys';
 
 const ITEM_HEIGHT = 48;
 const MENU_PADDING = 8;
@@ -23,8 +23,9 @@ interface Rect {
 
 /**
  * Where the menu's top-left corner goes so that it never covers its button: below it when it
- * fits there, else beside it (left of it when there is room, right otherwise), as high as
- * needed to stay on the screen.
+ * fits there (its left edge with the button's, or its right edge where the other would leave the
+ * screen), else beside it (left of it when there is room, right otherwise), as high as needed to
+ * stay on the screen.
  */
 export function menuPlace(
   button: Rect,
@@ -32,7 +33,10 @@ export function menuPlace(
   screen: { width: number; height: number },
 ) {
   const bottom = button.y + button.height;
-  if (bottom + menu.height <= screen.height - EDGE) return { x: button.x, y: bottom };
+  if (bottom + menu.height <= screen.height - EDGE) {
+    const fitsRight = button.x + menu.width <= screen.width - EDGE;
+    return { x: fitsRight ? button.x : Math.max(EDGE, button.x + button.width - menu.width), y: bottom };
+  }
   const y = Math.max(EDGE, Math.min(button.y, screen.height - EDGE - menu.height));
   if (button.x - menu.width >= EDGE) return { x: button.x - menu.width, y };
   return { x: button.x + button.width, y };
@@ -62,10 +66,9 @@ export function dropDownPlace(
 }
 
 /**
- * A menu at `anchor` while `open`. Mounted only while open: Paper's menu, kept mounted,
- * did not always open again in a browser, and a closing animation could hide a fresh one; and a
- * list of cards, each with its menu, holds nothing of them until one is opened.
- * Paper would place a tall menu over its own button, so the place is worked out here.
+ * A menu at `anchor` while `open`. Mounted only while open: a list of cards, each with its menu,
+ * holds nothing of them until one is opened, and each opening measures its button afresh (it may
+ * have scrolled since).
  */
 export function AppMenu(props: {
   open: boolean;
@@ -73,7 +76,7 @@ export function AppMenu(props: {
   anchor: ReactNode;
   /** What a screen reader calls the menu. */
   label: string;
-  /** Width of the menu; its entries wrap within it. */
+  /** Width of the menu. */
   width?: number;
   /** "list": the drop-down list of a field, under it (`dropDownPlace`); else off the button (`menuPlace`). */
   kind?: 'menu' | 'list';
@@ -98,6 +101,8 @@ export function AppMenu(props: {
   );
 }
 
+const FADE_MS = 150;
+
 function OpenMenu(props: {
   holder: RefObject<View | null>;
   setOpen: (open: boolean) => void;
@@ -107,71 +112,115 @@ function OpenMenu(props: {
   children: ReactNode;
 }) {
   const { holder, setOpen, width } = props;
+  const theme = useTheme();
+  const close = useCallback(() => setOpen(false), [setOpen]);
   useClosedOnReset(true, setOpen);
   const window = useWindowDimensions();
-  // The menu is drawn inside the screen's main view: what lies below it (the tab bar) covers it.
-  const hostBottom = useContext(MainViewBottom);
-  const screen = { width: window.width, height: Math.min(window.height, hostBottom ?? window.height) };
-  // Each opening mounts this afresh and measures the button: it may have scrolled since the last one.
+  // The menu is drawn inside the screen's main view, placed in its frame: what lies outside it
+  // (the tab bar below, the rail beside it) is drawn over it.
+  const frame = useContext(MainViewFrame) ?? { x: 0, y: 0, width: window.width, height: window.height };
   const [button, setButton] = useState<Rect | null>(null);
   useEffect(() => {
     holder.current?.measureInWindow((x, y, w, h) => setButton({ x, y, width: w, height: h }));
   }, [holder]);
+  const menu = useRef<View>(null);
+  useMenuKeys(menu, holder, close, button !== null);
+
+  const [fade] = useState(() => new Animated.Value(0));
+  const placed = button !== null;
+  useEffect(() => {
+    if (placed) Animated.timing(fade, { toValue: 1, duration: FADE_MS, useNativeDriver: true }).start();
+  }, [placed, fade]);
 
   const entries = React.Children.toArray(props.children).length;
+  const size = { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING };
   // Until the button has been measured the menu waits unseen (where nothing measures, as in
   // the screen tests, it stays so but still holds its entries).
-  const size = { width, height: entries * ITEM_HEIGHT + 2 * MENU_PADDING };
-  const place: { x: number; y: number; maxHeight?: number } =
-    button === null
-      ? { x: 0, y: 0 }
-      : props.list
-        ? dropDownPlace(button, size, screen)
-        : menuPlace(button, size, screen);
+  let place: { x: number; y: number; maxHeight?: number } = { x: 0, y: 0 };
+  if (button !== null) {
+    const inFrame = { ...button, x: button.x - frame.x, y: button.y - frame.y };
+    place = props.list ? dropDownPlace(inFrame, size, frame) : menuPlace(inFrame, size, frame);
+  }
   const { maxHeight } = place;
   const entriesView = (
-    <View role="menu" aria-label={props.label}>
+    <View ref={menu} role="menu" aria-label={props.label}>
       {props.children}
     </View>
   );
   return (
-    <Menu
-      key={button === null ? 'waiting' : 'placed'}
-      visible
-      style={button === null ? styles.waiting : undefined}
-      onDismiss={() => setOpen(false)}
-      anchor={{ x: place.x, y: place.y }}
-      contentStyle={maxHeight === undefined ? { width } : { width, maxHeight }}
-      overlayAccessibilityLabel="关闭菜单"
-    >
-      {/* Taller than its room: the entries scroll inside, so Paper has no reason to move it over the field. */}
-      {maxHeight === undefined ? (
-        entriesView
-      ) : (
-        <ScrollView style={{ maxHeight: maxHeight - 2 * MENU_PADDING }}>{entriesView}</ScrollView>
-      )}
-    </Menu>
+    <Portal>
+      <Pressable accessibilityRole="button" accessibilityLabel="关闭菜单" onPress={close} style={styles.outside} />
+      <Surface
+        elevation={2}
+        accessibilityViewIsModal
+        onAccessibilityEscape={close}
+        style={[
+          styles.menu,
+          {
+            left: place.x,
+            top: place.y,
+            width,
+            maxHeight,
+            borderRadius: theme.roundness,
+            backgroundColor: theme.colors.elevation.level2,
+            opacity: fade,
+            transform: [{ scale: fade.interpolate({ inputRange: [0, 1], outputRange: [0.96, 1] }) }],
+          },
+        ]}
+      >
+        {/* Taller than its room: the entries scroll inside rather than cover the field. */}
+        {maxHeight === undefined ? (
+          entriesView
+        ) : (
+          <ScrollView style={{ maxHeight: maxHeight - 2 * MENU_PADDING }}>{entriesView}</ScrollView>
+        )}
+      </Surface>
+    </Portal>
   );
 }
 
 /** One entry of an `AppMenu`; `current` marks the value now chosen. */
 export function AppMenuItem(props: { title: string; onPress: () => void; disabled?: boolean; current?: boolean }) {
+  const { colors } = useTheme();
   const current = props.current === true;
+  const disabled = props.disabled === true;
   return (
-    <Menu.Item
-      title={props.title}
-      onPress={props.onPress}
-      disabled={props.disabled}
-      trailingIcon={current ? CHECK : undefined}
-      titleStyle={current ? styles.current : undefined}
+    <TouchableRipple
+      accessibilityRole="menuitem"
       accessibilityLabel={current ? `${props.title}（当前）` : props.title}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={props.onPress}
+      rippleColor={RIPPLE}
       style={styles.item}
-    />
+    >
+      <View style={styles.itemRow}>
+        <Text
+          variant="bodyLarge"
+          numberOfLines={1}
+          selectable={false}
+          style={[
+            styles.itemTitle,
+            { color: disabled ? colors.onSurfaceDisabled : colors.onSurface },
+            current && styles.current,
+          ]}
+        >
+          {props.title}
+        </Text>
+        {current ? <AppIcon name="check" size={20} color={palette.accent} /> : null}
+      </View>
+    </TouchableRipple>
   );
 }
 
+// The muted colour at 12 %: the theme's press feedback on a menu entry.
+const RIPPLE = 'rgba(143, 163, 156, 0.12)';
+
 const styles = StyleSheet.create({
-  item: { height: ITEM_HEIGHT, maxWidth: '100%' },
-  waiting: { opacity: 0 },
+  outside: { ...StyleSheet.absoluteFill, cursor: 'auto' },
+  menu: { position: 'absolute', paddingVertical: MENU_PADDING, transformOrigin: 'top left' },
+  item: { height: ITEM_HEIGHT, maxWidth: '100%', justifyContent: 'center', paddingHorizontal: 12 },
+  itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  itemTitle: { flex: 1, marginLeft: 4 },
   current: { color: palette.accent, fontWeight: '700' },
 });

@@ -1,8 +1,10 @@
-// Transient messages: one at a time at the bottom, each replacing the one before.
+// Transient messages: one at a time at the bottom, each replacing the one before, read out
+// politely, with at most one action (a button like any other for the keyboard and screen readers).
 // Kept in a module-level Observable, so a call made before the host has mounted is not lost.
-import React from 'react';
-import { StyleSheet, Text, useWindowDimensions } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
 import { Observable } from '../services/observable';
 import type { ScreenContext } from './screen_context';
@@ -67,34 +69,76 @@ export function toast(
 export function ToastHost() {
   const item = useObservable(toasts);
   const lift = useObservable(toastLift);
+  const insets = useSafeAreaInsets();
   // A phone's width less its margins; in a wide window a centred bar of reading width.
   const width = Math.min(TOAST_MAX_WIDTH, useWindowDimensions().width - 32);
-  if (item === null) return null;
   return (
-    // A new key per message drops the old one at once instead of fading it out first.
-    <Snackbar
-      key={item.id}
-      testID="toast"
-      visible={item.visible}
-      onDismiss={() => hideToast(item.id)}
-      duration={Number.POSITIVE_INFINITY}
-      elevation={0}
-      wrapperStyle={{ bottom: lift }}
-      style={[styles.toast, { width, backgroundColor: item.error ? palette.toastError : palette.toast }]}
-      action={
-        item.action === undefined
-          ? undefined
-          : {
-              label: item.action.label,
-              onPress: item.action.onPress,
-              textColor: palette.deepAccent,
-              labelStyle: styles.actionLabel,
-              accessibilityLabel: item.action.label,
-            }
-      }
+    // Always there, so that a screen reader hears each message as it arrives.
+    <View
+      testID="toast-host"
+      accessibilityLiveRegion="polite"
+      pointerEvents="box-none"
+      style={[
+        styles.wrapper,
+        { bottom: lift, paddingBottom: insets.bottom, paddingHorizontal: Math.max(insets.left, insets.right) },
+      ]}
     >
-      <Text style={styles.toastText}>{item.message}</Text>
-    </Snackbar>
+      {/* A new key per message drops the old one at once instead of fading it out first. */}
+      {item === null ? null : <ToastBar key={item.id} item={item} width={width} />}
+    </View>
+  );
+}
+
+/** One message: fades and grows in, fades out once hidden, then is gone. */
+function ToastBar(props: { item: ToastItem; width: number }) {
+  const { item } = props;
+  const [fade] = useState(() => new Animated.Value(0));
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    const run = item.visible
+      ? Animated.timing(fade, { toValue: 1, duration: 200, easing: Easing.out(Easing.ease), useNativeDriver: true })
+      : Animated.timing(fade, { toValue: 0, duration: 100, useNativeDriver: true });
+    run.start(({ finished }) => {
+      if (finished && !item.visible) setGone(true);
+    });
+    return () => run.stop();
+  }, [item.visible, fade]);
+  if (gone) return null;
+  const { action } = item;
+  return (
+    <Animated.View
+      testID="toast"
+      style={[
+        styles.toast,
+        {
+          width: props.width,
+          backgroundColor: item.error ? palette.toastError : palette.toast,
+          opacity: fade,
+          transform: [{ scale: fade.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] }) }],
+        },
+      ]}
+    >
+      <View style={styles.toastContent}>
+        <Text style={styles.toastText}>{item.message}</Text>
+      </View>
+      {action === undefined ? null : (
+        <View style={styles.actionHolder}>
+          <Button
+            mode="text"
+            onPress={() => {
+              action.onPress();
+              hideToast(item.id);
+            }}
+            textColor={palette.deepAccent}
+            labelStyle={styles.actionLabel}
+            style={styles.action}
+            accessibilityLabel={action.label}
+          >
+            {action.label}
+          </Button>
+        </View>
+      )}
+    </Animated.View>
   );
 }
 
@@ -105,13 +149,33 @@ export function clearToasts(): void {
 }
 
 const styles = StyleSheet.create({
+  wrapper: {
+    position: 'absolute',
+    width: '100%',
+  },
   toast: {
     alignSelf: 'center',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    minHeight: 48,
     borderRadius: metrics.toastRadius,
-    marginLeft: 0,
-    marginRight: 0,
     marginBottom: 16,
-    marginTop: 0,
+  },
+  toastContent: {
+    flex: 1,
+    marginHorizontal: 16,
+    marginVertical: 14,
+  },
+  actionHolder: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    minHeight: 48,
+    marginLeft: -12,
+  },
+  action: {
+    marginLeft: 4,
+    marginRight: 8,
   },
   actionLabel: {
     fontSize: 14,

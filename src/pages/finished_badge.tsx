@@ -2,9 +2,8 @@
 // works icon with the count the tab bar would show, and a press that goes to the works tab.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Badge } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { IconAction, useObservable } from '../controls';
+import { CountBadge, IconAction, useObservable } from '../controls';
 import { goHomeTab } from '../navigation';
 import { FinishedWorks } from '../services/finished_works';
 
@@ -22,9 +21,7 @@ export function FinishedBadge() {
         style={styles.action}
         onPress={goHomeTab}
       />
-      <Badge size={18} style={styles.badge} testID="finished-badge" pointerEvents="none">
-        {count}
-      </Badge>
+      <CountBadge text={count} style={styles.badge} testID="finished-badge" />
     </View>
   );
 }
@@ -37,8 +34,5 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 6,
     right: 4,
-    backgroundColor: palette.amber,
-    color: palette.toastText,
-    fontWeight: '700',
   },
 });

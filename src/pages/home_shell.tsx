@@ -4,11 +4,11 @@
 import { StackActions, useIsFocused } from '@react-navigation/native';
 import React, { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Badge } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
 import {
   AppIcon,
+  CountBadge,
   EverShownContext,
   liftToasts,
   outlined,
@@ -137,9 +137,11 @@ function TabBar(props: { selected: number; badge: number; rail?: boolean }) {
             <View style={[styles.indicator, active && styles.indicatorOn]}>
               <AppIcon name={active ? tab.selectedIcon : tab.icon} size={24} color={color} />
               {index === 1 && props.badge > 0 ? (
-                <Badge size={18} style={styles.badge} testID="works-badge">
-                  {props.badge > 99 ? '99+' : props.badge}
-                </Badge>
+                <CountBadge
+                  text={props.badge > 99 ? '99+' : String(props.badge)}
+                  style={styles.badge}
+                  testID="works-badge"
+                />
               ) : null}
             </View>
             <Text style={[styles.label, { color }]}>{tab.label}</Text>
@@ -200,9 +202,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: -4,
     right: 6,
-    backgroundColor: palette.amber,
-    color: palette.toastText,
-    fontWeight: '700',
   },
   indicatorOn: {
     backgroundColor: palette.tabIndicator,

@@ -2,9 +2,8 @@
 // 分享 and 删除, and under it where a save or a share of the selection stands.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { IconAction, LinearBar } from '../controls';
+import { IconAction, LinearBar, TopBar, TopBarTitle } from '../controls';
 import { batchSaveLine } from '../services/batch_save';
 import { saveProgress } from '../services/gallery';
 import type { SelectionRun } from '../services/selection_actions';
@@ -33,14 +32,9 @@ export function SelectionBar(props: SelectionBarProps) {
   // Dimmed while they would do nothing.
   const tint = (off: boolean) => (off ? DIM : palette.text);
   return (
-    <Appbar.Header style={styles.bar} testID="selection-bar">
+    <TopBar color={palette.surface} testID="selection-bar">
       <IconAction icon="close" label="取消" color={palette.text} style={styles.action} onPress={props.onCancel} />
-      <Appbar.Content
-        title={`已选 ${count} 项`}
-        titleStyle={styles.title}
-        accessibilityLiveRegion="polite"
-        accessibilityRole="header"
-      />
+      <TopBarTitle title={`已选 ${count} 项`} style={styles.title} live />
       <IconAction
         icon={props.allSelected ? 'deselect' : 'select-all'}
         label={props.allSelected ? '全不选' : '全选'}
@@ -72,7 +66,7 @@ export function SelectionBar(props: SelectionBarProps) {
         disabled={cannotDelete}
         onPress={props.onDelete}
       />
-    </Appbar.Header>
+    </TopBar>
   );
 }
 
@@ -101,10 +95,6 @@ export function SelectionRunLine(props: { running: SelectionRun | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    backgroundColor: palette.surface,
-    elevation: 0,
-  },
   action: { margin: 2 },
   title: {
     fontWeight: '700',

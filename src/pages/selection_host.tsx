@@ -2,9 +2,9 @@
 // delete of several, and the account of a save run that missed some pictures.
 import React from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import { DialogActions, DialogScrollArea, DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
 import { SelectionActions } from '../services/selection_actions';
 import { confirmDelete } from './work_actions_host';
 
@@ -12,7 +12,7 @@ function reportSaves(context: ScreenContext, headline: string, lines: readonly s
   void showDialog<void>(context, (close) => (
     <>
       <DialogTitle>{headline}</DialogTitle>
-      <Dialog.ScrollArea style={styles.area}>
+      <DialogScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.lines}>
           {lines.map((line, i) => (
             <Text key={i} style={styles.text}>
@@ -20,12 +20,12 @@ function reportSaves(context: ScreenContext, headline: string, lines: readonly s
             </Text>
           ))}
         </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button textColor={palette.accent} onPress={() => close()}>
+      </DialogScrollArea>
+      <DialogActions>
+        <Button compact textColor={palette.accent} onPress={() => close()}>
           知道了
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   ));
 }

@@ -1,9 +1,9 @@
 // The update dialog: the offered build, its download with progress, and the installer hand-off.
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogTitle, LinearBar, PageState, usePageState } from '../controls';
+import { DialogActions, DialogContent, DialogTitle, LinearBar, PageState, usePageState } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -94,7 +94,7 @@ export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | 
   return (
     <>
       <DialogTitle>{'发现新版本 ' + info.version}</DialogTitle>
-      <Dialog.Content style={styles.content}>
+      <DialogContent style={styles.content}>
         <Text style={styles.notes}>{info.notes !== '' ? info.notes : '优化绘图体验'}</Text>
         <Text style={styles.hint}>{SIGNING_HINT}</Text>
         {status !== '' ? <Text style={styles.status}>{status}</Text> : null}
@@ -113,12 +113,13 @@ export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | 
             </Text>
           </View>
         ) : null}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" disabled={running} onPress={props.onClose} textColor={palette.accent}>
+      </DialogContent>
+      <DialogActions>
+        <Button compact mode="text" disabled={running} onPress={props.onClose} textColor={palette.accent}>
           取消
         </Button>
         <Button
+          compact
           mode="contained"
           disabled={running}
           onPress={() => void state.run()}
@@ -127,7 +128,7 @@ export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | 
         >
           {state.mainLabel}
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

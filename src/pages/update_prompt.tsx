@@ -3,9 +3,9 @@
 // package can be installed (the browser build) there is no prompt, and the check only says
 // which build the service offers.
 import React, { useEffect } from 'react';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import { DialogActions, DialogContent, DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -16,14 +16,14 @@ function notice(context: ScreenContext, title: string, text: string): Promise<vo
   return showDialog<void>(context, (close) => (
     <>
       <DialogTitle>{title}</DialogTitle>
-      <Dialog.Content>
+      <DialogContent>
         <Text style={{ color: palette.text }}>{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close()} textColor={palette.accent}>
+      </DialogContent>
+      <DialogActions>
+        <Button compact onPress={() => close()} textColor={palette.accent}>
           好
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   )).then(() => undefined);
 }

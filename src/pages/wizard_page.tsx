@@ -4,7 +4,7 @@
 import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppCard,
@@ -22,6 +22,8 @@ import {
   SectionTitle,
   IconAction,
   isSubmitChord,
+  TopBar,
+  TopBarTitle,
   useScreenContext,
   useWindowLayout,
   type IconName,
@@ -93,9 +95,9 @@ export function WizardPage(props: { params?: JsonMap; source?: SourcePicture }) 
   };
   return (
     <MainView style={styles.page}>
-      <Appbar.Header style={styles.bar}>
+      <TopBar>
         {pushed ? <BackAction onPress={goBack} /> : null}
-        <Appbar.Content title="青屿绘图" />
+        <TopBarTitle title="青屿绘图" leading={!pushed} />
         {pushed ? <FinishedBadge /> : null}
         <IconAction
           icon="system-update"
@@ -105,7 +107,7 @@ export function WizardPage(props: { params?: JsonMap; source?: SourcePicture }) 
           onPress={() => void showUpdate(context)}
         />
         <AccountButton style={styles.barAction} />
-      </Appbar.Header>
+      </TopBar>
       <KeyboardScrollView
         contentContainerStyle={[
           styles.column,
@@ -257,7 +259,6 @@ export function WizardPage(props: { params?: JsonMap; source?: SourcePicture }) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  bar: { backgroundColor: palette.background, elevation: 0 },
   // The margin Paper gives its own bar actions.
   barAction: { margin: 6 },
   column: { padding: 16, gap: 12 },

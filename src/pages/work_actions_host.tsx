@@ -3,9 +3,9 @@
 import { StackActions, type NavigationProp, type NavigationState, type ParamListBase } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import { DialogActions, DialogContent, DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
 import { WorkActions } from '../services/work_actions';
 
 type Nav = NavigationProp<ParamListBase>;
@@ -30,17 +30,17 @@ export function confirmDelete(context: ScreenContext, question = '删除这条�
   return showDialog<boolean>(context, (close) => (
     <>
       <DialogTitle>{question}</DialogTitle>
-      <Dialog.Content>
+      <DialogContent>
         <Text style={styles.dialogText}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={palette.muted} onPress={() => close(false)}>
+      </DialogContent>
+      <DialogActions>
+        <Button compact textColor={palette.muted} onPress={() => close(false)}>
           取消
         </Button>
-        <Button textColor={palette.amber} onPress={() => close(true)}>
+        <Button compact textColor={palette.amber} onPress={() => close(true)}>
           删除
         </Button>
-      </Dialog.Actions>
+      </DialogActions>
     </>
   ));
 }

@@ -775,7 +775,7 @@ describe('card', () => {
 
     await openMenu(0);
     expect(screen.getByRole('menuitem', { name: '保存中…' })).toBeDisabled();
-    fireEvent.press(screen.UNSAFE_getByProps({ accessibilityLabel: '关闭菜单' }));
+    fireEvent.press(screen.getByRole('button', { name: '关闭菜单' }));
     await openMenu(1);
     fireEvent.press(screen.getByText('保存到系统相册'));
     await expectToast('已有成图正在保存，请稍候', 'plain');

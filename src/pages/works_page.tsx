@@ -12,7 +12,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
   AppIcon,
@@ -21,6 +21,8 @@ import {
   MainView,
   MutedText,
   toast,
+  TopBar,
+  TopBarTitle,
   useScreenContext,
   PageState,
   useObservable,
@@ -423,8 +425,8 @@ export function WorksPage() {
           onDelete={() => void state.deleteSelected(shown)}
         />
       ) : (
-        <Appbar.Header style={styles.bar}>
-          <Appbar.Content title="我的作品" titleStyle={styles.barTitle} />
+        <TopBar>
+          <TopBarTitle title="我的作品" leading style={styles.barTitle} />
           {/* Named for the other view, once the account's choice is known. */}
           {view.layout !== undefined && (
             <IconAction
@@ -451,7 +453,7 @@ export function WorksPage() {
               onPress={() => state.selection.start()}
             />
           )}
-        </Appbar.Header>
+        </TopBar>
       )}
       <SelectionRunLine running={running} />
       {view.localOnly && !view.loading ? <LocalOnlyLine onRetry={() => void state.refresh(false)} /> : null}
@@ -476,10 +478,6 @@ const styles = StyleSheet.create({
   },
   body: {
     flex: 1,
-  },
-  bar: {
-    backgroundColor: palette.background,
-    elevation: 0,
   },
   // The margin Paper gives its own bar actions.
   barAction: { margin: 6 },
