@@ -29,6 +29,8 @@ const GRID = { user: 'bench-grid', password: 'bench-grid-pw' };
 const GRID_WORKS = 300;
 const GRID_TITLE = '网格作品';
 const GRID_RUNS = 5;
+/** How far the grid's figures scroll each list a frame. */
+const GRID_STEP_PX = 300;
 const PENDING = 3;
 const START_RUNS = 11;
 const METHOD_RUNS = 7;
@@ -460,7 +462,7 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
  * time it took and the 95th percentile frame. Kept as page source: tsx would wrap named
  * functions of a compiled callback in a helper the page does not have.
  */
-const SCROLL_ALL = `({ selector, total, list: listId = 'works-list', step: share = 1 }) => new Promise((resolve, reject) => {
+const SCROLL_ALL = `({ selector, total, list: listId = 'works-list', step: share = 1, px }) => new Promise((resolve, reject) => {
   const list = document.querySelector('[data-testid="' + listId + '"]');
   if (!list) return reject(new Error('no works list'));
   const scrollable = (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY);
@@ -481,8 +483,8 @@ const SCROLL_ALL = `({ selector, total, list: listId = 'works-list', step: share
     if (now - started > 20000) {
       return reject(new Error('only ' + seen.size + ' cards mounted, at ' + scroller.scrollTop + ' of ' + scroller.scrollHeight));
     }
-    // A viewport a frame (or the share asked for): the list's own work, not the pace of the gesture, sets the time.
-    scroller.scrollTop += scroller.clientHeight * share;
+    // A viewport a frame (or the share or the pixels asked for): the list's own work, not the pace of the gesture, sets the time.
+    scroller.scrollTop += px !== undefined ? px : scroller.clientHeight * share;
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -496,11 +498,14 @@ async function scrollAllCards(page: Page): Promise<{ ms: number; p95: number }> 
 const gridSelector = `[aria-label^="${GRID_TITLE} "]`;
 
 /**
- * Down through all 300 works of `list` ("works-grid" or "works-list"), half a viewport a frame:
- * a list that keeps only a few screens mounted skips rows that a faster pace flies past.
+ * Down through all 300 works of `list` ("works-grid" or "works-list") at one pace for every list,
+ * GRID_STEP_PX a frame. A share of each list's own height would scroll the app's lists, which
+ * have less room under the tab's bars than the plain grid under its title, fewer pixels a frame:
+ * more frames for the same pictures. About half the app grid's height on a phone: a list that
+ * keeps only a few screens mounted skips rows that a faster pace flies past.
  */
 async function scrollAllGrid(page: Page, list: string): Promise<{ ms: number; p95: number }> {
-  const args = JSON.stringify({ selector: gridSelector, total: GRID_WORKS, list, step: 0.5 });
+  const args = JSON.stringify({ selector: gridSelector, total: GRID_WORKS, list, px: GRID_STEP_PX });
   return page.evaluate(`(${SCROLL_ALL})(${args})`) as Promise<{ ms: number; p95: number }>;
 }
 
@@ -819,8 +824,8 @@ async function benchScrollThumbnails(report: Report, browser: Browser, sites: Si
 /**
  * 300 finished works: the app's grid and, as it was before the grid, its card list
  * (FlatList), each against a plain two-column FlatList of the same pictures. Scroll time through
- * every work, and the heap after a collection before and after scrolling to the end and back
- * three times.
+ * every work at the same pace for all three, and the heap after a collection before and after
+ * scrolling to the end and back three times.
  */
 async function benchGrid(
   report: Report,
@@ -837,22 +842,25 @@ async function benchGrid(
   await signIn(listCtx, sites.app, GRID, 'list');
   const plainCtx = await newContext(browser);
   await plainCtx.addInitScript(`window.__benchPictures = ${JSON.stringify(sites.gridPictures)};`);
-  type Run = { ms: number; p95: number; heapBefore: number; heapAfter: number };
+  type Run = { ms: number; p95: number; scriptMs: number; heapBefore: number; heapAfter: number };
   const runOne = async (context: BrowserContext, url: string, mark: string, list: string): Promise<Run> => {
     const { page, cdp } = await coldPage(context);
+    await cdp.send('Performance.enable');
     await loadUntil(page, url, mark);
     if (url === sites.app) await page.getByRole('tab', { name: '我的作品' }).click();
     await page.locator(gridSelector).first().waitFor();
     await sleep(500);
     const heapBefore = await heapAfterGc(cdp);
+    const scriptBefore = await scriptSeconds(cdp);
     const scrolled = await scrollAllGrid(page, list).catch((e: unknown) => {
       throw new Error(`${url === sites.app ? list : 'plain grid'}: ${String(e)}`);
     });
+    const scriptMs = ((await scriptSeconds(cdp)) - scriptBefore) * 1000;
     await page.evaluate(`(${SCROLL_BACK_AND_FORTH})(${JSON.stringify({ list, times: 3 })})`);
     await sleep(500);
     const heapAfter = await heapAfterGc(cdp);
     await page.close();
-    return { ...scrolled, heapBefore, heapAfter };
+    return { ...scrolled, scriptMs, heapBefore, heapAfter };
   };
   const grid: Run[] = [];
   const cards: Run[] = [];
@@ -868,6 +876,7 @@ async function benchGrid(
   for (const ctx of [gridCtx, listCtx, plainCtx]) await ctx.close();
   const ms = (xs: Run[]) => median(xs.map((x) => x.ms));
   const p95 = (xs: Run[]) => median(xs.map((x) => x.p95));
+  const script = (xs: Run[]) => median(xs.map((x) => x.scriptMs));
   const growth = (xs: Run[]) => median(xs.map((x) => x.heapAfter / x.heapBefore));
   const heap = (xs: Run[]) => median(xs.map((x) => x.heapAfter)) / MiB;
   report('scroll_300_works_grid', {
@@ -879,6 +888,11 @@ async function benchGrid(
     plain_grid_p95_frame_ms: round1(p95(plain)),
     grid_ratio: round2(ms(grid) / ms(plain)),
     cards_ratio: round2(ms(cards) / ms(plain)),
+    // Script time while scrolling: what each list's own work costs, whatever the frames.
+    grid_script_ms: round1(script(grid)),
+    cards_script_ms: round1(script(cards)),
+    plain_grid_script_ms: round1(script(plain)),
+    step_px: GRID_STEP_PX,
     runs: GRID_RUNS,
   });
   report('heap_scroll_300_works_back_and_forth', {

@@ -1440,6 +1440,39 @@ describe('grid', () => {
     expect(tiles()).toHaveLength(0);
   });
 
+  test('a star or a tap while selecting draws that tile alone again; starting a selection draws them all', async () => {
+    await listingDown();
+    const done = (id: string, at: number) =>
+      workJson(id, at, { title: `作品${id}`, status: 'succeeded', objectKey: `out_${id}.png` });
+    await writeLocal(alice, [done('a', 30), done('b', 20), done('c', 10)]);
+    await showWorks();
+    await waitFor(() => expect(titles()).toEqual(['作品a', '作品b', '作品c']));
+    await layOutGrid();
+    await listLaidOut();
+    // A tile that was not drawn again keeps the very props its title was drawn with.
+    const drawnProps = () => screen.getAllByTestId('work-title').map((n) => n.props as object);
+    const redrawn = (before: object[]) => drawnProps().map((props, i) => props !== before[i]);
+
+    let before = drawnProps();
+    await openTileMenu(1);
+    fireEvent.press(screen.getByText('加入收藏'));
+    await waitFor(() => expect(screen.getByLabelText(/^作品b，已收藏，/)).toBeTruthy());
+    await listLaidOut();
+    expect(redrawn(before)).toEqual([false, true, false]);
+
+    before = drawnProps();
+    fireEvent(screen.getByText('作品a'), 'longPress');
+    await waitFor(() => expect(screen.queryAllByRole('checkbox')).toHaveLength(3));
+    await listLaidOut();
+    expect(redrawn(before)).toEqual([true, true, true]);
+
+    before = drawnProps();
+    fireEvent.press(screen.getByText('作品c'));
+    await waitFor(() => expect(screen.queryAllByRole('checkbox', { checked: true })).toHaveLength(2));
+    await listLaidOut();
+    expect(redrawn(before)).toEqual([false, false, true]);
+  });
+
   test('a chip and a search narrow the grid, and the viewer browses the finished works they let through', async () => {
     await listingDown();
     const done = (id: string, at: number, prompt: string, mode = 't2i') =>
