@@ -20,16 +20,15 @@ import { AppTheme, palette } from './app_theme';
 import { AppHosts, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
 import { installKeys } from './key_layers';
+import { ResultPage, ViewerPage, warmLaterScreens } from './later_screens';
 import { Work } from './models';
 import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackParamList } from './navigation';
 import { AccountSheetScreen } from './pages/account_sheet';
 import { FinishedBadge } from './pages/finished_badge';
 import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
-import { ResultPage } from './pages/result_page';
 import { ServiceBanner } from './pages/service_banner';
 import { shownWorks } from './pages/shown_works';
-import { ViewerPage } from './pages/viewer_page';
 import { WizardPage } from './pages/wizard_page';
 import { WorkAddress } from './pages/work_address';
 import { platform } from './platform/current';
@@ -62,6 +61,7 @@ const PAPER_SETTINGS = { icon: PaperIcon };
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
   const signedIn = useObservable(Session.state);
+  useEffect(() => (signedIn ? warmLaterScreens() : undefined), [signedIn]);
   return signedIn ? <HomeShell /> : <LoginPage />;
 }
 
