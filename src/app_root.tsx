@@ -1,5 +1,6 @@
 // The app's root: theme, the one navigator and its screens, the root view, and the screens' part
-// of a reset of the sign-in state.
+// of a reset of the sign-in state. The login screen is here; every other screen comes from the
+// signed-in set (screen_chunks.ts), each route drawn through its gate until the set is there.
 import {
   CommonActions,
   DarkTheme,
@@ -10,29 +11,22 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { appLinking, openingState, showWaitingAddress, tabOfState } from './app_links';
 import { createAppStack } from './app_stack';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts, StackHeader, useObservable } from './controls';
+import { AppHosts, ChunkGate, StackHeader, useObservable } from './controls';
 import { PaperIcon } from './icons';
 import { installKeys } from './key_layers';
-import { ResultPage, ViewerPage, warmLaterScreens } from './later_screens';
-import { Work } from './models';
 import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackParamList } from './navigation';
-import { AccountSheetScreen } from './pages/account_sheet';
 import { FinishedBadge } from './pages/finished_badge';
-import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
 import { ServiceBanner } from './pages/service_banner';
-import { shownWorks } from './pages/shown_works';
-import { WizardPage } from './pages/wizard_page';
-import { WorkAddress } from './pages/work_address';
 import { platform } from './platform/current';
-import { editSeed } from './services/creation';
+import { signedInScreens } from './screen_chunks';
 import { FinishedWorks } from './services/finished_works';
 import { Session } from './services/session';
 
@@ -61,54 +55,30 @@ const PAPER_SETTINGS = { icon: PaperIcon };
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
   const signedIn = useObservable(Session.state);
-  useEffect(() => (signedIn ? warmLaterScreens() : undefined), [signedIn]);
-  return signedIn ? <HomeShell /> : <LoginPage />;
+  if (!signedIn) return <LoginPage onInput={loadHomeAhead} />;
+  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.HomeShell />}</ChunkGate>;
 }
 
-function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
-  const { params } = route;
-  const work = useMemo(() => ('work' in params ? Work.fromJson(params.work) : null), [params]);
-  if ('work' in params && work !== null) return <ResultPage url={params.url} work={work} />;
-  return (
-    <WorkAddress workKey={'key' in params ? params.key : ''} signs finishedOnly>
-      {(found, url) => <ResultPage url={url} work={found} />}
-    </WorkAddress>
-  );
+/** Someone is typing their account: the signed-in screens come while they do. */
+function loadHomeAhead(): void {
+  void signedInScreens.load();
 }
 
-function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
-  // The works tab's list as it stands, which the viewer browses and follows as it changes.
-  const works = useObservable(shownWorks);
-  const { params } = route;
-  if ('objectKey' in params) {
-    return <ViewerPage objectKey={params.objectKey} url={params.url} works={params.alone === true ? [] : works} />;
-  }
-  return (
-    <WorkAddress workKey={params.key} finishedOnly>
-      {(found) => <ViewerPage objectKey={found.objectKey} works={works} />}
-    </WorkAddress>
-  );
+// The routes of the screens loaded on demand, each drawn once its set is there.
+function WizardRoute(props: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
+  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.WizardRoute {...props} />}</ChunkGate>;
 }
 
-/** The creation form of a route: plain, seeded from a work, or with its picture (用这张图改图). */
-export function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
-  const seed = route.params?.params;
-  const from = route.params?.from;
-  const source = route.params?.source;
-  if (route.params?.edit === true) {
-    if (seed !== undefined && source !== undefined) return <WizardPage params={seed} source={source} />;
-    // From an address: the finished work of that key, its picture as the reference.
-    return (
-      <WorkAddress workKey={from ?? ''} finishedOnly>
-        {(found) => <WizardPage {...editSeed(found)} />}
-      </WorkAddress>
-    );
-  }
-  // From an address only the work's key is known: the seed is that work's settings.
-  if (seed === undefined && from !== undefined) {
-    return <WorkAddress workKey={from}>{(found) => <WizardPage params={found.params} />}</WorkAddress>;
-  }
-  return <WizardPage params={seed} />;
+function AccountSheetRoute() {
+  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.AccountSheetScreen />}</ChunkGate>;
+}
+
+function ResultRoute(props: NativeStackScreenProps<RootStackParamList, 'Result'>) {
+  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.ResultRoute {...props} />}</ChunkGate>;
+}
+
+function ViewerRoute(props: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
+  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.ViewerRoute {...props} />}</ChunkGate>;
 }
 
 // The browser's addresses follow the screens; the phone has none.
@@ -223,7 +193,7 @@ export function QingyuDrawApp() {
             {/* Its own Modal covers the whole window; the screen below stays drawn beneath it. */}
             <Stack.Screen
               name="AccountSheet"
-              component={AccountSheetScreen}
+              component={AccountSheetRoute}
               options={{
                 title: '账号',
                 headerShown: false,

@@ -5,6 +5,7 @@ import { QingyuDrawApp } from './app_root';
 import { palette } from './app_theme';
 import { createPlatform } from './platform';
 import { installPlatform, platform } from './platform/current';
+import { loadScreensAhead } from './screen_chunks';
 import { BackgroundWorks } from './services/background_works';
 import { errorText } from './services/errors';
 import { startUp } from './services/startup';
@@ -39,6 +40,8 @@ function prepare(): Boot {
 async function main(): Promise<Boot> {
   const boot = prepare();
   if (boot.kind === 'refused') return boot;
+  // The home screens' chunk comes while the session is restored and probed.
+  loadScreensAhead();
   await startUp();
   return boot;
 }

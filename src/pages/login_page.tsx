@@ -101,8 +101,9 @@ class LoginPageState extends PageState<LoginView> {
 /**
  * The sign-in screen; a successful login hands over to the session store, which switches the root.
  * `pushed`: shown over the home screen to add an account, under the navigator's own header.
+ * `onInput`: told at each edit of either field, so what a login leads to can be loaded meanwhile.
  */
-export function LoginPage(props: { pushed?: boolean }) {
+export function LoginPage(props: { pushed?: boolean; onInput?: () => void }) {
   const context = useScreenContext();
   const passwordRef = useRef<TextInput>(null);
   const [state, view] = usePageState(() => new LoginPageState(context));
@@ -141,7 +142,10 @@ export function LoginPage(props: { pushed?: boolean }) {
               label="账号"
               icon="person-outline"
               value={view.username}
-              onChangeText={(text) => state.setUsername(text)}
+              onChangeText={(text) => {
+                state.setUsername(text);
+                props.onInput?.();
+              }}
               editable={!busy}
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
@@ -153,7 +157,10 @@ export function LoginPage(props: { pushed?: boolean }) {
               icon="lock-outline"
               ref={passwordRef}
               value={view.password}
-              onChangeText={(text) => state.setPassword(text)}
+              onChangeText={(text) => {
+                state.setPassword(text);
+                props.onInput?.();
+              }}
               editable={!busy}
               secure={obscure}
               returnKeyType="done"
