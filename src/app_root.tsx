@@ -18,7 +18,12 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { appLinking, openingState, showWaitingAddress, tabOfState } from './app_links';
 import { createAppStack } from './app_stack';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts, ChunkGate, StackHeader, useObservable } from './controls';
+// Controls module by module, not through the index, which would bring every control of the
+// signed-in screens into the browser's first file.
+import { AppHosts } from './controls/hosts';
+import { StackHeader } from './controls/landmarks';
+import { ChunkGate } from './controls/screen_chunk';
+import { useObservable } from './controls/use_observable';
 import { PaperIcon } from './icons';
 import { installKeys } from './key_layers';
 import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackParamList } from './navigation';

@@ -3,7 +3,7 @@
 // session's restore need; the phone has every module in its one bundle, where `import()` only
 // runs what it already holds.
 import { Platform } from 'react-native';
-import { ScreenChunk } from './controls';
+import { ScreenChunk } from './controls/screen_chunk';
 import { Session } from './services/session';
 
 /** The home shell and every screen pushed above it. */

@@ -4,7 +4,10 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Badge } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { IconAction, useObservable } from '../controls';
+// Controls module by module, not through the index: the badge is in the browser's first file,
+// and the index would bring every control of the signed-in screens into it.
+import { IconAction } from '../controls/buttons';
+import { useObservable } from '../controls/use_observable';
 import { goHomeTab } from '../navigation';
 import { FinishedWorks } from '../services/finished_works';
 

@@ -4,18 +4,13 @@ import React, { useEffect, useRef, useState, type ReactNode, type Ref } from 're
 import { ScrollView, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
-import {
-  AppIcon,
-  FilledButton,
-  IconAction,
-  KeyboardRoom,
-  MutedText,
-  PageState,
-  usePageState,
-  useScreenContext,
-  type IconName,
-  type ScreenContext,
-} from '../controls';
+// Controls module by module, not through the index: this screen is in the browser's first file,
+// and the index would bring every control of the signed-in screens into it.
+import { MutedText } from '../controls/blocks';
+import { AppIcon, FilledButton, IconAction, type IconName } from '../controls/buttons';
+import { KeyboardRoom } from '../controls/keyboard_room';
+import { PageState, usePageState } from '../controls/page_state';
+import { useScreenContext, type ScreenContext } from '../controls/screen_context';
 import { ApiException, DrawApi } from '../services/api';
 import { errorText } from '../services/errors';
 import { Session } from '../services/session';
