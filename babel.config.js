@@ -4,12 +4,7 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     // Paper's plugin points its root imports at the component files, so the components the
     // app never uses stay out of the bundle. Its docs apply it to production builds only.
-    env: {
-      production: { plugins: ['react-native-paper/babel'] },
-      // Bundles split at `import()` (the browser) or run it from the one bundle (the phone); jest
-      // without ES modules in its VM runs it as the require it stands for.
-      test: { plugins: ['@babel/plugin-transform-dynamic-import'] },
-    },
+    env: { production: { plugins: ['react-native-paper/babel'] } },
     overrides: [
       {
         // Bundles keep exports as plain assignments (see metro.config.js), and a named import is

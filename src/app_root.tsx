@@ -1,6 +1,6 @@
 // The app's root: theme, the one navigator and its screens, the root view, and the screens' part
-// of a reset of the sign-in state. The login screen is here; every other screen comes from the
-// signed-in set (screen_chunks.ts), each route drawn through its gate until the set is there.
+// of a reset of the sign-in state. The login screen is here; every other screen's route comes
+// from signed_in_routes (in the browser a chunk of its own, each route drawn through a gate).
 import {
   CommonActions,
   DarkTheme,
@@ -9,7 +9,6 @@ import {
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -22,7 +21,6 @@ import { AppTheme, palette } from './app_theme';
 // signed-in screens into the browser's first file.
 import { AppHosts } from './controls/hosts';
 import { StackHeader } from './controls/landmarks';
-import { ChunkGate } from './controls/screen_chunk';
 import { useObservable } from './controls/use_observable';
 import { PaperIcon } from './icons';
 import { installKeys } from './key_layers';
@@ -31,9 +29,16 @@ import { FinishedBadge } from './pages/finished_badge';
 import { LoginPage } from './pages/login_page';
 import { ServiceBanner } from './pages/service_banner';
 import { platform } from './platform/current';
-import { signedInScreens } from './screen_chunks';
 import { FinishedWorks } from './services/finished_works';
 import { Session } from './services/session';
+import {
+  AccountSheetRoute,
+  HomeRoute,
+  loadSignedInNow,
+  ResultRoute,
+  ViewerRoute,
+  WizardRoute,
+} from './signed_in_routes';
 
 export const APP_TITLE = '青屿绘图';
 
@@ -60,30 +65,7 @@ const PAPER_SETTINGS = { icon: PaperIcon };
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
   const signedIn = useObservable(Session.state);
-  if (!signedIn) return <LoginPage onInput={loadHomeAhead} />;
-  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.HomeShell />}</ChunkGate>;
-}
-
-/** Someone is typing their account: the signed-in screens come while they do. */
-function loadHomeAhead(): void {
-  void signedInScreens.load();
-}
-
-// The routes of the screens loaded on demand, each drawn once its set is there.
-function WizardRoute(props: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
-  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.WizardRoute {...props} />}</ChunkGate>;
-}
-
-function AccountSheetRoute() {
-  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.AccountSheetScreen />}</ChunkGate>;
-}
-
-function ResultRoute(props: NativeStackScreenProps<RootStackParamList, 'Result'>) {
-  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.ResultRoute {...props} />}</ChunkGate>;
-}
-
-function ViewerRoute(props: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
-  return <ChunkGate chunk={signedInScreens}>{(screens) => <screens.ViewerRoute {...props} />}</ChunkGate>;
+  return signedIn ? <HomeRoute /> : <LoginPage onInput={loadSignedInNow} />;
 }
 
 // The browser's addresses follow the screens; the phone has none.

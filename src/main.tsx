@@ -5,11 +5,11 @@ import { QingyuDrawApp } from './app_root';
 import { palette } from './app_theme';
 import { createPlatform } from './platform';
 import { installPlatform, platform } from './platform/current';
-import { loadScreensAhead } from './screen_chunks';
 import { BackgroundWorks } from './services/background_works';
 import { errorText } from './services/errors';
 import { startUp } from './services/startup';
 import { configureService, resolveServiceSettings } from './settings';
+import { loadScreensAhead } from './signed_in_routes';
 
 type Boot = { kind: 'starting' } | { kind: 'ready' } | { kind: 'refused'; message: string };
 
@@ -40,7 +40,7 @@ function prepare(): Boot {
 async function main(): Promise<Boot> {
   const boot = prepare();
   if (boot.kind === 'refused') return boot;
-  // The home screens' chunk comes while the session is restored and probed.
+  // In the browser the signed-in screens' chunk comes while the session is restored and probed.
   loadScreensAhead();
   await startUp();
   return boot;

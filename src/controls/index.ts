@@ -9,7 +9,6 @@ export { AppMenu, AppMenuItem } from './menu';
 export { BackAction, MainView, StackHeader } from './landmarks';
 export { AppHosts } from './hosts';
 export { LinearBar } from './linear_bar';
-export { ChunkGate, ScreenChunk, type ChunkState } from './screen_chunk';
 export { useScreenContext, type ScreenContext } from './screen_context';
 export { liftToasts, toast, type ToastAction } from './toast';
 export { useObservable } from './use_observable';

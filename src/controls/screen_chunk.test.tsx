@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { renderScreen } from '../../test/screen';
-import { signedInScreens } from '../screen_chunks';
 import { CHUNK_FAILED, CHUNK_LOADING, ChunkGate, ScreenChunk } from './screen_chunk';
 
 type Screens = { Page: () => React.JSX.Element };
@@ -63,9 +62,4 @@ test('a load started ahead is shared, and one that failed unseen is tried again 
   // Loaded: no more fetching, and the next gate draws the screen in its first frame.
   await chunk.load();
   expect(fetch).toHaveBeenCalledTimes(2);
-});
-
-test('on the phone the signed-in screens are there before any screen asks for them', () => {
-  // One bundle: the set ran as its module loaded, so no gate ever shows its spinner there.
-  expect(signedInScreens.screens?.HomeShell).toEqual(expect.any(Function));
 });
