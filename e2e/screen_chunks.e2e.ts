@@ -73,7 +73,8 @@ test('each screen beyond the login opened from its address waits for its chunk, 
       // The first few fetch the chunk slowly; the others fail first and are tried again.
       const slowOnly = i < 2;
       const chunk = await holdChunk(page, !slowOnly);
-      await page.goto(`${service.url}${screen.path}`);
+      // Not until "load": a chunk held back holds the page's load event too.
+      await page.goto(`${service.url}${screen.path}`, { waitUntil: 'domcontentloaded' });
       // The screen on top: the ones beneath are out of the accessibility tree.
       const top = page.getByRole('main');
       if (!slowOnly) {
