@@ -68,6 +68,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // The status bar icon takes the shape of the white scissors; the tint is the logo's green.
       ['expo-notifications', { icon: './assets/adaptive-icon.png', color: '#0C6B4B' }],
+      // The icon fonts go into the app's font assets, where a font family is found by its file's
+      // name: the icons draw from the first frame, with nothing loaded at run time.
+      ['expo-font', { android: { fonts: ['./assets/fonts/qy-material.ttf', './assets/fonts/qy-community.ttf'] } }],
       'expo-background-task',
       'expo-secure-store',
       'expo-screen-orientation',

@@ -90,6 +90,9 @@ test('with the service stopped the app still opens, on the screen of its address
   await page.reload();
   await expect(page.getByTestId('service-banner').getByText('无法连接服务')).toBeVisible();
   await expect(page.getByRole('tab', { name: '我的作品', selected: true })).toBeVisible();
+  // The works tab's own line adds what it shows without saying "无法连接服务" a second time.
+  await expect(page.getByTestId('works-local-only').getByText('显示的是本机记录', { exact: true })).toBeVisible();
+  await expect(page.getByText('无法连接服务')).toHaveCount(1);
   await keepScreenshot(page, 'offline');
   await expectAccessible(page, 'installable-offline');
   // Trying again while it is still down keeps saying so.

@@ -1,8 +1,8 @@
 // Wide windows: a centred column for forms and texts, the picture beside its details, the tabs
-// as a rail at the left. Screenshots go to docs/ for the README.
-import path from 'node:path';
+// as a rail at the left. Its screenshots land in e2e/artifacts/ with the others'; the README's copies in
+// docs/ are refreshed from there by hand, so a test run never changes tracked files.
 import type { Page } from '@playwright/test';
-import { expect, showCardList, signIn, test } from './support/app';
+import { expect, keepScreenshot, showCardList, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 import { finishedWork } from './support/service_works';
 
@@ -12,7 +12,6 @@ async function cardList(page: Page): Promise<void> {
   if (await page.getByRole('button', { name: '列表视图' }).isVisible()) await showCardList(page);
 }
 
-const DOCS = path.resolve(__dirname, '../docs');
 const PROMPT = '晨雾里的青色山峦与一叶小舟';
 
 test.use({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
@@ -35,7 +34,7 @@ test('at 1280 × 800 the form is a centred column, the tabs a rail, the result p
   expect(submit.width).toBeLessThanOrEqual(640);
   const bodyCentre = rail.width + (1280 - rail.width) / 2;
   expect(Math.abs(submit.x + submit.width / 2 - bodyCentre)).toBeLessThan(2);
-  await page.screenshot({ path: path.join(DOCS, 'wide-create.png') });
+  await keepScreenshot(page, 'wide-create');
   await expectAccessible(page, 'wide-create');
 
   await page.getByRole('tab', { name: '我的作品' }).click();
@@ -56,7 +55,7 @@ test('at 1280 × 800 the form is a centred column, the tabs a rail, the result p
   expect(shown.width).toBeLessThanOrEqual(natural.width);
   expect(save.x).toBeGreaterThanOrEqual(shown.x + shown.width);
   expect(save.y + save.height).toBeLessThanOrEqual(800);
-  await page.screenshot({ path: path.join(DOCS, 'wide-result.png') });
+  await keepScreenshot(page, 'wide-result');
   await expectAccessible(page, 'wide-result');
 });
 

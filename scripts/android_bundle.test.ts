@@ -50,8 +50,9 @@ describe('Android release bundle', () => {
       expect(bundle.some((name) => name.endsWith('.hbc'))).toBe(true);
       expect(carried(bundleText(outDir, 'android'))).toEqual([settings.origin, settings.accessKey]);
     }
-    // Only the app's subset icon fonts, and no full glyph map of an icon family.
-    expect(shippedFonts(outDir)).toEqual(['MaterialCommunityIcons.ttf', 'MaterialIcons.ttf']);
+    // No font: the build puts the subset icon fonts into the app (scripts/check_prebuild.sh checks
+    // them there), and no full glyph map of an icon family.
+    expect(shippedFonts(outDir)).toEqual([]);
     expect(fullGlyphMaps(bundleText(outDir, 'android'))).toEqual([]);
   }, 480_000);
 

@@ -19,7 +19,7 @@ describe('buildWeb', () => {
       expect(carried(bundleText(outDir, 'web'))).toEqual([settings.origin, settings.accessKey]);
     }
     // Only the app's subset icon fonts, and no full glyph map of an icon family.
-    expect(shippedFonts(outDir)).toEqual(['MaterialCommunityIcons.ttf', 'MaterialIcons.ttf']);
+    expect(shippedFonts(outDir)).toEqual(['qy-community.ttf', 'qy-material.ttf']);
     expect(fullGlyphMaps(bundleText(outDir, 'web'))).toEqual([]);
     expect(webBuildIsStale({ outDir, env: buildEnv(SECOND) })).toBe(false);
     expect(buildWeb({ outDir, env: buildEnv(SECOND), quiet: true })).toBe(false);

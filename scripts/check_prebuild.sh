@@ -113,6 +113,13 @@ grep -q 'android:name="expo.modules.notifications.default_notification_icon" and
   fail "manifest names no notification icon"
 [ -f "$res/drawable-xxxhdpi/notification_icon.png" ] || fail "no notification icon picture"
 
+# The icon fonts sit in the app's font assets under their family's name (React Native finds a
+# family as assets/fonts/<family>.ttf), so no icon waits for a font loaded at run time.
+for font in qy-material qy-community; do
+  cmp -s "$root/assets/fonts/$font.ttf" "$work/android/app/src/main/assets/fonts/$font.ttf" ||
+    fail "the app's font assets lack $font.ttf"
+done
+
 strings="$res/values/strings.xml"
 grep -q '<string name="app_name">青屿绘图</string>' "$strings" || fail "app_name is not 青屿绘图"
 

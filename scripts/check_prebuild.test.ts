@@ -16,7 +16,8 @@ function runCheck(projectRoot?: string): { status: number | null; output: string
 
 /**
  * A copy of the project whose app config has lost its portrait lock, its package id, its
- * notification permission, the block on a media permission it never asks for, and its release key.
+ * notification permission, the block on a media permission it never asks for, its release key
+ * and its built-in icon fonts.
  */
 function brokenProject(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qy-broken-config-'));
@@ -32,8 +33,10 @@ function brokenProject(): string {
     .replace("package: 'com.qingyu.draw'", "package: 'com.example.other'")
     .replace("'android.permission.POST_NOTIFICATIONS',", '')
     .replace("'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',", '')
-    .replace("'./plugins/release_signing.js',", '');
+    .replace("'./plugins/release_signing.js',", '')
+    .replace(/\['expo-font', .*\],\n/, '');
   expect(config).not.toContain('release_signing');
+  expect(config).not.toContain('expo-font');
   fs.writeFileSync(configFile, config);
   return dir;
 }
@@ -50,7 +53,7 @@ describe('check_prebuild.sh', () => {
     expect(status).toBe(0);
   }, 300_000);
 
-  test('fails, naming each fault, when the config loses portrait, the package id, a permission, a block and the release key', () => {
+  test('fails, naming each fault, when the config loses portrait, the package id, a permission, a block, the release key and the fonts', () => {
     const dir = brokenProject();
     made.push(dir);
     const { status, output } = runCheck(dir);
@@ -63,6 +66,8 @@ describe('check_prebuild.sh', () => {
     );
     expect(output).toContain('FAIL: the release build type is not signed with the release key');
     expect(output).toContain('FAIL: the release build type is signed with the debug key');
+    expect(output).toContain("FAIL: the app's font assets lack qy-material.ttf");
+    expect(output).toContain("FAIL: the app's font assets lack qy-community.ttf");
     expect(output).not.toContain('prebuild checks passed');
   }, 300_000);
 });

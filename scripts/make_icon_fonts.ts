@@ -1,6 +1,7 @@
 // Makes the app's icon fonts from the one list of icon names (src/icon_names.ts): for each
-// family a TTF with only those glyphs (assets/fonts/<family>.ttf) and the glyph map of the
-// same names (src/icon_glyphs.ts), so the font and the map cannot drift apart.
+// family a TTF with only those glyphs (assets/fonts/<font>.ttf, its name also the font family's
+// name in the app) and the glyph map of the same names (src/icon_glyphs.ts), so the font and the
+// map cannot drift apart.
 // Run: npx tsx scripts/make_icon_fonts.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,10 +15,14 @@ export const glyphModule = path.join(root, 'src', 'icon_glyphs.ts');
 
 export const families = Object.keys(ICON_NAMES) as IconFamily[];
 
-/** What the generated module calls each family's map and its name type. */
-const EXPORTS: Record<IconFamily, { map: string; type: string }> = {
-  MaterialIcons: { map: 'MaterialIconsGlyphs', type: 'MaterialIconName' },
-  MaterialCommunityIcons: { map: 'CommunityIconGlyphs', type: 'CommunityIconName' },
+/**
+ * What the generated module calls each family's map and its name type, and the subset font's
+ * name: on Android the file's name is the family's (the build copies it into the app's fonts),
+ * and it differs from the full fonts' names, so neither ever stands in for the other.
+ */
+const EXPORTS: Record<IconFamily, { map: string; type: string; font: string }> = {
+  MaterialIcons: { map: 'MaterialIconsGlyphs', type: 'MaterialIconName', font: 'qy-material' },
+  MaterialCommunityIcons: { map: 'CommunityIconGlyphs', type: 'CommunityIconName', font: 'qy-community' },
 };
 
 /** The full font as @expo/vector-icons ships it. */
@@ -26,7 +31,7 @@ export function sourceFont(family: IconFamily): Buffer {
 }
 
 export function subsetFile(family: IconFamily): string {
-  return path.join(fontsDir, `${family}.ttf`);
+  return path.join(fontsDir, `${EXPORTS[family].font}.ttf`);
 }
 
 /** Name → code point for the listed names; an unknown name stops the build. */

@@ -76,7 +76,10 @@ function appBuildSettings(): Record<string, string> {
  * fixtures resolve packages from the repo's node_modules.
  */
 function expoExport(projectDir: string, platform: 'web' | 'android', outDir: string): void {
-  execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear'], {
+  // Android as the Gradle release build compiles it (React Native's hermesFlags "-O -output-source-map"):
+  // with a source map, hermesc moves the debug info out of the bytecode into the map.
+  const maps = platform === 'android' ? ['--source-maps'] : [];
+  execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear', ...maps], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

@@ -1,65 +1,53 @@
-// The app's icon components, drawn from the subset icon fonts in assets/fonts/ (made with
-// their glyph maps from src/icon_names.ts). Font names differ from @expo/vector-icons' own,
-// so the full fonts and these never stand in for each other.
-import type { IconProps } from '@expo/vector-icons/build/createIconSet';
-import createIconSet from '@expo/vector-icons/createIconSet';
-import React, { type ComponentProps } from 'react';
-import { Platform, Text } from 'react-native';
+// The app's icons: one glyph of a subset icon font (assets/fonts/, made with its glyph map from
+// src/icon_names.ts) drawn as text in that font's family. The fonts come from the platform
+// (src/platform/icon_fonts*.ts): built into the Android app, loaded by the browser. Until its
+// font is in, an icon keeps its square empty rather than draw a box.
+import React, { useEffect, useState } from 'react';
+import { Platform, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 import { CommunityIconGlyphs, MaterialIconsGlyphs } from './icon_glyphs';
+import type { CommunityIconName, MaterialIconName } from './icon_names';
+import { iconFonts } from './platform/icon_fonts';
+import type { IconFont } from './platform/ports';
 
-// Metro turns a required font into its asset id.
-const MaterialFamily = createIconSet(MaterialIconsGlyphs, 'qy-material', require('../assets/fonts/MaterialIcons.ttf'));
-export const CommunityIcon = createIconSet(
-  CommunityIconGlyphs,
-  'qy-community',
-  require('../assets/fonts/MaterialCommunityIcons.ttf'),
-);
+/** Whether the family's glyphs draw; false until its font is in. */
+function useIconFont(font: IconFont): boolean {
+  const [ready, setReady] = useState(() => iconFonts.ready(font));
+  useEffect(() => (ready ? undefined : iconFonts.whenLoaded(font, () => setReady(true))), [font, ready]);
+  return ready;
+}
 
-export type AppIconName = ComponentProps<typeof MaterialFamily>['name'];
-export type CommunityIconName = ComponentProps<typeof CommunityIcon>['name'];
-
-interface GlyphProps<Name> {
+export interface GlyphProps<Name> extends Omit<TextProps, 'children' | 'style'> {
   name: Name;
   size: number;
   color?: string;
-  testID?: string;
+  style?: StyleProp<TextStyle>;
 }
 
-/**
- * A family's icon as one plain text once its font is in: the family's own component (two class
- * components and a font check on every mount) stays only for the icons drawn before that, and a
- * list of cards draws several icons per card. The same text and styles as the family's own.
- */
-function lightFamily<Name extends string>(
-  Family: React.ComponentType<IconProps<Name>> & { getFontFamily(): string; loadFont(): Promise<void> },
-  glyphs: Record<Name, number>,
-): (props: GlyphProps<Name>) => React.JSX.Element {
-  let fontIn = false;
-  Family.loadFont().then(
-    () => {
-      fontIn = true;
-    },
-    () => undefined, // the family's own component tries again and draws without it
-  );
-  const fontStyle = { fontFamily: Family.getFontFamily(), fontWeight: 'normal', fontStyle: 'normal' } as const;
-  return function Glyph(props: GlyphProps<Name>) {
-    if (!fontIn) return <Family {...props} />;
+function glyphFamily<Name extends string>(font: IconFont, glyphs: Record<Name, number>) {
+  const fontStyle = { fontFamily: font, fontWeight: 'normal', fontStyle: 'normal' } as const;
+  return function Glyph({ name, size, color, style, allowFontScaling = false, ...rest }: GlyphProps<Name>) {
+    const ready = useIconFont(font);
+    // A name outside the subset (Paper names its own icons) has no glyph to draw.
+    const code: unknown = glyphs[name];
+    const drawn = ready && typeof code === 'number';
+    // The glyphs are one em square: the empty square holds the icon's place until it draws.
+    const shape = drawn ? fontStyle : { width: size, height: size };
     return (
       <Text
         selectable={false}
-        allowFontScaling={false}
-        testID={props.testID}
-        style={[{ fontSize: props.size, color: props.color }, fontStyle]}
+        {...rest}
+        allowFontScaling={allowFontScaling}
+        style={[{ fontSize: size, color }, style, shape]}
       >
-        {String.fromCodePoint(glyphs[props.name])}
+        {drawn ? String.fromCodePoint(code) : null}
       </Text>
     );
   };
 }
 
-export const AppIcon = lightFamily<AppIconName>(MaterialFamily, MaterialIconsGlyphs);
-/** The outlined forms the app draws itself; Paper's own icons go through `CommunityIcon`. */
-export const OutlinedIcon = lightFamily<CommunityIconName>(CommunityIcon, CommunityIconGlyphs);
+export const AppIcon = glyphFamily<MaterialIconName>('qy-material', MaterialIconsGlyphs);
+/** The outlined forms Material Icons lacks, and the icons Paper draws itself. */
+export const CommunityIcon = glyphFamily<CommunityIconName>('qy-community', CommunityIconGlyphs);
 
 // Paper hides its icons from screen readers, as a picture on the web.
 const paperIconAccessibility =
@@ -88,7 +76,6 @@ export function PaperIcon(props: {
         backgroundColor: 'transparent',
       }}
       pointerEvents="none"
-      selectable={false}
       testID={props.testID}
       {...paperIconAccessibility}
     />

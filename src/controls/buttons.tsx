@@ -15,7 +15,7 @@ import { ActivityIndicator, Portal, Text as PaperText, useTheme } from 'react-na
 import { getTooltipPosition, type Measurement } from 'react-native-paper/lib/module/components/Tooltip/utils';
 import { metrics, palette } from '../app_theme';
 import type { CommunityIconName, MaterialIconName } from '../icon_names';
-import { AppIcon as MaterialIcon, OutlinedIcon } from '../icons';
+import { AppIcon as MaterialIcon, CommunityIcon as OutlinedIcon } from '../icons';
 
 /**
  * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which

@@ -1,7 +1,7 @@
 // The line above every screen of the browser build while the drawing service cannot be reached
 // (the page opened offline from its cache, or the service is down), with a way to try again.
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { metrics, palette } from '../app_theme';
 // Controls module by module, not through the index: the banner is in the browser's first file,
 // and the index would bring every control of the signed-in screens into it.
@@ -10,10 +10,16 @@ import { useObservable } from '../controls/use_observable';
 import { ServiceReach } from '../services/service_reach';
 import { withApi } from '../services/works_feed';
 
-export function ServiceBanner() {
+/** Whether the banner is up, so that a screen's own line need not say it again. */
+export function useServiceBanner(): boolean {
   const reachable = useObservable(ServiceReach.reachable);
+  return Platform.OS === 'web' && !reachable;
+}
+
+export function ServiceBanner() {
+  const shown = useServiceBanner();
   const [trying, setTrying] = useState(false);
-  if (reachable) return null;
+  if (!shown) return null;
   const retry = () => {
     if (trying) return;
     setTrying(true);

@@ -1172,6 +1172,8 @@ describe('a delete that can be undone', () => {
     const gone = (await drawn(alice, '要删的')).id as string;
     await drawn(alice, '留下的');
     await act(() => Favorites.add(gone));
+    // The window must outlast the steps before the "kill", however slow the machine.
+    PendingDeletes.windowMs = 60_000;
     await showWorks();
     await openMenu(1);
     fireEvent.press(screen.getByText('删除这条记录'));

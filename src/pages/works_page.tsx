@@ -46,6 +46,7 @@ import { WorksLayoutChoice, type WorksLayout } from '../services/works_layout';
 import { announceFinished } from './finish_word';
 import { SelectionBar, SelectionRunLine } from './selection_bar';
 import { screenSelectionActions } from './selection_host';
+import { useServiceBanner } from './service_banner';
 import { shownWorks } from './shown_works';
 import { screenWorkActions } from './work_actions_host';
 import { WorkCard } from './work_card';
@@ -279,10 +280,12 @@ export class WorksPageState extends PageState<WorksView> {
 
 /** Above the list while it holds this phone's works alone. */
 function LocalOnlyLine(props: { onRetry: () => void }) {
+  // Under the browser's "无法连接服务" banner the line says only what it adds.
+  const banner = useServiceBanner();
   return (
     <View style={styles.localOnly} testID="works-local-only">
       <AppIcon name="error-outline" size={20} color={palette.amber} />
-      <Text style={styles.localOnlyText}>无法连接服务，显示的是本机记录</Text>
+      <Text style={styles.localOnlyText}>{banner ? '显示的是本机记录' : '无法连接服务，显示的是本机记录'}</Text>
       <Button compact textColor={palette.accent} onPress={props.onRetry} style={styles.retry}>
         重试
       </Button>

@@ -374,6 +374,24 @@ export interface LaunchScreen {
   hide(): Promise<void>;
 }
 
+/** The app's icon font families; each is also the name of its file, assets/fonts/<family>.ttf. */
+export type IconFont = 'qy-material' | 'qy-community';
+
+/**
+ * The icon fonts as the runtime has them (icon_fonts.ts: built into the Android app;
+ * icon_fonts.web.ts: loaded by the browser). A module rather than a port of the platform set:
+ * icons draw wherever a control does, a test's screen without a platform among them.
+ */
+export interface IconFonts {
+  /** Whether the family's glyphs draw now. */
+  ready(font: IconFont): boolean;
+  /**
+   * Calls `loaded` once the family's glyphs draw, loading its file unless a load is under way;
+   * after a failed load the next call tries again. Returns the function that cancels the call.
+   */
+  whenLoaded(font: IconFont, loaded: () => void): () => void;
+}
+
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
