@@ -1,5 +1,6 @@
 // The app's root: theme, the one navigator and its screens, the root view, and the screens' part
-// of a reset of the sign-in state.
+// of a reset of the sign-in state. The login screen is here; every other screen's route comes
+// from signed_in_routes (in the browser a chunk of its own, each route drawn through a gate).
 import {
   CommonActions,
   DarkTheme,
@@ -8,34 +9,36 @@ import {
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { appLinking, openingState, showWaitingAddress, tabOfState } from './app_links';
 import { createAppStack } from './app_stack';
 import { AppTheme, palette } from './app_theme';
-import { AppHosts, StackHeader, useObservable } from './controls';
+// Controls module by module, not through the index, which would bring every control of the
+// signed-in screens into the browser's first file.
+import { AppHosts } from './controls/hosts';
+import { StackHeader } from './controls/landmarks';
+import { useObservable } from './controls/use_observable';
 import { PaperIcon } from './icons';
 import { installKeys } from './key_layers';
-import { Work } from './models';
 import { appNav, goHomeTab, homeTab, resetScreens, TAB_NAMES, type RootStackParamList } from './navigation';
-import { AccountSheetScreen } from './pages/account_sheet';
 import { FinishedBadge } from './pages/finished_badge';
-import { HomeShell } from './pages/home_shell';
 import { LoginPage } from './pages/login_page';
-import { ResultPage } from './pages/result_page';
 import { ServiceBanner } from './pages/service_banner';
-import { shownWorks } from './pages/shown_works';
-import { ViewerPage } from './pages/viewer_page';
-import { WizardPage } from './pages/wizard_page';
-import { WorkAddress } from './pages/work_address';
 import { platform } from './platform/current';
-import { editSeed } from './services/creation';
 import { FinishedWorks } from './services/finished_works';
 import { Session } from './services/session';
+import {
+  AccountSheetRoute,
+  HomeRoute,
+  loadSignedInNow,
+  ResultRoute,
+  ViewerRoute,
+  WizardRoute,
+} from './signed_in_routes';
 
 export const APP_TITLE = '青屿绘图';
 
@@ -62,53 +65,7 @@ const PAPER_SETTINGS = { icon: PaperIcon };
 /** The login screen while nobody is signed in, the home screen otherwise. */
 export function RootView() {
   const signedIn = useObservable(Session.state);
-  return signedIn ? <HomeShell /> : <LoginPage />;
-}
-
-function ResultRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Result'>) {
-  const { params } = route;
-  const work = useMemo(() => ('work' in params ? Work.fromJson(params.work) : null), [params]);
-  if ('work' in params && work !== null) return <ResultPage url={params.url} work={work} />;
-  return (
-    <WorkAddress workKey={'key' in params ? params.key : ''} signs finishedOnly>
-      {(found, url) => <ResultPage url={url} work={found} />}
-    </WorkAddress>
-  );
-}
-
-function ViewerRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Viewer'>) {
-  // The works tab's list as it stands, which the viewer browses and follows as it changes.
-  const works = useObservable(shownWorks);
-  const { params } = route;
-  if ('objectKey' in params) {
-    return <ViewerPage objectKey={params.objectKey} url={params.url} works={params.alone === true ? [] : works} />;
-  }
-  return (
-    <WorkAddress workKey={params.key} finishedOnly>
-      {(found) => <ViewerPage objectKey={found.objectKey} works={works} />}
-    </WorkAddress>
-  );
-}
-
-/** The creation form of a route: plain, seeded from a work, or with its picture (用这张图改图). */
-export function WizardRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Wizard'>) {
-  const seed = route.params?.params;
-  const from = route.params?.from;
-  const source = route.params?.source;
-  if (route.params?.edit === true) {
-    if (seed !== undefined && source !== undefined) return <WizardPage params={seed} source={source} />;
-    // From an address: the finished work of that key, its picture as the reference.
-    return (
-      <WorkAddress workKey={from ?? ''} finishedOnly>
-        {(found) => <WizardPage {...editSeed(found)} />}
-      </WorkAddress>
-    );
-  }
-  // From an address only the work's key is known: the seed is that work's settings.
-  if (seed === undefined && from !== undefined) {
-    return <WorkAddress workKey={from}>{(found) => <WizardPage params={found.params} />}</WorkAddress>;
-  }
-  return <WizardPage params={seed} />;
+  return signedIn ? <HomeRoute /> : <LoginPage onInput={loadSignedInNow} />;
 }
 
 // The browser's addresses follow the screens; the phone has none.
@@ -223,7 +180,7 @@ export function QingyuDrawApp() {
             {/* Its own Modal covers the whole window; the screen below stays drawn beneath it. */}
             <Stack.Screen
               name="AccountSheet"
-              component={AccountSheetScreen}
+              component={AccountSheetRoute}
               options={{
                 title: '账号',
                 headerShown: false,

@@ -9,6 +9,7 @@ import { BackgroundWorks } from './services/background_works';
 import { errorText } from './services/errors';
 import { startUp } from './services/startup';
 import { configureService, resolveServiceSettings } from './settings';
+import { loadScreensAhead } from './signed_in_routes';
 
 type Boot = { kind: 'starting' } | { kind: 'ready' } | { kind: 'refused'; message: string };
 
@@ -39,6 +40,8 @@ function prepare(): Boot {
 async function main(): Promise<Boot> {
   const boot = prepare();
   if (boot.kind === 'refused') return boot;
+  // In the browser the signed-in screens' chunk comes while the session is restored and probed.
+  loadScreensAhead();
   await startUp();
   return boot;
 }

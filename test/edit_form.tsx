@@ -6,7 +6,7 @@ import { PromptHistory } from '../src/services/prompt_history';
 import { placeholderShown } from './screen';
 
 /** The app's own route of the creation form, for a test navigator's "Wizard" screen. */
-export { WizardRoute as FormRoute } from '../src/app_root';
+export { WizardRoute as FormRoute } from '../src/pages/wizard_route';
 
 /**
  * Waits for the form in 一句话改图 with an empty description and `work`'s picture as its one

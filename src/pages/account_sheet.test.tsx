@@ -52,7 +52,10 @@ async function renderApp(): Promise<void> {
   render(<QingyuDrawApp />);
   await act(() => PromptHistory.list());
   await placeholderShown('描述画面');
-  await waitFor(() => expect(screen.queryByTestId('works-loading', { includeHiddenElements: true })).toBeNull());
+  // Not toBeNull: a miss would print the whole fiber, which takes longer than waitFor waits.
+  await waitFor(() =>
+    expect(screen.queryByTestId('works-loading', { includeHiddenElements: true })).not.toBeOnTheScreen(),
+  );
 }
 
 async function openSheet(): Promise<void> {

@@ -3,7 +3,11 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette } from '../app_theme';
-import { CountBadge, IconAction, useObservable } from '../controls';
+// Controls module by module, not through the index: the badge is in the browser's first file,
+// and the index would bring every control of the signed-in screens into it.
+import { CountBadge } from '../controls/blocks';
+import { IconAction } from '../controls/buttons';
+import { useObservable } from '../controls/use_observable';
 import { goHomeTab } from '../navigation';
 import { FinishedWorks } from '../services/finished_works';
 

@@ -4,18 +4,13 @@ import React, { useEffect, useRef, useState, type ReactNode, type Ref } from 're
 import { ScrollView, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
-import {
-  AppIcon,
-  FilledButton,
-  IconAction,
-  KeyboardRoom,
-  MutedText,
-  PageState,
-  usePageState,
-  useScreenContext,
-  type IconName,
-  type ScreenContext,
-} from '../controls';
+// Controls module by module, not through the index: this screen is in the browser's first file,
+// and the index would bring every control of the signed-in screens into it.
+import { MutedText } from '../controls/blocks';
+import { AppIcon, FilledButton, IconAction, type IconName } from '../controls/buttons';
+import { KeyboardRoom } from '../controls/keyboard_room';
+import { PageState, usePageState } from '../controls/page_state';
+import { useScreenContext, type ScreenContext } from '../controls/screen_context';
 import { ApiException, DrawApi } from '../services/api';
 import { errorText } from '../services/errors';
 import { Session } from '../services/session';
@@ -101,8 +96,9 @@ class LoginPageState extends PageState<LoginView> {
 /**
  * The sign-in screen; a successful login hands over to the session store, which switches the root.
  * `pushed`: shown over the home screen to add an account, under the navigator's own header.
+ * `onInput`: told at each edit of either field, so what a login leads to can be loaded meanwhile.
  */
-export function LoginPage(props: { pushed?: boolean }) {
+export function LoginPage(props: { pushed?: boolean; onInput?: () => void }) {
   const context = useScreenContext();
   const passwordRef = useRef<TextInput>(null);
   const [state, view] = usePageState(() => new LoginPageState(context));
@@ -141,7 +137,10 @@ export function LoginPage(props: { pushed?: boolean }) {
               label="账号"
               icon="person-outline"
               value={view.username}
-              onChangeText={(text) => state.setUsername(text)}
+              onChangeText={(text) => {
+                state.setUsername(text);
+                props.onInput?.();
+              }}
               editable={!busy}
               returnKeyType="next"
               onSubmitEditing={() => passwordRef.current?.focus()}
@@ -153,7 +152,10 @@ export function LoginPage(props: { pushed?: boolean }) {
               icon="lock-outline"
               ref={passwordRef}
               value={view.password}
-              onChangeText={(text) => state.setPassword(text)}
+              onChangeText={(text) => {
+                state.setPassword(text);
+                props.onInput?.();
+              }}
               editable={!busy}
               secure={obscure}
               returnKeyType="done"

@@ -3,7 +3,10 @@
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { metrics, palette } from '../app_theme';
-import { AppIcon, useObservable } from '../controls';
+// Controls module by module, not through the index: the banner is in the browser's first file,
+// and the index would bring every control of the signed-in screens into it.
+import { AppIcon } from '../controls/buttons';
+import { useObservable } from '../controls/use_observable';
 import { ServiceReach } from '../services/service_reach';
 import { withApi } from '../services/works_feed';
 

@@ -1,4 +1,4 @@
-import { addressOf, pathOfRoutes } from './app_links';
+import { addressOf, pathOfRoutes } from './app_links.web';
 import { Work } from './models';
 
 const work = new Work({
