@@ -90,3 +90,17 @@ test('between 720 and 1024 the result screen is one centred column; the tabs sta
   expect(save.width).toBeLessThanOrEqual(640);
   expect(Math.abs(save.x + save.width / 2 - 450)).toBeLessThan(2);
 });
+
+test('at 1280 × 800 an empty works tab keeps "去画一张" to a centred column, not a bar across the window', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  await page.getByRole('tab', { name: '我的作品' }).click();
+  await expect(page.getByText('还没有作品', { exact: true })).toBeVisible();
+  const rail = await box(page, page.getByRole('tablist'));
+  const go = await box(page, page.getByRole('button', { name: '去画一张' }));
+  expect(go.width).toBeLessThanOrEqual(400);
+  expect(Math.abs(go.x + go.width / 2 - (rail.width + (1280 - rail.width) / 2))).toBeLessThan(2);
+  await keepScreenshot(page, 'wide-works-empty');
+});

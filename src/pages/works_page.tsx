@@ -523,8 +523,11 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     color: palette.text,
   },
+  // The phone's full width, but not a bar across a wide window.
   emptyButton: {
     marginTop: 8,
-    alignSelf: 'stretch',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 400,
   },
 });
