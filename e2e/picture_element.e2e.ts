@@ -1,45 +1,13 @@
 // The browser's own picture element, in Chromium: a tile handed another work never shows the old
 // picture, a picture already loaded is not fetched again for a newly signed address, and what a
 // picture that fails to load turns into (the tile's mark, the viewer's "重新加载", zoom after it).
-import type { Locator, Page } from '@playwright/test';
-import { DEMO, expect, keepScreenshot, signIn, test, type Service } from './support/app';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, keepScreenshot, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
-import { serviceApi as api } from './support/service_works';
+import { naturalWidth } from './support/pictures';
+import { finishedWorks } from './support/service_works';
 
 const FINISHED = ['海边的灯塔', '雪山下的木屋', '霓虹雨夜的街角', '麦田与风车', '林间小屋', '月下的港口'];
-
-/** The demo account's finished works, made before the app starts: title → storage key. */
-async function finishedWorks(service: Service): Promise<Record<string, string>> {
-  const token = String((await api(service, '/api/login', { username: DEMO.user, password: DEMO.password })).token);
-  for (const prompt of FINISHED) {
-    await api(
-      service,
-      '/api/draw',
-      { mode: 't2i', prompt, size: '1K', ratio: '1:1', images: [], title: prompt },
-      token,
-    );
-  }
-  const keys: Record<string, string> = {};
-  await expect
-    .poll(
-      async () => {
-        const works = (await api(service, '/api/works', undefined, token)).works as {
-          title: string;
-          objectKey: string;
-          status: string;
-        }[];
-        for (const w of works) if (w.status === 'succeeded') keys[w.title] = w.objectKey;
-        return Object.keys(keys).length;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(FINISHED.length);
-  return keys;
-}
-
-/** The width the browser decoded the picture at: above 0 once it has loaded. */
-const naturalWidth = (picture: Locator) =>
-  picture.evaluate((el) => (el instanceof HTMLImageElement ? el : el.querySelector('img'))?.naturalWidth ?? 0);
 
 async function showWorks(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的作品' }).click();
@@ -94,7 +62,7 @@ test.describe('with the storage reads counted', () => {
     service,
   }) => {
     test.setTimeout(90_000);
-    const keys = await finishedWorks(service);
+    const keys = await finishedWorks(service, FINISHED);
     const signs: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/play/sign')) signs.push(r.url());
@@ -138,7 +106,7 @@ test('a picture that fails: the tile keeps its mark, the viewer offers "重新�
   service,
 }) => {
   test.setTimeout(90_000);
-  const keys = await finishedWorks(service);
+  const keys = await finishedWorks(service, FINISHED);
   // Every small copy of one work is refused, the re-signed one too.
   const refused = keys['麦田与风车'];
   await page.route(

@@ -1,41 +1,13 @@
 // Pictures first, in Chromium: thumbnails on finished cards, the full-screen viewer and its zoom,
 // "重新加载" on a result picture that failed to load, previews on the reference chips, sharing.
 import fs from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
-import { chooseCardList, DEMO, expect, keepScreenshot, showCardList, signIn, test, type Service } from './support/app';
+import type { Page } from '@playwright/test';
+import { chooseCardList, expect, keepScreenshot, showCardList, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
-import { writePictures } from './support/pictures';
-import { serviceApi as api } from './support/service_works';
+import { naturalWidth, writePictures } from './support/pictures';
+import { finishedWorks } from './support/service_works';
 
 const PROMPTS = ['海边的灯塔', '雪山下的木屋', '霓虹雨夜的街角', '麦田与风车'];
-
-/** Finished text-to-picture works of the demo account, made through the service before the app starts. */
-async function finishedWorks(service: Service, prompts: string[]): Promise<void> {
-  const token = String((await api(service, '/api/login', { username: DEMO.user, password: DEMO.password })).token);
-  for (const prompt of prompts) {
-    await api(
-      service,
-      '/api/draw',
-      { mode: 't2i', prompt, size: '1K', ratio: '4:3', images: [], title: prompt },
-      token,
-    );
-  }
-  await expect
-    .poll(
-      async () =>
-        ((await api(service, '/api/works', undefined, token)).works as { status: string }[]).filter(
-          (w) => w.status === 'succeeded',
-        ).length,
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(prompts.length);
-}
-
-/** The width the browser decoded the picture at: above 0 once it has loaded. */
-const naturalWidth = (picture: Locator) =>
-  picture.evaluate((el) => (el instanceof HTMLImageElement ? el : el.querySelector('img'))?.naturalWidth ?? 0);
 
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -53,7 +25,7 @@ test('finished cards show their pictures; a thumbnail opens the viewer, which zo
   service,
 }) => {
   test.setTimeout(90_000);
-  await finishedWorks(service, PROMPTS);
+  await finishedWorks(service, PROMPTS, '4:3');
   const signs: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/api/play/sign')) signs.push(r.url());
@@ -133,7 +105,7 @@ test('a result picture that fails to load offers "重新加载", which signs a f
   service,
 }) => {
   test.setTimeout(90_000);
-  await finishedWorks(service, PROMPTS.slice(0, 1));
+  await finishedWorks(service, PROMPTS.slice(0, 1), '4:3');
   await signIn(page, service);
   await showWorks(page);
 

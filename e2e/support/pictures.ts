@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Locator } from '@playwright/test';
 import sharp from 'sharp';
 
 /** Three small real pictures, two PNG and one JPEG, in a fresh temporary directory. */
@@ -20,3 +21,7 @@ export async function writePictures(): Promise<string[]> {
     }),
   );
 }
+
+/** The width the browser decoded the picture at: above 0 once it has loaded. */
+export const naturalWidth = (picture: Locator) =>
+  picture.evaluate((el) => (el instanceof HTMLImageElement ? el : el.querySelector('img'))?.naturalWidth ?? 0);

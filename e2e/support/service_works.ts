@@ -45,3 +45,31 @@ export async function finishedWork(service: Service, prompt: string): Promise<st
   }
   throw new Error('the job did not finish');
 }
+
+/**
+ * Text-to-picture jobs of the demo account for each of `prompts` (their titles), made together
+ * before the app starts; resolves once all have finished, with each title's storage key.
+ */
+export async function finishedWorks(
+  service: Service,
+  prompts: string[],
+  ratio = '1:1',
+): Promise<Record<string, string>> {
+  const login = await call(service, '/api/login', '', { username: DEMO.user, password: DEMO.password });
+  const token = String(login.token);
+  for (const prompt of prompts) {
+    await call(service, '/api/draw', token, { mode: 't2i', prompt, size: '1K', ratio, images: [], title: prompt });
+  }
+  for (let i = 0; i < 300; i += 1) {
+    const works = (await call(service, '/api/works', token)).works as {
+      title: string;
+      objectKey: string;
+      status: string;
+    }[];
+    const keys: Record<string, string> = {};
+    for (const w of works) if (w.status === 'succeeded' && prompts.includes(w.title)) keys[w.title] = w.objectKey;
+    if (Object.keys(keys).length === prompts.length) return keys;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the jobs did not finish');
+}
