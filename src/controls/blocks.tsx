@@ -1,4 +1,5 @@
-// Blocks and text of the theme: cards, section titles, secondary text, count badges.
+// Blocks and text of the theme: cards, section titles, secondary text, count badges, and the
+// centred page a screen shows while its content is not there yet.
 import React, { type ReactNode } from 'react';
 import {
   StyleSheet,
@@ -54,7 +55,24 @@ export function CountBadge(props: { text: string; style?: StyleProp<TextStyle>; 
   );
 }
 
+/** The screen's main region, its content centred: a wait, a failure and its way out. */
+export function CentredPage(props: { testID: string; children: ReactNode }) {
+  return (
+    <View role="main" style={styles.centredPage} testID={props.testID}>
+      {props.children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  centredPage: {
+    flex: 1,
+    backgroundColor: palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+  },
   badge: {
     alignSelf: 'flex-end',
     height: BADGE,

@@ -1,5 +1,5 @@
 // The shared controls of the theme, and the screen helpers every screen uses.
-export { AppCard, CountBadge, MutedText, SectionTitle } from './blocks';
+export { AppCard, CentredPage, CountBadge, MutedText, SectionTitle } from './blocks';
 export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined, type IconName } from './buttons';
 export { DialogActions, DialogContent, DialogScrollArea, DialogTitle, showDialog, useClosedOnReset } from './dialogs';
 export { DropDown } from './drop_down';

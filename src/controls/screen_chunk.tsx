@@ -5,7 +5,7 @@ import React, { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { palette } from '../app_theme';
 import { Observable } from '../services/observable';
-import { MutedText } from './blocks';
+import { CentredPage, MutedText } from './blocks';
 import { FilledButton } from './buttons';
 import { useObservable } from './use_observable';
 
@@ -75,7 +75,7 @@ export function ChunkGate<M>(props: { chunk: ScreenChunk<M>; children: (screens:
 
   if (state.kind === 'ready') return <>{props.children(state.screens)}</>;
   return (
-    <View role="main" style={styles.page} testID="screen-chunk">
+    <CentredPage testID="screen-chunk">
       {/* A failure nobody saw is being tried again: it shows as loading. */}
       {state.kind === 'failed' && state.seen ? (
         <View style={styles.failed}>
@@ -91,19 +91,11 @@ export function ChunkGate<M>(props: { chunk: ScreenChunk<M>; children: (screens:
           </Text>
         </>
       )}
-    </View>
+    </CentredPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: palette.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    padding: 24,
-  },
   failed: {
     alignSelf: 'stretch',
     alignItems: 'stretch',

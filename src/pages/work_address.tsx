@@ -2,9 +2,17 @@
 // account's list (and signs its picture's address when the screen shows one) before the screen
 // is drawn, or says the work is not there, with the way to the list.
 import React, { useEffect, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native';
 import { palette } from '../app_theme';
-import { FilledButton, MutedText, PageState, usePageState, useScreenContext, type ScreenContext } from '../controls';
+import {
+  CentredPage,
+  FilledButton,
+  MutedText,
+  PageState,
+  usePageState,
+  useScreenContext,
+  type ScreenContext,
+} from '../controls';
 import type { Work } from '../models';
 import { goHomeTab } from '../navigation';
 import { errorText } from '../services/errors';
@@ -68,7 +76,7 @@ export function WorkAddress(props: {
 
   if (found.kind === 'found') return <>{props.children(found.work, found.url)}</>;
   return (
-    <View role="main" style={styles.page} testID="work-address">
+    <CentredPage testID="work-address">
       {found.kind === 'looking' ? (
         <ActivityIndicator testID="work-address-looking" color={palette.accent} />
       ) : (
@@ -89,17 +97,6 @@ export function WorkAddress(props: {
           <FilledButton icon="collections" label="查看我的作品" onPress={goHomeTab} />
         </>
       )}
-    </View>
+    </CentredPage>
   );
 }
-
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: palette.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    padding: 24,
-  },
-});
