@@ -63,10 +63,17 @@ test('mix with three picked pictures uploads them, submits, stores the work and 
   await page.getByRole('button', { name: '开始生成' }).click();
   await expect(page.getByText('正在上传参考图 1/3…')).toBeVisible();
   await expect(page.getByTestId('submit-progress')).toBeVisible();
+  // Locked while it is sent: the picker says so to the browser, and a click on it opens nothing.
+  const choosers: unknown[] = [];
+  page.on('filechooser', (c) => choosers.push(c));
+  const picker = page.getByRole('button', { name: '选择 2~3 张参考图' });
+  await expect(picker).toBeDisabled();
+  await picker.click({ force: true });
   await expect(page.getByText('正在上传参考图 3/3…')).toBeVisible();
 
   await expect(page.getByText(SUBMITTED)).toBeVisible({ timeout: 15_000 });
   await expectWorksShown(page);
+  expect(choosers).toEqual([]);
   await expect(page.getByTestId('work-title').filter({ hasText: prompt })).toBeVisible();
 
   const works = await serviceWorks(service);

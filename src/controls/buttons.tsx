@@ -1,5 +1,6 @@
-// Icons and buttons of the theme: filled buttons, icon buttons, icons for Paper's `icon` props.
-// Icons come from the app's subset fonts (src/icons.tsx), never from a full icon family.
+// Icons and buttons of the theme: Material text, outlined and contained buttons, the tall filled
+// button, icon buttons. Icons come from the app's subset fonts (src/icons.tsx), never from a full
+// icon family.
 import React, { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Platform,
@@ -8,12 +9,14 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
+  type PressableStateCallbackType,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Portal, Text as PaperText, useTheme } from 'react-native-paper';
 import { getTooltipPosition, type Measurement } from 'react-native-paper/lib/module/components/Tooltip/utils';
-import { metrics, palette } from '../app_theme';
+import { AppTheme, metrics, palette } from '../app_theme';
 import type { CommunityIconName, MaterialIconName } from '../icon_names';
 import { AppIcon as MaterialIcon, CommunityIcon as OutlinedIcon } from '../icons';
 
@@ -27,14 +30,110 @@ export function outlined(name: CommunityIconName): IconName {
   return { outlined: name };
 }
 
-function iconKey(name: IconName): string {
-  return typeof name === 'string' ? name : `outlined:${name.outlined}`;
-}
-
 export function AppIcon(props: { name: IconName; size: number; color: string }) {
   const { name, size, color } = props;
   if (typeof name === 'string') return <MaterialIcon testID={`icon-${name}`} name={name} size={size} color={color} />;
   return <OutlinedIcon testID={`icon-outlined-${name.outlined}`} name={name.outlined} size={size} color={color} />;
+}
+
+/**
+ * A Material button of the theme: a label alone (`text`), inside a rule (`outlined`) or on a fill
+ * (`contained`), 14 round, with an optional icon before the label (after it with `iconAfter`).
+ * `compact` narrows its sides for a row of them. A browser shades it under the pointer and while
+ * pressed; Android draws its ripple.
+ */
+export function AppButton(props: {
+  label: string;
+  onPress: () => void;
+  mode?: 'text' | 'outlined' | 'contained';
+  compact?: boolean;
+  icon?: IconName;
+  iconAfter?: boolean;
+  /** The label's and the icon's colour; the accent unless told (the text on it when contained). */
+  color?: string;
+  /** A contained button's fill; the accent unless told. */
+  fill?: string;
+  disabled?: boolean;
+  /** What a screen reader says, when that is more than the label. */
+  accessibilityLabel?: string;
+  /** The outer box: its place, width, radius, rule colour. */
+  style?: StyleProp<ViewStyle>;
+  /** The box inside the rule, around the icon and label: its height. */
+  contentStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+}) {
+  const mode = props.mode ?? 'text';
+  const disabled = props.disabled === true;
+  const compact = props.compact === true;
+  const contained = mode === 'contained';
+  const enabledColor = props.color ?? (contained ? palette.onAccent : palette.accent);
+  const color = disabled ? DISABLED_TEXT : enabledColor;
+  // Inside the rule and over a fill: the colour at 6 % under the pointer; pressed, a 12 % ripple's worth more.
+  const shade = ({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) =>
+    isWeb && !disabled && (pressed || hovered)
+      ? { backgroundColor: withAlpha(enabledColor, pressed ? 0.17 : 0.06) }
+      : null;
+  const [lead, trail] = ICON_SIDES[mode === 'text' ? 'text' : 'boxed'][compact ? 1 : 0];
+  const iconSides = props.iconAfter
+    ? { marginLeft: trail, marginRight: lead }
+    : { marginLeft: lead, marginRight: trail };
+  // The shade keeps to the rounded box inside the rule, however tall the button is set.
+  const rule = mode === 'outlined' ? 1 : 0;
+  const innerRadius = Math.max(0, Number(StyleSheet.flatten(props.style)?.borderRadius ?? metrics.buttonRadius) - rule);
+  const labelSides =
+    mode !== 'text' ? styles.boxedLabel : props.icon !== undefined ? styles.textLabelWithIcon : styles.textLabel;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
+      // react-native-web drops accessibilityState; the aria-* form reaches both runtimes.
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={props.onPress}
+      // Drawn over the content and clipped to the corners, as Paper draws its buttons' ripple.
+      android_ripple={
+        disabled ? undefined : { color: withAlpha(enabledColor, 0.12), borderless: true, foreground: FOREGROUND_RIPPLE }
+      }
+      style={[
+        styles.button,
+        compact && styles.compact,
+        mode === 'outlined' && [styles.outlinedRule, disabled && styles.ruleDisabled],
+        contained && { backgroundColor: disabled ? DISABLED_FILL : (props.fill ?? palette.accent) },
+        props.style,
+      ]}
+    >
+      {(state) => (
+        <View
+          style={[
+            styles.content,
+            props.iconAfter && styles.contentReversed,
+            { borderRadius: innerRadius },
+            props.contentStyle,
+            shade(state),
+          ]}
+        >
+          {props.icon !== undefined && (
+            <View style={iconSides}>
+              <AppIcon name={props.icon} size={18} color={color} />
+            </View>
+          )}
+          <Text
+            numberOfLines={1}
+            selectable={false}
+            style={[styles.label, labelSides, compact && styles.compactLabel, { color }, props.labelStyle]}
+          >
+            {props.label}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** `#RRGGBB` at `alpha`: the theme's hover and press shades of a button's colour. */
+function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${n >> 16}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 /**
@@ -241,30 +340,73 @@ function TooltipBubble(props: { target: RefObject<View | null>; title: string })
 // Paper reads its child's style to tell an absolutely placed child apart; this one never is.
 const BUBBLE_CHILD = <View style={null} />;
 
-type Glyph = (props: { size: number; color: string }) => React.JSX.Element;
-const glyphs = new Map<string, Glyph>();
+// The theme's disabled look: text and icon, and a fill or a rule.
+const DISABLED_TEXT = 'rgba(230, 225, 229, 0.38)';
+const DISABLED_FILL = 'rgba(230, 225, 229, 0.12)';
 
 /**
- * An icon for Paper's `icon` props, one component per name, size and colour for the whole run:
- * a new function at every render counts as a new icon, which remounts it (an animated icon
- * then replays its cross-fade at every keystroke). Without `size` or `color` Paper's own apply.
+ * An icon's margins at the button's edge and towards the label, which overlap the label's own:
+ * boxed, 16 from the edge and 8 to the label; bare, 12 and 8; each [normal, compact].
  */
-export function iconSource(name: IconName, size?: number, color?: string): Glyph {
-  const key = `${iconKey(name)}|${size ?? ''}|${color ?? ''}`;
-  let glyph = glyphs.get(key);
-  if (glyph === undefined) {
-    glyph = function Glyph(props: { size: number; color: string }) {
-      return <AppIcon name={name} size={size ?? props.size} color={color ?? props.color} />;
-    };
-    glyphs.set(key, glyph);
-  }
-  return glyph;
-}
-
-// Paper's dark theme for a disabled button: its text and its outline.
-const DISABLED_TEXT = 'rgba(230, 225, 229, 0.38)';
+const ICON_SIDES = {
+  boxed: [
+    [16, -16],
+    [8, 0],
+  ],
+  text: [
+    [12, -8],
+    [6, 0],
+  ],
+} as const;
+// From Android 9 a borderless ripple leaves the rounded clip unless it is drawn in the foreground.
+const FOREGROUND_RIPPLE = Platform.OS === 'android' && Number(Platform.Version) >= 28;
 
 const styles = StyleSheet.create({
+  button: {
+    minWidth: 64,
+    borderRadius: metrics.buttonRadius,
+    borderStyle: 'solid',
+    overflow: 'hidden',
+  },
+  compact: {
+    minWidth: 'auto',
+  },
+  outlinedRule: {
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
+  ruleDisabled: {
+    borderColor: DISABLED_FILL,
+  },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    // The shade comes and goes as it does on Paper's buttons.
+    ...(isWeb && { transitionProperty: 'background-color', transitionDuration: '150ms' }),
+  },
+  contentReversed: {
+    flexDirection: 'row-reverse',
+  },
+  label: {
+    ...AppTheme.dark.fonts.labelLarge,
+    textAlign: 'center',
+    marginVertical: 9,
+  },
+  // The Material spacing: 24 beside a boxed label, 12 beside a bare one (16 with an icon), 8 when compact.
+  boxedLabel: {
+    marginVertical: 10,
+    marginHorizontal: 24,
+  },
+  textLabel: {
+    marginHorizontal: 12,
+  },
+  textLabelWithIcon: {
+    marginHorizontal: 16,
+  },
+  compactLabel: {
+    marginHorizontal: 8,
+  },
   filled: {
     alignSelf: 'stretch',
     minHeight: metrics.buttonHeight,

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { renderScreen, testMetrics } from '../../test/screen';
 import {
+  AppButton,
   AppCard,
   BackAction,
   DialogActions,
@@ -131,7 +131,7 @@ describe('showDialog', () => {
     renderScreen(<Caller onContext={keep} />);
     let answer: Promise<string | undefined> | undefined;
     act(() => {
-      answer = showDialog<string>(context, (done) => <Button onPress={() => done('yes')}>确定</Button>);
+      answer = showDialog<string>(context, (done) => <AppButton label="确定" onPress={() => done('yes')} />);
     });
     expect(screen.getByText('确定')).toBeOnTheScreen();
     close(() => fireEvent.press(screen.getByText('确定')));
@@ -149,9 +149,7 @@ describe('showDialog', () => {
             <Text>本机也会清除。</Text>
           </DialogContent>
           <DialogActions>
-            <Button compact onPress={() => close(true)}>
-              删除
-            </Button>
+            <AppButton compact label="删除" onPress={() => close(true)} />
           </DialogActions>
         </>
       ));
@@ -194,6 +192,26 @@ test.each([
 });
 
 describe('buttons', () => {
+  test.each(['text', 'outlined', 'contained'] as const)(
+    'a %s button presses; disabled, it says so, greys its label and ignores a press',
+    (mode) => {
+      const presses: string[] = [];
+      renderScreen(
+        <>
+          <AppButton mode={mode} label="保存" onPress={() => presses.push('保存')} />
+          <AppButton mode={mode} label="删除" disabled onPress={() => presses.push('删除')} />
+        </>,
+      );
+      const button = (name: string) => screen.getByRole('button', { name });
+      expect(button('保存')).toBeEnabled();
+      fireEvent.press(button('保存'));
+      expect(button('删除')).toBeDisabled();
+      expect(screen.getByText('删除')).toHaveStyle({ color: 'rgba(230, 225, 229, 0.38)' });
+      fireEvent.press(button('删除'));
+      expect(presses).toEqual(['保存']);
+    },
+  );
+
   test('an icon button shows its tooltip on a long press, and not before', () => {
     const presses: string[] = [];
     renderScreen(<IconAction icon="refresh" label="刷新进度" onPress={() => presses.push('press')} />);

@@ -2,10 +2,9 @@
 // theme's menu under it with the current value marked.
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import { MutedText } from './blocks';
-import { iconSource } from './buttons';
+import { AppButton } from './buttons';
 import { AppMenu, AppMenuItem } from './menu';
 
 export function DropDown<T extends string>(props: {
@@ -25,19 +24,19 @@ export function DropDown<T extends string>(props: {
         label={props.label}
         kind="list"
         anchor={
-          <Button
+          <AppButton
             mode="outlined"
             compact
+            label={props.value}
             disabled={props.disabled}
             onPress={() => setOpen(true)}
-            icon={iconSource('arrow-drop-down')}
+            icon="arrow-drop-down"
+            iconAfter
             contentStyle={styles.content}
-            textColor={palette.text}
+            color={palette.text}
             style={styles.button}
             accessibilityLabel={`${props.label} ${props.value}`}
-          >
-            {props.value}
-          </Button>
+          />
         }
       >
         {props.choices.map((choice) => (
@@ -59,5 +58,5 @@ export function DropDown<T extends string>(props: {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   button: { borderColor: palette.outline, borderRadius: 10, minWidth: 84 },
-  content: { flexDirection: 'row-reverse', minHeight: metrics.touch },
+  content: { minHeight: metrics.touch },
 });

@@ -1,6 +1,6 @@
 // The shared controls of the theme, and the screen helpers every screen uses.
 export { AppCard, CentredPage, CountBadge, MutedText, SectionTitle } from './blocks';
-export { AppIcon, FilledButton, IconAction, iconSource, OutlinedButton, outlined, type IconName } from './buttons';
+export { AppButton, AppIcon, FilledButton, IconAction, OutlinedButton, outlined, type IconName } from './buttons';
 export { DialogActions, DialogContent, DialogScrollArea, DialogTitle, showDialog, useClosedOnReset } from './dialogs';
 export { DropDown } from './drop_down';
 export { EverShownContext, useEverShown } from './ever_shown';

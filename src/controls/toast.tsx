@@ -3,10 +3,10 @@
 // Kept in a module-level Observable, so a call made before the host has mounted is not lost.
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { metrics, palette } from '../app_theme';
 import { Observable } from '../services/observable';
+import { AppButton } from './buttons';
 import type { ScreenContext } from './screen_context';
 import { useObservable } from './use_observable';
 
@@ -123,19 +123,16 @@ function ToastBar(props: { item: ToastItem; width: number }) {
       </View>
       {action === undefined ? null : (
         <View style={styles.actionHolder}>
-          <Button
-            mode="text"
+          <AppButton
+            label={action.label}
             onPress={() => {
               action.onPress();
               hideToast(item.id);
             }}
-            textColor={palette.deepAccent}
+            color={palette.deepAccent}
             labelStyle={styles.actionLabel}
             style={styles.action}
-            accessibilityLabel={action.label}
-          >
-            {action.label}
-          </Button>
+          />
         </View>
       )}
     </Animated.View>

@@ -3,16 +3,16 @@
 import { NavigationContext, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import React, { useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../app_theme';
 import {
+  AppButton,
   AppCard,
   FilledButton,
   centredColumn,
   fittedDown,
   IconAction,
-  iconSource,
   LinearBar,
   MutedText,
   outlined,
@@ -49,17 +49,16 @@ export function refCount(params: JsonMap): string {
 
 function OutlinedAction(props: { icon: IconName; label: string; onPress: () => void; disabled?: boolean }) {
   return (
-    <Button
+    <AppButton
       mode="outlined"
-      icon={iconSource(props.icon)}
+      label={props.label}
+      icon={props.icon}
       onPress={props.onPress}
       disabled={props.disabled}
       style={styles.outlined}
       contentStyle={styles.outlinedContent}
-      textColor={palette.text}
-    >
-      {props.label}
-    </Button>
+      color={palette.text}
+    />
   );
 }
 

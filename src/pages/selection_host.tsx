@@ -2,9 +2,16 @@
 // delete of several, and the account of a save run that missed some pictures.
 import React from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogActions, DialogScrollArea, DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import {
+  AppButton,
+  DialogActions,
+  DialogScrollArea,
+  DialogTitle,
+  showDialog,
+  toast,
+  type ScreenContext,
+} from '../controls';
 import { SelectionActions } from '../services/selection_actions';
 import { confirmDelete } from './work_actions_host';
 
@@ -22,9 +29,7 @@ function reportSaves(context: ScreenContext, headline: string, lines: readonly s
         </ScrollView>
       </DialogScrollArea>
       <DialogActions>
-        <Button compact textColor={palette.accent} onPress={() => close()}>
-          知道了
-        </Button>
+        <AppButton compact label="知道了" color={palette.accent} onPress={() => close()} />
       </DialogActions>
     </>
   ));

@@ -1,9 +1,9 @@
 // The update dialog: the offered build, its download with progress, and the installer hand-off.
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogActions, DialogContent, DialogTitle, LinearBar, PageState, usePageState } from '../controls';
+import { AppButton, DialogActions, DialogContent, DialogTitle, LinearBar, PageState, usePageState } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -115,19 +115,16 @@ export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | 
         ) : null}
       </DialogContent>
       <DialogActions>
-        <Button compact mode="text" disabled={running} onPress={props.onClose} textColor={palette.accent}>
-          取消
-        </Button>
-        <Button
+        <AppButton compact label="取消" disabled={running} onPress={props.onClose} color={palette.accent} />
+        <AppButton
           compact
           mode="contained"
+          label={state.mainLabel}
           disabled={running}
           onPress={() => void state.run()}
-          buttonColor={palette.accent}
-          textColor={palette.onAccent}
-        >
-          {state.mainLabel}
-        </Button>
+          fill={palette.accent}
+          color={palette.onAccent}
+        />
       </DialogActions>
     </>
   );

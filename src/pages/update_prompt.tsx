@@ -3,9 +3,17 @@
 // package can be installed (the browser build) there is no prompt, and the check only says
 // which build the service offers.
 import React, { useEffect } from 'react';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogActions, DialogContent, DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import {
+  AppButton,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  showDialog,
+  toast,
+  type ScreenContext,
+} from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
 import { UpdateService } from '../services/update';
@@ -20,9 +28,7 @@ function notice(context: ScreenContext, title: string, text: string): Promise<vo
         <Text style={{ color: palette.text }}>{text}</Text>
       </DialogContent>
       <DialogActions>
-        <Button compact onPress={() => close()} textColor={palette.accent}>
-          好
-        </Button>
+        <AppButton compact label="好" onPress={() => close()} color={palette.accent} />
       </DialogActions>
     </>
   )).then(() => undefined);

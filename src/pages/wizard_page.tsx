@@ -4,16 +4,16 @@
 import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
+  AppButton,
   AppCard,
   AppIcon,
   BackAction,
   centredColumn,
   DropDown,
   FilledButton,
-  iconSource as icon,
   LinearBar,
   KeyboardScrollView,
   MainView,
@@ -164,17 +164,16 @@ export function WizardPage(props: { params?: JsonMap; source?: SourcePicture }) 
           <>
             <SectionTitle title="参考图" trailing={`${refs.length}/${state.maxRefs}`} />
             <AppCard padding={12}>
-              <Button
+              <AppButton
                 mode="outlined"
-                icon={icon('add-photo-alternate')}
+                label={mode === 'i2i' ? '选择要修改的图片' : '选择 2~3 张参考图'}
+                icon="add-photo-alternate"
                 disabled={busy}
                 onPress={() => void state.pick()}
-                textColor={palette.accent}
+                color={palette.accent}
                 style={styles.pickButton}
                 contentStyle={styles.touchHeight}
-              >
-                {mode === 'i2i' ? '选择要修改的图片' : '选择 2~3 张参考图'}
-              </Button>
+              />
               {refs.length > 0 ? (
                 <RefTiles
                   refs={refs}

@@ -3,9 +3,16 @@
 import { StackActions, type NavigationProp, type NavigationState, type ParamListBase } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button } from 'react-native-paper';
 import { palette } from '../app_theme';
-import { DialogActions, DialogContent, DialogTitle, showDialog, toast, type ScreenContext } from '../controls';
+import {
+  AppButton,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  showDialog,
+  toast,
+  type ScreenContext,
+} from '../controls';
 import { WorkActions } from '../services/work_actions';
 
 type Nav = NavigationProp<ParamListBase>;
@@ -34,12 +41,8 @@ export function confirmDelete(context: ScreenContext, question = '删除这条�
         <Text style={styles.dialogText}>同时删除云端记录（成图文件仍保留在存储桶），本机也会清除。</Text>
       </DialogContent>
       <DialogActions>
-        <Button compact textColor={palette.muted} onPress={() => close(false)}>
-          取消
-        </Button>
-        <Button compact textColor={palette.amber} onPress={() => close(true)}>
-          删除
-        </Button>
+        <AppButton compact label="取消" color={palette.muted} onPress={() => close(false)} />
+        <AppButton compact label="删除" color={palette.amber} onPress={() => close(true)} />
       </DialogActions>
     </>
   ));

@@ -12,9 +12,9 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 import { palette } from '../app_theme';
 import {
+  AppButton,
   AppIcon,
   FilledButton,
   IconAction,
@@ -288,9 +288,7 @@ function LocalOnlyLine(props: { onRetry: () => void }) {
     <View style={styles.localOnly} testID="works-local-only">
       <AppIcon name="error-outline" size={20} color={palette.amber} />
       <Text style={styles.localOnlyText}>{banner ? '显示的是本机记录' : '无法连接服务，显示的是本机记录'}</Text>
-      <Button compact textColor={palette.accent} onPress={props.onRetry} style={styles.retry}>
-        重试
-      </Button>
+      <AppButton compact label="重试" color={palette.accent} onPress={props.onRetry} style={styles.retry} />
     </View>
   );
 }
