@@ -1,9 +1,19 @@
 // The popup menu of the theme: opens off its button (a field's list under it), names itself as a
 // menu for screen readers, marks the current choice, and closes on a choice, a tap outside, Esc,
-// the system back and a reset of the sign-in state. Built from the theme's surface and ripple.
+// the system back and a reset of the sign-in state. Built from the theme's surface; its entries
+// shade under the pointer and while pressed in a browser, and ripple on Android.
 import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
+import { Portal, Surface, Text, useTheme } from 'react-native-paper';
 import { palette } from '../app_theme';
 import { AppIcon } from './buttons';
 import { useClosedOnReset } from './dialogs';
@@ -185,14 +195,17 @@ export function AppMenuItem(props: { title: string; onPress: () => void; disable
   const current = props.current === true;
   const disabled = props.disabled === true;
   return (
-    <TouchableRipple
+    <Pressable
       accessibilityRole="menuitem"
       accessibilityLabel={current ? `${props.title}（当前）` : props.title}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={props.onPress}
-      rippleColor={RIPPLE}
-      style={styles.item}
+      android_ripple={ITEM_RIPPLE}
+      style={({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => [
+        styles.item,
+        isWeb && (pressed ? styles.itemPressed : hovered && styles.itemHovered),
+      ]}
     >
       <View style={styles.itemRow}>
         <Text
@@ -209,17 +222,27 @@ export function AppMenuItem(props: { title: string; onPress: () => void; disable
         </Text>
         {current ? <AppIcon name="check" size={20} color={palette.accent} /> : null}
       </View>
-    </TouchableRipple>
+    </Pressable>
   );
 }
 
-// The muted colour at 12 %: the theme's press feedback on a menu entry.
-const RIPPLE = 'rgba(143, 163, 156, 0.12)';
+// The muted colour: at 12 % the ripple of a menu entry; in a browser 6 % under the pointer, and
+// pressed a ripple's worth more.
+const ITEM_RIPPLE = { color: 'rgba(143, 163, 156, 0.12)' };
+const isWeb = Platform.OS === 'web';
 
 const styles = StyleSheet.create({
   outside: { ...StyleSheet.absoluteFill, cursor: 'auto' },
   menu: { position: 'absolute', paddingVertical: MENU_PADDING, transformOrigin: 'top left' },
-  item: { height: ITEM_HEIGHT, maxWidth: '100%', justifyContent: 'center', paddingHorizontal: 12 },
+  item: {
+    height: ITEM_HEIGHT,
+    maxWidth: '100%',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    ...(isWeb && { transitionProperty: 'background-color', transitionDuration: '150ms' }),
+  },
+  itemHovered: { backgroundColor: 'rgba(143, 163, 156, 0.06)' },
+  itemPressed: { backgroundColor: 'rgba(143, 163, 156, 0.17)' },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   itemTitle: { flex: 1, marginLeft: 4 },
   current: { color: palette.accent, fontWeight: '700' },
