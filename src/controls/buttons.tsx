@@ -14,11 +14,12 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Portal, Text as PaperText, useTheme } from 'react-native-paper';
+import { Portal, Text as PaperText, useTheme } from 'react-native-paper';
 import { getTooltipPosition, type Measurement } from 'react-native-paper/lib/module/components/Tooltip/utils';
 import { AppTheme, metrics, palette } from '../app_theme';
 import type { CommunityIconName, MaterialIconName } from '../icon_names';
 import { AppIcon as MaterialIcon, CommunityIcon as OutlinedIcon } from '../icons';
+import { Spinner } from './spinner';
 
 /**
  * A Material icon by name (the filled, rounded-looking forms), or an outlined form, which
@@ -171,12 +172,7 @@ export function FilledButton(props: {
       <View style={styles.filledContent}>
         {busy ? (
           // Named as the button is: a browser reads it as a progress bar of its own.
-          <ActivityIndicator
-            testID="button-spinner"
-            accessibilityLabel={shownLabel ?? props.label}
-            size={20}
-            color={palette.onAccent}
-          />
+          <Spinner testID="button-spinner" label={shownLabel ?? props.label} size={20} color={palette.onAccent} />
         ) : (
           props.icon !== undefined && <AppIcon name={props.icon} size={20} color={palette.onAccent} />
         )}
