@@ -59,6 +59,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // The browser build leaves Animated's list wrappers out (metro.config.js).
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['FlatList', 'SectionList'].map((property) => ({
+          object: 'Animated',
+          property,
+          message: 'Not in the browser build: use a plain FlatList.',
+        })),
+      ],
+    },
+  },
+  {
     // Services do the work and never show it: no screen, control, toolkit or navigator.
     files: ['src/services/**/*.{ts,tsx}'],
     rules: {

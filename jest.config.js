@@ -13,9 +13,11 @@ module.exports = {
       testEnvironment: '<rootDir>/test/jest_environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
-      // As metro.config.js does: Paper's own icons come from the app's subset family.
+      // As metro.config.js does: Paper's own icons come from the app's subset family, and its colour
+      // sums from the app's stand-in.
       moduleNameMapper: {
         '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/paper_icon_family.ts',
+        '^color$': '<rootDir>/src/paper_color.ts',
       },
     },
     {

@@ -34,9 +34,22 @@ const fullCommunityFamily = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// Paper's and the navigator's colour sums, without the package's dozen colour models.
+const paperColor = path.join(__dirname, 'src', 'paper_color.ts');
+
+// In the browser, Animated's list wrappers would bring the whole list code into the first file
+// (see the stand-in); the lists themselves stay where the screens import them.
+const animatedListsLeftOut = path.join(__dirname, 'src', 'animated_lists_left_out.ts');
+const animatedLists = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const webAnimated = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+
 const { resolveRequest } = config.resolver;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullCommunityFamily.has(moduleName)) return { type: 'sourceFile', filePath: paperIconFamily };
+  if (moduleName === 'color') return { type: 'sourceFile', filePath: paperColor };
+  if (platform === 'web' && animatedLists.has(moduleName) && context.originModulePath.endsWith(webAnimated)) {
+    return { type: 'sourceFile', filePath: animatedListsLeftOut };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -100,6 +100,30 @@ test('t2i without pictures submits and shows the works tab', async ({ page, serv
   await expect(page.getByTestId('work-title').filter({ hasText: '雨后山谷里的一座石桥，水彩' })).toBeVisible();
 });
 
+test('Enter starts a new line in the description, Ctrl+Enter sends it, and the field is shut while it goes', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service);
+  const field = promptField(page);
+  await field.click();
+  await page.keyboard.type('山顶的日出');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('云海翻涌');
+  await expect(field).toHaveValue('山顶的日出\n云海翻涌');
+
+  await service.control('hold', { path: '/api/draw', count: 1 });
+  await page.keyboard.press('Control+Enter');
+  await expect(field).toBeDisabled();
+  await expect(field).toHaveAttribute('aria-disabled', 'true');
+  await expect(field).not.toBeFocused();
+  await service.control('release', { path: '/api/draw' });
+
+  await expect(page.getByText(SUBMITTED)).toBeVisible({ timeout: 15_000 });
+  const works = await serviceWorks(service);
+  expect(works.map((w) => w.params.prompt)).toEqual(['山顶的日出\n云海翻涌']);
+});
+
 test('i2i without a picture asks for one and sends nothing', async ({ page, service }) => {
   await signIn(page, service);
   await page.getByText('一句话改图', { exact: true }).click();

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildWeb, webBuildIsStale } from './build_web';
-import { FIRST, SECOND, buildEnv, bundleText, carried, fullGlyphMaps, shippedFonts } from './bundle_fixtures';
+import {
+  FIRST,
+  SECOND,
+  buildEnv,
+  bundleText,
+  carried,
+  firstWebFile,
+  fullGlyphMaps,
+  shippedFonts,
+} from './bundle_fixtures';
 
 describe('buildWeb', () => {
   let dir: string;
@@ -21,6 +30,9 @@ describe('buildWeb', () => {
     // Only the app's subset icon fonts, and no full glyph map of an icon family.
     expect(shippedFonts(outDir)).toEqual(['qy-community.ttf', 'qy-material.ttf']);
     expect(fullGlyphMaps(bundleText(outDir, 'web'))).toEqual([]);
+    // The list code comes with the screens that show lists, not before the login screen.
+    expect(firstWebFile(outDir)).not.toContain('VirtualizedList');
+    expect(bundleText(outDir, 'web')).toContain('VirtualizedList');
     expect(webBuildIsStale({ outDir, env: buildEnv(SECOND) })).toBe(false);
     expect(buildWeb({ outDir, env: buildEnv(SECOND), quiet: true })).toBe(false);
     // Only the settings changed: a setting that is merely unset counts as a change too.

@@ -30,6 +30,14 @@ export function bundleText(outDir: string, platform: 'web' | 'android'): string 
   return files.map((name) => fs.readFileSync(path.join(dir, name), 'latin1')).join('\n');
 }
 
+/** The browser's first file alone: what a visitor loads before the login screen. */
+export function firstWebFile(outDir: string): string {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const first = fs.readdirSync(dir).find((name) => /^main-.*\.js$/.test(name));
+  if (first === undefined) throw new Error(`no first file in ${dir}`);
+  return fs.readFileSync(path.join(dir, first), 'utf8');
+}
+
 /** Which of the values above a bundle holds (a short answer, not the bundle, when a check fails). */
 export function carried(text: string): string[] {
   return [FIRST.origin, FIRST.accessKey, SECOND.origin, SECOND.accessKey].filter((value) => text.includes(value));

@@ -3,7 +3,6 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import type { Work } from '../src/models';
 import { modeHint } from '../src/pages/wizard_page';
 import { PromptHistory } from '../src/services/prompt_history';
-import { placeholderShown } from './screen';
 
 /** The app's own route of the creation form, for a test navigator's "Wizard" screen. */
 export { WizardRoute as FormRoute } from '../src/pages/wizard_route';
@@ -24,8 +23,6 @@ export async function expectEditForm(work: Work): Promise<void> {
       work.objectKey,
     ),
   );
-  // The field shows its hint from a timer of its own, which must land inside act.
-  await placeholderShown('描述画面');
   await act(() => PromptHistory.list());
   await act(() => PromptHistory.list());
 }

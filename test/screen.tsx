@@ -73,18 +73,6 @@ export async function flush(ms = 0): Promise<void> {
   });
 }
 
-/**
- * Waits until the Paper field labelled `label` shows its placeholder: Paper draws it 50 ms after
- * the field appears, from a timer of its own, and that update must land inside act.
- */
-export async function placeholderShown(label: string): Promise<void> {
-  await waitFor(() =>
-    expect(screen.getByLabelText(label, { includeHiddenElements: true }).props.placeholderTextColor).not.toBe(
-      'transparent',
-    ),
-  );
-}
-
 const screenPlatforms: TempPlatform[] = [];
 
 /**

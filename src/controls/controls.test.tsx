@@ -3,6 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { renderScreen, testMetrics } from '../../test/screen';
+import { palette } from '../app_theme';
 import {
   AppButton,
   AppCard,
@@ -14,6 +15,7 @@ import {
   LinearBar,
   SectionTitle,
   showDialog,
+  TextArea,
   toast,
   TopBar,
   TopBarTitle,
@@ -281,5 +283,64 @@ describe('linear bar', () => {
     expect(waiting().children).toHaveLength(0);
     fireEvent(waiting(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 4 } } });
     expect(waiting().children).toHaveLength(1);
+  });
+});
+
+describe('text area', () => {
+  function renderArea(disabled: boolean, onSubmit: () => void = () => {}) {
+    renderScreen(
+      <TextArea
+        label="描述"
+        value=""
+        onChangeText={() => {}}
+        placeholder="写点什么"
+        disabled={disabled}
+        minLines={3}
+        maxLines={5}
+        onSubmit={onSubmit}
+      />,
+    );
+    return screen.getByLabelText('描述');
+  }
+
+  test.each([
+    ['enabled', false],
+    ['disabled', true],
+  ])(
+    '%s: caret and selection in the accent, no Android underline, three to five lines from the top',
+    (_name, disabled) => {
+      const field = renderArea(disabled);
+      expect(field.props).toMatchObject({
+        multiline: true,
+        editable: !disabled,
+        'aria-disabled': disabled,
+        cursorColor: palette.accent,
+        selectionColor: palette.accent,
+        underlineColorAndroid: 'transparent',
+        textAlignVertical: 'top',
+      });
+      expect(StyleSheet.flatten(field.props.style as TextStyle)).toMatchObject({
+        fontSize: 14,
+        lineHeight: 21,
+        minHeight: 3 * 21 + 16,
+        maxHeight: 5 * 21 + 16,
+      });
+    },
+  );
+
+  test.each([
+    ['Enter alone', false, { key: 'Enter' }],
+    ['Shift+Enter', false, { key: 'Enter', shiftKey: true }],
+    ['Ctrl+A', false, { key: 'a', ctrlKey: true }],
+    ['Ctrl+Enter', true, { key: 'Enter', ctrlKey: true }],
+    ['⌘+Enter', true, { key: 'Enter', metaKey: true }],
+  ])('%s sends the form: %s', (_name, sends, key) => {
+    const sent: string[] = [];
+    const field = renderArea(false, () => sent.push('sent'));
+    const preventDefault = jest.fn();
+    fireEvent(field, 'keyPress', { nativeEvent: key, preventDefault });
+    expect(sent).toEqual(sends ? ['sent'] : []);
+    // A chord that sends must not also reach the field as a new line.
+    expect(preventDefault).toHaveBeenCalledTimes(sends ? 1 : 0);
   });
 });

@@ -12,6 +12,7 @@ export { LinearBar } from './linear_bar';
 export { Picture } from './picture';
 export type { PictureProps, PictureSize } from './picture_props';
 export { useScreenContext, type ScreenContext } from './screen_context';
+export { TextArea, type TextAreaProps } from './text_area';
 export { liftToasts, toast, type ToastAction } from './toast';
 export { useObservable } from './use_observable';
 export { PageState, usePageState } from './page_state';
@@ -25,4 +26,3 @@ export {
   useWindowLayout,
   type WindowLayout,
 } from './layout';
-export { isSubmitChord } from './keys';

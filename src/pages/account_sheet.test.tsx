@@ -4,7 +4,7 @@ import React from 'react';
 import { Modal } from 'react-native';
 import { ACCESS_KEY, samplePng, startTestService, type TestService } from '../../test/dev_service';
 import type { NodePlatform } from '../../test/platform/node_test_platform';
-import { expectToast, installTestPlatform, placeholderShown } from '../../test/screen';
+import { expectToast, installTestPlatform } from '../../test/screen';
 import { QingyuDrawApp } from '../app_root';
 import { appNav, homeTab } from '../navigation';
 import { Drafts } from '../services/drafts';
@@ -45,13 +45,13 @@ async function signIn(...names: string[]): Promise<void> {
 }
 
 /**
- * The app, once its screens have settled: the creation form has read its suggestions and drawn
- * its placeholder, the works tab has its list. Each ends in an update that must land inside act.
+ * The app, once its screens have settled: the creation form is up and has read its suggestions,
+ * the works tab has its list. Each ends in an update that must land inside act.
  */
 async function renderApp(): Promise<void> {
   render(<QingyuDrawApp />);
   await act(() => PromptHistory.list());
-  await placeholderShown('描述画面');
+  await screen.findByLabelText('描述画面');
   // Not toBeNull: a miss would print the whole fiber, which takes longer than waitFor waits.
   await waitFor(() =>
     expect(screen.queryByTestId('works-loading', { includeHiddenElements: true })).not.toBeOnTheScreen(),
@@ -183,7 +183,6 @@ test('an expiry says so on the login screen with the name filled in, and the for
   await waitFor(() => expect(screen.getByLabelText('描述画面').props.value).toBe('改成雨夜'));
   expect(screen.getByRole('radio', { name: '一句话改图' })).toBeChecked();
   expect(screen.getByText('cat.png')).toBeOnTheScreen();
-  await placeholderShown('描述画面');
   // Whatever the expiry cleared had run by the time the form came back.
   expect(await p.files.exists(picked)).toBe(true);
 });
@@ -209,5 +208,4 @@ test('an expiry with another account remembered says whose ended and offers its 
   fireEvent.press(screen.getByRole('button', { name: '登 录' }));
   await waitFor(() => expect(screen.getByLabelText('描述画面').props.value).toBe('雨夜的灯塔'));
   expect(Session.username).toBe('alice');
-  await placeholderShown('描述画面');
 });

@@ -197,18 +197,6 @@ function progressNow(): number | undefined {
   return screen.getByTestId('submit-progress').props.accessibilityValue?.now;
 }
 
-/**
- * Waits until every prompt field shows its hint: the text field reveals it on a timer of its
- * own after mounting, which would otherwise fire outside act in the middle of a later step.
- */
-async function hintsShown(): Promise<void> {
-  await waitFor(() =>
-    expect(screen.getAllByLabelText('描述画面').map((field) => field.props.placeholderTextColor)).not.toContain(
-      'transparent',
-    ),
-  );
-}
-
 /** Waits until `count` previews of uploaded pictures are up: each signs its address first. */
 async function previewsShown(count: number): Promise<void> {
   await waitFor(() =>
@@ -218,7 +206,6 @@ async function previewsShown(count: number): Promise<void> {
 
 async function render(params?: JsonMap) {
   renderScreen(<WizardPage params={params} />);
-  await hintsShown();
   await historySettled();
   const keys = Array.isArray(params?.images) ? params.images.filter((key) => key !== '') : [];
   if (keys.length > 0) await previewsShown(keys.length);
@@ -242,7 +229,6 @@ describe('title bar', () => {
       return <WizardPage params={{ prompt: '再做一次' }} />;
     }
     renderScreen(<Home />, { appNav: true, screens: { Wizard: Pushed } });
-    await hintsShown();
     expect(screen.queryByLabelText('返回')).toBeNull();
     fireEvent.press(screen.getByLabelText('检查更新'));
     expect(await screen.findByText('已是最新版本')).toBeTruthy();
@@ -251,7 +237,6 @@ describe('title bar', () => {
 
     act(() => appNav.navigate('Wizard', {}));
     expect(await screen.findByDisplayValue('再做一次')).toBeTruthy();
-    await hintsShown();
     fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(screen.queryByDisplayValue('再做一次')).toBeNull());
   });
@@ -283,10 +268,8 @@ describe('accessibility', () => {
       return <WizardPage params={{ mode: 'mix', images: [key] }} />;
     }
     renderScreen(<Home />, { appNav: true, screens: { Wizard: Pushed } });
-    await hintsShown();
     act(() => appNav.navigate('Wizard', {}));
     expect(await screen.findByText('参考图 1（已上传）')).toBeTruthy();
-    await hintsShown();
     await previewsShown(1);
     await historySettled();
 
@@ -414,7 +397,6 @@ describe('modes and picking', () => {
     const seeds: string[] = [];
     for (let i = 0; i < had; i++) seeds.push(await uploaded());
     await render({ mode: 'mix', images: seeds });
-    if (had === 0) await hintsShown();
     const files = [];
     for (const name of ['v.png', 'w.png', 'x.png', 'y.png', 'z.png'].slice(0, picked)) files.push(await picture(name));
     await pick(files, PICK_MIX, '3/3');
@@ -1067,7 +1049,6 @@ describe('reference tiles', () => {
       appNav: true,
       screens: { Viewer: ViewerStub },
     });
-    await hintsShown();
     await historySettled();
     await previewsShown(1);
     const file = await picture('sea.png');
@@ -1140,7 +1121,6 @@ describe('a finished picture as the reference (用这张图改图)', () => {
       />,
       { screens: { Viewer: ViewerStub } },
     );
-    await hintsShown();
     await historySettled();
     await previewsShown(1);
   }

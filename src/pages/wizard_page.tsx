@@ -4,7 +4,6 @@
 import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import { metrics, palette } from '../app_theme';
 import {
   AppButton,
@@ -20,8 +19,8 @@ import {
   MutedText,
   outlined,
   SectionTitle,
+  TextArea,
   IconAction,
-  isSubmitChord,
   TopBar,
   TopBarTitle,
   useScreenContext,
@@ -133,28 +132,17 @@ export function WizardPage(props: { params?: JsonMap; source?: SourcePicture }) 
         <SectionTitle title="描述画面" />
         <View onLayout={(e) => setPromptBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}>
           <AppCard padding={12}>
-            <TextInput
-              mode="flat"
-              multiline
+            <TextArea
+              label="描述画面"
               value={view.prompt}
               onChangeText={(text) => state.setPrompt(text)}
               placeholder={modeHint(mode)}
-              placeholderTextColor={palette.muted}
               disabled={busy}
-              aria-disabled={busy}
-              accessibilityLabel="描述画面"
-              underlineColor="transparent"
-              activeUnderlineColor="transparent"
-              textColor={palette.text}
-              style={styles.prompt}
-              contentStyle={styles.promptContent}
+              minLines={3}
+              maxLines={5}
               onFocus={() => setPromptFocused(true)}
               onBlur={() => setPromptFocused(false)}
-              onKeyPress={(e) => {
-                if (!isSubmitChord(e)) return;
-                e.preventDefault();
-                void state.submit();
-              }}
+              onSubmit={() => void state.submit()}
             />
           </AppCard>
         </View>
@@ -262,11 +250,6 @@ const styles = StyleSheet.create({
   barAction: { margin: 6 },
   column: { padding: 16, gap: 12 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
-  // Paper turns `paddingHorizontal` given here into the input's side padding; in `contentStyle`
-  // it would lose to Paper's own paddingLeft. The vertical padding replaces the room Paper keeps
-  // for a floating label this field has not got, so the hint sits on the first line.
-  prompt: { backgroundColor: 'transparent', paddingHorizontal: 0, minHeight: 3 * 21 + 16, maxHeight: 5 * 21 + 16 },
-  promptContent: { fontSize: 14, lineHeight: 21, paddingTop: 8, paddingBottom: 8 },
   pickButton: { borderColor: palette.outline, borderRadius: 12 },
   touchHeight: { minHeight: metrics.touch },
   advancedRow: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: metrics.touch },
