@@ -14,7 +14,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Portal, Text as PaperText, useTheme } from 'react-native-paper';
+import { Portal, useTheme } from 'react-native-paper';
 import { getTooltipPosition, type Measurement } from 'react-native-paper/lib/module/components/Tooltip/utils';
 import { AppTheme, metrics, palette } from '../app_theme';
 import type { CommunityIconName, MaterialIconName } from '../icon_names';
@@ -319,15 +319,14 @@ function TooltipBubble(props: { target: RefObject<View | null>; title: string })
         ]}
         testID="tooltip-container"
       >
-        <PaperText
+        <Text
           accessibilityLiveRegion="polite"
           numberOfLines={1}
           selectable={false}
-          variant="labelLarge"
-          style={{ color: theme.colors.surface }}
+          style={[styles.tooltipText, { color: theme.colors.surface }]}
         >
           {props.title}
-        </PaperText>
+        </Text>
       </View>
     </Portal>
   );
@@ -465,6 +464,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     height: 32,
     maxHeight: 32,
+  },
+  tooltipText: {
+    ...AppTheme.dark.fonts.labelLarge,
+    textAlign: 'left',
   },
   unmeasured: {
     opacity: 0,

@@ -1,9 +1,9 @@
 // Modal dialogs opened from any screen, and the closing of dialogs and menus at a reset of
 // the sign-in state. Kept in a module-level Observable, so a call made before the host has mounted is not lost.
 import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
-import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Surface, Text, useTheme } from 'react-native-paper';
-import { palette } from '../app_theme';
+import { Modal, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Surface, useTheme } from 'react-native-paper';
+import { AppTheme, palette } from '../app_theme';
 import { closeOnPopToRoot } from '../navigation';
 import { Observable } from '../services/observable';
 import type { ScreenContext } from './screen_context';
@@ -54,7 +54,7 @@ const TitleId = createContext<string | undefined>(undefined);
 export function DialogTitle(props: { children: ReactNode }) {
   const id = useContext(TitleId);
   return (
-    <Text variant="headlineSmall" role="heading" nativeID={id} style={styles.title}>
+    <Text role="heading" nativeID={id} style={styles.title}>
       {props.children}
     </Text>
   );
@@ -141,7 +141,14 @@ export function useClosedOnReset(open: boolean, setOpen: (open: boolean) => void
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 16, marginBottom: 16, marginHorizontal: 24, color: palette.text },
+  title: {
+    ...AppTheme.dark.fonts.headlineSmall,
+    textAlign: 'left',
+    marginTop: 16,
+    marginBottom: 16,
+    marginHorizontal: 24,
+    color: palette.text,
+  },
   content: { paddingBottom: 24, paddingHorizontal: 24 },
   scrollArea: {
     paddingHorizontal: 24,

@@ -9,12 +9,13 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
   type PressableStateCallbackType,
 } from 'react-native';
-import { Portal, Surface, Text, useTheme } from 'react-native-paper';
-import { palette } from '../app_theme';
+import { Portal, Surface, useTheme } from 'react-native-paper';
+import { AppTheme, palette } from '../app_theme';
 import { AppIcon } from './buttons';
 import { useClosedOnReset } from './dialogs';
 import { MainViewFrame } from './landmarks';
@@ -209,7 +210,6 @@ export function AppMenuItem(props: { title: string; onPress: () => void; disable
     >
       <View style={styles.itemRow}>
         <Text
-          variant="bodyLarge"
           numberOfLines={1}
           selectable={false}
           style={[
@@ -244,6 +244,6 @@ const styles = StyleSheet.create({
   itemHovered: { backgroundColor: 'rgba(143, 163, 156, 0.06)' },
   itemPressed: { backgroundColor: 'rgba(143, 163, 156, 0.17)' },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  itemTitle: { flex: 1, marginLeft: 4 },
+  itemTitle: { ...AppTheme.dark.fonts.bodyLarge, textAlign: 'left', flex: 1, marginLeft: 4 },
   current: { color: palette.accent, fontWeight: '700' },
 });

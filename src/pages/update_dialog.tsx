@@ -1,8 +1,7 @@
 // The update dialog: the offered build, its download with progress, and the installer hand-off.
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { palette } from '../app_theme';
+import { StyleSheet, Text, View } from 'react-native';
+import { AppTheme, palette } from '../app_theme';
 import { AppButton, DialogActions, DialogContent, DialogTitle, LinearBar, PageState, usePageState } from '../controls';
 import type { AppVersionInfo } from '../models';
 import { errorText } from '../services/errors';
@@ -130,10 +129,13 @@ export function UpdateDialog(props: { info: AppVersionInfo; cachedApk: string | 
   );
 }
 
+const plain = { ...AppTheme.dark.fonts.default, textAlign: 'left' } as const;
+
 const styles = StyleSheet.create({
   content: { gap: 8, alignItems: 'stretch' },
-  notes: { fontSize: 14, lineHeight: 21, color: palette.text },
-  hint: { fontSize: 12, lineHeight: 18, color: palette.muted },
-  status: { fontSize: 13, lineHeight: 19, color: palette.muted },
+  // The theme's plain type, as Paper's text gave it.
+  notes: { ...plain, fontSize: 14, lineHeight: 21, color: palette.text },
+  hint: { ...plain, fontSize: 12, lineHeight: 18, color: palette.muted },
+  status: { ...plain, fontSize: 13, lineHeight: 19, color: palette.muted },
   progress: { gap: 6 },
 });

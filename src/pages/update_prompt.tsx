@@ -3,8 +3,8 @@
 // package can be installed (the browser build) there is no prompt, and the check only says
 // which build the service offers.
 import React, { useEffect } from 'react';
-import { Text } from 'react-native-paper';
-import { palette } from '../app_theme';
+import { StyleSheet, Text } from 'react-native';
+import { AppTheme, palette } from '../app_theme';
 import {
   AppButton,
   DialogActions,
@@ -25,7 +25,7 @@ function notice(context: ScreenContext, title: string, text: string): Promise<vo
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <Text style={{ color: palette.text }}>{text}</Text>
+        <Text style={styles.text}>{text}</Text>
       </DialogContent>
       <DialogActions>
         <AppButton compact label="好" onPress={() => close()} color={palette.accent} />
@@ -92,3 +92,7 @@ export function useStartupUpdatePrompt(context: ScreenContext): void {
     return () => cancelAnimationFrame(frame);
   }, [context]);
 }
+
+const styles = StyleSheet.create({
+  text: { ...AppTheme.dark.fonts.default, textAlign: 'left', color: palette.text },
+});
