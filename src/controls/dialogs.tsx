@@ -2,10 +2,11 @@
 // the sign-in state. Kept in a module-level Observable, so a call made before the host has mounted is not lost.
 import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Surface, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { AppTheme, palette } from '../app_theme';
 import { closeOnPopToRoot } from '../navigation';
 import { Observable } from '../services/observable';
+import { raised } from './raised';
 import type { ScreenContext } from './screen_context';
 import { useObservable } from './use_observable';
 
@@ -105,15 +106,15 @@ function DialogFrame(props: { entry: DialogEntry }) {
           importantForAccessibility="no-hide-descendants"
           aria-hidden
         />
-        <Surface
-          elevation={3}
+        <View
           style={[
             styles.surface,
+            raised(3),
             { backgroundColor: theme.colors.elevation.level3, borderRadius: 7 * theme.roundness },
           ]}
         >
           <TitleId.Provider value={titleId}>{entry.content}</TitleId.Provider>
-        </Surface>
+        </View>
       </View>
     </Modal>
   );

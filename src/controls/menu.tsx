@@ -1,6 +1,6 @@
 // The popup menu of the theme: opens off its button (a field's list under it), names itself as a
 // menu for screen readers, marks the current choice, and closes on a choice, a tap outside, Esc,
-// the system back and a reset of the sign-in state. Built from the theme's surface; its entries
+// the system back and a reset of the sign-in state. A raised layer of the theme; its entries
 // shade under the pointer and while pressed in a browser, and ripple on Android.
 import React, { useCallback, useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
@@ -14,12 +14,13 @@ import {
   View,
   type PressableStateCallbackType,
 } from 'react-native';
-import { Portal, Surface, useTheme } from 'react-native-paper';
+import { Portal, useTheme } from 'react-native-paper';
 import { AppTheme, palette } from '../app_theme';
 import { AppIcon } from './buttons';
 import { useClosedOnReset } from './dialogs';
 import { MainViewFrame } from './landmarks';
 import { useMenuKeys } from './menu_keys';
+import { raised } from './raised';
 
 const ITEM_HEIGHT = 48;
 const MENU_PADDING = 8;
@@ -161,12 +162,11 @@ function OpenMenu(props: {
   return (
     <Portal>
       <Pressable accessibilityRole="button" accessibilityLabel="关闭菜单" onPress={close} style={styles.outside} />
-      <Surface
-        elevation={2}
-        accessibilityViewIsModal
+      <Animated.View
         onAccessibilityEscape={close}
         style={[
           styles.menu,
+          raised(2),
           {
             left: place.x,
             top: place.y,
@@ -185,7 +185,7 @@ function OpenMenu(props: {
         ) : (
           <ScrollView style={{ maxHeight: maxHeight - 2 * MENU_PADDING }}>{entriesView}</ScrollView>
         )}
-      </Surface>
+      </Animated.View>
     </Portal>
   );
 }
