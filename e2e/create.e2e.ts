@@ -100,7 +100,7 @@ test('t2i without pictures submits and shows the works tab', async ({ page, serv
   await expect(page.getByTestId('work-title').filter({ hasText: '雨后山谷里的一座石桥，水彩' })).toBeVisible();
 });
 
-test('Enter starts a new line in the description, Ctrl+Enter sends it, and the field is shut while it goes', async ({
+test('Enter starts a new line in the description, which grows from three lines to five, Ctrl+Enter sends it, and the field is shut while it goes', async ({
   page,
   service,
 }) => {
@@ -111,6 +111,19 @@ test('Enter starts a new line in the description, Ctrl+Enter sends it, and the f
   await page.keyboard.press('Enter');
   await page.keyboard.type('云海翻涌');
   await expect(field).toHaveValue('山顶的日出\n云海翻涌');
+  // Three lines at first, growing to five, then scrolling inside.
+  const height = () => field.evaluate((element) => element.getBoundingClientRect().height);
+  const threeLines = await height();
+  const line = 21;
+  await page.keyboard.type('\n三\n四');
+  await expect.poll(height).toBe(threeLines + line);
+  await page.keyboard.type('\n五\n六\n七');
+  await expect.poll(height).toBe(threeLines + 2 * line);
+  await page.keyboard.type('\n八');
+  expect(await height()).toBe(threeLines + 2 * line);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('山顶的日出\n云海翻涌');
+  await expect.poll(height).toBe(threeLines);
 
   await service.control('hold', { path: '/api/draw', count: 1 });
   await page.keyboard.press('Control+Enter');

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { DEMO, expect, keepScreenshot, signIn, test } from './support/app';
 import { expectAccessible } from './support/axe';
 
@@ -34,4 +35,49 @@ test('the demo account signs in, the session survives a reload, and an expired s
   await page.getByRole('tab', { name: '我的作品' }).click();
   await page.getByRole('button', { name: '刷新进度' }).click();
   await expect(page.getByRole('textbox', { name: '账号' })).toBeVisible();
+});
+
+/** From the next load on, records whether the login screen was ever drawn before the home screen. */
+async function watchForLogin(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { loginSeen?: boolean };
+    seen.loginSeen = false;
+    new MutationObserver((_, observer) => {
+      const text = document.body?.innerText ?? '';
+      if (text.includes('开始生成')) observer.disconnect();
+      else if (text.includes('登 录')) seen.loginSeen = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { loginSeen: boolean }).loginSeen);
+}
+
+const ACCOUNTS_MARK = 'qy-accounts-kept';
+
+test('a visitor with no account gets the login at once; a kept account goes straight home, even from a build before the mark', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
+  expect(await page.evaluate((mark) => localStorage.getItem(mark), ACCOUNTS_MARK)).toBeNull();
+
+  await signIn(page, service);
+  expect(await page.evaluate((mark) => localStorage.getItem(mark), ACCOUNTS_MARK)).not.toBeNull();
+  const loginSeen = await watchForLogin(page);
+  await page.reload();
+  await expect(page.getByText('开始生成')).toBeVisible();
+  expect(await loginSeen()).toBe(false);
+
+  // An account kept without the mark: the login may show for a moment, then the account is home.
+  await page.evaluate((mark) => localStorage.removeItem(mark), ACCOUNTS_MARK);
+  await page.reload();
+  await expect(page.getByText('开始生成')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '账号' })).toHaveCount(0);
+  expect(await page.evaluate((mark) => localStorage.getItem(mark), ACCOUNTS_MARK)).not.toBeNull();
+
+  // Signed out of the only account: the mark goes with it.
+  await page.getByRole('button', { name: '账号', exact: true }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
+  await expect.poll(() => page.evaluate((mark) => localStorage.getItem(mark), ACCOUNTS_MARK)).toBeNull();
 });

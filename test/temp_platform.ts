@@ -15,7 +15,7 @@ export interface TempPlatform {
 
 /** A fresh Node platform over a new temporary directory, installed for the app's code. */
 export async function installTempPlatform(
-  options: { prefix?: string; buildNumber?: string; pageOrigin?: string | null } = {},
+  options: { prefix?: string; buildNumber?: string; pageOrigin?: string | null; accountsMark?: boolean } = {},
 ): Promise<TempPlatform> {
   const { prefix = 'qy-test-', ...rest } = options;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));

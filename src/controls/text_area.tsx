@@ -1,7 +1,7 @@
 // The multi-line text field of the theme: borderless text on the card it sits in, between a few
 // visible lines and a few more (longer text scrolls inside it), sent with Ctrl/⌘+Enter.
 import React from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { Platform, StyleSheet, TextInput, type TextStyle } from 'react-native';
 import { AppTheme, palette } from '../app_theme';
 import { isSubmitChord } from './keys';
 
@@ -44,7 +44,11 @@ export function TextArea(props: TextAreaProps) {
       cursorColor={palette.accent}
       underlineColorAndroid="transparent"
       textAlignVertical="top"
-      style={[styles.input, { minHeight: linesHeight(props.minLines), maxHeight: linesHeight(props.maxLines) }]}
+      style={[
+        styles.input,
+        growsWithText,
+        { minHeight: linesHeight(props.minLines), maxHeight: linesHeight(props.maxLines) },
+      ]}
       onFocus={props.onFocus}
       onBlur={props.onBlur}
       onKeyPress={(e) => {
@@ -55,6 +59,10 @@ export function TextArea(props: TextAreaProps) {
     />
   );
 }
+
+// Android's field grows with its text; a browser's textarea keeps the height it was given unless
+// it is sized by its content (react-native-web passes the property through as CSS).
+const growsWithText = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as TextStyle) : undefined;
 
 // The theme's body face, so typed text has the letters of the app's Paper text.
 const body = AppTheme.dark.fonts.bodyLarge;

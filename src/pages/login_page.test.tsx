@@ -212,3 +212,27 @@ test.each([
   expect(screen.getByText(line)).toBeOnTheScreen();
   expect(screen.getByLabelText('账号').props.value).toBe('alice');
 });
+
+test('a login while the kept accounts are still loading joins them and becomes the active one', async () => {
+  await Session.save(await service.login('blank', '   '), 'blank');
+  Session.resetForTests();
+  // The next run: its accounts' load is held at the file system while the login goes through.
+  const documentsDir = p.files.documentsDir.bind(p.files);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  p.files.documentsDir = async () => {
+    await held;
+    return documentsDir();
+  };
+  const loading = Session.load();
+  renderScreen(<LoginPage />);
+  type('alice', 'secret');
+  pressLogin();
+  await waitFor(() => expect(logins()).toHaveLength(1));
+  await flush(20);
+  release();
+  await loading;
+  await waitFor(() => expect(Session.remembered).toContain('alice'));
+  expect(Session.username).toBe('alice');
+  expect(Session.remembered).toEqual(['blank', 'alice']);
+});

@@ -362,6 +362,13 @@ export interface AppInfo {
    * closing a screen does not end the run. Returns the release; holds may overlap.
    */
   holdPage(): () => void;
+  /**
+   * False only where this device is known never to have kept an account (the browser: no mark
+   * beside its files), so that the first screen need not wait for the file system; true on the
+   * phone, whose files are read at once. `markAccounts` keeps the mark in step with the file.
+   */
+  mayHoldAccounts(): boolean;
+  markAccounts(held: boolean): void;
 }
 
 export interface Orientation {

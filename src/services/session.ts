@@ -90,6 +90,8 @@ export class Session {
     try {
       const path = await Session.file();
       if (await platform().files.exists(path)) {
+        // An older build kept no mark; the next start waits for the file as it must.
+        platform().app.markAccounts(true);
         await Session.readAccounts(await platform().files.readText(path));
       } else {
         await Session.takeOverLegacy();
@@ -310,8 +312,11 @@ export class Session {
       }
       if (deleting) {
         if (await files.exists(path)) await files.delete(path);
+        platform().app.markAccounts(false);
         return true;
       }
+      // Marked before the file is written: a mark without a file only makes the next start wait.
+      platform().app.markAccounts(true);
       const sealed = await Promise.all(accounts.map((a) => Session.seal(a.token)));
       const content = {
         active,

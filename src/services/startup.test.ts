@@ -256,3 +256,79 @@ test('the probe waits exactly 4 seconds for its answer', async () => {
     jest.useRealTimers();
   }
 });
+
+describe('in a browser, which marks that accounts were kept', () => {
+  beforeEach(async () => {
+    await temp.remove();
+    temp = await installTempPlatform({ prefix: 'qy-start-', accountsMark: true });
+    ({ dir, platform } = temp);
+  });
+
+  /** Holds the file system's answers from now on; `asked` once the accounts' load reaches it. */
+  function holdFiles(): { asked: () => boolean; release: () => void } {
+    const documentsDir = platform.files.documentsDir.bind(platform.files);
+    let asked = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.files.documentsDir = async () => {
+      asked = true;
+      await held;
+      return documentsDir();
+    };
+    return { asked: () => asked, release };
+  }
+
+  test('nothing kept: start-up ends while the files are still to answer', async () => {
+    useDevService();
+    const files = holdFiles();
+    await startUp();
+    expect(files.asked()).toBe(true);
+    expect(Session.state.value).toBe(false);
+    files.release();
+    await Session.ensureLoaded();
+    expect(Session.state.value).toBe(false);
+    expect(dev.arrivals).toEqual([]);
+  });
+
+  test('an account kept: start-up waits for the files', async () => {
+    await remember('alice');
+    useDevService();
+    const files = holdFiles();
+    const starting = startUp();
+    const started = watch(starting);
+    await until(files.asked);
+    expect(started.settled).toBe(false);
+    files.release();
+    await starting;
+    expect(Session.state.value).toBe(true);
+  });
+
+  test('an account kept by a build before the mark: the login screen comes first, then the account and its probe', async () => {
+    await remember('alice');
+    platform.app.markAccounts(false);
+    useDevService();
+    dev.clearArrivals();
+    await startUp();
+    expect(Session.state.value).toBe(false);
+    await Session.ensureLoaded();
+    expect(Session.username).toBe('alice');
+    expect(Session.state.value).toBe(true);
+    await until(() => probes().length === 1);
+    expect(probes()[0].session).toBe(tokenOf.alice);
+    // Marked now: the next start waits for it.
+    expect(platform.app.mayHoldAccounts()).toBe(true);
+  });
+
+  test('the mark follows the accounts file: set by a login, kept while one remains, gone with the last', async () => {
+    expect(platform.app.mayHoldAccounts()).toBe(false);
+    useDevService();
+    await startUp();
+    for (const name of ['alice', 'bob']) await Session.save(await dev.login(name, `${name}-pass`), name);
+    expect(platform.app.mayHoldAccounts()).toBe(true);
+    await Session.signOut();
+    expect(platform.app.mayHoldAccounts()).toBe(true);
+    await Session.signOut();
+    expect(await fs.stat(accountsFile()).catch(() => null)).toBeNull();
+    expect(platform.app.mayHoldAccounts()).toBe(false);
+  });
+});

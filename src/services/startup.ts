@@ -5,7 +5,11 @@ import { withTimeLimit } from './time_limit';
 
 const PROBE_LIMIT_MS = 4_000;
 
-/** Everything before the first frame: portrait lock, the remembered accounts, the session probe. */
+/**
+ * Everything before the first frame: portrait lock, the remembered accounts, the session probe.
+ * Where no account was ever kept (a browser without the mark), the first frame is the login
+ * screen at once, while the accounts load behind it.
+ */
 export async function startUp(): Promise<void> {
   // Copies of pictures picked in earlier runs; the first frame does not wait for this.
   void platform().picker.sweep();
@@ -14,6 +18,12 @@ export async function startUp(): Promise<void> {
   } catch {
     // A runtime that cannot lock (a desktop browser) still has to start.
   }
+  const restoring = restoreSession();
+  if (platform().app.mayHoldAccounts()) await restoring;
+}
+
+/** The remembered accounts, and the active one's session asked about. Never rejects. */
+async function restoreSession(): Promise<void> {
   // The system may have started this run for its background check, which loaded the accounts already.
   await Session.ensureLoaded();
   if (!Session.loggedIn) return;

@@ -15,4 +15,10 @@ export const appInfo: AppInfo = {
   holdPage() {
     return () => undefined;
   },
+  mayHoldAccounts() {
+    return true;
+  },
+  markAccounts() {
+    // The accounts file is read before the first frame.
+  },
 };

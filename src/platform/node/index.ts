@@ -16,6 +16,11 @@ export interface NodePlatformOptions {
   buildNumber?: string;
   pageOrigin?: string | null;
   pagePath?: string | null;
+  /**
+   * Keep the browser's mark of kept accounts (in memory, starting unmarked); without it the
+   * platform answers as the phone does, that accounts may be kept.
+   */
+  accountsMark?: boolean;
 }
 
 const NO_SHEET = '此环境没有系统分享';
@@ -24,6 +29,7 @@ export function createPlatform(options: NodePlatformOptions): Platform {
   const files = new NodeFiles(options.dir);
   const buildNumber = options.buildNumber ?? '1';
   const pageOrigin = options.pageOrigin ?? null;
+  let accountsMarked = false;
   return {
     http: new NodeHttp(),
     files,
@@ -72,6 +78,10 @@ export function createPlatform(options: NodePlatformOptions): Platform {
       pageOrigin: () => pageOrigin,
       pagePath: () => options.pagePath ?? null,
       holdPage: () => () => undefined,
+      mayHoldAccounts: () => options.accountsMark !== true || accountsMarked,
+      markAccounts: (held) => {
+        accountsMarked = held;
+      },
     },
     orientation: { lockPortrait: async () => undefined },
     launchScreen: { hide: async () => undefined },

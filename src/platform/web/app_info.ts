@@ -1,6 +1,12 @@
 // The AppInfo port in the browser: the build number Expo inlined at build time, the page's origin
-// and path, and the page's question before it is left while work is under way.
+// and path, the page's question before it is left while work is under way, and the mark that
+// accounts were kept here.
 import type { AppInfo } from '../ports';
+
+// In the page's local storage, which answers at once: a fresh profile takes tens of
+// milliseconds to open its file system, which a visitor with no account need not wait for.
+// It says only that the accounts file holds something, never whose.
+const ACCOUNTS_MARK = 'qy-accounts-kept';
 
 function buildNumberOfBuild(): string {
   try {
@@ -44,5 +50,22 @@ export class BrowserAppInfo implements AppInfo {
       this.holds -= 1;
       if (this.holds === 0) window.removeEventListener('beforeunload', this.askFirst);
     };
+  }
+
+  mayHoldAccounts(): boolean {
+    try {
+      return window.localStorage.getItem(ACCOUNTS_MARK) !== null;
+    } catch {
+      return true; // storage refused: wait for the files, as without a mark
+    }
+  }
+
+  markAccounts(held: boolean): void {
+    try {
+      if (held) window.localStorage.setItem(ACCOUNTS_MARK, '1');
+      else window.localStorage.removeItem(ACCOUNTS_MARK);
+    } catch {
+      // Without a mark the next start waits for the files, which is always right.
+    }
   }
 }
