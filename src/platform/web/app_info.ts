@@ -56,7 +56,7 @@ export class BrowserAppInfo implements AppInfo {
     try {
       return window.localStorage.getItem(ACCOUNTS_MARK) !== null;
     } catch {
-      return true; // storage refused: wait for the files, as without a mark
+      return true; // storage refused: no way to know, so wait for the files
     }
   }
 
@@ -65,7 +65,7 @@ export class BrowserAppInfo implements AppInfo {
       if (held) window.localStorage.setItem(ACCOUNTS_MARK, '1');
       else window.localStorage.removeItem(ACCOUNTS_MARK);
     } catch {
-      // Without a mark the next start waits for the files, which is always right.
+      // A mark that cannot be set costs a signed-in start a moment of the login screen; nothing is lost.
     }
   }
 }
