@@ -10,6 +10,7 @@ type Channels = readonly [number, number, number];
 const clampTo = (low: number, high: number) => (value: number) => Math.max(low, Math.min(high, value));
 const clampChannel = clampTo(0, 255);
 const clampUnit = clampTo(0, 1);
+const clampPercent = clampTo(0, 100);
 /** Rounding to `places` decimals exactly as the package does, through the number's text. */
 const roundTo = (value: number, places: number) => Number(value.toFixed(places));
 
@@ -156,7 +157,7 @@ class Color {
 
   private withLightness(change: (lightness: number) => number): Color {
     const [h, s, l] = toHsl(this.color);
-    return new Color(fromHsl([h, s, change(Math.max(0, Math.min(100, l)))]), this.valpha);
+    return new Color(fromHsl([h, s, change(clampPercent(l))]), this.valpha);
   }
 }
 

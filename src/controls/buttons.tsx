@@ -19,6 +19,7 @@ import { getTooltipPosition, type Measurement } from 'react-native-paper/lib/mod
 import { AppTheme, metrics, palette } from '../app_theme';
 import type { CommunityIconName, MaterialIconName } from '../icon_names';
 import { AppIcon as MaterialIcon, CommunityIcon as OutlinedIcon } from '../icons';
+import colorOf from '../paper_color';
 import { Spinner } from './spinner';
 
 /**
@@ -72,7 +73,7 @@ export function AppButton(props: {
   // Inside the rule and over a fill: the colour at 6 % under the pointer; pressed, a 12 % ripple's worth more.
   const shade = ({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) =>
     isWeb && !disabled && (pressed || hovered)
-      ? { backgroundColor: withAlpha(enabledColor, pressed ? 0.17 : 0.06) }
+      ? { backgroundColor: pressShade(enabledColor, pressed ? 'pressed' : 'hovered') }
       : null;
   const [lead, trail] = ICON_SIDES[mode === 'text' ? 'text' : 'boxed'][compact ? 1 : 0];
   const iconSides = props.iconAfter
@@ -93,7 +94,9 @@ export function AppButton(props: {
       onPress={props.onPress}
       // Drawn over the content and clipped to the corners, as Paper draws its buttons' ripple.
       android_ripple={
-        disabled ? undefined : { color: withAlpha(enabledColor, 0.12), borderless: true, foreground: FOREGROUND_RIPPLE }
+        disabled
+          ? undefined
+          : { color: pressShade(enabledColor, 'ripple'), borderless: true, foreground: FOREGROUND_RIPPLE }
       }
       style={[
         styles.button,
@@ -131,10 +134,12 @@ export function AppButton(props: {
   );
 }
 
-/** `#RRGGBB` at `alpha`: the theme's hover and press shades of a button's colour. */
-function withAlpha(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgba(${n >> 16}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+// The theme's press feedback on a button or a menu entry, in its own colour: 12 % for Android's
+// ripple; in a browser 6 % under the pointer and, pressed, a ripple's worth more.
+const SHADES = { ripple: 0.12, hovered: 0.06, pressed: 0.17 } as const;
+
+export function pressShade(of: string, state: keyof typeof SHADES): string {
+  return colorOf(of).alpha(SHADES[state]).rgb().string();
 }
 
 /**

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 import { AppTheme, palette } from '../app_theme';
-import { AppIcon } from './buttons';
+import { AppIcon, pressShade } from './buttons';
 import { useClosedOnReset } from './dialogs';
 import { MainViewFrame } from './landmarks';
 import { useMenuKeys } from './menu_keys';
@@ -226,9 +226,8 @@ export function AppMenuItem(props: { title: string; onPress: () => void; disable
   );
 }
 
-// The muted colour: at 12 % the ripple of a menu entry; in a browser 6 % under the pointer, and
-// pressed a ripple's worth more.
-const ITEM_RIPPLE = { color: 'rgba(143, 163, 156, 0.12)' };
+// A menu entry's press feedback is in the muted colour.
+const ITEM_RIPPLE = { color: pressShade(palette.muted, 'ripple') };
 const isWeb = Platform.OS === 'web';
 
 const styles = StyleSheet.create({
@@ -241,8 +240,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     ...(isWeb && { transitionProperty: 'background-color', transitionDuration: '150ms' }),
   },
-  itemHovered: { backgroundColor: 'rgba(143, 163, 156, 0.06)' },
-  itemPressed: { backgroundColor: 'rgba(143, 163, 156, 0.17)' },
+  itemHovered: { backgroundColor: pressShade(palette.muted, 'hovered') },
+  itemPressed: { backgroundColor: pressShade(palette.muted, 'pressed') },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   itemTitle: { ...AppTheme.dark.fonts.bodyLarge, textAlign: 'left', flex: 1, marginLeft: 4 },
   current: { color: palette.accent, fontWeight: '700' },
