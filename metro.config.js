@@ -3,17 +3,18 @@
 // which the Expo CLI reads for each of them: tree shaking, and live bindings off.
 //
 // Live bindings off: exports are plain assignments made when a module's body has run, and a
-// named import is read once, when the importer runs. That holds while no exported binding changes
-// later and no module reads from its own import cycle while it loads. Ours: no `export let`, no
+// named import is read once, when the importer runs (in the browser where it is used: inline
+// requires, scripts/build_settings.js). That holds while no exported binding changes later and
+// no module reads from its own import cycle while it loads. Ours: no `export let`, no
 // assignment to an exported name, no cycle in src/ (ESLint keeps it so). The libraries: the web
 // bundle has no cycle at all; the Android one has four, of which only expo-file-system's (File,
 // Directory, Paths) is read at load, so babel.config.js compiles that package to CommonJS. The
 // Android bundle test fails on any new one.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-const { checkBundleSettings, settingsKey, withMinifierSettings } = require('./scripts/build_settings');
+const { checkBundleSettings, settingsKey, withBundleSettings } = require('./scripts/build_settings');
 
-const config = withMinifierSettings(getDefaultConfig(__dirname));
+const config = withBundleSettings(getDefaultConfig(__dirname));
 
 // Release transforms have the EXPO_PUBLIC_* values inlined, so they belong in every cache key:
 // a build with other settings must not reuse them.

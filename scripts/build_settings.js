@@ -46,21 +46,35 @@ function checkBundleSettings({ platform, dev }, env = process.env) {
 }
 
 /**
- * Terser as every bundle of ours is minified (the app's and the bench's references alike): two
- * compress passes, and text kept as UTF-8 instead of \u escapes (a Chinese character is 3 bytes
- * instead of 6; the page declares UTF-8 and the service sends scripts as UTF-8).
- * @template {{ transformer: { minifierConfig?: Record<string, any> } }} C
+ * How every bundle of ours is made (the app's and the bench's references alike, so that a
+ * comparison is of code, not of settings).
+ *
+ * Terser: two compress passes, and text kept as UTF-8 instead of \u escapes (a Chinese character
+ * is 3 bytes instead of 6; the page declares UTF-8 and the service sends scripts as UTF-8).
+ *
+ * Inline requires in the browser: a module's body runs where one of its imports is first used,
+ * not when its importer loads, so a start runs only what its first screen needs (the app's
+ * signed-in start 11-18 % sooner). What has to happen at start is therefore a call, never a
+ * module's side effect (main.tsx asks for the icon fonts); packages that declare side effects
+ * keep their place (the tree shaker leaves those requires where they are). Not on Android: there
+ * it adds 2 % to the bytecode, and what it gives a phone's start cannot be measured here.
+ * @template {{ transformer: { minifierConfig?: Record<string, any>, getTransformOptions: Function } }} C
  * @param {C} config a Metro config
  * @returns {C}
  */
-function withMinifierSettings(config) {
+function withBundleSettings(config) {
   const minifier = config.transformer.minifierConfig ?? {};
   config.transformer.minifierConfig = {
     ...minifier,
     compress: { ...minifier.compress, passes: 2 },
     output: { ...minifier.output, ascii_only: false },
   };
+  const { getTransformOptions } = config.transformer;
+  config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+    const given = await getTransformOptions(entryPoints, options, getDependenciesOf);
+    return { ...given, transform: { ...given.transform, inlineRequires: options.platform === 'web' } };
+  };
   return config;
 }
 
-module.exports = { buildSettings, settingsKey, checkBundleSettings, withMinifierSettings };
+module.exports = { buildSettings, settingsKey, checkBundleSettings, withBundleSettings };

@@ -1,4 +1,5 @@
-// Which builds are refused for want of a service origin, and what the settings key follows.
+// Which builds are refused for want of a service origin, what the settings key follows, and the
+// transform options the app's Metro config hands each platform.
 import { checkBundleSettings, settingsKey } from './build_settings';
 
 describe('checkBundleSettings', () => {
@@ -28,5 +29,21 @@ describe('settingsKey', () => {
     expect(settingsKey({ EXPO_PUBLIC_DRAW_ACCESS_KEY: 'k1', EXPO_PUBLIC_DRAW_ORIGIN: 'https://a.example.com' })).toBe(
       key,
     );
+  });
+});
+
+describe("the app's Metro config", () => {
+  test.each([
+    ['web', true],
+    ['android', false],
+  ])("%s: inline requires %s, on top of Expo's own transform options", async (platform, inline) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const config = require('../metro.config.js') as {
+      transformer: { getTransformOptions: (...args: unknown[]) => Promise<{ transform: Record<string, unknown> }> };
+    };
+    const { transform } = await config.transformer.getTransformOptions([], { dev: true, hot: false, platform }, () =>
+      Promise.resolve([]),
+    );
+    expect(transform).toEqual(expect.objectContaining({ experimentalImportSupport: true, inlineRequires: inline }));
   });
 });

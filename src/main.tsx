@@ -5,11 +5,15 @@ import { QingyuDrawApp } from './app_root';
 import { palette } from './app_theme';
 import { createPlatform } from './platform';
 import { installPlatform, platform } from './platform/current';
+import { iconFonts } from './platform/icon_fonts';
 import { BackgroundWorks } from './services/background_works';
 import { errorText } from './services/errors';
 import { startUp } from './services/startup';
 import { configureService, resolveServiceSettings } from './settings';
 import { loadScreensAhead } from './signed_in_routes';
+
+// Before anything else runs: the browser fetches the icon fonts while the first screen is made.
+iconFonts.preload();
 
 type Boot = { kind: 'starting' } | { kind: 'ready' } | { kind: 'refused'; message: string };
 

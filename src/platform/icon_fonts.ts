@@ -4,6 +4,7 @@
 import type { IconFonts } from './ports';
 
 export const iconFonts: IconFonts = {
+  preload: () => undefined,
   ready: () => true,
   whenLoaded: (_font, loaded) => {
     loaded();

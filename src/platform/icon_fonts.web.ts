@@ -1,6 +1,6 @@
 // The icon fonts in the browser (icon_fonts.ts for Android): the build's font files, loaded once
-// each through the page's FontFace API, asked for as soon as the bundle runs so that they are in
-// by the first screen. Until a family is in, its icons draw nothing: a glyph in another font would
+// each through the page's FontFace API, asked for as soon as the app's code runs (main.tsx) so
+// that they are in by the first screen. Until a family is in, its icons draw nothing: a glyph in another font would
 // be a box.
 import type { IconFont, IconFonts } from './ports';
 
@@ -41,6 +41,9 @@ function load(font: IconFont): void {
 }
 
 export const iconFonts: IconFonts = {
+  preload: () => {
+    for (const font of Object.keys(FILES) as IconFont[]) load(font);
+  },
   ready: (font) => loaded.has(font),
   whenLoaded: (font, call) => {
     if (loaded.has(font)) {
@@ -58,5 +61,3 @@ export const iconFonts: IconFonts = {
     };
   },
 };
-
-for (const font of Object.keys(FILES) as IconFont[]) load(font);

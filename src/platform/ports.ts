@@ -390,6 +390,8 @@ export type IconFont = 'qy-material' | 'qy-community';
  * icons draw wherever a control does, a test's screen without a platform among them.
  */
 export interface IconFonts {
+  /** Asks for every family now, so that they are in by the first screen. */
+  preload(): void;
   /** Whether the family's glyphs draw now. */
   ready(font: IconFont): boolean;
   /**
