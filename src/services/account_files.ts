@@ -62,11 +62,23 @@ export function fileNameOf(username: string, kind = 'works'): string {
   return `${kind}-%~${sha256Hex(codeUnits(username))}.json`;
 }
 
-/** Full path of the account's `kind` file; leftovers of interrupted writes go the first time. */
-export async function accountFilePath(username: string, kind: string): Promise<string> {
-  const dir = await platform().files.documentsDir();
-  await tidyFolder(dir);
-  return `${dir}/${fileNameOf(username, kind)}`;
+// The last path handed out, or about to be.
+let lastPath: Promise<unknown> = Promise.resolve();
+
+/**
+ * Full path of the account's `kind` file; leftovers of interrupted writes go the first time.
+ * Paths come out in the order they were asked for, though the folder's lookups overlap: callers
+ * queue their work on the file once they have its path, so the choice made last is written last.
+ */
+export function accountFilePath(username: string, kind: string): Promise<string> {
+  const lookup = (async () => {
+    const dir = await platform().files.documentsDir();
+    await tidyFolder(dir);
+    return `${dir}/${fileNameOf(username, kind)}`;
+  })();
+  const inOrder = Promise.all([lastPath, lookup]).then(([, path]) => path);
+  lastPath = inOrder.catch(() => undefined);
+  return inOrder;
 }
 
 /** The file's parsed JSON, or `fallback` when it is missing or unreadable. Call it in the file's queue. */
