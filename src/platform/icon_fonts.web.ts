@@ -1,7 +1,7 @@
 // The icon fonts in the browser (icon_fonts.ts for Android): the build's font files, loaded once
 // each through the page's FontFace API, asked for as soon as the app's code runs (main.tsx) so
-// that they are in by the first screen. Until a family is in, its icons draw nothing: a glyph in another font would
-// be a box.
+// that they are in by the first screen. Until a family is in, its icons draw nothing: a glyph in
+// another font would be a box.
 import type { IconFont, IconFonts } from './ports';
 
 // Metro hands a font required on the web over as the address of the build's copy of the file.
